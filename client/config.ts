@@ -1,0 +1,35 @@
+// The one typed door to the page-wide values that /web/template/config.js defines.
+// Every other module reads configuration and str_* strings through here.
+import type { ConfigValues, FolderListing } from "../protocol/index.js";
+
+type PageGlobals = Partial<ConfigValues> & Record<string, unknown>;
+const page = globalThis as unknown as PageGlobals;
+
+/** A configuration value; the server always defines these. */
+export function cfg<K extends keyof ConfigValues>(key: K): ConfigValues[K] {
+  return page[key] as ConfigValues[K];
+}
+
+/** A page-wide str_* string, or undefined when neither the server nor a language table set it. */
+export function pageString(key: `str_${string}`): string | undefined {
+  const value = page[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+/** Sets a page-wide str_* string (applying a language table does this). */
+export function setPageString(key: `str_${string}`, value: string): void {
+  page[key] = value;
+}
+
+/** The str_* string, or the English fallback written at the point of use. */
+export function str(key: `str_${string}`, fallback: string): string {
+  return pageString(key) ?? fallback;
+}
+
+export function getDataApi(): FolderListing | null {
+  return (page.dataApi as FolderListing | null | undefined) ?? null;
+}
+
+export function setDataApi(listing: FolderListing | null): void {
+  page.dataApi = listing;
+}

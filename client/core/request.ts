@@ -1,0 +1,68 @@
+// The page's HTTP layer for the server's request table: one fetch wrapper that
+// turns every failure into a RequestFailure carrying what the failure handlers read.
+import { dialogServIsOff } from "../dialogs/special.js";
+
+/** What a failed request leaves for its handler and for ajaxErrorMsg. */
+export interface RequestFailure {
+  /** HTTP status; 0 when no answer arrived. */
+  status: number;
+  /** The answer's reason phrase ("Unauthorized"); empty when none arrived. */
+  reason: string;
+  /** The answer's body as text; empty when none. */
+  body: string;
+  /** "abort" when the client cancelled the request itself. */
+  outcome: "error" | "abort";
+  method: string;
+  url: string;
+}
+
+export class RequestError extends Error {
+  constructor(readonly failure: RequestFailure, options?: { cause?: unknown }) {
+    super(`Request failed: ${failure.method} ${failure.url} [${failure.status} ${failure.reason}]`, options);
+    this.name = "RequestError";
+  }
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: BodyInit | null;
+  signal?: AbortSignal;
+  /** The language tables are outside the page-wide "no answer" rule. */
+  offlineRule?: boolean;
+}
+
+/**
+ * Sends a request of the server's request table. Resolves with the answer when its
+ * status is a success; rejects with a RequestError otherwise. A request that got no
+ * answer and was not cancelled also opens the server-offline dialog (page-wide rule).
+ */
+export async function request(url: string, opts: RequestOptions = {}): Promise<Response> {
+  const method = opts.method ?? "GET";
+  let answer: Response;
+  try {
+    answer = await fetch(url, { method, headers: opts.headers, body: opts.body, signal: opts.signal, credentials: "same-origin" });
+  } catch (cause) {
+    const aborted = opts.signal?.aborted === true;
+    const failure: RequestFailure = { status: 0, reason: "", body: "", outcome: aborted ? "abort" : "error", method, url };
+    if (!aborted && opts.offlineRule !== false) {
+      console.error("Network error:", url);
+      dialogServIsOff("Network error");
+    }
+    throw new RequestError(failure, { cause });
+  }
+  if (answer.ok) return answer;
+  let body = "";
+  try {
+    body = await answer.text();
+  } catch {
+    // the body is lost with the connection; the status still tells
+  }
+  throw new RequestError({ status: answer.status, reason: answer.statusText, body, outcome: "error", method, url });
+}
+
+/** The failure of a rejected request; anything else counts as a failure with no answer. */
+export function failureOf(err: unknown, url = ""): RequestFailure {
+  if (err instanceof RequestError) return err.failure;
+  return { status: 0, reason: "", body: "", outcome: "error", method: "GET", url };
+}

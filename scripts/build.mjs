@@ -1,0 +1,139 @@
+// Builds everything the server serves into dist/: the client bundles, the style
+// sheets, the font, the language tables, the favicons, the pages and the server.
+// `--if-stale` skips the work when nothing under the sources changed since the last build.
+import { build } from "esbuild";
+import { existsSync, mkdirSync, readdirSync, statSync, copyFileSync, writeFileSync, rmSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+const pub = join(dist, "public");
+const template = join(pub, "web", "template");
+const stamp = join(dist, ".stamp");
+const sources = ["client", "server", "protocol", "pages", "styles", "assets", "scripts/build.mjs", "package-lock.json"];
+
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  return newest;
+}
+
+function isStale() {
+  if (!existsSync(stamp)) return true;
+  const built = statSync(stamp).mtimeMs;
+  return sources.some((s) => newestMtime(join(root, s)) > built);
+}
+
+// An .ico file may hold PNG images as they are; browsers accept that.
+function icoFromPngs(pngs) {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach(({ size, data }, i) => {
+    const at = 6 + 16 * i;
+    header.writeUInt8(size >= 256 ? 0 : size, at);
+    header.writeUInt8(size >= 256 ? 0 : size, at + 1);
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(32, at + 6);
+    header.writeUInt32LE(data.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += data.length;
+  });
+  return Buffer.concat([header, ...pngs.map((p) => p.data)]);
+}
+
+async function favicon(sizes) {
+  const svg = join(root, "assets", "brand.svg");
+  const pngs = [];
+  for (const size of sizes) pngs.push({ size, data: await sharp(svg).resize(size, size).png().toBuffer() });
+  return icoFromPngs(pngs);
+}
+
+function copyTree(from, to, keep = () => true) {
+  if (!existsSync(from)) return;
+  mkdirSync(to, { recursive: true });
+  for (const name of readdirSync(from)) {
+    const src = join(from, name);
+    if (statSync(src).isDirectory()) copyTree(src, join(to, name), keep);
+    else if (keep(name)) copyFileSync(src, join(to, name));
+  }
+}
+
+async function buildAll() {
+  rmSync(pub, { recursive: true, force: true });
+  rmSync(join(dist, "pages"), { recursive: true, force: true });
+  mkdirSync(join(template, "js"), { recursive: true });
+
+  // Browser bundles: the main page, the code editor (its own bundle so the first
+  // listing never waits for it) and the icon catalogue page.
+  const clientEntries = {
+    main: "client/script.ts",
+    editor: "client/editor/index.ts",
+    icons: "client/iconsPage.ts",
+  };
+  const entryPoints = Object.fromEntries(
+    Object.entries(clientEntries).filter(([, file]) => existsSync(join(root, file))).map(([out, file]) => [out, join(root, file)]),
+  );
+  if (Object.keys(entryPoints).length > 0) {
+    await build({
+      entryPoints,
+      outdir: join(template, "js"),
+      bundle: true,
+      format: "iife",
+      target: ["chrome100", "firefox100", "safari15"],
+      minify: true,
+      sourcemap: "linked",
+      legalComments: "none",
+      logLevel: "warning",
+    });
+  }
+
+  const styles = readdirSync(join(root, "styles")).filter((f) => f.endsWith(".css"));
+  if (styles.length > 0) {
+    await build({
+      entryPoints: styles.map((f) => join(root, "styles", f)),
+      outdir: join(template, "css"),
+      bundle: true,
+      minify: true,
+      external: ["/web/*", "/favicon*"],
+      logLevel: "warning",
+    });
+  }
+
+  const fontDir = join(template, "assets");
+  mkdirSync(fontDir, { recursive: true });
+  copyFileSync(join(root, "node_modules/@fontsource/roboto/files/roboto-latin-300-normal.woff2"), join(fontDir, "Roboto-Light.woff2"));
+  copyTree(join(root, "assets", "lang"), join(fontDir, "lang"), (n) => n.endsWith(".json"));
+
+  writeFileSync(join(pub, "favicon.ico"), await favicon([16, 32, 48]));
+  writeFileSync(join(pub, "favicon-full.ico"), await favicon([128]));
+
+  copyTree(join(root, "pages"), join(dist, "pages"), (n) => n.endsWith(".html"));
+
+  await build({
+    entryPoints: [join(root, "server", "main.ts")],
+    outfile: join(dist, "server", "main.js"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+
+  writeFileSync(stamp, new Date().toISOString() + "\n");
+}
+
+const ifStale = process.argv.includes("--if-stale");
+if (ifStale && !isStale()) process.exit(0);
+const started = Date.now();
+await buildAll();
+console.log(`built ${relative(process.cwd(), dist) || "dist"} in ${Date.now() - started} ms`);

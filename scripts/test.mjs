@@ -1,0 +1,43 @@
+// `npm test`: makes sure a Chromium is there, builds, then runs the type check,
+// the unit and server tests, and the real-browser tests, stopping at the first failure.
+import { spawnSync } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // keep looking
+      }
+    }
+  }
+  return undefined;
+}
+
+function run(cmd, args) {
+  console.log(`\n> ${[cmd, ...args].join(" ")}`);
+  const r = spawnSync(cmd, args, { stdio: "inherit" });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+if (!findChromium()) {
+  if (process.getuid?.() === 0) {
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "chromium"]);
+  } else {
+    console.error("No Chromium found: install Debian's chromium (sudo apt-get install chromium) or set CHROMIUM_PATH.");
+    process.exit(1);
+  }
+}
+
+const bin = (name) => join("node_modules", ".bin", name);
+run(process.execPath, ["scripts/build.mjs", "--if-stale"]);
+run(bin("tsc"), ["--noEmit", "-p", "tsconfig.client.json"]);
+run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
+run(bin("vitest"), ["run"]);
+run(bin("playwright"), ["test"]);

@@ -1,0 +1,79 @@
+// Puts the server together: one module per concern, each registering its routes
+// on the root instance so that the sign-in and origin hooks cover all of them.
+import Fastify, { type FastifyInstance } from "fastify";
+import cookie from "@fastify/cookie";
+import formbody from "@fastify/formbody";
+import websocket from "@fastify/websocket";
+import { HttpError, errors } from "./errors.js";
+import type { ServerOptions } from "./options.js";
+import { registerAuth } from "./auth.js";
+import { registerStatic } from "./static.js";
+import { registerPage } from "./page.js";
+import { registerListing } from "./listing.js";
+import { registerFileOps } from "./fileops.js";
+import { registerUpload } from "./upload.js";
+import { registerContent } from "./content.js";
+import { registerStatus } from "./status.js";
+import { registerZip } from "./zip.js";
+import { registerRss } from "./rss.js";
+
+/** Largest JSON body accepted (a saved text travels in one). */
+export const JSON_BODY_LIMIT = 64 * 1024 * 1024;
+
+export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger === false ? false : {
+      level: "info",
+      redact: { paths: ["req.headers.cookie", "req.headers.authorization", "body.password", "password"], censor: "[redacted]" },
+      ...(typeof options.logger === "object" ? options.logger : {}),
+    },
+    bodyLimit: JSON_BODY_LIMIT,
+    // A connection that sends nothing for a minute is dropped; a long upload that
+    // keeps sending is not cut off by a total-time limit.
+    connectionTimeout: 60_000,
+    requestTimeout: 0,
+    keepAliveTimeout: 5_000,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+  });
+
+  // Slow clients must send their headers promptly (slowloris).
+  app.server.headersTimeout = 15_000;
+
+  app.setErrorHandler((err, req, reply) => {
+    let answer: HttpError;
+    if (err instanceof HttpError) answer = err;
+    else if ((err as { code?: string }).code === "FST_ERR_CTP_BODY_TOO_LARGE") answer = errors.tooLarge();
+    else if ((err as { validation?: unknown }).validation || (err as { statusCode?: number }).statusCode === 400) {
+      answer = errors.badRequest(err instanceof Error ? err.message : "The request is not valid.");
+    } else if (typeof (err as { statusCode?: number }).statusCode === "number" && (err as { statusCode: number }).statusCode < 500) {
+      const status = (err as { statusCode: number }).statusCode;
+      answer = new HttpError(status, status === 429 ? "Too many requests" : "Bad request", err instanceof Error ? err.message : "");
+    } else {
+      req.log.error({ err }, "request failed");
+      answer = errors.internal();
+    }
+    if (answer.status >= 500 && answer.cause) req.log.error({ err: answer.cause }, "request failed");
+    reply.code(answer.status).type("application/json; charset=utf-8").send(answer.toAnswer());
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    const answer = errors.notFound("There is nothing at this address.");
+    reply.code(answer.status).type("application/json; charset=utf-8").send(answer.toAnswer());
+  });
+
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: 16 * 1024 });
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+
+  await registerAuth(app, options);
+  await registerStatic(app, options);
+  await registerPage(app, options);
+  await registerListing(app, options);
+  await registerFileOps(app, options);
+  await registerUpload(app, options);
+  await registerContent(app, options);
+  await registerStatus(app, options);
+  await registerZip(app, options);
+  await registerRss(app, options);
+  return app;
+}

@@ -1,0 +1,63 @@
+// Every failed request answers with one JSON body {error, message} and the
+// status code that fits. Routes throw an HttpError; app.ts turns it into the answer.
+import type { ErrorAnswer } from "../protocol/index.js";
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message = "",
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+
+  toAnswer(): ErrorAnswer {
+    return { error: this.error, message: this.message };
+  }
+}
+
+/** The error answers the server gives, so status, title and wording stay consistent. */
+export const errors = {
+  badRequest: (message: string) => new HttpError(400, "Bad request", message),
+  badPath: (message = "The path is not valid.") => new HttpError(400, "Bad path", message),
+  unauthorized: () => new HttpError(401, "Unauthorized", "Sign in to continue."),
+  forbidden: (message: string) => new HttpError(403, "Permission denied", message),
+  readOnly: () => new HttpError(403, "Permission denied", "The server is read-only."),
+  noRead: () => new HttpError(403, "Permission denied", "Reading files is not allowed on this server."),
+  badOrigin: () => new HttpError(403, "Forbidden", "The request did not come from this server's page."),
+  notFound: (what = "The file or folder does not exist.") => new HttpError(404, "Not found", what),
+  exists: (name: string) => new HttpError(409, "Already exists", `"${name}" already exists.`),
+  conflict: (message: string) => new HttpError(409, "Conflict", message),
+  tooLarge: (message = "The request body is too large.") => new HttpError(413, "Too large", message),
+  insufficientStorage: () => new HttpError(507, "Insufficient storage", "There is not enough free space."),
+  internal: () => new HttpError(500, "Server error", "The server could not complete the request."),
+} as const;
+
+/** Maps a file-system failure to the answer a client should see, without the server's absolute paths. */
+export function fromFsError(err: unknown, name = ""): HttpError {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  const what = name ? `"${name}"` : "The file or folder";
+  switch (code) {
+    case "ENOENT":
+    case "ENOTDIR":
+      return errors.notFound(`${what} does not exist.`);
+    case "EEXIST":
+    case "ENOTEMPTY":
+      return errors.exists(name || "The target");
+    case "EACCES":
+    case "EPERM":
+      return errors.forbidden(`${what} cannot be accessed.`);
+    case "ENOSPC":
+    case "EDQUOT":
+      return errors.insufficientStorage();
+    case "ENAMETOOLONG":
+      return errors.badPath("The name is too long.");
+    case "EISDIR":
+      return errors.badRequest(`${what} is a folder.`);
+    case "EINVAL":
+      return errors.badRequest("The operation is not valid for this entry.");
+    default:
+      return new HttpError(500, "Server error", "The server could not complete the request.", { cause: err });
+  }
+}

@@ -1,0 +1,25 @@
+// What the command line decides; every module reads its settings from here.
+export interface ServerOptions {
+  /** The served folder, absolute and with symlinks resolved. */
+  root: string;
+  host: string;
+  port: number;
+  canRead: boolean;
+  canWrite: boolean;
+  folderSize: boolean;
+  thumbs: boolean;
+  checkConnection: boolean;
+  /** The welcome message shown by the client; empty for none. */
+  welcome: string;
+  rss: boolean;
+  /** Sign-in is required when both are set. */
+  user?: string;
+  password?: string;
+  /** Language code of the server's own strings. */
+  lang: string;
+  /** Built static tree (dist/public) and pages (dist/pages). */
+  publicDir: string;
+  pagesDir: string;
+  /** pino options, or false for a silent server (tests). */
+  logger: boolean | Record<string, unknown>;
+}

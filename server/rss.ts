@@ -1,0 +1,7 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerOptions } from "./options.js";
+
+export async function registerRss(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  void app;
+  void options;
+}

@@ -1,0 +1,87 @@
+// Starts the real server program (dist/server/main.js) on a temporary folder, as a
+// user would, and stops it again. Shared by the server and the browser tests.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const serverMain = join(projectRoot, "dist", "server", "main.js");
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:41234 (no trailing slash) */
+  origin: string;
+  port: number;
+  /** The served folder. */
+  root: string;
+  proc: ChildProcess;
+  /** Everything the server wrote to stdout and stderr so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Extra command-line arguments, e.g. ["--read-only"]. */
+  args?: string[];
+  /** Serve this folder instead of a fresh temporary one. */
+  root?: string;
+  /** Fixed port instead of a free one (for restart tests). */
+  port?: number;
+  env?: Record<string, string>;
+}
+
+const READY = /Quindle serving .* at http:\/\/([^:/]+):(\d+)\/files\//;
+
+export async function makeTempRoot(prefix = "quindle-test-"): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const ownRoot = opts.root === undefined;
+  const root = opts.root ?? (await makeTempRoot());
+  const args = [serverMain, "--root", root, "--port", String(opts.port ?? 0), ...(opts.args ?? [])];
+  const proc = spawn(process.execPath, args, {
+    env: { ...process.env, ...opts.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  proc.stdout!.on("data", (d) => (out += d));
+  proc.stderr!.on("data", (d) => (out += d));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start within 15 s:\n${out}`)), 15_000);
+    const check = () => {
+      const m = READY.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[2]));
+      }
+    };
+    proc.stdout!.on("data", check);
+    proc.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code} before it was ready:\n${out}`));
+    });
+  });
+  let stopped: Promise<void> | undefined;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    root,
+    proc,
+    output: () => out,
+    stop() {
+      stopped ??= (async () => {
+        if (proc.exitCode === null && proc.signalCode === null) {
+          const exited = new Promise<void>((r) => proc.once("exit", () => r()));
+          proc.kill("SIGTERM");
+          const force = setTimeout(() => proc.kill("SIGKILL"), 5_000);
+          await exited;
+          clearTimeout(force);
+        }
+        if (ownRoot) await rm(root, { recursive: true, force: true });
+      })();
+      return stopped;
+    },
+  };
+}
