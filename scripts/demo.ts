@@ -152,7 +152,7 @@ function landscapeSvg({ width: w, height: h, colors: [skyTop, skyBottom, near, f
 
 async function writePhoto(file: string, spec: PhotoSpec): Promise<void> {
   const grain = await sharp({
-    create: { width: spec.width, height: spec.height, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 28 } },
+    create: { width: spec.width, height: spec.height, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 28 } },
   }).png().toBuffer();
   const image = sharp(Buffer.from(landscapeSvg(spec))).composite([{ input: grain, blend: "soft-light" }]).flatten();
   if (spec.format === "jpeg") await image.jpeg({ quality: 85, mozjpeg: true }).toFile(file);
