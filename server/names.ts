@@ -1,11 +1,94 @@
-// Stub: the listed spelling of names and addresses lands here.
+// The spelling in which the server writes names and addresses, and the reverse:
+// finding the real entry that a name sent back by the client stands for.
+import { readdir } from "node:fs/promises";
+import { errors } from "./errors.js";
+import type { ResolvedPath } from "./paths.js";
 
-/** The spelling in which the server writes a real name into `name`. */
+/**
+ * The spelling in which the server writes a real name into `name`. A name without "%"
+ * is written plainly; one with "%" as its URI encoding whose first "%" is escaped once
+ * more, so the client's display rule (first "%25" to "%", then URI decoding) gives the
+ * real name back.
+ */
 export function listedName(real: string): string {
-  return real;
+  if (!real.includes("%")) return real;
+  const encoded = encodeURI(real);
+  const first = encoded.indexOf("%");
+  return encoded.slice(0, first) + "%25" + encoded.slice(first + 1);
 }
 
 /** The `url` of an entry: "/files/" and each real segment component-encoded; folders end with "/". */
 export function urlOf(segments: string[], directory: boolean): string {
   return "/files/" + segments.map(encodeURIComponent).join("/") + (directory && segments.length > 0 ? "/" : "");
+}
+
+/** How a client spelled a name it sends back: delete sends the listed name URI-decoded, ZIP the listed name itself. */
+export type SentNameRule = "decoded" | "listed";
+
+function tryDecodeURI(text: string): string {
+  try {
+    return decodeURI(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The text a client sends back for the real name `real` under `rule`. */
+export function sentSpelling(real: string, rule: SentNameRule): string {
+  const listed = listedName(real);
+  return rule === "decoded" ? tryDecodeURI(listed) : listed;
+}
+
+/**
+ * The real entry among `realNames` that the client meant by `sent`: the one whose
+ * spelling under `rule` is `sent`, else the one whose real name is exactly `sent`.
+ * Returns undefined when none fits; throws a 409 error answer when several do.
+ */
+export function matchEntry(realNames: readonly string[], sent: string, rule: SentNameRule): string | undefined {
+  const spelled = realNames.filter((real) => !isOwnTempName(real) && sentSpelling(real, rule) === sent);
+  if (spelled.length > 1) throw errors.conflict(`The name "${sent}" fits several entries; nothing was done.`);
+  if (spelled.length === 1) return spelled[0];
+  return realNames.find((real) => real === sent && !isOwnTempName(real));
+}
+
+/**
+ * Finds the real entries of `folder` that the sent names stand for (see `matchEntry`),
+ * reading the folder once. Throws a 404 error answer naming the first name that fits nothing.
+ */
+export async function findEntries(folder: ResolvedPath, sent: readonly string[], rule: SentNameRule): Promise<string[]> {
+  let realNames: string[];
+  try {
+    realNames = await readdir(folder.abs);
+  } catch {
+    throw errors.notFound("The folder does not exist.");
+  }
+  return sent.map((name) => {
+    const real = matchEntry(realNames, name, rule);
+    if (real === undefined) throw errors.notFound(`"${name}" does not exist.`);
+    return real;
+  });
+}
+
+const OWN_TEMP = /^\.quindle-(upload|save)-[0-9a-f]+\.part$/;
+
+/** A hidden temporary file of an upload or save still under way: never listed. */
+export function isOwnTempName(name: string): boolean {
+  return OWN_TEMP.test(name);
+}
+
+/** The name of a fresh temporary file for `kind`, matched by `isOwnTempName`. */
+export function ownTempName(kind: "upload" | "save", random: string): string {
+  return `.quindle-${kind}-${random}.part`;
+}
+
+/**
+ * Refuses a name the client wants to create or rename to: empty, "." or "..", or one
+ * holding "/", "\\" or a NUL. Returns the name unchanged when it is fine.
+ */
+export function checkNewName(name: string): string {
+  if (name === "" || name === "." || name === "..") throw errors.badRequest("The name is not valid.");
+  if (/[/\\\0]/.test(name)) throw errors.badRequest("A name cannot hold \"/\", \"\\\" or NUL.");
+  if (isOwnTempName(name)) throw errors.badRequest("The name is reserved by the server.");
+  if (Buffer.byteLength(name) > 255) throw errors.badPath("The name is too long.");
+  return name;
 }
