@@ -74,6 +74,7 @@ async function buildAll() {
   // Browser bundles: the main page, the code editor (its own bundle so the first
   // listing never waits for it) and the icon catalogue page.
   const clientEntries = {
+    boot: "client/boot.ts",
     main: "client/script.ts",
     editor: "client/editor/index.ts",
     icons: "client/iconsPage.ts",

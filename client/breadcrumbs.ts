@@ -1,0 +1,62 @@
+// The breadcrumb bar: one link per folder from the root down to the folder on show.
+import { str } from "./config.js";
+import { tryDecodeComponent } from "./core.js";
+import { byId, delegate, el } from "./dom.js";
+import { loadDataApi } from "./core/api.js";
+
+/** One breadcrumb: its link address, its label and the address kept in its `path` attribute. */
+export interface Crumb {
+  href: string;
+  label: string;
+  path: string;
+}
+
+/** The root label: str_home, else "Files". */
+function rootLabel(): string {
+  return str("str_home", "Files");
+}
+
+const dropDoubleSlash = (text: string) => (text.startsWith("//") ? text.slice(1) : text);
+
+/** Cuts a folder address (a path or a full address) into its breadcrumbs, root first. */
+export function crumbsOf(url: string, root = rootLabel()): Crumb[] {
+  let rest = url.startsWith("http") ? url.split("/").slice(3).join("/") : url.startsWith("/") ? url.slice(1) : url;
+  if (rest.endsWith("/")) rest = rest.slice(0, -1);
+  let built = "";
+  return rest.split("/").map((segment, i) => {
+    const plain = segment.replaceAll("%25", "%");
+    built = dropDoubleSlash(built + "/" + plain);
+    const label = i === 0 ? root : (tryDecodeComponent(plain) ?? plain);
+    return { href: built + "/", label: dropDoubleSlash(label), path: built };
+  });
+}
+
+/** Draws the breadcrumb bar for a folder address and scrolls it to the current folder. */
+export function renderBreadcrumbsUrl(url: string): void {
+  const list = byId("breadcrumb-view");
+  if (!list) return;
+  const crumbs = crumbsOf(url);
+  const frag = document.createDocumentFragment();
+  crumbs.forEach((crumb, i) => {
+    const last = i === crumbs.length - 1;
+    frag.append(
+      el("li", { class: last ? "b-item active" : "b-item", attrs: { path: crumb.path } }, [
+        el("a", { text: crumb.label, attrs: { href: crumb.href } }),
+      ]),
+    );
+  });
+  list.replaceChildren(frag);
+  const links = byId("breadcrumbs-links");
+  if (links) links.scrollLeft = links.scrollWidth;
+}
+
+/** Breadcrumb clicks load the folder within the page instead of following the link. */
+export function bindBreadcrumbs(): void {
+  const list = byId("breadcrumb-view");
+  if (!list) return;
+  delegate(list, "click", ".b-item a", (ev, link) => {
+    ev.preventDefault();
+    if (link.parentElement?.classList.contains("active")) return;
+    void loadDataApi(link.getAttribute("href") ?? "/files/", link);
+  });
+}

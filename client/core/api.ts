@@ -1,0 +1,202 @@
+// The listing loader: owns the folder listing on show (dataApi, via config.ts),
+// the entries in display order (items), the current folder path and the one
+// outstanding listing request; also the comparators that fix the entries' order.
+import type { FolderListing, ListingEntry, TreeNode } from "../../protocol/index.js";
+import { cfg, getDataApi, setDataApi } from "../config.js";
+import { collator, decodeComponent, decodeUri, encodeComponent } from "../core.js";
+import { STORE } from "../constants.js";
+import { byId, el } from "../dom.js";
+import { removeDialog } from "../dialogs/base.js";
+import { dialogServLogin } from "../dialogs/special.js";
+import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
+import { failureOf, request } from "./request.js";
+import { renderFiles } from "./render.js";
+
+type Sortable = Pick<ListingEntry | TreeNode, "name">;
+type Measured = Sortable & { size?: number | string; date?: number | string };
+
+let items: ListingEntry[] = [];
+let currentPath = "/files/";
+let ajaxCallApi: AbortController | null = null;
+
+/** The entries of the folder on show, in display order; a card's position number indexes it. */
+export function getItems(): ListingEntry[] {
+  return items;
+}
+
+/** Makes a listing's entries the ones on show (the listing rendering calls this). */
+export function setItems(list: ListingEntry[]): void {
+  items = list;
+}
+
+/** The path of the folder on show, without scheme and host. */
+export function getCurrentPath(): string {
+  return currentPath;
+}
+
+export function setCurrentPath(path: string): void {
+  currentPath = path;
+}
+
+function readStore(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** The leading decimal digits of a text (after blanks and a sign) or the whole part of a number. */
+function integerOf(value: unknown): number {
+  if (typeof value === "number") return Math.trunc(value);
+  return typeof value === "string" ? parseInt(value, 10) : NaN;
+}
+
+/** Orders two entries by their URI-decoded names; "az" ascending, any other direction descending. */
+export function sortByName(sortAz: string | null, a: Sortable, b: Sortable): number {
+  const nameA = decodeUri(a.name);
+  const nameB = decodeUri(b.name);
+  return sortAz === "az" ? collator.compare(nameA, nameB) : collator.compare(nameB, nameA);
+}
+
+function byNumber(field: "size" | "date"): (a: Measured, b: Measured) => number {
+  return (a, b) => {
+    const diff = integerOf(a[field]) - integerOf(b[field]);
+    if (Number.isNaN(diff)) return 0;
+    if (diff === 0) return sortByName("az", a, b);
+    return readStore(STORE.sortAz) === "za" ? -diff : diff;
+  };
+}
+
+/** Orders by size in the stored direction; ties by name ascending; an unreadable size counts as equal. */
+export const sortBySize = byNumber("size");
+/** Orders by date in the stored direction; ties by name ascending; an unreadable date counts as equal. */
+export const sortByDate = byNumber("date");
+
+/** The text after a name's last dot, upper-cased, when a dot follows its first character; else empty. */
+export function typeOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot + 1).toUpperCase() : "";
+}
+
+/** Orders by type (extension) in the stored direction; ties by name ascending. */
+export function sortByType(a: Sortable, b: Sortable): number {
+  const typeA = typeOf(a.name);
+  const typeB = typeOf(b.name);
+  const result = readStore(STORE.sortAz) === "az" ? collator.compare(typeA, typeB) : collator.compare(typeB, typeA);
+  return result !== 0 ? result : sortByName("az", a, b);
+}
+
+/** The display order for the stored sort settings: folders first, then the chosen comparator. */
+export function listingComparator(): (a: ListingEntry, b: ListingEntry) => number {
+  const sortBy = readStore(STORE.sortBy);
+  const sortAz = readStore(STORE.sortAz);
+  const within: (a: ListingEntry, b: ListingEntry) => number =
+    sortBy === "date" ? sortByDate : sortBy === "size" ? sortBySize : sortBy === "type" ? sortByType : (a, b) => sortByName(sortAz, a, b);
+  return (a, b) => (a.directory !== b.directory ? (a.directory ? -1 : 1) : within(a, b));
+}
+
+function isFolderListing(value: unknown): value is FolderListing {
+  const v = value as FolderListing | null;
+  return typeof v === "object" && v !== null && typeof v.current?.url === "string" && Array.isArray(v.list);
+}
+
+/** Sorts dataApi's list in place and returns dataApi; logs and returns nothing on failure. */
+export function parseApiResponse(): FolderListing | undefined {
+  try {
+    const listing = getDataApi();
+    if (!isFolderListing(listing)) throw new TypeError(`not a folder listing: ${JSON.stringify(listing)?.slice(0, 200)}`);
+    listing.list.sort(listingComparator());
+    return listing;
+  } catch (err) {
+    console.error("Error parsing API response:", err);
+    return undefined;
+  }
+}
+
+/** Dims the list area and lays the loading bar over its top, unless it is already there. */
+export function showLoaderFiles(): void {
+  if (byId("loader-horizontal")) return;
+  const center = byId("center");
+  const content = byId("contentFD");
+  if (!center || !content) return;
+  content.style.opacity = "0.5";
+  const top = (byId("files_breadcrumbs")?.offsetHeight ?? 0) + 1;
+  center.append(el("div", { id: "loader-horizontal", class: "loader-horizontal", style: { top: `${top}px` } }));
+}
+
+/** Removes the loading bar and restores the list area. */
+export function hideLoaderFiles(): void {
+  byId("loader-horizontal")?.remove();
+  const content = byId("contentFD");
+  if (content) content.style.opacity = "1";
+}
+
+/** Splits a folder path or full address into the path sent on and the address path for the address bar. */
+export function splitAddress(address: string): { path: string; addressPath: string } {
+  if (!address.includes("://")) return { path: address, addressPath: address };
+  try {
+    const url = new URL(address);
+    const query = url.search.replace(/^\?/, "");
+    return { path: query ? `${url.pathname}?${query}` : url.pathname, addressPath: url.pathname };
+  } catch (err) {
+    console.error("Unreadable address:", address, err);
+    return { path: address, addressPath: address };
+  }
+}
+
+function showRssLink(addressPath: string): void {
+  const rss = byId<HTMLAnchorElement>("btn-left-rss");
+  if (!rss) return;
+  rss.hidden = cfg("rss_enabled") !== true;
+  rss.href = addressPath.replaceAll("files", "rss");
+}
+
+/** Loads and shows a folder; the anchor is the control that started the load, for failure dialogs. */
+export async function loadDataApi(address: string, anchor?: Element | null): Promise<void> {
+  removeDialog();
+  showLoaderFiles();
+  const { path, addressPath } = splitAddress(address);
+  const logicalPath = decodeComponent(path);
+  showRssLink(addressPath);
+  if (location.pathname !== addressPath) history.pushState(null, "", location.origin + addressPath);
+
+  ajaxCallApi?.abort();
+  const call = new AbortController();
+  ajaxCallApi = call;
+  const url = `/api/files/list?path=${encodeComponent(logicalPath)}`;
+  let answer: Response;
+  try {
+    answer = await request(url, { headers: { "Content-Type": "text/html" }, signal: call.signal });
+  } catch (err) {
+    const failure = failureOf(err, url);
+    if (ajaxCallApi === call) {
+      ajaxCallApi = null;
+      hideLoaderFiles();
+    }
+    ajaxErrorMsg(failure, anchor);
+    if (failure.status === 401) dialogServLogin();
+    return;
+  }
+  let listing: unknown = null;
+  try {
+    listing = await answer.json();
+  } catch (err) {
+    listing = err;
+  }
+  if (ajaxCallApi !== call) return;
+  ajaxCallApi = null;
+  hideLoaderFiles();
+  if (!isFolderListing(listing)) {
+    console.error("Error parsing API response:", listing);
+    return;
+  }
+  setDataApi(listing);
+  try {
+    const sorted = parseApiResponse();
+    if (sorted) renderFiles(sorted);
+  } catch (err) {
+    console.error("Error rendering the listing:", err);
+  }
+  if (getStatusOnline() === -1) checkStatus();
+}

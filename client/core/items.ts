@@ -1,0 +1,191 @@
+// Item cards: one grid card or list row per entry of `items`, with icon or
+// thumbnail, name, size and date. Clicks reach the cards through one delegated
+// listener on the content element; thumbnails load as their cards come into view.
+import type { ListingEntry } from "../../protocol/index.js";
+import { cfg, str } from "../config.js";
+import { displayName, formatDate } from "../core.js";
+import { STORE, THUMB_HEIGHT_GRID, THUMB_HEIGHT_LIST, THUMB_WIDTH_GRID, THUMB_WIDTH_LIST } from "../constants.js";
+import { byId, delegate, el, svgNode } from "../dom.js";
+import { svgFile, svgFolder, svgFolderEmpty, svgMore, svgPlayCircle } from "../icons.js";
+import { dialogAlertError } from "../dialogs/alerts.js";
+import { getItems, loadDataApi } from "./api.js";
+
+type ViewMode = "grid" | "list";
+
+/** Whether an entry is inaccessible: `inside` is -1, as a number or a text. */
+export function isInaccessible(entry: Pick<ListingEntry, "inside">): boolean {
+  return Number(entry.inside) === -1;
+}
+
+/** Whether the server could not read the entry's details. */
+export const isUnreadable = (entry: Pick<ListingEntry, "date">) => entry.date === "undefined";
+
+/** The size text a card shows, or null when it shows none (a folder while folder sizes are off). */
+export function sizeShown(entry: Pick<ListingEntry, "directory" | "size_max">, folderSizes = cfg("var_can_folder_size") === true): string | null {
+  return entry.directory && !folderSizes ? null : (entry.size_max ?? "");
+}
+
+/** The hover title: display name, size in brackets where shown, date text. */
+export function hoverTitle(name: string, size: string | null, date: string): string {
+  return size === null ? `${name} ${date}` : `${name} [${size}] ${date}`;
+}
+
+/** The list row's size line: size and date joined by a bullet, or only the date. */
+export function sizeLine(size: string | null, date: string): string {
+  return size === null ? date : `${size} • ${date}`;
+}
+
+/** The extension badge of a file name (text and class), or null for none. */
+export function extBadge(name: string): { text: string; className: string } | null {
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0) return null;
+  let text = name.slice(dot + 1).toUpperCase();
+  if (text.length >= 7) text = text.slice(0, 5) + "…";
+  const className = text.length === 5 ? "file-ext file-ext-5" : text.length === 6 ? "file-ext file-ext-6" : "file-ext";
+  return { text, className };
+}
+
+function viewMode(): ViewMode {
+  try {
+    return localStorage.getItem(STORE.showAs) === "grid" ? "grid" : "list";
+  } catch {
+    return "grid";
+  }
+}
+
+function typeIcon(entry: ListingEntry): HTMLElement {
+  const unreadable = isUnreadable(entry);
+  const icon = !entry.directory ? svgFile : Number(entry.inside) <= 0 && !unreadable ? svgFolderEmpty : svgFolder;
+  return el("span", { class: unreadable ? "type-icon unreadable" : "type-icon" }, [svgNode(icon)]);
+}
+
+function wantsThumb(entry: ListingEntry): boolean {
+  return cfg("use_thumb") === true && !entry.directory && /^(image|video)/.test(entry.mimeType ?? "");
+}
+
+let thumbWatch: IntersectionObserver | null = null;
+
+/** Starts the thumbnail of a card's icon area; it replaces the type icon once it has loaded. */
+function loadThumb(iconArea: HTMLElement): void {
+  const src = iconArea.dataset.thumb;
+  if (!src) return;
+  delete iconArea.dataset.thumb;
+  const grid = viewMode() === "grid";
+  const img = el("img", {
+    class: "thumb",
+    attrs: { draggable: "false", alt: "", width: grid ? THUMB_WIDTH_GRID : THUMB_WIDTH_LIST, height: grid ? THUMB_HEIGHT_GRID : THUMB_HEIGHT_LIST },
+  });
+  img.hidden = true;
+  img.addEventListener("load", () => {
+    iconArea.prepend(img);
+    img.hidden = false;
+    iconArea.classList.add("has-thumb");
+    if (iconArea.dataset.video !== undefined) iconArea.append(el("span", { class: "inside" }, [svgNode(svgPlayCircle)]));
+  });
+  img.src = src;
+}
+
+function watchThumbs(container: HTMLElement): void {
+  thumbWatch?.disconnect();
+  const areas = container.querySelectorAll<HTMLElement>("[data-thumb]");
+  if (areas.length === 0) {
+    thumbWatch = null;
+    return;
+  }
+  if (typeof IntersectionObserver === "undefined") {
+    areas.forEach(loadThumb);
+    return;
+  }
+  thumbWatch = new IntersectionObserver(
+    (seen, observer) => {
+      for (const entry of seen) {
+        if (!entry.isIntersecting) continue;
+        observer.unobserve(entry.target);
+        loadThumb(entry.target as HTMLElement);
+      }
+    },
+    { root: byId("contentFD"), rootMargin: "400px 0px" },
+  );
+  areas.forEach((area) => thumbWatch!.observe(area));
+}
+
+/** Builds the card (grid) or row (list) of entry number `pos`. */
+export function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElement {
+  const name = displayName(entry.name);
+  const date = String(formatDate(entry.date));
+  const size = sizeShown(entry);
+  const inert = isInaccessible(entry);
+  const badge = entry.directory ? null : extBadge(entry.name);
+  const list = mode === "list";
+
+  const iconArea = el("div", { class: list ? "fmanager_icon list" : "fmanager_icon" }, [
+    typeIcon(entry),
+    badge && el("span", { class: badge.className, text: badge.text }),
+  ]);
+  if (wantsThumb(entry)) {
+    iconArea.dataset.thumb = `${entry.url}?type=thumb`;
+    if (entry.mimeType.startsWith("video")) iconArea.dataset.video = "";
+  }
+  const checkBox = el("div", { class: "c-box" }, [
+    el("input", { id: `select-item-${pos}`, class: "checkbox", attrs: { type: "checkbox", disabled: inert, "aria-label": name } }),
+  ]);
+  const more = el("button", { class: list ? "m-icon file-settings list" : "m-icon file-settings", attrs: { type: "button", tabindex: -1 } }, [svgNode(svgMore)]);
+  const nameText = el("div", { class: "name_text", text: name });
+
+  const card = el("div", {
+    id: `${entry.directory ? "folder" : "file"}-item-${pos}`,
+    class: list ? "dataview_item list flex" : "dataview_item",
+    attrs: { pos, path: entry.url, title: hoverTitle(name, size, date), tabindex: 0, "data-inert": inert },
+  });
+  if (list) {
+    card.append(checkBox, iconArea, el("div", { class: "fmanager_card_panel list" }, [nameText, el("div", { class: "size_text", text: sizeLine(size, date) })]), more);
+  } else {
+    card.append(
+      el("div", { class: "fmanager_card_preview" }, [iconArea, el("div", { class: "card-strip" }, [checkBox, more])]),
+      el("div", { class: "fmanager_card_panel" }, [nameText, size !== null && el("div", { class: "size_text", text: size })]),
+    );
+  }
+  return card;
+}
+
+/** Builds the view of `items` in the current view mode into the (emptied) content element. */
+export function renderItems(): void {
+  const content = byId("contentFiles");
+  if (!content) return;
+  const entries = getItems();
+  const mode = viewMode();
+  const container = el("div", { id: "items-list", class: mode === "grid" ? "file-grid-container" : "file-list-container" });
+  const frag = document.createDocumentFragment();
+  entries.forEach((entry, pos) => {
+    if (!entry.directory && pos > 0 && entries[pos - 1].directory) frag.append(el("div", { class: "flex-breaker-horiz" }));
+    frag.append(buildCard(entry, pos, mode));
+  });
+  if (entries.length === 0) return;
+  container.append(frag);
+  content.append(container, el("div", { class: "space-200" }));
+  watchThumbs(container);
+}
+
+/** Empties the content element and draws `items` again, without sorting. */
+export function reRenderItems(): void {
+  byId("contentFiles")?.replaceChildren();
+  renderItems();
+}
+
+function cardEntry(card: HTMLElement): ListingEntry | undefined {
+  return getItems()[Number(card.getAttribute("pos"))];
+}
+
+/** Wires the cards' clicks once, on the content element. */
+export function bindItems(): void {
+  const content = byId("contentFiles");
+  if (!content) return;
+  delegate(content, "click", ".dataview_item", (ev, card) => {
+    const target = ev.target as Element;
+    if (target.closest(".c-box") || target.closest(".file-settings")) return;
+    const entry = cardEntry(card);
+    if (!entry?.directory) return;
+    if (isInaccessible(entry)) dialogAlertError(str("str_error_permission", "Permission denied"), null, card);
+    else void loadDataApi(entry.url, card);
+  });
+}

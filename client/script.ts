@@ -1,0 +1,124 @@
+// Entry of the main bundle: the page-wide start-up. It publishes the icon set and
+// the shared helpers, starts the dialog layer, wires the fixed controls, shows the
+// first folder and installs the page-wide failure handlers.
+import { cfg, getDataApi } from "./config.js";
+import { isPointInsideElement, startCore } from "./core.js";
+import { STORE } from "./constants.js";
+import { byId } from "./dom.js";
+import { iconSet } from "./icons.js";
+import { initDialogs } from "./dialogs.js";
+import { dialogAlertError, hasDialogAlerts } from "./dialogs/alerts.js";
+import { hasDialog, removeDialog } from "./dialogs/base.js";
+import { checkStatus, getStatusOnline } from "./core/network.js";
+import { loadDataApi, parseApiResponse } from "./core/api.js";
+import { renderFiles } from "./core/render.js";
+import { bindItems, reRenderItems } from "./core/items.js";
+import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
+
+/** The theme in force. */
+let theme = document.documentElement.getAttribute("data-theme") === "dark" ? "dark" : "light";
+
+function store(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // storage refused: the setting holds for this page only
+  }
+}
+
+function toggleTheme(): void {
+  theme = theme === "dark" ? "light" : "dark";
+  store(STORE.theme, theme);
+  document.documentElement.setAttribute("data-theme", theme);
+}
+
+function toggleView(): void {
+  let showAs = "grid";
+  try {
+    showAs = localStorage.getItem(STORE.showAs) === "grid" ? "list" : "grid";
+  } catch {
+    // storage refused: flip from the grid
+  }
+  store(STORE.showAs, showAs);
+  const sorted = parseApiResponse();
+  if (sorted) renderFiles(sorted);
+  else reRenderItems();
+}
+
+function bindHeader(): void {
+  const brand = byId<HTMLAnchorElement>("navbar-brand");
+  if (brand) brand.href = cfg("link_home") || "/files/";
+  const brandText = byId("brand-text");
+  if (brandText) brandText.textContent = cfg("str_app_name") ?? "Quindle";
+  const logout = byId("logout-btn");
+  const user = cfg("str_user_name");
+  if (logout && user) {
+    logout.hidden = false;
+    logout.title = user;
+    logout.addEventListener("click", () => location.assign("/logout"));
+  }
+  byId("btn-theme")?.addEventListener("click", toggleTheme);
+  byId("btn-view")?.addEventListener("click", toggleView);
+}
+
+/**
+ * The page's key handling: each handler returns true when it took the key.
+ * The sheet dialog's keys come first, then the selection keys.
+ */
+const keyHandlers: ((ev: KeyboardEvent) => boolean)[] = [
+  // DIALOG-KEYS: the sheet dialog's key handler goes first here once it exists.
+];
+
+function onKeyDown(ev: KeyboardEvent): void {
+  for (const handler of keyHandlers) {
+    if (handler(ev)) return;
+  }
+}
+
+function bindPage(): void {
+  document.addEventListener("click", (ev) => {
+    if (hasDialog() && isPointInsideElement(ev.pageX, ev.pageY, byId("dialogBtnCancel"))) removeDialog();
+  });
+  document.addEventListener("keydown", onKeyDown);
+  window.addEventListener("beforeunload", (ev) => {
+    if (hasDialogAlerts() && getStatusOnline() !== -1 && !byId("dialog-login")) {
+      ev.preventDefault();
+      ev.returnValue = "Exit?";
+    }
+  });
+  window.addEventListener("popstate", () => void loadDataApi(location.href));
+}
+
+function showFirstFolder(): void {
+  const configured = getDataApi();
+  if (configured === null) {
+    renderBreadcrumbsUrl(location.href);
+    void loadDataApi(location.href);
+    return;
+  }
+  const sorted = parseApiResponse();
+  if (sorted) renderFiles(sorted);
+}
+
+function installFailureHandlers(): void {
+  window.addEventListener("unhandledrejection", (ev) => {
+    console.error("Unhandled failure:", ev.reason);
+    if (getStatusOnline() !== -1) dialogAlertError("Network error. Please check your connection and try again.");
+  });
+}
+
+function main(): void {
+  checkStatus();
+  bindHeader();
+  bindItems();
+  bindBreadcrumbs();
+  bindPage();
+  showFirstFolder();
+  installFailureHandlers();
+}
+
+Object.assign(window, iconSet, { loadDataApi });
+startCore();
+initDialogs();
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", main, { once: true });
+else main();
