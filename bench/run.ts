@@ -1,0 +1,69 @@
+// `npm run bench`: measures the built server (dist/server/main.js) side by side with
+// bare baselines on fixtures generated into a temporary folder, and prints the medians,
+// the ratios against their targets and the server's peak memory in each benchmark.
+//
+// Sizes can be set from the environment:
+//   BENCH_SMALL=1            a quick run on small fixtures
+//   BENCH_LIST=10000,100000  entries of the listed folders
+//   BENCH_FILE_MB=1024       size of the downloaded and uploaded file, MiB
+//   BENCH_ZIP_MB=500         bytes in the archived folder, MiB
+//   BENCH_ROUNDS=5           measured rounds per benchmark (after one warm-up)
+//   BENCH_ONLY=listing,download,upload,zip
+import { cpus, tmpdir } from "node:os";
+import { mkdtemp, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { benchListing } from "./listing.js";
+import { MiB, printResult, printSummary, type Result } from "./measure.js";
+import { benchDownload, benchUpload } from "./transfer.js";
+import { benchZip } from "./zip.js";
+
+function numberFrom(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not "${raw}"`);
+  return value;
+}
+
+const small = process.env.BENCH_SMALL === "1";
+const listSizes = (process.env.BENCH_LIST ?? (small ? "1000,10000" : "10000,100000")).split(",").map((s) => {
+  const n = Number(s);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`BENCH_LIST holds "${s}", not a count`);
+  return n;
+});
+const fileBytes = numberFrom("BENCH_FILE_MB", small ? 64 : 1024) * MiB;
+const zipBytes = numberFrom("BENCH_ZIP_MB", small ? 50 : 500) * MiB;
+const rounds = numberFrom("BENCH_ROUNDS", small ? 3 : 5);
+const only = new Set((process.env.BENCH_ONLY ?? "listing,download,upload,zip").split(","));
+
+const benchmarks: { name: string; run: (dir: string) => Promise<Result> }[] = [
+  ...listSizes.map((n) => ({ name: "listing", run: (dir: string) => benchListing(dir, n, rounds) })),
+  { name: "download", run: (dir: string) => benchDownload(dir, fileBytes, rounds) },
+  { name: "upload", run: (dir: string) => benchUpload(dir, fileBytes, rounds) },
+  { name: "zip", run: (dir: string) => benchZip(dir, zipBytes, rounds) },
+].filter((b) => only.has(b.name));
+
+const base = await mkdtemp(join(tmpdir(), "quindle-bench-"));
+const cleanUp = () => rm(base, { recursive: true, force: true });
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+}
+
+console.log(`Quindle benchmarks — node ${process.version}, ${cpus().length} CPUs, ${rounds} rounds each (medians), fixtures in ${base}`);
+const results: Result[] = [];
+try {
+  for (const [i, bench] of benchmarks.entries()) {
+    // Each benchmark gets a fresh folder and a fresh server, so its peak memory is its own.
+    const dir = await mkdtemp(join(base, `${bench.name}-${i}-`));
+    try {
+      const result = await bench.run(dir);
+      printResult(result);
+      results.push(result);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+  printSummary(results);
+} finally {
+  await cleanUp();
+}
