@@ -1,2 +1,68 @@
-// Stub: the dialog layer's entry; publishes every dialog operation page-wide.
-export function initDialogs(): void {}
+// The dialog layer's entry: makes every dialog operation page-wide, for code on the
+// page that calls them by name. Modules of the client import them directly.
+import {
+  createDialogAlert,
+  createDialogAlertView,
+  dialogAlertCustom,
+  dialogAlertEdit,
+  dialogAlertError,
+  dialogAlertErrorSimple,
+  hasDialogAlertOnly,
+  hasDialogAlerts,
+  removeDialogAlert,
+  removeDialogAlerts,
+} from "./dialogs/alerts.js";
+import {
+  createDialogFull,
+  dialogNextItem,
+  dialogPrevItem,
+  getIsDialogFull,
+  handlerDialogScroll,
+  hasDialog,
+  recreateDialogFull,
+  recreateDialogFullNoAnim,
+  removeDialog,
+  setIsDialogFull,
+  timerDialogFull,
+  toggleDialogFull,
+} from "./dialogs/base.js";
+import { Timer } from "./dialogs/core.js";
+import { dialogServIsOff, dialogServLogin } from "./dialogs/special.js";
+import { byteToMax } from "./dialogs/utils.js";
+
+const operations = {
+  Timer,
+  hasDialog,
+  removeDialog,
+  createDialogFull,
+  recreateDialogFull,
+  recreateDialogFullNoAnim,
+  toggleDialogFull,
+  dialogNextItem,
+  dialogPrevItem,
+  handlerDialogScroll,
+  timerDialogFull,
+  byteToMax,
+  hasDialogAlerts,
+  hasDialogAlertOnly,
+  removeDialogAlerts,
+  removeDialogAlert,
+  createDialogAlert,
+  createDialogAlertView,
+  dialogAlertError,
+  dialogAlertErrorSimple,
+  dialogAlertCustom,
+  dialogAlertEdit,
+  dialogServLogin,
+  dialogServIsOff,
+};
+
+/** Publishes the dialog operations and the enlarged flag isDialogFull on the page; the start-up runs it before the main start-up. */
+export function initDialogs(): void {
+  Object.assign(window, operations);
+  Object.defineProperty(window, "isDialogFull", {
+    configurable: true,
+    get: getIsDialogFull,
+    set: (flag: unknown) => setIsDialogFull(Boolean(flag)),
+  });
+}

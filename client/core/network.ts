@@ -1,10 +1,205 @@
-// Stub: the connection watch and the common failure routine land here.
-import type { RequestFailure } from "./request.js";
+// The connection watch (the status channel and the status line), the common
+// failure routine ajaxErrorMsg and the sign-in request. Owns statusOnline.
+import type { ErrorAnswer } from "../../protocol/index.js";
+import { cfg } from "../config.js";
+import { byId } from "../dom.js";
+import { dialogAlertError } from "../dialogs/alerts.js";
+import { Timer } from "../dialogs/core.js";
+import { dialogServIsOff, dialogServLogin, loginFields, shakeLogin } from "../dialogs/special.js";
+import { hideLoaderFiles } from "./api.js";
+import { failureOf, request, type RequestFailure } from "./request.js";
 
-export function checkStatus(): void {}
-export function getStatusOnline(): -1 | 0 | 1 {
-  return 0;
+/** 1 online (the status channel is open), 0 undecided or unwatched, -1 offline. */
+export type ConnectionState = -1 | 0 | 1;
+
+/** A channel that stays silent this long counts as lost. */
+const SILENCE_MS = 15_000;
+const RECONNECT_DELAY_MS = 3_000;
+export const maxTryReconnect = 2;
+const COLOR_CONNECTING = "orange";
+const COLOR_ONLINE = "limegreen";
+
+let statusOnline: ConnectionState = 0;
+let socketCall: WebSocket | null = null;
+let tryReconnect = 0;
+let isReconnect = false;
+
+/** The silence timer: restarted by every start of the watch, every opening and every frame. */
+const timerReconnect = new Timer(onConnectionLost, SILENCE_MS);
+const timerRetry = new Timer(() => {
+  isReconnect = false;
+  checkStatus();
+}, RECONNECT_DELAY_MS);
+
+/** The connection state. */
+export function getStatusOnline(): ConnectionState {
+  return statusOnline;
 }
+
+function statusLine(text: string, color?: string): void {
+  const line = byId("status-title");
+  if (line) line.style.display = "";
+  const label = byId("status-text");
+  if (label) label.textContent = text;
+  const dot = byId("status-dot");
+  if (dot && color) dot.style.color = color;
+}
+
+/** Shows "offline" in the status line; the dot keeps its colour. */
+export function showStatusOffline(): void {
+  statusLine("offline");
+}
+
+function statusAddress(): string {
+  const scheme = location.protocol === "https:" ? "wss://" : "ws://";
+  return `${scheme}${location.host}/api/files/status`;
+}
+
+/** Detaches the channel's handlers before closing it, so that it can no longer change the state. */
+function retireChannel(): void {
+  const socket = socketCall;
+  socketCall = null;
+  if (!socket) return;
+  socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+  socket.close();
+}
+
+/** (Re)starts the connection watch; with the watch switched off it only hides the status line. */
+export function checkStatus(): void {
+  if (cfg("var_check_connection") === false) {
+    statusOnline = 0;
+    const line = byId("status-title");
+    if (line) line.style.display = "none";
+    return;
+  }
+  timerReconnect.start();
+  statusLine("connecting", COLOR_CONNECTING);
+  retireChannel();
+  statusOnline = 0;
+  let socket: WebSocket;
+  try {
+    socket = new WebSocket(statusAddress());
+  } catch (err) {
+    console.error("Status channel:", err);
+    statusOnline = -1;
+    timerReconnect.startNow();
+    return;
+  }
+  socketCall = socket;
+  socket.onopen = () => {
+    tryReconnect = 0;
+    statusOnline = 1;
+    statusLine("online", COLOR_ONLINE);
+    timerReconnect.start();
+  };
+  socket.onmessage = (ev) => {
+    if (ev.data === "Unauthorized" && statusOnline !== -1) dialogServLogin();
+    timerReconnect.start();
+  };
+  socket.onclose = socket.onerror = () => {
+    statusOnline = -1;
+    timerReconnect.startNow();
+  };
+}
+
+function onConnectionLost(): void {
+  statusOnline = -1;
+  retireChannel();
+  reconnectServ();
+}
+
+/** Schedules a reconnection attempt 3 s from now, or opens the server-offline dialog once the attempts are used up. */
+export function reconnectServ(reason?: string): void {
+  if (isReconnect) return;
+  if (tryReconnect !== maxTryReconnect) {
+    isReconnect = true;
+    tryReconnect++;
+    statusLine("connecting", COLOR_CONNECTING);
+    timerRetry.start();
+  } else {
+    dialogServIsOff(reason);
+  }
+}
+
+/** Forgets the attempts made and starts the watch again (the server-offline dialog's button). */
+export function reconnectNow(): void {
+  tryReconnect = 0;
+  checkStatus();
+}
+
+function isPage(body: string): boolean {
+  return body.startsWith("<!DOCTYPE html>");
+}
+
+/** The `error` of an error answer, or the whole body when it is not one; its `message` when it has one. */
+export function readErrorAnswer(body: string): { error: string; message?: string } {
+  try {
+    const answer = JSON.parse(body) as Partial<ErrorAnswer> | null;
+    if (answer && typeof answer === "object") {
+      return { error: String(answer.error ?? ""), message: typeof answer.message === "string" ? answer.message : undefined };
+    }
+  } catch (err) {
+    console.error("Error answer is not JSON:", err);
+  }
+  return { error: body };
+}
+
+/**
+ * The common reaction to a failed request: the sign-in dialog for "Unauthorized", the
+ * server-offline dialog when no answer came or the client is offline, an error alert
+ * for a readable error answer, and nothing for a cancelled request or a page as body.
+ */
 export function ajaxErrorMsg(failure: RequestFailure, anchor?: Element | null): void {
-  console.error(`status - [${failure.outcome}] error - [${failure.reason}] serv - [0]`, anchor);
+  const { status, reason, body, outcome } = failure;
+  console.error(`status - [${outcome}] error - [${reason}] serv - [${statusOnline}]`);
+  if (outcome !== "abort") hideLoaderFiles();
+  if (reason === "Unauthorized") {
+    dialogServLogin();
+  } else if ((status === 0 && outcome !== "abort") || statusOnline === -1) {
+    dialogServIsOff(reason || "Network error");
+  } else if (body !== "" && !isPage(body) && outcome !== "abort") {
+    const answer = readErrorAnswer(body);
+    dialogAlertError(`${answer.error} [${reason}]`, answer.message, anchor);
+  }
+}
+
+/** Sign-in requests under way; the button sends again only when none is. */
+let loginsPending = 0;
+
+/** Sends the sign-in request with the sign-in dialog's fields; success reloads the page. */
+export async function login(): Promise<void> {
+  const fields = loginFields();
+  if (!fields) return;
+  fields.button.onclick = null;
+  loginsPending++;
+  const form = new URLSearchParams();
+  form.append("username", fields.user.value);
+  form.append("password", fields.pass.value);
+  try {
+    await request("/login", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", "Upgrade-Insecure-Requests": "1" },
+      body: form,
+    });
+  } catch (err) {
+    loginsPending--;
+    loginFailed(failureOf(err, "/login"));
+    return;
+  }
+  location.reload();
+}
+
+function loginFailed(failure: RequestFailure): void {
+  const { reason, body, outcome } = failure;
+  hideLoaderFiles();
+  const fields = loginFields();
+  if (fields && loginsPending === 0) fields.button.onclick = () => void login();
+  if (reason === "Unauthorized" || reason === "") {
+    shakeLogin();
+  } else if (statusOnline === -1) {
+    dialogServIsOff(reason);
+  } else if (body !== "" && !isPage(body) && outcome !== "abort") {
+    console.error(`error - [${body}] status - [${outcome}] error - [${reason}] serv - [${statusOnline}]`);
+    dialogAlertError(`${readErrorAnswer(body).error} [${reason}]`);
+  }
 }
