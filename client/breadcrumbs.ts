@@ -1,5 +1,6 @@
 // The breadcrumb bar: one link per folder from the root down to the folder on show.
-import { str } from "./config.js";
+import { pageString } from "./config.js";
+import { i18n } from "./i18n.js";
 import { tryDecodeComponent } from "./core.js";
 import { byId, delegate, el } from "./dom.js";
 import { loadDataApi } from "./core/api.js";
@@ -11,9 +12,9 @@ export interface Crumb {
   path: string;
 }
 
-/** The root label: str_home, else "Files". */
+/** The root label: str_home, else the language table's entry, else "Files". */
 function rootLabel(): string {
-  return str("str_home", "Files");
+  return pageString("str_home") ?? i18n.t("str_home", "Files");
 }
 
 const dropDoubleSlash = (text: string) => (text.startsWith("//") ? text.slice(1) : text);

@@ -1,12 +1,13 @@
 // Entry of the main bundle: the page-wide start-up. It publishes the icon set and
 // the shared helpers, starts the dialog layer, wires the fixed controls, shows the
 // first folder and installs the page-wide failure handlers.
-import { cfg, getDataApi } from "./config.js";
+import { cfg, getDataApi, pageString } from "./config.js";
 import { isPointInsideElement, startCore } from "./core.js";
 import { STORE } from "./constants.js";
 import { byId } from "./dom.js";
 import { iconSet } from "./icons.js";
 import { initDialogs } from "./dialogs.js";
+import { LANG_CHANGE_EVENT, i18n, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
 import { dialogAlertError, hasDialogAlerts } from "./dialogs/alerts.js";
 import { hasDialog, removeDialog } from "./dialogs/base.js";
 import { checkStatus, getStatusOnline } from "./core/network.js";
@@ -89,6 +90,20 @@ function bindPage(): void {
   window.addEventListener("popstate", () => void loadDataApi(location.href));
 }
 
+function labelToolbar(): void {
+  try {
+    updConfigStr();
+  } catch (err) {
+    console.error("Labelling the toolbar failed:", err);
+  }
+  updateLangButton();
+}
+
+function bindLanguage(): void {
+  void i18n.ready.then(labelToolbar);
+  document.addEventListener(LANG_CHANGE_EVENT, labelToolbar);
+}
+
 function showFirstFolder(): void {
   const configured = getDataApi();
   if (configured === null) {
@@ -110,14 +125,17 @@ function installFailureHandlers(): void {
 function main(): void {
   checkStatus();
   bindHeader();
+  bindLanguage();
   bindItems();
   bindBreadcrumbs();
   bindPage();
+  if (pageString("str_sorting") !== undefined) updConfigStr();
   showFirstFolder();
   installFailureHandlers();
 }
 
 Object.assign(window, iconSet, { loadDataApi });
+void startI18n();
 startCore();
 initDialogs();
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", main, { once: true });
