@@ -2,7 +2,7 @@
 // floating progress dialogs are alert views that lie in the page outside it.
 import { el, svgNode } from "../dom.js";
 import { str } from "../config.js";
-import { animDelay } from "../constants.js";
+import { STORE, animDelay } from "../constants.js";
 import { svgAlertError, svgCancel, svgDown } from "../icons.js";
 
 /** Alert titles and messages: a string is shown as text; markup is passed as nodes built by the caller. */
@@ -42,8 +42,11 @@ function put(target: HTMLElement, content: AlertContent): void {
   else target.append(content);
 }
 
-function iconNode(icon: AlertIcon): Node {
-  return typeof icon === "string" ? svgNode(icon) : icon;
+/** Puts an icon at the start of an alert's title bar. */
+function prependIcon(view: HTMLElement, icon: AlertIcon): void {
+  const bar = view.querySelector(".alert-title");
+  bar?.classList.remove("alert-title-empty");
+  bar?.prepend(typeof icon === "string" ? svgNode(icon) : icon);
 }
 
 /** A message calls for a message block when it is a text, or markup not already placed in the page (an anchor control is not a message). */
@@ -132,7 +135,7 @@ export function createDialogAlertView(
 
   const titleText = el("span");
   put(titleText, title);
-  view.append(el("div", { class: "alert-title" }, [titleText]));
+  view.append(el("div", { class: title === "" ? "alert-title alert-title-empty" : "alert-title" }, [titleText]));
   if (isMessage(message)) {
     const block = el("div", { class: "alert-msg" });
     put(block, message);
@@ -254,7 +257,7 @@ export function dialogAlertError(
   callbacks?: AlertCallbacks,
 ): HTMLElement {
   const view = createDialogAlert(title, message, okLabel, cancelLabel ?? "", false, anchor, callbacks);
-  view.querySelector(".alert-title")!.prepend(iconNode(icon ?? svgAlertError));
+  prependIcon(view, icon ?? svgAlertError);
   return view;
 }
 
@@ -276,7 +279,7 @@ export function dialogAlertEdit(
   anchor?: AlertAnchor,
 ): HTMLElement {
   const view = createDialogAlert(title, "", okLabel, str("str_server_cancel", "Cancel"), true, anchor, callbacks);
-  if (icon) view.querySelector(".alert-title")!.prepend(iconNode(icon));
+  if (icon) prependIcon(view, icon);
   const field = view.querySelector<HTMLElement>(".alert-msg")!;
   field.classList.add("dialogEditable");
   field.contentEditable = "plaintext-only";
@@ -324,6 +327,31 @@ export function dialogAlertCustom(content: AlertContent, callbacks?: AlertCallba
   view.prepend(close);
   close.focus({ preventScroll: true });
   return view;
+}
+
+/**
+ * The server owner's welcome message, as text: shown at every start until acknowledged
+ * with OK, and again whenever a message of another length is set. A click beside it
+ * closes it without acknowledging.
+ */
+export function dialogWelcome(message: string | undefined): void {
+  if (!message) return;
+  const length = String([...message].length);
+  try {
+    if (localStorage.getItem(STORE.welcomeLength) === length) return;
+  } catch {
+    // storage refused: show the message, as on a first visit
+  }
+  createDialogAlert("", message, undefined, "", true, undefined, {
+    positive: () => {
+      try {
+        localStorage.setItem(STORE.welcomeLength, length);
+      } catch {
+        // storage refused: the message shows again at the next start
+      }
+      return true;
+    },
+  });
 }
 
 /**
