@@ -8,8 +8,8 @@ import { byId } from "./dom.js";
 import { iconSet } from "./icons.js";
 import { initDialogs } from "./dialogs.js";
 import { LANG_CHANGE_EVENT, i18n, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
-import { dialogAlertError, hasDialogAlerts } from "./dialogs/alerts.js";
-import { hasDialog, removeDialog } from "./dialogs/base.js";
+import { dialogAlertError, dialogWelcome, hasDialogAlerts } from "./dialogs/alerts.js";
+import { dialogKeyHandler, hasDialog, removeDialog } from "./dialogs/base.js";
 import { checkStatus, getStatusOnline } from "./core/network.js";
 import { loadDataApi, parseApiResponse } from "./core/api.js";
 import { renderFiles } from "./core/render.js";
@@ -66,9 +66,7 @@ function bindHeader(): void {
  * The page's key handling: each handler returns true when it took the key.
  * The sheet dialog's keys come first, then the selection keys.
  */
-const keyHandlers: ((ev: KeyboardEvent) => boolean)[] = [
-  // DIALOG-KEYS: the sheet dialog's key handler goes first here once it exists.
-];
+const keyHandlers: ((ev: KeyboardEvent) => boolean)[] = [dialogKeyHandler];
 
 function onKeyDown(ev: KeyboardEvent): void {
   for (const handler of keyHandlers) {
@@ -131,6 +129,7 @@ function main(): void {
   bindPage();
   if (pageString("str_sorting") !== undefined) updConfigStr();
   showFirstFolder();
+  dialogWelcome(cfg("str_first_alert"));
   installFailureHandlers();
 }
 
