@@ -1,18 +1,168 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+// Sign-in and sessions, and the two hooks that guard every request: the origin check
+// for changes and channels, and the session check when sign-in is on.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import rateLimit from "@fastify/rate-limit";
+import { errors, type HttpError } from "./errors.js";
 import type { ServerOptions } from "./options.js";
+
+const SESSION_COOKIE = "quindle_session";
+/** A session ends after this long without a request. */
+const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
+/** Added to every failed sign-in, so guessing is slow even below the rate limit. */
+const FAILED_SIGN_IN_DELAY_MS = 500;
+const SIGN_IN_BODY_LIMIT = 4 * 1024;
+
+/** Requests found signed in by the session hook; absent means not signed in. */
+const signedIn = new WeakSet<FastifyRequest>();
 
 /** True when sign-in is off or the request carries a valid session. */
 export function isSignedIn(req: FastifyRequest): boolean {
-  void req;
-  return true;
+  return signedIn.has(req);
 }
 
 /** Throws the 401 error answer unless the request is signed in. */
 export function requireSession(req: FastifyRequest): void {
-  void req;
+  if (!isSignedIn(req)) throw errors.unauthorized();
+}
+
+/** The origin this server was reached at, from the request's own scheme and Host header. */
+export function ownOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.headers.host ?? ""}`.toLowerCase();
+}
+
+function pathOf(req: FastifyRequest): string {
+  const url = req.raw.url ?? "/";
+  const query = url.indexOf("?");
+  return query === -1 ? url : url.slice(0, query);
+}
+
+function isUpgrade(req: FastifyRequest): boolean {
+  return (req.headers.upgrade ?? "").toLowerCase() === "websocket";
+}
+
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+/** A request from another site's page: refused for changes and channels. */
+function isCrossSite(req: FastifyRequest): boolean {
+  if (req.headers["sec-fetch-site"] === "cross-site") return true;
+  const origin = req.headers.origin;
+  return origin !== undefined && origin.toLowerCase() !== ownOrigin(req);
+}
+
+/** What a visitor without a session may load: the page, its resources, sign-in and the status channel. */
+function isOpen(req: FastifyRequest): boolean {
+  const path = pathOf(req);
+  if (path === "/login" || path === "/logout" || path === "/api/files/status") return true;
+  if (req.method !== "GET" && req.method !== "HEAD") return false;
+  return (
+    path === "/" ||
+    path === "/files" ||
+    path.startsWith("/files/") ||
+    path.startsWith("/web/template/") ||
+    path === "/favicon.ico" ||
+    path === "/favicon-full.ico" ||
+    path === "/icons.html"
+  );
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+function refuse(reply: FastifyReply, answer: HttpError): void {
+  reply.code(answer.status).type("application/json; charset=utf-8").send(answer.toAnswer());
+}
+
+class Sessions {
+  private readonly expiry = new Map<string, number>();
+
+  create(): string {
+    this.sweep();
+    const token = randomBytes(32).toString("base64url");
+    this.expiry.set(token, Date.now() + SESSION_IDLE_MS);
+    return token;
+  }
+
+  /** True for a live session, whose idle time starts again. */
+  touch(token: string | undefined): boolean {
+    if (token === undefined) return false;
+    const until = this.expiry.get(token);
+    if (until === undefined) return false;
+    if (until < Date.now()) {
+      this.expiry.delete(token);
+      return false;
+    }
+    this.expiry.set(token, Date.now() + SESSION_IDLE_MS);
+    return true;
+  }
+
+  end(token: string | undefined): void {
+    if (token !== undefined) this.expiry.delete(token);
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [token, until] of this.expiry) if (until < now) this.expiry.delete(token);
+  }
 }
 
 export async function registerAuth(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  void app;
-  void options;
+  app.addHook("onRequest", async (req, reply) => {
+    if ((STATE_CHANGING.has(req.method) || isUpgrade(req)) && isCrossSite(req)) return refuse(reply, errors.badOrigin());
+  });
+
+  const { user, password } = options;
+  if (user === undefined || password === undefined) {
+    app.addHook("onRequest", async (req) => {
+      signedIn.add(req);
+    });
+    app.get("/logout", async (_req, reply) => reply.redirect("/files/", 302));
+    return;
+  }
+
+  const sessions = new Sessions();
+  const userDigest = digest(user);
+  const passwordDigest = digest(password);
+
+  app.addHook("onRequest", async (req, reply) => {
+    if (sessions.touch(req.cookies[SESSION_COOKIE])) signedIn.add(req);
+    else if (!isOpen(req)) return refuse(reply, errors.unauthorized());
+  });
+
+  await app.register(rateLimit, { global: false });
+
+  app.post<{ Body: unknown }>(
+    "/login",
+    { bodyLimit: SIGN_IN_BODY_LIMIT, config: { rateLimit: { max: 10, timeWindow: "1 minute" } } },
+    async (req, reply) => {
+      const body = req.body as { username?: unknown; password?: unknown } | null;
+      if (typeof body !== "object" || body === null || typeof body.username !== "string" || typeof body.password !== "string") {
+        throw errors.badRequest("Send the form fields username and password.");
+      }
+      // Both comparisons always run, over digests of equal length, so neither a wrong
+      // user nor a wrong password answers faster.
+      const userOk = timingSafeEqual(digest(body.username), userDigest);
+      const passwordOk = timingSafeEqual(digest(body.password), passwordDigest);
+      if (!(userOk && passwordOk)) {
+        await sleep(FAILED_SIGN_IN_DELAY_MS);
+        throw errors.signInFailed();
+      }
+      sessions.end(req.cookies[SESSION_COOKIE]);
+      reply.setCookie(SESSION_COOKIE, sessions.create(), {
+        httpOnly: true,
+        sameSite: "strict",
+        path: "/",
+        secure: req.protocol === "https",
+      });
+      return reply.code(200).send();
+    },
+  );
+
+  app.get("/logout", async (req, reply) => {
+    sessions.end(req.cookies[SESSION_COOKIE]);
+    reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "strict" });
+    return reply.redirect("/files/", 302);
+  });
 }

@@ -22,6 +22,7 @@ export const errors = {
   badRequest: (message: string) => new HttpError(400, "Bad request", message),
   badPath: (message = "The path is not valid.") => new HttpError(400, "Bad path", message),
   unauthorized: () => new HttpError(401, "Unauthorized", "Sign in to continue."),
+  signInFailed: () => new HttpError(401, "Unauthorized", "The user name or the password is wrong."),
   forbidden: (message: string) => new HttpError(403, "Permission denied", message),
   readOnly: () => new HttpError(403, "Permission denied", "The server is read-only."),
   noRead: () => new HttpError(403, "Permission denied", "Reading files is not allowed on this server."),

@@ -1,3 +1,180 @@
 // The program a user starts: reads the command line, builds the server, serves.
+import { readFile, realpath, stat } from "node:fs/promises";
+import { isIP } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Command, InvalidArgumentError } from "commander";
+import type { FastifyInstance } from "fastify";
+import { ensureDemoFolder } from "../scripts/demo.js";
 import { createServer } from "./app.js";
-console.log(typeof createServer);
+import type { ServerOptions } from "./options.js";
+
+/** dist/server/main.js lives two folders below the project. */
+const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const distDir = join(projectDir, "dist");
+
+/** Raised for a problem the user can fix; printed as one line without a stack. */
+class StartError extends Error {}
+
+interface CliValues {
+  root?: string;
+  port: number;
+  host: string;
+  readOnly?: boolean;
+  read: boolean;
+  folderSize?: boolean;
+  thumbs: boolean;
+  checkConnection: boolean;
+  welcome: string;
+  rss?: boolean;
+  user?: string;
+  passwordFile?: string;
+  lang: string;
+}
+
+function parsePort(text: string): number {
+  if (!/^\d+$/.test(text) || Number(text) > 65535) throw new InvalidArgumentError("a port is a whole number from 0 to 65535.");
+  return Number(text);
+}
+
+function parseLang(text: string): string {
+  if (!/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/.test(text)) throw new InvalidArgumentError("a language code looks like \"en\" or \"pt-rBR\".");
+  return text;
+}
+
+function readCommandLine(argv: string[]): CliValues {
+  const program = new Command("quindle")
+    .description("Serves one folder of this computer to the Quindle web client.")
+    .option("--root <dir>", "the folder served (default: the demo folder)")
+    .option("--port <n>", "port; 0 picks a free one", parsePort, 8080)
+    .option("--host <addr>", "address to bind", "127.0.0.1")
+    .option("--read-only", "refuse every change to the files")
+    .option("--no-read", "refuse file content and downloads")
+    .option("--folder-size", "show folder sizes")
+    .option("--no-thumbs", "offer no thumbnails")
+    .option("--no-check-connection", "the page does not watch the connection")
+    .option("--welcome <text>", "a welcome message shown by the page", "")
+    .option("--rss", "serve RSS feeds of folders")
+    .option("--user <name>", "require sign-in as this user")
+    .option("--password-file <file>", "file holding the password (else QUINDLE_PASSWORD)")
+    .option("--lang <code>", "the server's language", parseLang, "en")
+    .allowExcessArguments(false)
+    .showHelpAfterError(false)
+    .configureOutput({ outputError: (text, write) => write(text.trimEnd().split("\n")[0] + "\n") });
+  program.parse(argv);
+  return program.opts<CliValues>();
+}
+
+async function servedFolder(root: string | undefined): Promise<string> {
+  let dir = root;
+  if (dir === undefined) {
+    dir = join(projectDir, "demo");
+    await ensureDemoFolder(dir);
+  }
+  dir = resolve(dir);
+  let real: string;
+  try {
+    real = await realpath(dir);
+  } catch {
+    throw new StartError(`the folder ${dir} does not exist`);
+  }
+  if (!(await stat(real)).isDirectory()) throw new StartError(`${dir} is not a folder`);
+  return real;
+}
+
+async function readPassword(values: CliValues): Promise<string | undefined> {
+  let password: string | undefined;
+  if (values.passwordFile !== undefined) {
+    try {
+      // A trailing line break is the editor's, not the password's.
+      password = (await readFile(values.passwordFile, "utf8")).replace(/\r?\n$/, "");
+    } catch {
+      throw new StartError(`cannot read the password file ${values.passwordFile}`);
+    }
+  } else {
+    password = process.env.QUINDLE_PASSWORD;
+  }
+  if (values.user === undefined) {
+    if (values.passwordFile !== undefined) throw new StartError("--password-file needs --user");
+    return undefined;
+  }
+  if (!password) throw new StartError("--user needs a password: --password-file FILE or QUINDLE_PASSWORD");
+  return password;
+}
+
+function isLoopback(host: string): boolean {
+  if (host === "localhost") return true;
+  if (isIP(host) === 4) return host.startsWith("127.");
+  return host === "::1";
+}
+
+async function buildOptions(values: CliValues): Promise<ServerOptions> {
+  const password = await readPassword(values);
+  return {
+    root: await servedFolder(values.root),
+    host: values.host,
+    port: values.port,
+    canRead: values.read,
+    canWrite: !values.readOnly,
+    folderSize: Boolean(values.folderSize),
+    thumbs: values.thumbs,
+    checkConnection: values.checkConnection,
+    welcome: values.welcome,
+    rss: Boolean(values.rss),
+    user: password === undefined ? undefined : values.user,
+    password,
+    lang: values.lang,
+    publicDir: join(distDir, "public"),
+    pagesDir: join(distDir, "pages"),
+    logger: true,
+  };
+}
+
+async function listen(app: FastifyInstance, options: ServerOptions): Promise<number> {
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE") throw new StartError(`port ${options.port} on ${options.host} is already in use`);
+    if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND") throw new StartError(`cannot bind to the address ${options.host}`);
+    if (code === "EACCES") throw new StartError(`no permission to bind to port ${options.port}`);
+    throw err;
+  }
+  const address = app.server.address();
+  return typeof address === "object" && address ? address.port : options.port;
+}
+
+function stopOnSignals(app: FastifyInstance): void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // Open channels or a stuck stream must not keep the program alive.
+    setTimeout(() => process.exit(0), 5_000).unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+async function main(): Promise<void> {
+  const values = readCommandLine(process.argv);
+  const options = await buildOptions(values);
+  const app = await createServer(options);
+  stopOnSignals(app);
+  const port = await listen(app, options);
+  if (!isLoopback(options.host) && !options.user) {
+    process.stderr.write(`warning: ${options.host} is reachable from other machines and sign-in is off; anyone who reaches it can use the files (set --user and --password-file)\n`);
+  }
+  const shownHost = isIP(options.host) === 6 ? `[${options.host}]` : options.host;
+  process.stdout.write(`Quindle serving ${options.root} at http://${shownHost}:${port}/files/\n`);
+}
+
+main().catch((err: unknown) => {
+  const text = err instanceof StartError ? err.message : err instanceof Error ? err.message : String(err);
+  process.stderr.write(`quindle: ${text}\n`);
+  process.exit(1);
+});

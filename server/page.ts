@@ -1,15 +1,154 @@
+// The main page, answered at every folder address, and the configuration script
+// /web/template/config.js that the page loads before any of its code.
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ConfigValues, FolderListing } from "../protocol/index.js";
+import { isSignedIn, ownOrigin } from "./auth.js";
+import { HttpError } from "./errors.js";
+import { listFolder } from "./listing.js";
 import type { ServerOptions } from "./options.js";
-import type { ResolvedPath } from "./paths.js";
+import { resolveClientPath, type ResolvedPath } from "./paths.js";
+
+/** The page's own scripts only: no inline script, nothing from elsewhere. */
+export const PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join("; ");
+
+const FALLBACK_LANG = "en";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The main page with the server's language filled in. */
+    mainPage: () => Promise<string>;
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Sets the headers every served page carries. */
+export function pageHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header("Content-Security-Policy", PAGE_CSP)
+    .header("X-Content-Type-Options", "nosniff")
+    .header("Referrer-Policy", "same-origin")
+    .header("Cache-Control", "no-cache");
+}
 
 /** Answers a folder address under /files/ with the main page. */
-export async function sendPage(req: FastifyRequest, reply: FastifyReply, folder: ResolvedPath): Promise<void> {
-  void req;
-  void folder;
-  reply.code(501).send();
+export async function sendPage(req: FastifyRequest, reply: FastifyReply, _folder: ResolvedPath): Promise<void> {
+  const html = await req.server.mainPage();
+  await pageHeaders(reply).type("text/html; charset=utf-8").send(html);
+}
+
+/**
+ * A value as JavaScript source that cannot end the script early: JSON with "<" and the
+ * two line separators that JavaScript once treated as line ends written as escapes.
+ */
+export function scriptLiteral(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+}
+
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+/** The str_* strings of a language table, or undefined when it cannot be read. */
+async function readStrings(publicDir: string, lang: string): Promise<Record<string, string> | undefined> {
+  try {
+    const table = JSON.parse(await readFile(join(publicDir, "web", "template", "assets", "lang", `${lang}.json`), "utf8")) as unknown;
+    if (typeof table !== "object" || table === null) return undefined;
+    const strings: Record<string, string> = {};
+    for (const [key, value] of Object.entries(table)) {
+      if (key.startsWith("str_") && IDENTIFIER.test(key) && typeof value === "string") strings[key] = value;
+    }
+    return strings;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The interface strings of the server's language, English when it has no table. */
+async function serverStrings(options: ServerOptions): Promise<Record<string, string>> {
+  const own = /^[A-Za-z0-9-]+$/.test(options.lang) ? await readStrings(options.publicDir, options.lang) : undefined;
+  return own ?? (await readStrings(options.publicDir, FALLBACK_LANG)) ?? {};
+}
+
+/**
+ * The listing of the folder whose page asked for config.js (its Referer), or null when
+ * the request comes from elsewhere, is not signed in, or that folder cannot be listed.
+ */
+async function refererListing(req: FastifyRequest, options: ServerOptions): Promise<FolderListing | null> {
+  const referer = req.headers.referer;
+  if (!referer || !isSignedIn(req)) return null;
+  let page: URL;
+  try {
+    page = new URL(referer);
+  } catch {
+    return null;
+  }
+  if (page.origin.toLowerCase() !== ownOrigin(req) || !page.pathname.startsWith("/files/")) return null;
+  try {
+    const folder = await resolveClientPath(options, page.pathname, "url");
+    if (!(await stat(folder.abs)).isDirectory()) return null;
+    return await listFolder(options, folder);
+  } catch {
+    return null;
+  }
 }
 
 export async function registerPage(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  void app;
-  void options;
+  let page: string | undefined;
+  app.decorate("mainPage", async () => {
+    if (page === undefined) {
+      let html: string;
+      try {
+        html = await readFile(join(options.pagesDir, "index.html"), "utf8");
+      } catch (err) {
+        throw new HttpError(500, "Server error", "The main page is missing; run the build.", { cause: err });
+      }
+      page = html.replaceAll("[LANG]", escapeHtml(options.lang));
+    }
+    return page;
+  });
+
+  const strings = await serverStrings(options);
+
+  app.get("/", async (_req, reply) => reply.redirect("/files/", 302));
+
+  app.get("/web/template/config.js", async (req, reply) => {
+    const values: ConfigValues & Record<string, unknown> = {
+      ...strings,
+      str_app_name: "Quindle",
+      str_user_name: options.user !== undefined && isSignedIn(req) ? options.user : "",
+      str_first_alert: options.welcome,
+      link_home: "/files/",
+      rss_enabled: options.rss,
+      var_can_read: options.canRead,
+      var_can_write: options.canWrite,
+      var_can_folder_size: options.folderSize,
+      var_check_connection: options.checkConnection,
+      use_thumb: options.thumbs,
+      dataApi: await refererListing(req, options),
+    };
+    const script = Object.entries(values)
+      .map(([name, value]) => `var ${name} = ${scriptLiteral(value)};\n`)
+      .join("");
+    return reply
+      .header("Cache-Control", "no-store")
+      .header("X-Content-Type-Options", "nosniff")
+      .type("application/javascript; charset=utf-8")
+      .send(script);
+  });
 }

@@ -1,7 +1,120 @@
-import type { FastifyInstance } from "fastify";
+// RSS feeds of folders: /rss/Music/ is the feed of the files in /files/Music/,
+// newest first, each item linking to the file's content on this server.
+import { readdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { lookup } from "mime-types";
+import { ownOrigin } from "./auth.js";
+import { errors } from "./errors.js";
+import { isOwnTempName, urlOf } from "./names.js";
 import type { ServerOptions } from "./options.js";
+import { placeOf, type ResolvedPath } from "./paths.js";
+
+interface FeedFile {
+  name: string;
+  size: number;
+  mtime: Date;
+  type: string;
+}
+
+/** Text for XML content and attribute values. */
+export function escapeXml(text: string): string {
+  // Characters XML 1.0 cannot carry at all are dropped.
+  return text
+    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, "")
+    .replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" })[c]!);
+}
+
+async function isFolder(abs: string): Promise<boolean> {
+  return stat(abs).then((s) => s.isDirectory(), () => false);
+}
+
+/**
+ * The folder a feed address names. The page builds it from the folder's address with
+ * every "files" turned into "rss", so a segment that does not exist as written is also
+ * tried with "rss" turned back into "files".
+ */
+async function feedFolder(options: ServerOptions, path: string): Promise<ResolvedPath> {
+  const raw = path.slice("/rss/".length).split("/").filter((part) => part !== "");
+  const segments: string[] = [];
+  for (const part of raw) {
+    let name: string;
+    try {
+      name = decodeURIComponent(part);
+    } catch {
+      throw errors.badPath();
+    }
+    const candidates = [name, name.replaceAll("rss", "files")];
+    let found: string | undefined;
+    for (const candidate of candidates) {
+      const place = await placeOf(options, [...segments, candidate]);
+      if (await isFolder(place.abs)) {
+        found = candidate;
+        break;
+      }
+    }
+    if (found === undefined) throw errors.notFound("The folder does not exist.");
+    segments.push(found);
+  }
+  return placeOf(options, segments);
+}
+
+async function feedFiles(folder: ResolvedPath): Promise<FeedFile[]> {
+  const files: FeedFile[] = [];
+  for (const entry of await readdir(folder.abs, { withFileTypes: true })) {
+    if (isOwnTempName(entry.name) || entry.isDirectory()) continue;
+    try {
+      const info = await stat(join(folder.abs, entry.name));
+      if (!info.isFile()) continue;
+      files.push({ name: entry.name, size: info.size, mtime: info.mtime, type: lookup(entry.name) || "application/octet-stream" });
+    } catch {
+      // unreadable entries are left out of the feed
+    }
+  }
+  return files.sort((a, b) => b.mtime.getTime() - a.mtime.getTime());
+}
+
+function renderFeed(req: FastifyRequest, folder: ResolvedPath, files: FeedFile[]): string {
+  const origin = ownOrigin(req);
+  const title = folder.segments[folder.segments.length - 1] ?? "Files";
+  const items = files.map((file) => {
+    const link = escapeXml(origin + urlOf([...folder.segments, file.name], false));
+    return [
+      "    <item>",
+      `      <title>${escapeXml(file.name)}</title>`,
+      `      <link>${link}</link>`,
+      `      <guid isPermaLink="true">${link}</guid>`,
+      `      <pubDate>${file.mtime.toUTCString()}</pubDate>`,
+      `      <enclosure url="${link}" length="${file.size}" type="${escapeXml(file.type)}"/>`,
+      "    </item>",
+    ].join("\n");
+  });
+  const newest = files[0]?.mtime ?? new Date();
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<rss version="2.0">',
+    "  <channel>",
+    `    <title>${escapeXml(`${title} - Quindle`)}</title>`,
+    `    <link>${escapeXml(origin + urlOf(folder.segments, true))}</link>`,
+    `    <description>${escapeXml(`Files in ${title}`)}</description>`,
+    `    <lastBuildDate>${newest.toUTCString()}</lastBuildDate>`,
+    ...items,
+    "  </channel>",
+    "</rss>",
+    "",
+  ].join("\n");
+}
 
 export async function registerRss(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  void app;
-  void options;
+  if (!options.rss) return;
+  app.get("/rss/*", async (req, reply) => {
+    const url = req.raw.url ?? "/";
+    const query = url.indexOf("?");
+    const folder = await feedFolder(options, query === -1 ? url : url.slice(0, query));
+    const files = await feedFiles(folder);
+    return reply
+      .header("Cache-Control", "no-cache")
+      .type("application/rss+xml; charset=utf-8")
+      .send(renderFeed(req, folder, files));
+  });
 }
