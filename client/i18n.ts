@@ -111,14 +111,10 @@ async function loadLanguage(code: string = getDefaultLang()): Promise<void> {
   }
   let load = pending.get(code);
   if (!load) {
-    load = fetchTable(code);
+    load = fetchTable(code)
+      .then((table) => (i18n._cache[code] = table))
+      .finally(() => pending.delete(code));
     pending.set(code, load);
-    load.then(
-      (table) => {
-        i18n._cache[code] = table;
-      },
-      () => {},
-    ).finally(() => pending.delete(code));
   }
   try {
     const table = await load;
@@ -160,7 +156,7 @@ export const i18n = {
   _cache: {} as Record<string, LangTable>,
   supportedLangs,
   t,
-  /** Completes when the first load has (and the module has started). */
+  /** The completion of the first load, once startI18n has run. */
   ready: Promise.resolve() as Promise<void>,
 };
 
