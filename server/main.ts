@@ -165,10 +165,10 @@ async function main(): Promise<void> {
   const options = await buildOptions(values);
   const app = await createServer(options);
   stopOnSignals(app);
-  const port = await listen(app, options);
   if (!isLoopback(options.host) && !options.user) {
     process.stderr.write(`warning: ${options.host} is reachable from other machines and sign-in is off; anyone who reaches it can use the files (set --user and --password-file)\n`);
   }
+  const port = await listen(app, options);
   const shownHost = isIP(options.host) === 6 ? `[${options.host}]` : options.host;
   process.stdout.write(`Quindle serving ${options.root} at http://${shownHost}:${port}/files/\n`);
 }
