@@ -25,9 +25,10 @@ export function crumbsOf(url: string, root = rootLabel()): Crumb[] {
   if (rest.endsWith("/")) rest = rest.slice(0, -1);
   let built = "";
   return rest.split("/").map((segment, i) => {
-    const plain = segment.replaceAll("%25", "%");
-    built = dropDoubleSlash(built + "/" + plain);
-    const label = i === 0 ? root : (tryDecodeComponent(plain) ?? plain);
+    built = dropDoubleSlash(built + "/" + segment);
+    // Each segment of a folder address is component-encoded exactly once, so one
+    // decoding gives the real name; a literal "%20" in a name stays "%20".
+    const label = i === 0 ? root : (tryDecodeComponent(segment) ?? segment);
     return { href: built + "/", label: dropDoubleSlash(label), path: built };
   });
 }

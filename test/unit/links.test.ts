@@ -67,7 +67,8 @@ describe("breadcrumbs", () => {
 
   it.each([
     ["/files/a%20b/", "a b", "/files/a%20b/"],
-    ["/files/50%2525/", "50%", "/files/50%25/"],
+    ["/files/50%25/", "50%", "/files/50%25/"],
+    ["/files/a%2520b/", "a%20b", "/files/a%2520b/"],
     ["/files/bad%zz/", "bad%zz", "/files/bad%zz/"],
     ["/files/%3Cimg%20src%3Dx%3E/", "<img src=x>", "/files/%3Cimg%20src%3Dx%3E/"],
     ["/files/%23%3F%2B%26/", "#?+&", "/files/%23%3F%2B%26/"],

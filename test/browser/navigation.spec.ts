@@ -1,0 +1,85 @@
+import { test, expect, type Page } from "@playwright/test";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { startServer, type RunningServer } from "../support/server.js";
+
+/** Folder names that each break some naive handling of addresses. */
+const ODD_NAMES = ["two  blanks", "50%", "a%20b", "hash#tag", "what?", "1+1", "Tom & Jerry", "it's", "semi;colon", "café", "日本", "🎉 party"];
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  server = await startServer();
+  await mkdir(join(server.root, "Music", "Rock", "Deep"), { recursive: true });
+  await writeFile(join(server.root, "Music", "Rock", "Deep", "bottom.txt"), "x");
+  for (const name of ODD_NAMES) {
+    await mkdir(join(server.root, name));
+    await writeFile(join(server.root, name, `inside ${name}.txt`), "x");
+  }
+});
+
+test.afterAll(() => server.stop());
+
+const active = (page: Page) => page.locator("#breadcrumb-view .b-item.active");
+const crumbs = (page: Page) => page.locator("#breadcrumb-view .b-item").allTextContents();
+
+async function openCard(page: Page, name: string): Promise<void> {
+  await page.locator(".dataview_item", { has: page.locator(".name_text", { hasText: name }) }).first().click();
+  await expect(active(page)).toHaveText(name);
+}
+
+test("a folder card opens the folder; address, title and breadcrumbs follow; breadcrumbs open folders above", async ({ page }) => {
+  await page.goto(server.origin + "/files/");
+  await openCard(page, "Music");
+  await openCard(page, "Rock");
+  expect(new URL(page.url()).pathname).toBe("/files/Music/Rock/");
+  await expect(page).toHaveTitle(/^ROCK \| /);
+  expect(await crumbs(page)).toEqual(["Files", "Music", "Rock"]);
+  await expect(page.locator("#btn-upload")).toHaveAttribute("action", "/files/Music/Rock/");
+
+  await page.locator("#breadcrumb-view a", { hasText: "Music" }).click();
+  await expect(active(page)).toHaveText("Music");
+  expect(new URL(page.url()).pathname).toBe("/files/Music/");
+  await page.locator("#breadcrumb-view a", { hasText: "Files" }).click();
+  await expect(active(page)).toHaveText("Files");
+  expect(new URL(page.url()).pathname).toBe("/files/");
+});
+
+test("back, forward and reload show the folder of the address", async ({ page }) => {
+  await page.goto(server.origin + "/files/");
+  await openCard(page, "Music");
+  await openCard(page, "Rock");
+  await page.goBack();
+  await expect(active(page)).toHaveText("Music");
+  await page.goBack();
+  await expect(active(page)).toHaveText("Files");
+  await page.goForward();
+  await expect(active(page)).toHaveText("Music");
+  await page.reload();
+  await expect(active(page)).toHaveText("Music");
+  await expect(page.locator(".name_text", { hasText: "Rock" })).toBeVisible();
+});
+
+test("a bookmarked nested address opens that folder", async ({ page }) => {
+  await page.goto(server.origin + "/files/Music/Rock/Deep/");
+  await expect(active(page)).toHaveText("Deep");
+  expect(await crumbs(page)).toEqual(["Files", "Music", "Rock", "Deep"]);
+  await expect(page.locator("#file-item-0 .name_text")).toHaveText("bottom.txt");
+  await page.reload();
+  await expect(page.locator("#file-item-0 .name_text")).toHaveText("bottom.txt");
+});
+
+test("folders with odd names show their real names and open correctly, also after a reload", async ({ page }) => {
+  await page.goto(server.origin + "/files/");
+  for (const name of ODD_NAMES) {
+    await expect(page.locator(".name_text", { hasText: name }).first()).toHaveText(name);
+    await openCard(page, name);
+    await expect(page.locator("#file-item-0 .name_text")).toHaveText(`inside ${name}.txt`);
+    // document.title reads back with runs of blanks collapsed
+    expect(await page.title()).toContain(`${name.toUpperCase().replace(/ +/g, " ")} | `);
+    await page.reload();
+    await expect(active(page)).toHaveText(name);
+    await expect(page.locator("#file-item-0 .name_text")).toHaveText(`inside ${name}.txt`);
+    await page.goBack();
+    await expect(active(page)).toHaveText("Files");
+  }
+});
