@@ -1,16 +1,262 @@
+// Folder listings and the folder tree: what a folder holds, read with bounded
+// concurrency so that folders of many thousand entries stay quick and lean.
+import { lstat, opendir, stat, type Dirent, type Stats } from "node:fs";
+import { realpath } from "node:fs/promises";
+import { promisify } from "node:util";
+import { join } from "node:path";
+import mime from "mime-types";
 import type { FastifyInstance } from "fastify";
-import type { FolderListing } from "../protocol/index.js";
+import type { FolderListing, ListingEntry, TreeNode } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
-import type { ResolvedPath } from "./paths.js";
+import { isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
+import { isOwnTempName, listedName, urlOf } from "./names.js";
+import { HttpError, errors, fromFsError } from "./errors.js";
+
+const statAsync = promisify(stat);
+const lstatAsync = promisify(lstat);
+const opendirAsync = promisify(opendir);
+
+/** How many entries of one folder are examined at the same time. */
+const STAT_CONCURRENCY = 64;
+/**
+ * Levels of sub-folders a tree answer holds below the folder asked for. The client fetches
+ * the placeholder children of nodes at level 3 or deeper when they are opened, so the
+ * boundary of every answer must lie at level 3 or deeper: this is at least 3.
+ */
+export const TREE_DEPTH = 3;
+/** A summed folder size stops counting after this many entries or this long, and says so. */
+const FOLDER_SIZE_MAX_ENTRIES = 200_000;
+const FOLDER_SIZE_MAX_MS = 3_000;
+/** The name the root folder is listed under. */
+const ROOT_NAME = "files";
+
+const UNITS = ["B", "KB", "MB", "GB", "TB", "PB"];
+
+/** A byte count for people: "512 B", "1.2 MB". */
+export function humanSize(bytes: number): string {
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return unit === 0 ? `${value} B` : `${value < 10 ? value.toFixed(1) : Math.round(value)} ${UNITS[unit]}`;
+}
+
+/** Runs `work` on every item with at most `limit` of them at once; results keep the items' order. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/** The names in a folder, without the server's own temporary files. */
+export async function readNames(abs: string): Promise<Dirent[]> {
+  const dir = await opendirAsync(abs, { bufferSize: 256 });
+  const entries: Dirent[] = [];
+  for await (const entry of dir) if (!isOwnTempName(entry.name)) entries.push(entry);
+  return entries;
+}
+
+const uid = process.getuid?.() ?? -1;
+const groups = new Set(process.getgroups?.() ?? []);
+
+/** Whether this process may read an entry, judged from its mode bits (no extra system call). */
+function readable(st: Stats): boolean {
+  if (uid === 0) return true;
+  const need = st.isDirectory() ? 0o5 : 0o4;
+  const bits = st.uid === uid ? (st.mode >> 6) & 7 : groups.has(st.gid) ? (st.mode >> 3) & 7 : st.mode & 7;
+  return (bits & need) === need;
+}
+
+async function countEntries(abs: string): Promise<number> {
+  try {
+    return (await readNames(abs)).length;
+  } catch {
+    return -1;
+  }
+}
+
+/** The recursive size of a folder, with `partial` set when the count was cut short. */
+async function folderSize(abs: string): Promise<{ bytes: number; partial: boolean }> {
+  const deadline = Date.now() + FOLDER_SIZE_MAX_MS;
+  let bytes = 0;
+  let seen = 0;
+  const pending = [abs];
+  while (pending.length > 0) {
+    if (seen > FOLDER_SIZE_MAX_ENTRIES || Date.now() > deadline) return { bytes, partial: true };
+    const folder = pending.pop()!;
+    let entries: Dirent[];
+    try {
+      entries = await readNames(folder);
+    } catch {
+      continue;
+    }
+    seen += entries.length;
+    // Symlinked folders are not followed, so a loop cannot be counted twice.
+    const sizes = await mapLimited(entries, STAT_CONCURRENCY, async (entry) => {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        pending.push(path);
+        return 0;
+      }
+      try {
+        return (await lstatAsync(path)).size;
+      } catch {
+        return 0;
+      }
+    });
+    for (const size of sizes) bytes += size;
+  }
+  return { bytes, partial: false };
+}
+
+/**
+ * The stats of an entry, following a symlink only when it stays inside the root;
+ * undefined for an entry that cannot be examined or leads outside.
+ */
+async function statInside(root: string, abs: string): Promise<Stats | undefined> {
+  try {
+    const st = await lstatAsync(abs);
+    if (!st.isSymbolicLink()) return st;
+    if (!isInside(root, await realpath(abs))) return undefined;
+    return await statAsync(abs);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The listing entry of `name` in the folder `parent`. */
+export async function entryOf(options: ServerOptions, parent: ResolvedPath, name: string): Promise<ListingEntry> {
+  const abs = join(parent.abs, name);
+  const segments = [...parent.segments, name];
+  const st = await statInside(options.root, abs);
+  if (!st) {
+    // A dangling symlink, one that leads out of the root, or an entry that cannot be examined: listed, but inert.
+    return { name: listedName(name), url: urlOf(segments, false), directory: false, size: 0, size_max: "", date: "undefined", inside: -1, mimeType: "" };
+  }
+  const directory = st.isDirectory();
+  const date = Math.round(st.mtimeMs);
+  if (!directory) {
+    return {
+      name: listedName(name),
+      url: urlOf(segments, false),
+      directory,
+      size: st.size,
+      size_max: humanSize(st.size),
+      date,
+      inside: readable(st) ? 0 : -1,
+      mimeType: mime.lookup(name) || "application/octet-stream",
+    };
+  }
+  const inside = readable(st) ? await countEntries(abs) : -1;
+  let size = 0;
+  let sizeMax = "";
+  if (options.folderSize && inside >= 0) {
+    const summed = await folderSize(abs);
+    size = summed.bytes;
+    sizeMax = (summed.partial ? "> " : "") + humanSize(summed.bytes);
+  }
+  return { name: listedName(name), url: urlOf(segments, true), directory, size, size_max: sizeMax, date, inside, mimeType: "inode/directory" };
+}
 
 /** The listing of a resolved folder, as the listing request answers it. */
 export async function listFolder(options: ServerOptions, folder: ResolvedPath): Promise<FolderListing> {
-  void options;
-  void folder;
-  throw new Error("not implemented");
+  let entries: Dirent[];
+  try {
+    const st = await statAsync(folder.abs);
+    if (!st.isDirectory()) throw errors.badRequest("The path names a file, not a folder.");
+    entries = await readNames(folder.abs);
+  } catch (err) {
+    throw err instanceof HttpError ? err : fromFsError(err);
+  }
+  const list = await mapLimited(entries, STAT_CONCURRENCY, (entry) => entryOf(options, folder, entry.name));
+  const name = folder.segments.length === 0 ? ROOT_NAME : folder.segments[folder.segments.length - 1];
+  return { current: { url: urlOf(folder.segments, true), name: listedName(name) }, list };
 }
 
+/** Whether a folder entry leads to a folder (symlinks to folders inside the root count). */
+async function isFolder(root: string, abs: string, entry: Dirent): Promise<boolean> {
+  if (entry.isDirectory()) return true;
+  if (!entry.isSymbolicLink()) return false;
+  return (await statInside(root, abs))?.isDirectory() ?? false;
+}
+
+/**
+ * The tree node of `folder` with its sub-folders nested `depthLeft` levels deep. A node at
+ * the boundary that has sub-folders gets one placeholder child (`inside` -1), so that the
+ * client asks for its sub-tree when it is opened.
+ * `ancestors` holds the real paths on the way down, so a symlink loop ends the descent.
+ */
+async function treeNode(root: string, folder: ResolvedPath, depthLeft: number, ancestors: ReadonlySet<string>): Promise<TreeNode> {
+  const lvl = folder.segments.length;
+  const name = lvl === 0 ? ROOT_NAME : folder.segments[lvl - 1];
+  const node: TreeNode = { name: listedName(name), url: urlOf(folder.segments, true), date: "undefined", inside: -1, directory: true, lvl, list: [] };
+  let entries: Dirent[];
+  try {
+    const st = await statAsync(folder.abs);
+    node.date = Math.round(st.mtimeMs);
+    entries = await readNames(folder.abs);
+  } catch {
+    return node;
+  }
+  node.inside = entries.length;
+  const real = await realpath(folder.abs).catch(() => folder.abs);
+  if (ancestors.has(real)) return node;
+  const subNames = (
+    await mapLimited(entries, STAT_CONCURRENCY, async (entry) => ((await isFolder(root, join(folder.abs, entry.name), entry)) ? entry.name : undefined))
+  ).filter((n): n is string => n !== undefined);
+  const child = (name: string): ResolvedPath => ({ abs: join(folder.abs, name), segments: [...folder.segments, name] });
+  if (depthLeft > 0) {
+    const below = new Set(ancestors).add(real);
+    node.list = await mapLimited(subNames, 8, (name) => treeNode(root, child(name), depthLeft - 1, below));
+  } else if (subNames.length > 0) {
+    const first = child(subNames[0]);
+    node.list = [{ name: listedName(subNames[0]), url: urlOf(first.segments, true), date: "undefined", inside: -1, directory: true, lvl: lvl + 1, list: [] }];
+  }
+  return node;
+}
+
+/** The tree answer for `folder`: the folder itself with its sub-folders, bounded in depth. */
+export async function folderTree(options: ServerOptions, folder: ResolvedPath): Promise<TreeNode> {
+  try {
+    if (!(await statAsync(folder.abs)).isDirectory()) throw errors.badRequest("The path names a file, not a folder.");
+  } catch (err) {
+    throw err instanceof HttpError ? err : fromFsError(err);
+  }
+  return treeNode(options.root, folder, TREE_DEPTH, new Set());
+}
+
+const listQuery = {
+  type: "object",
+  properties: { path: { type: "string" } },
+} as const;
+
+const treeQuery = {
+  type: "object",
+  properties: { path: { type: "string" }, recursion: { type: "string" } },
+} as const;
+
 export async function registerListing(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  void app;
-  void options;
+  app.get<{ Querystring: { path?: string } }>("/api/files/list", { schema: { querystring: listQuery } }, async (req, reply) => {
+    // The client sends the folder's path decoded once: plain names come first.
+    const folder = await resolveClientPath(options, req.query.path || "/files/", "plain-first");
+    const listing = await listFolder(options, folder);
+    reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
+    return JSON.stringify(listing);
+  });
+
+  app.get<{ Querystring: { path?: string } }>("/api/files/tree", { schema: { querystring: treeQuery } }, async (req, reply) => {
+    const folder = await resolveClientPath(options, req.query.path || "/files/", "either");
+    const tree = await folderTree(options, folder);
+    reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
+    return JSON.stringify(tree);
+  });
 }

@@ -71,7 +71,8 @@ async function exists(abs: string): Promise<boolean> {
   }
 }
 
-function isInside(root: string, abs: string): boolean {
+/** Whether the absolute path `abs` is the root or lies below it. */
+export function isInside(root: string, abs: string): boolean {
   return abs === root || abs.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 

@@ -1,0 +1,117 @@
+// Thumbnails of images (sharp) and videos (one frame through ffmpeg, when it is
+// installed), made a few at a time and kept in memory while their file is unchanged.
+import { spawn } from "node:child_process";
+import type { Stats } from "node:fs";
+import sharp from "sharp";
+
+/** The box a thumbnail fits inside, in pixels (twice the client's grid box, for sharp screens). */
+export const THUMB_WIDTH = 360;
+export const THUMB_HEIGHT = 248;
+/** Thumbnails made at the same time. */
+const THUMB_CONCURRENCY = 4;
+/** Bytes of thumbnails kept in memory. */
+const CACHE_BYTES = 32 * 1024 * 1024;
+/** A video frame that takes longer than this is given up. */
+const FFMPEG_TIMEOUT_MS = 20_000;
+/** Largest frame accepted from ffmpeg. */
+const FFMPEG_MAX_BYTES = 8 * 1024 * 1024;
+
+export interface Thumbnail {
+  type: string;
+  data: Buffer;
+}
+
+const cache = new Map<string, Thumbnail>();
+let cachedBytes = 0;
+const making = new Map<string, Promise<Thumbnail | undefined>>();
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function limited<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= THUMB_CONCURRENCY) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
+function remember(key: string, thumb: Thumbnail): void {
+  cache.set(key, thumb);
+  cachedBytes += thumb.data.length;
+  for (const [oldKey, old] of cache) {
+    if (cachedBytes <= CACHE_BYTES) break;
+    cache.delete(oldKey);
+    cachedBytes -= old.data.length;
+  }
+}
+
+async function fromImage(input: string | Buffer): Promise<Thumbnail | undefined> {
+  try {
+    const data = await sharp(input, { failOn: "none" })
+      .rotate()
+      .resize(THUMB_WIDTH, THUMB_HEIGHT, { fit: "inside", withoutEnlargement: true })
+      .webp({ quality: 75 })
+      .toBuffer();
+    return { type: "image/webp", data };
+  } catch {
+    return undefined;
+  }
+}
+
+/** One frame of the video at `at` seconds as an image, or undefined. */
+function videoFrame(abs: string, at: number): Promise<Buffer | undefined> {
+  return new Promise((resolve) => {
+    const args = ["-hide_banner", "-loglevel", "error", "-nostdin", "-ss", String(at), "-i", "file:" + abs, "-frames:v", "1", "-f", "image2pipe", "-c:v", "png", "pipe:1"];
+    const proc = spawn("ffmpeg", args, { stdio: ["ignore", "pipe", "ignore"] });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const timer = setTimeout(() => proc.kill("SIGKILL"), FFMPEG_TIMEOUT_MS);
+    proc.stdout.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > FFMPEG_MAX_BYTES) proc.kill("SIGKILL");
+      else chunks.push(chunk);
+    });
+    proc.on("error", () => {
+      clearTimeout(timer);
+      resolve(undefined);
+    });
+    proc.on("close", (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 && size > 0 && size <= FFMPEG_MAX_BYTES ? Buffer.concat(chunks) : undefined);
+    });
+  });
+}
+
+async function fromVideo(abs: string): Promise<Thumbnail | undefined> {
+  // A second in, past black lead-in frames; a shorter clip gives its first frame.
+  const frame = (await videoFrame(abs, 1)) ?? (await videoFrame(abs, 0));
+  return frame ? fromImage(frame) : undefined;
+}
+
+/**
+ * The thumbnail of the file `abs` of media type `type` (image/… or video/…), or
+ * undefined when none can be made (an undecodable image, no ffmpeg).
+ */
+export function thumbnail(abs: string, type: string, st: Stats): Promise<Thumbnail | undefined> {
+  const key = `${abs}\0${st.size}\0${st.mtimeMs}`;
+  const hit = cache.get(key);
+  if (hit) {
+    cache.delete(key);
+    cache.set(key, hit);
+    return Promise.resolve(hit);
+  }
+  let pending = making.get(key);
+  if (!pending) {
+    pending = limited(() => (type.startsWith("video/") ? fromVideo(abs) : fromImage(abs))).then((thumb) => {
+      if (thumb) remember(key, thumb);
+      return thumb;
+    });
+    pending.finally(() => making.delete(key)).catch(() => undefined);
+    making.set(key, pending);
+  }
+  return pending;
+}
