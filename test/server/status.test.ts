@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startServer, type RunningServer } from "../support/server.js";
+
+/** Opens the status channel and gives back its first `count` text frames, then closes it. */
+function statusFrames(server: RunningServer, count: number, headers: Record<string, string> = {}): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${server.origin.replace("http:", "ws:")}/api/files/status`, { headers });
+    const frames: string[] = [];
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) reject(new Error("binary frame on the status channel"));
+      frames.push(String(data));
+      if (frames.length === count) {
+        ws.close();
+        resolve(frames);
+      }
+    });
+    ws.on("error", reject);
+    ws.on("close", () => frames.length < count && reject(new Error(`closed after ${frames.length} frames`)));
+  });
+}
+
+let open: RunningServer;
+let guarded: RunningServer;
+
+beforeAll(async () => {
+  [open, guarded] = await Promise.all([
+    startServer(),
+    startServer({ args: ["--user", "ann"], env: { QUINDLE_PASSWORD: "pw" } }),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([open?.stop(), guarded?.stop()]);
+});
+
+describe("status channel", () => {
+  it("sends a sign of life at once and again a few seconds later", async () => {
+    const frames = await statusFrames(open, 2);
+    for (const frame of frames) {
+      expect(frame).not.toBe("");
+      expect(frame).not.toBe("Unauthorized");
+    }
+  });
+
+  it("tells a page without a session that it is not signed in, and one with a session that all is well", async () => {
+    expect(await statusFrames(guarded, 1)).toEqual(["Unauthorized"]);
+    const login = await fetch(`${guarded.origin}/login`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "username=ann&password=pw",
+    });
+    const cookie = login.headers.get("set-cookie")!.split(";")[0]!;
+    const [frame] = await statusFrames(guarded, 1, { cookie });
+    expect(frame).not.toBe("Unauthorized");
+  });
+});
