@@ -10,7 +10,9 @@ export interface Answer {
 
 function send(method: string, url: string, headers: Record<string, string>, body?: Readable): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers }, resolve);
+    // A fresh connection each time: a kept-alive one that the server closes while idle
+    // would fail the next request for a reason that has nothing to do with the server's speed.
+    const req = request(url, { method, headers, agent: false }, resolve);
     req.on("error", reject);
     if (body) pipeline(body, req).catch(reject);
     else req.end();

@@ -1,9 +1,12 @@
 // A ZIP archive streamed over the server's channel against a bare yazl stream to /dev/null.
+import { once } from "node:events";
 import { createWriteStream } from "node:fs";
-import { readdir } from "node:fs/promises";
-import { join, relative } from "node:path";
+import { readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import WebSocket from "ws";
+import { open as openZip, type Entry } from "yauzl";
 import { ZipFile } from "yazl";
 import type { FolderListing, ZipRequestFrame, ZipServerFrame } from "../protocol/index.js";
 import { makeArchiveSource } from "./fixtures.js";
@@ -11,24 +14,20 @@ import { get } from "./http.js";
 import { formatBytes, sideBySide, type Result } from "./measure.js";
 import { startBenchServer, type BenchServer } from "./server.js";
 
-interface Received {
-  bytes: number;
-  /** Compression method of the archive's first entry (0 stored, 8 deflated). */
-  method: number;
-}
-
-/** Asks the server for an archive of `names` in `path` and counts the bytes that arrive. */
-function zipOverChannel(server: BenchServer, request: ZipRequestFrame): Promise<Received> {
+/**
+ * Asks the server for an archive of the entries the request names and counts the bytes
+ * that arrive; with `sink`, the archive is also written there. Answers the byte count.
+ */
+function zipOverChannel(server: BenchServer, request: ZipRequestFrame, sink?: Writable): Promise<number> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://${server.host}:${server.port}/api/files/download-zip`, { origin: server.origin });
     let bytes = 0;
-    let method = -1;
     let done = false;
     ws.on("open", () => ws.send(JSON.stringify(request)));
     ws.on("message", (data: Buffer, isBinary) => {
       if (isBinary) {
-        if (bytes === 0 && data.length >= 10) method = data.readUInt16LE(8);
         bytes += data.length;
+        sink?.write(data);
         return;
       }
       const frame = JSON.parse(data.toString()) as ZipServerFrame;
@@ -40,7 +39,7 @@ function zipOverChannel(server: BenchServer, request: ZipRequestFrame): Promise<
         done = true;
         ws.close();
         if (frame.totalSize !== bytes) reject(new Error(`ZIP channel announced ${frame.totalSize} bytes and sent ${bytes}`));
-        else resolve({ bytes, method });
+        else resolve(bytes);
       }
     });
     ws.on("error", (err) => {
@@ -52,20 +51,36 @@ function zipOverChannel(server: BenchServer, request: ZipRequestFrame): Promise<
   });
 }
 
-async function filesUnder(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const d of await readdir(dir, { withFileTypes: true })) {
-    const abs = join(dir, d.name);
-    if (d.isDirectory()) out.push(...(await filesUnder(abs)));
-    else out.push(abs);
-  }
-  return out;
+/** The entries of a ZIP file with their compression methods (0 stored, 8 deflated). */
+function archiveEntries(file: string): Promise<Map<string, number>> {
+  return new Promise((resolve, reject) => {
+    openZip(file, { lazyEntries: true }, (err, zip) => {
+      if (err) return reject(err);
+      const entries = new Map<string, number>();
+      zip.on("entry", (entry: Entry) => {
+        entries.set(entry.fileName, entry.compressionMethod);
+        zip.readEntry();
+      });
+      zip.on("end", () => resolve(entries));
+      zip.on("error", reject);
+      zip.readEntry();
+    });
+  });
 }
 
-/** The same entries through yazl alone, compressed as the server compressed them. */
-async function bareYazl(source: string, files: string[], compress: boolean): Promise<void> {
+async function countFiles(dir: string): Promise<number> {
+  let count = 0;
+  for (const d of await readdir(dir, { withFileTypes: true })) count += d.isDirectory() ? await countFiles(join(dir, d.name)) : 1;
+  return count;
+}
+
+/** The same entries through yazl alone, each stored or deflated as the server chose. */
+async function bareYazl(source: string, entries: Map<string, number>): Promise<void> {
   const zip = new ZipFile();
-  for (const file of files) zip.addFile(file, relative(source, file), { compress });
+  for (const [name, method] of entries) {
+    if (name.endsWith("/")) zip.addEmptyDirectory(name.slice(0, -1));
+    else zip.addFile(join(source, name), name, { compress: method === 8 });
+  }
   zip.end();
   await pipeline(zip.outputStream, createWriteStream("/dev/null"));
 }
@@ -74,7 +89,7 @@ export async function benchZip(fixtures: string, bytes: number, rounds: number):
   const folder = "zip-source";
   const source = join(fixtures, folder);
   await makeArchiveSource(source, bytes);
-  const files = await filesUnder(source);
+  const expectedFiles = await countFiles(source);
   const server = await startBenchServer(fixtures);
   try {
     const listing = await get(`${server.origin}/api/files/list?path=${encodeURIComponent(`/files/${folder}/`)}`);
@@ -82,12 +97,21 @@ export async function benchZip(fixtures: string, bytes: number, rounds: number):
     const { current, list } = JSON.parse(listing.body.toString()) as FolderListing;
     const request: ZipRequestFrame = { names: list.map((e) => e.name), path: current.url };
 
-    const first = await zipOverChannel(server, request);
-    const compress = first.method === 8;
+    const saved = join(fixtures, "from-server.zip");
+    const out = createWriteStream(saved);
+    const archiveBytes = await zipOverChannel(server, request, out);
+    out.end();
+    await once(out, "finish");
+    const entries = await archiveEntries(saved);
+    await rm(saved);
+    const files = [...entries.keys()].filter((name) => !name.endsWith("/"));
+    if (files.length !== expectedFiles) throw new Error(`the archive holds ${files.length} files, the folder ${expectedFiles}`);
+    const deflated = files.filter((name) => entries.get(name) === 8).length;
+
     const medians = await sideBySide(
       {
         server: () => zipOverChannel(server, request),
-        "bare yazl": () => bareYazl(source, files, compress),
+        "bare yazl": () => bareYazl(source, entries),
       },
       rounds,
     );
@@ -95,9 +119,9 @@ export async function benchZip(fixtures: string, bytes: number, rounds: number):
     return {
       benchmark: `a ${formatBytes(bytes)} ZIP over the channel`,
       medians,
-      bytes: first.bytes,
+      bytes: archiveBytes,
       ratio: { label: "server throughput / bare yazl", value: ratio, target: ">= 0.8", met: ratio >= 0.8 },
-      extra: [`archive ${formatBytes(first.bytes)}, ${files.length} files, ${compress ? "deflated" : "stored"} as the server chose`],
+      extra: [`archive ${formatBytes(archiveBytes)}, ${files.length} files (${deflated} deflated, the rest stored, as the server chose)`],
       serverPeakMiB: await server.peakMiB(),
     };
   } finally {
