@@ -48,8 +48,12 @@ export function renderBreadcrumbsUrl(url: string): void {
     );
   });
   list.replaceChildren(frag);
-  const links = byId("breadcrumbs-links");
-  if (links) links.scrollLeft = links.scrollWidth;
+  // Scrolling needs layout: wait for the frame, so a large listing drawn in the same
+  // task is laid out once.
+  requestAnimationFrame(() => {
+    const links = byId("breadcrumbs-links");
+    if (links) links.scrollLeft = links.scrollWidth;
+  });
 }
 
 /** Breadcrumb clicks load the folder within the page instead of following the link. */

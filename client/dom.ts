@@ -59,9 +59,18 @@ export function delegate<K extends keyof HTMLElementEventMap>(
   return () => container.removeEventListener(type, listener, options);
 }
 
-/** Parses an icon's SVG text (a constant of icons.ts, never outside text) into a node. */
+const parsedIcons = new Map<string, Element>();
+
+/** A fresh node for an icon's SVG text (a constant of icons.ts, never outside text); each text is parsed once. */
 export function svgNode(svgText: string): Node {
-  const tpl = document.createElement("template");
-  tpl.innerHTML = svgText;
-  return tpl.content.firstElementChild ?? document.createTextNode("");
+  let parsed = parsedIcons.get(svgText);
+  if (!parsed) {
+    const tpl = document.createElement("template");
+    tpl.innerHTML = svgText;
+    const first = tpl.content.firstElementChild;
+    if (!first) return document.createTextNode("");
+    parsed = first;
+    parsedIcons.set(svgText, parsed);
+  }
+  return parsed.cloneNode(true);
 }

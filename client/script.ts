@@ -13,7 +13,7 @@ import { dialogKeyHandler, hasDialog, removeDialog } from "./dialogs/base.js";
 import { checkStatus, getStatusOnline } from "./core/network.js";
 import { loadDataApi, parseApiResponse } from "./core/api.js";
 import { renderFiles } from "./core/render.js";
-import { bindItems, reRenderItems } from "./core/items.js";
+import { bindItems } from "./core/items.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
 
 /** The theme in force. */
@@ -34,16 +34,15 @@ function toggleTheme(): void {
 }
 
 function toggleView(): void {
-  let showAs = "grid";
+  let showAs: string | null = null;
   try {
-    showAs = localStorage.getItem(STORE.showAs) === "grid" ? "list" : "grid";
+    showAs = localStorage.getItem(STORE.showAs);
   } catch {
-    // storage refused: flip from the grid
+    // storage refused: flip from the list
   }
-  store(STORE.showAs, showAs);
+  store(STORE.showAs, showAs === "list" ? "grid" : "list");
   const sorted = parseApiResponse();
   if (sorted) renderFiles(sorted);
-  else reRenderItems();
 }
 
 function bindHeader(): void {

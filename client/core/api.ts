@@ -52,10 +52,22 @@ function integerOf(value: unknown): number {
   return typeof value === "string" ? parseInt(value, 10) : NaN;
 }
 
+// Sorting compares each name many times: its decoded form is kept with the entry
+// for as long as the name stays the same.
+const decodedNames = new WeakMap<Sortable, { name: string; decoded: string }>();
+
+function decodedName(entry: Sortable): string {
+  const known = decodedNames.get(entry);
+  if (known?.name === entry.name) return known.decoded;
+  const decoded = decodeUri(entry.name);
+  decodedNames.set(entry, { name: entry.name, decoded });
+  return decoded;
+}
+
 /** Orders two entries by their URI-decoded names; "az" ascending, any other direction descending. */
 export function sortByName(sortAz: string | null, a: Sortable, b: Sortable): number {
-  const nameA = decodeUri(a.name);
-  const nameB = decodeUri(b.name);
+  const nameA = decodedName(a);
+  const nameB = decodedName(b);
   return sortAz === "az" ? collator.compare(nameA, nameB) : collator.compare(nameB, nameA);
 }
 

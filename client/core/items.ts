@@ -53,10 +53,9 @@ function viewMode(): ViewMode {
   }
 }
 
-function typeIcon(entry: ListingEntry): HTMLElement {
-  const unreadable = isUnreadable(entry);
-  const icon = !entry.directory ? svgFile : Number(entry.inside) <= 0 && !unreadable ? svgFolderEmpty : svgFolder;
-  return el("span", { class: unreadable ? "type-icon unreadable" : "type-icon" }, [svgNode(icon)]);
+function typeIconOf(entry: ListingEntry): string {
+  if (!entry.directory) return svgFile;
+  return Number(entry.inside) <= 0 && !isUnreadable(entry) ? svgFolderEmpty : svgFolder;
 }
 
 function wantsThumb(entry: ListingEntry): boolean {
@@ -109,41 +108,55 @@ function watchThumbs(container: HTMLElement): void {
   areas.forEach((area) => thumbWatch!.observe(area));
 }
 
+const skeletons = new Map<string, HTMLElement>();
+
+/** The unfilled card for a view mode and type icon, built once and cloned for every card. */
+function skeleton(mode: ViewMode, icon: string, unreadable: boolean): HTMLElement {
+  const key = `${mode}|${unreadable}|${icon}`;
+  let card = skeletons.get(key);
+  if (card) return card;
+  const list = mode === "list";
+  const iconArea = el("div", { class: list ? "fmanager_icon list" : "fmanager_icon" }, [
+    el("span", { class: unreadable ? "type-icon unreadable" : "type-icon" }, [svgNode(icon)]),
+  ]);
+  const checkBox = el("div", { class: "c-box" }, [el("input", { class: "checkbox", attrs: { type: "checkbox" } })]);
+  const more = el("button", { class: list ? "m-icon file-settings list" : "m-icon file-settings", attrs: { type: "button", tabindex: -1 } }, [svgNode(svgMore)]);
+  const panel = el("div", { class: list ? "fmanager_card_panel list" : "fmanager_card_panel" }, [el("div", { class: "name_text" }), el("div", { class: "size_text" })]);
+  card = list
+    ? el("div", { class: "dataview_item list flex", attrs: { tabindex: 0 } }, [checkBox, iconArea, panel, more])
+    : el("div", { class: "dataview_item", attrs: { tabindex: 0 } }, [el("div", { class: "fmanager_card_preview" }, [iconArea, el("div", { class: "card-strip" }, [checkBox, more])]), panel]);
+  skeletons.set(key, card);
+  return card;
+}
+
 /** Builds the card (grid) or row (list) of entry number `pos`. */
 export function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElement {
   const name = displayName(entry.name);
   const date = String(formatDate(entry.date));
   const size = sizeShown(entry);
-  const inert = isInaccessible(entry);
+  const card = skeleton(mode, typeIconOf(entry), isUnreadable(entry)).cloneNode(true) as HTMLElement;
+  card.id = `${entry.directory ? "folder" : "file"}-item-${pos}`;
+  card.setAttribute("pos", String(pos));
+  card.setAttribute("path", entry.url);
+  card.title = hoverTitle(name, size, date);
+  const checkbox = card.querySelector("input")!;
+  checkbox.id = `select-item-${pos}`;
+  checkbox.setAttribute("aria-label", name);
+  if (isInaccessible(entry)) {
+    card.setAttribute("data-inert", "");
+    checkbox.disabled = true;
+  }
+  card.querySelector(".name_text")!.textContent = name;
+  const sizeText = card.querySelector(".size_text")!;
+  if (mode === "list") sizeText.textContent = sizeLine(size, date);
+  else if (size === null) sizeText.remove();
+  else sizeText.textContent = size;
+  const iconArea = card.querySelector<HTMLElement>(".fmanager_icon")!;
   const badge = entry.directory ? null : extBadge(entry.name);
-  const list = mode === "list";
-
-  const iconArea = el("div", { class: list ? "fmanager_icon list" : "fmanager_icon" }, [
-    typeIcon(entry),
-    badge && el("span", { class: badge.className, text: badge.text }),
-  ]);
+  if (badge) iconArea.append(el("span", { class: badge.className, text: badge.text }));
   if (wantsThumb(entry)) {
     iconArea.dataset.thumb = `${entry.url}?type=thumb`;
     if (entry.mimeType.startsWith("video")) iconArea.dataset.video = "";
-  }
-  const checkBox = el("div", { class: "c-box" }, [
-    el("input", { id: `select-item-${pos}`, class: "checkbox", attrs: { type: "checkbox", disabled: inert, "aria-label": name } }),
-  ]);
-  const more = el("button", { class: list ? "m-icon file-settings list" : "m-icon file-settings", attrs: { type: "button", tabindex: -1 } }, [svgNode(svgMore)]);
-  const nameText = el("div", { class: "name_text", text: name });
-
-  const card = el("div", {
-    id: `${entry.directory ? "folder" : "file"}-item-${pos}`,
-    class: list ? "dataview_item list flex" : "dataview_item",
-    attrs: { pos, path: entry.url, title: hoverTitle(name, size, date), tabindex: 0, "data-inert": inert },
-  });
-  if (list) {
-    card.append(checkBox, iconArea, el("div", { class: "fmanager_card_panel list" }, [nameText, el("div", { class: "size_text", text: sizeLine(size, date) })]), more);
-  } else {
-    card.append(
-      el("div", { class: "fmanager_card_preview" }, [iconArea, el("div", { class: "card-strip" }, [checkBox, more])]),
-      el("div", { class: "fmanager_card_panel" }, [nameText, size !== null && el("div", { class: "size_text", text: size })]),
-    );
   }
   return card;
 }
