@@ -158,7 +158,8 @@ describe("requests from other sites", () => {
         headers: { "content-type": "application/json", cookie, ...headers },
         body: JSON.stringify({ name: "made/", path: "/files/" }),
       });
-    for (const headers of [{ origin: "http://evil.example" }, { origin: "null" }, { origin: `http://localhost:${server.port}` }, { "sec-fetch-site": "cross-site" }]) {
+    const foreign: Record<string, string>[] = [{ origin: "http://evil.example" }, { origin: "null" }, { origin: `http://localhost:${server.port}` }, { "sec-fetch-site": "cross-site" }];
+    for (const headers of foreign) {
       const res = await create(headers);
       expect(res.status, JSON.stringify(headers)).toBe(403);
       expect(await res.json()).toMatchObject({ error: "Forbidden" });

@@ -170,14 +170,18 @@ describe("ZIP channel", () => {
   });
 });
 
-describe("ZIP channel with sign-in", () => {
+describe("ZIP channel on restricted servers", () => {
   let guarded: RunningServer;
+  let noRead: RunningServer;
 
   beforeAll(async () => {
-    guarded = await startServer({ args: ["--user", "ann"], env: { QUINDLE_PASSWORD: "pw" } });
+    [guarded, noRead] = await Promise.all([startServer({ args: ["--user", "ann"], env: { QUINDLE_PASSWORD: "pw" } }), startServer({ args: ["--no-read"] })]);
+    await writeFile(join(noRead.root, "a.txt"), "a");
   });
 
-  afterAll(() => guarded?.stop());
+  afterAll(async () => {
+    await Promise.all([guarded?.stop(), noRead?.stop()]);
+  });
 
   it("refuses the channel without a session", async () => {
     const status = await new Promise<number>((resolve, reject) => {
@@ -186,5 +190,11 @@ describe("ZIP channel with sign-in", () => {
       ws.on("open", () => reject(new Error("the channel opened")));
     });
     expect(status).toBe(401);
+  });
+
+  it("answers with an error frame when reading is off", async () => {
+    const { archive, frames } = await zipRun(noRead, { names: ["a.txt"], path: "/files/" });
+    expect(archive.length).toBe(0);
+    expect(frames).toEqual([{ error: expect.any(String) }]);
   });
 });
