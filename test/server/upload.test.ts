@@ -1,0 +1,158 @@
+// Uploads lose nothing: a broken one leaves no trace, racing ones leave one whole
+// file, an existing file is replaced only when asked. Also the existence check,
+// free space and the read-only server.
+import { createHash, randomBytes } from "node:crypto";
+import { request } from "node:http";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startServer, type RunningServer } from "../support/server.js";
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server?.stop());
+
+const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
+
+function upload(folder: string, name: string, body: Uint8Array | string, { overwrite = false, type = "application/octet-stream" } = {}): Promise<Response> {
+  const query = `path=${encodeURIComponent(folder)}&name=${encodeURIComponent(name)}${overwrite ? "&overwrite=1" : ""}`;
+  return fetch(`${server.origin}/api/files/upload?${query}`, { method: "POST", headers: { "content-type": type }, body });
+}
+
+function exists(path: string): Promise<number> {
+  return fetch(`${server.origin}/api/files/file?path=${encodeURIComponent(path)}&info=1`).then((res) => res.status);
+}
+
+describe("upload", () => {
+  it("stores the bytes of any content type unchanged, creating the sub-folders of a relative name", async () => {
+    await mkdir(join(server.root, "a b"));
+    const cases: [string, string, Uint8Array | string][] = [
+      ["data.json", "application/json", '{"not":"parsed"'],
+      ["note.txt", "text/plain", "plain text é"],
+      ["blob.bin", "application/octet-stream", randomBytes(70_000)],
+      ["A/B/deep 50%.bin", "image/png", randomBytes(10)],
+    ];
+    for (const [name, type, body] of cases) {
+      const res = await upload("/files/a%20b/", name, body, { type });
+      expect(res.status, name).toBe(200);
+      const stored = await readFile(join(server.root, "a b", ...name.split("/")));
+      expect(sha256(stored), name).toBe(sha256(typeof body === "string" ? Buffer.from(body) : body));
+    }
+  });
+
+  it("refuses an existing file without overwrite and replaces it with overwrite", async () => {
+    await writeFile(join(server.root, "keep.txt"), "old");
+    const refused = await upload("/files/", "keep.txt", "new");
+    expect(refused.status).toBe(409);
+    expect(await refused.json()).toHaveProperty("error");
+    expect(await readFile(join(server.root, "keep.txt"), "utf8")).toBe("old");
+    expect((await upload("/files/", "keep.txt", "new", { overwrite: true })).status).toBe(200);
+    expect(await readFile(join(server.root, "keep.txt"), "utf8")).toBe("new");
+  });
+
+  it.each([
+    ["../escape", 400],
+    ["A/../../escape", 400],
+    ["", 400],
+    ["A//b", 400],
+    ["back\\slash", 400],
+  ])("refuses the relative name %j", async (name, status) => {
+    expect((await upload("/files/", name, "x")).status).toBe(status);
+  });
+
+  it("keeps the old file and leaves no temporary file when the upload breaks off", async () => {
+    await mkdir(join(server.root, "broken"));
+    await writeFile(join(server.root, "broken", "file.bin"), "old content");
+    const { port } = new URL(server.origin);
+    const req = request({
+      host: "127.0.0.1",
+      port,
+      method: "POST",
+      path: `/api/files/upload?path=${encodeURIComponent("/files/broken/")}&name=file.bin&overwrite=1`,
+      headers: { "content-type": "application/octet-stream", "content-length": 10_000_000 },
+    });
+    req.on("error", () => undefined);
+    req.write(randomBytes(200_000));
+    // Wait until the bytes are on their way into the temporary file, then cut the connection.
+    await vi.waitFor(async () => expect((await readdir(join(server.root, "broken"))).length).toBe(2), { timeout: 10_000, interval: 20 });
+    req.destroy();
+    await vi.waitFor(async () => expect(await readdir(join(server.root, "broken"))).toEqual(["file.bin"]), { timeout: 10_000, interval: 20 });
+    expect(await readFile(join(server.root, "broken", "file.bin"), "utf8")).toBe("old content");
+    const listing = await (await fetch(`${server.origin}/api/files/list?path=${encodeURIComponent("/files/broken/")}`)).json();
+    expect(listing.list.map((e: { name: string }) => e.name)).toEqual(["file.bin"]);
+  });
+
+  it("stores eight concurrent uploads whole", async () => {
+    const bodies = Array.from({ length: 8 }, () => randomBytes(1_000_000));
+    const answers = await Promise.all(bodies.map((body, i) => upload("/files/", `parallel-${i}.bin`, body)));
+    expect(answers.map((r) => r.status)).toEqual(Array(8).fill(200));
+    for (const [i, body] of bodies.entries()) expect(sha256(await readFile(join(server.root, `parallel-${i}.bin`)))).toBe(sha256(body));
+  });
+
+  it("lets exactly one of eight uploads racing for one new name win, whole", async () => {
+    await mkdir(join(server.root, "race"));
+    const bodies = Array.from({ length: 8 }, () => randomBytes(500_000));
+    const answers = await Promise.all(bodies.map((body) => upload("/files/race/", "same.bin", body)));
+    const statuses = answers.map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 409, 409, 409, 409, 409, 409, 409]);
+    const stored = sha256(await readFile(join(server.root, "race", "same.bin")));
+    expect(bodies.map(sha256)[answers.findIndex((r) => r.status === 200)]).toBe(stored);
+    expect(await readdir(join(server.root, "race"))).toEqual(["same.bin"]);
+  });
+});
+
+describe("existence check", () => {
+  it("answers for the file an upload of that relative name would create", async () => {
+    await mkdir(join(server.root, "x%20y", "sub"), { recursive: true });
+    await mkdir(join(server.root, "x y"));
+    await writeFile(join(server.root, "x%20y", "sub", "f 1.txt"), "");
+    await writeFile(join(server.root, "x y", "g.txt"), "");
+    // The folder part comes as the current folder's url, the relative name plain.
+    expect(await exists("/files/x%2520y/sub/f 1.txt")).toBe(200);
+    expect(await exists("/files/x%2520y/sub/g.txt")).toBe(404);
+    expect(await exists("/files/x%20y/g.txt")).toBe(200);
+    expect(await exists("/files/x%20y/f 1.txt")).toBe(404);
+    expect(await exists("/files/x%2520y/sub")).toBe(404);
+    expect(await exists("/files/../etc/passwd")).toBe(400);
+  });
+});
+
+describe("free space", () => {
+  it("is a decimal number of bytes", async () => {
+    const res = await fetch(`${server.origin}/check_space`, { method: "HEAD" });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("x-free-bytes")).toMatch(/^\d+$/);
+  });
+});
+
+describe("read-only server", () => {
+  let readOnly: RunningServer;
+  beforeAll(async () => {
+    readOnly = await startServer({ args: ["--read-only"] });
+    await writeFile(join(readOnly.root, "f.txt"), "unchanged");
+  });
+  afterAll(() => readOnly?.stop());
+
+  it("refuses every write with 403 and changes nothing", async () => {
+    const json = { "content-type": "application/json" };
+    const writes: [string, string, Record<string, string>][] = [
+      ["/api/files/create", JSON.stringify({ name: "n", path: "/files/" }), json],
+      ["/api/files/delete", JSON.stringify({ names: ["f.txt"], path: "/files/" }), json],
+      ["/api/files/move", JSON.stringify({ paths: ["/files/f.txt"], pathEnd: "/files" }), json],
+      ["/api/files/rename", JSON.stringify({ name: "g.txt", path: "/files/f.txt" }), { "content-type": "text/plain" }],
+      ["/api/files/save", JSON.stringify({ path: "/files/f.txt", content: "changed" }), json],
+      ["/api/files/upload?path=%2Ffiles%2F&name=f.txt&overwrite=1", "changed", { "content-type": "text/plain" }],
+    ];
+    for (const [path, body, headers] of writes) {
+      const res = await fetch(readOnly.origin + path, { method: "POST", headers, body });
+      expect(res.status, path).toBe(403);
+      expect(await res.json()).toMatchObject({ error: "Permission denied" });
+    }
+    expect(await readdir(readOnly.root)).toEqual(["f.txt"]);
+    expect(await readFile(join(readOnly.root, "f.txt"), "utf8")).toBe("unchanged");
+    expect((await fetch(`${readOnly.origin}/api/files/list?path=%2Ffiles%2F`)).status).toBe(200);
+  });
+});
