@@ -17,9 +17,9 @@ afterAll(() => server?.stop());
 
 const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
 
-function upload(folder: string, name: string, body: Uint8Array | string, { overwrite = false, type = "application/octet-stream" } = {}): Promise<Response> {
+function upload(folder: string, name: string, body: Buffer | string, { overwrite = false, type = "application/octet-stream" } = {}): Promise<Response> {
   const query = `path=${encodeURIComponent(folder)}&name=${encodeURIComponent(name)}${overwrite ? "&overwrite=1" : ""}`;
-  return fetch(`${server.origin}/api/files/upload?${query}`, { method: "POST", headers: { "content-type": type }, body });
+  return fetch(`${server.origin}/api/files/upload?${query}`, { method: "POST", headers: { "content-type": type }, body: typeof body === "string" ? body : new Uint8Array(body) });
 }
 
 function exists(path: string): Promise<number> {
@@ -29,7 +29,7 @@ function exists(path: string): Promise<number> {
 describe("upload", () => {
   it("stores the bytes of any content type unchanged, creating the sub-folders of a relative name", async () => {
     await mkdir(join(server.root, "a b"));
-    const cases: [string, string, Uint8Array | string][] = [
+    const cases: [string, string, Buffer | string][] = [
       ["data.json", "application/json", '{"not":"parsed"'],
       ["note.txt", "text/plain", "plain text é"],
       ["blob.bin", "application/octet-stream", randomBytes(70_000)],
