@@ -1,6 +1,7 @@
 import { test, expect } from "@playwright/test";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { runInNewContext } from "node:vm";
 import { startServer, type RunningServer } from "../support/server.js";
 
 let server: RunningServer;
@@ -27,9 +28,14 @@ test("loads at a nested folder address with config.js first, no page error and n
     document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
 
+  const config = page.waitForResponse((r) => new URL(r.url()).pathname === "/web/template/config.js");
   const res = await page.goto(`${server.origin}/files/Outer%20folder/inner%2050%25/`, { waitUntil: "load" });
   expect(res?.status()).toBe(200);
   expect(scripts[0]).toBe("/web/template/config.js");
+  // The browser names the page's folder in its Referer, so the first listing comes with the script.
+  const defined: { dataApi?: { current: { url: string } } } = {};
+  runInNewContext(await (await config).text(), defined);
+  expect(defined.dataApi?.current.url).toBe("/files/Outer%20folder/inner%2050%25/");
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("de");
   expect(
     await page.evaluate(() => {
