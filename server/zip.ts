@@ -205,11 +205,40 @@ class ZipJob {
     }
   }
 
+  /** Adds every item to the archive; yazl opens each file only when its turn comes. */
+  private fill(zip: ZipFile, collector: Collector): void {
+    for (const item of collector.items) {
+      const meta = { mtime: item.mtime, mode: item.mode };
+      try {
+        if (item.directory) {
+          zip.addEmptyDirectory(item.name, meta);
+          continue;
+        }
+        const type = lookup(item.name) || "application/octet-stream";
+        zip.addReadStreamLazy(item.name, { ...meta, size: item.size, compress: !STORED_TYPES.test(type) }, (give) => {
+          if (this.cancelled) return;
+          const file = createReadStream(item.abs);
+          this.reading = file;
+          file.on("data", (data) => {
+            this.readBytes += data.length;
+            this.progress(collector.totalSize);
+          });
+          give(null, file);
+        });
+      } catch {
+        // yazl refuses names that read as absolute paths, such as "C:notes".
+        this.reading?.destroy();
+        throw errors.badRequest(`"${item.name}" cannot be put into a ZIP archive.`);
+      }
+    }
+  }
+
   private stream(collector: Collector, filename: string): Promise<void> {
     const zip = new ZipFile();
+    this.fill(zip, collector);
     const output = zip.outputStream;
     this.output = output;
-    return new Promise<void>((resolve, reject) => {
+    const done = new Promise<void>((resolve, reject) => {
       const fail = (err: unknown) => {
         this.reading?.destroy();
         reject(err);
@@ -223,31 +252,10 @@ class ZipJob {
         this.frame({ filename, totalSize: this.sentBytes });
         resolve();
       });
-      this.progress(collector.totalSize);
-      try {
-        for (const item of collector.items) {
-          const meta = { mtime: item.mtime, mode: item.mode };
-          if (item.directory) {
-            zip.addEmptyDirectory(item.name, meta);
-            continue;
-          }
-          const type = lookup(item.name) || "application/octet-stream";
-          zip.addReadStreamLazy(item.name, { ...meta, size: item.size, compress: !STORED_TYPES.test(type) }, (give) => {
-            if (this.cancelled) return;
-            const file = createReadStream(item.abs);
-            this.reading = file;
-            file.on("data", (data) => {
-              this.readBytes += data.length;
-              this.progress(collector.totalSize);
-            });
-            give(null, file);
-          });
-        }
-      } catch (err) {
-        throw errors.badRequest(`An entry cannot be put into a ZIP archive: ${err instanceof Error ? err.message : String(err)}`);
-      }
-      zip.end();
     });
+    this.progress(collector.totalSize);
+    zip.end();
+    return done;
   }
 }
 
