@@ -91,8 +91,13 @@ export function rememberFocus(view: HTMLElement): void {
 
 /** Moves the keyboard focus into an alert: its editable field, else its default button. */
 export function focusAlert(view: HTMLElement): void {
-  const target = view.querySelector<HTMLElement>(".dialogEditable, input, .alert-btn-ok, button");
-  target?.focus({ preventScroll: true });
+  for (const selector of [".dialogEditable", "input", ".alert-btn-ok", "button"]) {
+    const target = view.querySelector<HTMLElement>(selector);
+    if (target) {
+      target.focus({ preventScroll: true });
+      return;
+    }
+  }
 }
 
 function giveBackFocus(views: HTMLElement[]): void {
