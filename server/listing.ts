@@ -1,6 +1,7 @@
 // Folder listings and the folder tree: what a folder holds, read with bounded
 // concurrency so that folders of many thousand entries stay quick and lean.
-import { lstat, opendir, stat, type Dirent, type Stats } from "node:fs";
+import { lstat, opendir, stat, type Dir, type Dirent, type Stats } from "node:fs";
+import { Readable } from "node:stream";
 import { realpath } from "node:fs/promises";
 import { promisify } from "node:util";
 import { join } from "node:path";
@@ -167,19 +168,62 @@ export async function entryOf(options: ServerOptions, parent: ResolvedPath, name
   return { name: listedName(name), url: urlOf(segments, true), directory, size, size_max: sizeMax, date, inside, mimeType: "inode/directory" };
 }
 
-/** The listing of a resolved folder, as the listing request answers it. */
-export async function listFolder(options: ServerOptions, folder: ResolvedPath): Promise<FolderListing> {
-  let entries: Dirent[];
+/** Opens a folder for reading its names; refuses a file or a folder that cannot be read. */
+async function openFolder(folder: ResolvedPath): Promise<Dir> {
   try {
     const st = await statAsync(folder.abs);
     if (!st.isDirectory()) throw errors.badRequest("The path names a file, not a folder.");
-    entries = await readNames(folder.abs);
+    return await opendirAsync(folder.abs, { bufferSize: 256 });
   } catch (err) {
     throw err instanceof HttpError ? err : fromFsError(err);
   }
-  const list = await mapLimited(entries, STAT_CONCURRENCY, (entry) => entryOf(options, folder, entry.name));
+}
+
+function currentOf(folder: ResolvedPath): FolderListing["current"] {
   const name = folder.segments.length === 0 ? ROOT_NAME : folder.segments[folder.segments.length - 1];
-  return { current: { url: urlOf(folder.segments, true), name: listedName(name) }, list };
+  return { url: urlOf(folder.segments, true), name: listedName(name) };
+}
+
+/** The listing of a resolved folder, as the listing request answers it. */
+export async function listFolder(options: ServerOptions, folder: ResolvedPath): Promise<FolderListing> {
+  const dir = await openFolder(folder);
+  const names: string[] = [];
+  for await (const entry of dir) if (!isOwnTempName(entry.name)) names.push(entry.name);
+  const list = await mapLimited(names, STAT_CONCURRENCY, (name) => entryOf(options, folder, name));
+  return { current: currentOf(folder), list };
+}
+
+/** Entries examined and written out together by the streamed listing. */
+const STREAM_BATCH = 1024;
+
+/**
+ * The listing of a folder as a stream of its JSON text, written batch by batch as the
+ * entries are examined, so that a folder of 100,000 entries never sits in memory whole.
+ * Refuses a folder that cannot be opened before anything is written.
+ */
+export async function listingStream(options: ServerOptions, folder: ResolvedPath): Promise<Readable> {
+  const dir = await openFolder(folder);
+  async function* pieces(): AsyncGenerator<string> {
+    yield `{"current":${JSON.stringify(currentOf(folder))},"list":[`;
+    let first = true;
+    let batch: string[] = [];
+    const flush = async () => {
+      const entries = await mapLimited(batch, STAT_CONCURRENCY, (name) => entryOf(options, folder, name));
+      batch = [];
+      const text = entries.map((e) => JSON.stringify(e)).join(",");
+      const piece = first ? text : "," + text;
+      first = false;
+      return piece;
+    };
+    for await (const entry of dir) {
+      if (isOwnTempName(entry.name)) continue;
+      batch.push(entry.name);
+      if (batch.length >= STREAM_BATCH) yield await flush();
+    }
+    if (batch.length > 0) yield await flush();
+    yield "]}";
+  }
+  return Readable.from(pieces(), { objectMode: false });
 }
 
 /** Whether a folder entry leads to a folder (symlinks to folders inside the root count). */
@@ -248,9 +292,9 @@ export async function registerListing(app: FastifyInstance, options: ServerOptio
   app.get<{ Querystring: { path?: string } }>("/api/files/list", { schema: { querystring: listQuery } }, async (req, reply) => {
     // The client sends the folder's path decoded once: plain names come first.
     const folder = await resolveClientPath(options, req.query.path || "/files/", "plain-first");
-    const listing = await listFolder(options, folder);
+    const listing = await listingStream(options, folder);
     reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
-    return JSON.stringify(listing);
+    return reply.send(listing);
   });
 
   app.get<{ Querystring: { path?: string } }>("/api/files/tree", { schema: { querystring: treeQuery } }, async (req, reply) => {
