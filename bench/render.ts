@@ -1,0 +1,163 @@
+// The client's rendering figures, printed side by side, asserting nothing:
+// time from a listing's arrival to its cards drawn, against a bare baseline that
+// builds the same card markup in one DocumentFragment; sorting 100,000 entries
+// against a bare collator sort; and the gzip size of the main page's JS and CSS.
+// Run: node scripts/build.mjs && node --import tsx bench/render.ts
+// (BENCH_RENDER=10000 sets the listing sizes drawn.)
+import { chromium, type Page } from "playwright-core";
+import { build } from "esbuild";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { FolderListing, ListingEntry } from "../protocol/index.js";
+import { median } from "./measure.js";
+import { chromiumArgs, findChromium } from "../test/support/chromium.js";
+import { projectRoot, startServer } from "../test/support/server.js";
+
+const ROUNDS = 5;
+
+function listing(count: number): FolderListing {
+  const list: ListingEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    const folder = i % 10 === 0;
+    const name = folder ? `folder ${i}` : `file ${count - i}.${["txt", "jpeg", "markdown", "mp3"][i % 4]}`;
+    list.push({
+      name,
+      url: `/files/big/${encodeURIComponent(name)}${folder ? "/" : ""}`,
+      directory: folder,
+      size: i * 37,
+      size_max: `${i * 37} b`,
+      date: 1_700_000_000_000 + i * 1000,
+      inside: folder ? 3 : 0,
+      mimeType: folder ? "inode/directory" : "text/plain",
+    });
+  }
+  return { current: { url: "/files/big/", name: "big" }, list };
+}
+
+/** Milliseconds from the listing answer's arrival until its cards are drawn (the next frame after they exist). */
+async function clientRender(page: Page, count: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const realFetch = window.fetch;
+    let arrived = 0;
+    window.fetch = async (...args) => {
+      const answer = await realFetch(...args);
+      arrived = performance.now();
+      return answer;
+    };
+    const load = (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi;
+    await load(`/files/big/?n=${n}`);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+    const drawn = performance.now();
+    window.fetch = realFetch;
+    if (document.querySelectorAll("#items-list .dataview_item").length !== n) throw new Error("not every card was drawn");
+    return drawn - arrived;
+  }, count);
+}
+
+/** The bare baseline: the same card markup, cloned from a drawn card and filled, in one fragment attached once. */
+async function bareRender(page: Page, count: number): Promise<number> {
+  return page.evaluate(async (n) => {
+    const answer = await fetch(`/api/files/list?path=${encodeURIComponent(`/files/big/?n=${n}`)}`);
+    const arrived = performance.now();
+    const data = (await answer.json()) as { list: { name: string; url: string }[] };
+    const model = document.querySelector("#items-list .dataview_item")!.cloneNode(true) as HTMLElement;
+    const content = document.getElementById("contentFiles")!;
+    content.replaceChildren();
+    const frag = document.createDocumentFragment();
+    data.list.forEach((entry, i) => {
+      const card = model.cloneNode(true) as HTMLElement;
+      card.id = `file-item-${i}`;
+      card.setAttribute("path", entry.url);
+      card.querySelector(".name_text")!.textContent = entry.name;
+      frag.append(card);
+    });
+    const container = document.createElement("div");
+    container.id = "items-list";
+    container.className = "file-grid-container";
+    container.append(frag);
+    content.append(container);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+    return performance.now() - arrived;
+  }, count);
+}
+
+async function sortFigures(page: Page, count: number): Promise<{ client: number; bare: number }> {
+  const bundle = await build({
+    stdin: {
+      contents: `import { listingComparator } from "./client/core/api.ts"; window.benchComparator = listingComparator;`,
+      resolveDir: projectRoot,
+      loader: "ts",
+    },
+    bundle: true,
+    format: "iife",
+    write: false,
+    logLevel: "warning",
+  });
+  // evaluated through the debugging protocol, which the page's script-src 'self' does not cover
+  await page.evaluate(bundle.outputFiles[0]!.text);
+  const entries = listing(count).list;
+  return page.evaluate(
+    ({ list, rounds }) => {
+      const comparator = (window as unknown as { benchComparator(): (a: unknown, b: unknown) => number }).benchComparator;
+      const collator = new Intl.Collator();
+      const client: number[] = [];
+      const bare: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const mine = list.map((e) => ({ ...e }));
+        let t = performance.now();
+        mine.sort(comparator());
+        client.push(performance.now() - t);
+        const plain = list.map((e) => ({ ...e }));
+        t = performance.now();
+        plain.sort((a, b) => (a.directory !== b.directory ? (a.directory ? -1 : 1) : collator.compare(a.name, b.name)));
+        bare.push(performance.now() - t);
+      }
+      const mid = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1]!;
+      return { client: mid(client), bare: mid(bare) };
+    },
+    { list: entries, rounds: ROUNDS },
+  );
+}
+
+function gzipSizes(): Record<string, number> {
+  const template = join(projectRoot, "dist", "public", "web", "template");
+  const files = ["js/boot.js", "js/main.js", "css/main.css", "css/dialogs.css"];
+  return Object.fromEntries(files.map((f) => [f, gzipSync(readFileSync(join(template, f)), { level: 9 }).length]));
+}
+
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.route("**/api/files/list?*", async (route) => {
+    const path = new URL(route.request().url()).searchParams.get("path") ?? "";
+    const n = Number(/[?&]n=(\d+)/.exec(path)?.[1] ?? 0);
+    await route.fulfill({ contentType: "application/json", body: JSON.stringify(listing(n)) });
+  });
+  await page.goto(`${server.origin}/files/`);
+  await page.waitForFunction(() => document.querySelector("#breadcrumb-view .b-item.active") !== null);
+  // tsx keeps function names through a helper that the page does not have
+  await page.evaluate("window.__name = (f) => f");
+
+  console.log(`Client rendering — median of ${ROUNDS} rounds after one warm-up`);
+  for (const count of (process.env.BENCH_RENDER ?? "10000,50000").split(",").map(Number)) {
+    const client: number[] = [];
+    const bare: number[] = [];
+    await clientRender(page, count);
+    for (let round = 0; round < ROUNDS; round++) {
+      client.push(await clientRender(page, count));
+      bare.push(await bareRender(page, count));
+    }
+    const [c, b] = [median(client), median(bare)];
+    console.log(`  ${count} entries, arrival to drawn: client ${c.toFixed(0)} ms, bare fragment ${b.toFixed(0)} ms, ratio ${(c / b).toFixed(2)}`);
+  }
+  const sort = await sortFigures(page, 100_000);
+  console.log(`  sorting 100000 entries: client ${sort.client.toFixed(0)} ms, bare collator ${sort.bare.toFixed(0)} ms, ratio ${(sort.client / sort.bare).toFixed(2)}`);
+  const sizes = gzipSizes();
+  const total = Object.values(sizes).reduce((a, b) => a + b, 0);
+  console.log(`  main page gzip: ${Object.entries(sizes).map(([f, s]) => `${f} ${(s / 1024).toFixed(1)} KB`).join(", ")}; total ${(total / 1024).toFixed(1)} KB (budget 60 KB)`);
+} finally {
+  await browser.close();
+  await server.stop();
+}
