@@ -11,7 +11,7 @@ import { LANG_CHANGE_EVENT, i18n, startI18n, updConfigStr, updateLangButton } fr
 import { dialogAlertError, dialogWelcome, hasDialogAlerts } from "./dialogs/alerts.js";
 import { dialogKeyHandler, hasDialog, removeDialog } from "./dialogs/base.js";
 import { checkStatus, getStatusOnline } from "./core/network.js";
-import { loadDataApi, parseApiResponse } from "./core/api.js";
+import { loadDataApi, parseApiResponse, showRssLink } from "./core/api.js";
 import { renderFiles } from "./core/render.js";
 import { bindItems } from "./core/items.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
@@ -108,6 +108,8 @@ function showFirstFolder(): void {
     void loadDataApi(location.href);
     return;
   }
+  // the configured listing skips the loader, which otherwise points the feed link at the folder
+  showRssLink(location.pathname);
   const sorted = parseApiResponse();
   if (sorted) renderFiles(sorted);
 }

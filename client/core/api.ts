@@ -157,7 +157,8 @@ export function splitAddress(address: string): { path: string; addressPath: stri
   }
 }
 
-function showRssLink(addressPath: string): void {
+/** Shows the RSS link while feeds are on, pointing at the feed of the folder at `addressPath`. */
+export function showRssLink(addressPath: string): void {
   const rss = byId<HTMLAnchorElement>("btn-left-rss");
   if (!rss) return;
   rss.hidden = cfg("rss_enabled") !== true;

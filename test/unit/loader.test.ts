@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { FolderListing } from "../../protocol/index.js";
+import { parseApiResponse, splitAddress } from "../../client/core/api.js";
+import { folderTitle, pathOfUrl } from "../../client/core/render.js";
+import { setDataApi } from "../../client/config.js";
+
+afterEach(() => {
+  setDataApi(null);
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
+
+describe("taking an address apart", () => {
+  it.each([
+    ["/files/Music/", "/files/Music/", "/files/Music/"],
+    ["http://127.0.0.1:8080/files/Music/", "/files/Music/", "/files/Music/"],
+    ["http://h:1/files/a%20b/?x=1&y=2", "/files/a%20b/?x=1&y=2", "/files/a%20b/"],
+    ["http://h:1/files/?", "/files/", "/files/"],
+    ["not a url://", "not a url://", "not a url://"],
+  ])("%j gives path %j and address path %j", (address, path, addressPath) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(splitAddress(address)).toEqual({ path, addressPath });
+  });
+
+  it.each([
+    ["/files/Music/", "/files/Music/"],
+    ["https://host:8443/files/a/b/", "/files/a/b/"],
+  ])("cuts %j back to the path %j", (url, path) => {
+    expect(pathOfUrl(url)).toBe(path);
+  });
+});
+
+describe("the page title", () => {
+  it.each([
+    ["Music", "MUSIC"],
+    ["50%2525", "50%"],
+    ["a%20b", "A B"],
+    ["bad%zz", "BAD%ZZ"],
+  ])("of a folder named %j starts with %j", (name, shown) => {
+    expect(folderTitle(name)).toMatch(new RegExp(`^${shown} \\| `));
+  });
+});
+
+describe("parseApiResponse", () => {
+  it("sorts the configured listing in place and gives it back", () => {
+    const listing: FolderListing = {
+      current: { url: "/files/", name: "files" },
+      list: [
+        { name: "b", url: "/files/b", directory: false, size: 0, size_max: "", date: 0, inside: 0, mimeType: "" },
+        { name: "a", url: "/files/a/", directory: true, size: 0, size_max: "", date: 0, inside: 0, mimeType: "" },
+      ],
+    };
+    setDataApi(listing);
+    expect(parseApiResponse()).toBe(listing);
+    expect(listing.list.map((e) => e.name)).toEqual(["a", "b"]);
+  });
+
+  it("logs and gives nothing for what is not a folder listing", () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    setDataApi({ current: { url: "/files/" } } as unknown as FolderListing);
+    expect(parseApiResponse()).toBeUndefined();
+    expect(log.mock.calls[0]?.[0]).toBe("Error parsing API response:");
+  });
+});
