@@ -1,0 +1,67 @@
+import { test, expect } from "@playwright/test";
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
+
+let server: RunningServer;
+let secretDir: string;
+
+test.beforeAll(async () => {
+  secretDir = await makeTempRoot("quindle-secret-");
+  const passwordFile = join(secretDir, "password");
+  await writeFile(passwordFile, "right horse\n");
+  server = await startServer({ args: ["--user", "alice", "--password-file", passwordFile] });
+  await writeFile(join(server.root, "private.txt"), "secret");
+});
+test.afterAll(async () => {
+  await server?.stop();
+  await rm(secretDir, { recursive: true, force: true });
+});
+
+test("sign-in: a wrong password shakes the dialog and keeps the fields; the right one reloads into the listing; sign-out signs out", async ({ page }) => {
+  await page.goto(`${server.origin}/files/`);
+  const dialog = page.locator("#dialog-login");
+  await expect(dialog).toHaveCount(1);
+  await expect(dialog.locator("input.login")).toBeFocused();
+  await expect(page.locator("#contentFiles .dataview_item")).toHaveCount(0);
+
+  await dialog.locator("input.login").fill("alice");
+  await dialog.locator("input.pass").fill("wrong");
+  await dialog.locator(".btn-login").click();
+  await expect(dialog).toHaveClass(/login-error/);
+  await expect(dialog).not.toHaveClass(/login-error/);
+  await dialog.locator("input.pass").press("Enter");
+  await expect(dialog).toHaveClass(/login-error/);
+  await expect(page.locator("#dialog-login")).toHaveCount(1);
+  await expect(dialog.locator("input.login")).toHaveValue("alice");
+  await expect(dialog.locator("input.pass")).toHaveValue("wrong");
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+
+  await dialog.locator("input.pass").fill("right horse");
+  await Promise.all([page.waitForEvent("load"), dialog.locator(".btn-login").click()]);
+  await expect(page.locator("#contentFiles .dataview_item")).toHaveCount(1);
+  await expect(page.locator("#dialog-login")).toHaveCount(0);
+  await expect(page.locator("#status-text")).toHaveText("online");
+
+  const logout = page.locator("#logout-btn");
+  await expect(logout).toBeVisible();
+  await expect(logout).toHaveAttribute("title", "alice");
+  const signOut = page.waitForRequest((req) => new URL(req.url()).pathname === "/logout");
+  await logout.click();
+  await signOut;
+  await expect(page.locator("#dialog-login")).toHaveCount(1);
+  await expect(page.locator("#contentFiles .dataview_item")).toHaveCount(0);
+});
+
+test("a status channel without a session opens the sign-in dialog once", async ({ page }) => {
+  // Keep the listing from asking, so that only the status channel's frames can open the dialog.
+  await page.route("**/api/files/list**", () => {});
+  const frames: string[] = [];
+  page.on("websocket", (ws) => ws.on("framereceived", (frame) => frames.push(String(frame.payload))));
+  await page.goto(`${server.origin}/files/`);
+  await expect(page.locator("#dialog-login")).toHaveCount(1);
+  await expect.poll(() => frames.filter((f) => f === "Unauthorized").length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await expect(page.locator(".dialog.bg.alert")).toHaveCount(1);
+  await expect(page.locator(".dialog.bg.alert > *")).toHaveCount(1);
+});
