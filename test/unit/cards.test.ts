@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ListingEntry } from "../../protocol/index.js";
+import { setItems } from "../../client/core/api.js";
+import { renderItems } from "../../client/core/items.js";
+import { svgFolder, svgFolderEmpty } from "../../client/icons.js";
+
+const page = globalThis as unknown as Record<string, unknown>;
+
+const entry = (name: string, more: Partial<ListingEntry> = {}): ListingEntry => ({
+  name,
+  url: `/files/${encodeURIComponent(name)}${more.directory ? "/" : ""}`,
+  directory: false,
+  size: 1,
+  size_max: "1 b",
+  date: 0,
+  inside: 1,
+  mimeType: "text/plain",
+  ...more,
+});
+
+function draw(list: ListingEntry[], showAs = "grid"): HTMLElement {
+  localStorage.setItem("showAs", showAs);
+  document.getElementById("contentFiles")!.replaceChildren();
+  setItems(list);
+  renderItems();
+  return document.getElementById("contentFiles")!;
+}
+
+/** The path data of an icon's SVG text, to tell icons apart in the drawn page. */
+const pathOf = (svg: string) => /d="([^"]+)"/.exec(svg)![1];
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="contentFD"><div id="contentFiles"></div></div>';
+  Object.assign(page, { use_thumb: true, var_can_folder_size: false, var_can_write: true });
+});
+
+afterEach(() => localStorage.clear());
+
+describe("rendering the listing", () => {
+  it("leaves the content empty for an empty folder: no container, no spacer", () => {
+    expect(draw([]).childElementCount).toBe(0);
+  });
+
+  it.each(["grid", "list"])("puts one break between the last folder and the first file (%s)", (mode) => {
+    const list = [entry("a", { directory: true }), entry("b", { directory: true }), entry("c", { directory: true }), entry("d.txt"), entry("e.txt")];
+    const content = draw(list, mode);
+    const container = content.querySelector("#items-list")!;
+    expect(container.className).toBe(mode === "grid" ? "file-grid-container" : "file-list-container");
+    expect([...container.children].map((c) => c.id || c.className)).toEqual([
+      "folder-item-0", "folder-item-1", "folder-item-2", "flex-breaker-horiz", "file-item-3", "file-item-4",
+    ]);
+    expect(content.lastElementChild!.className).toBe("space-200");
+  });
+
+  it("gives files-only listings no break", () => {
+    expect(draw([entry("a.txt"), entry("b.txt")]).querySelectorAll(".flex-breaker-horiz")).toHaveLength(0);
+  });
+
+  it("marks each card with its position, path and hover title", () => {
+    const card = draw([entry("a%20b.txt", { url: "/files/a%20b.txt", date: "undefined" })]).querySelector<HTMLElement>("#file-item-0")!;
+    expect([card.getAttribute("pos"), card.getAttribute("path"), card.title]).toEqual(["0", "/files/a%20b.txt", "a b.txt [1 b] undefined"]);
+    expect(card.querySelector(".name_text")!.textContent).toBe("a b.txt");
+    expect(card.querySelector("#select-item-0")).not.toBeNull();
+  });
+
+  it("shows no folder size while folder sizes are off, on cards and rows", () => {
+    const folder = entry("Music", { directory: true, size_max: "9 Mb", date: new Date(2020, 5, 15, 12).getTime() });
+    expect(draw([folder]).querySelector("#folder-item-0 .size_text")).toBeNull();
+    const row = draw([folder], "list").querySelector<HTMLElement>("#folder-item-0")!;
+    expect(row.querySelector(".size_text")!.textContent).toBe("15.06.2020 12:00:00");
+    expect(row.title).not.toContain("[");
+  });
+
+  it.each([
+    ["an inaccessible folder", { inside: -1 }, svgFolderEmpty, true, false],
+    ["an inaccessible folder given as text", { inside: "-1" }, svgFolderEmpty, true, false],
+    ["an empty folder", { inside: 0 }, svgFolderEmpty, false, false],
+    ["an unreadable empty folder", { inside: 0, date: "undefined" }, svgFolder, false, true],
+  ])("draws %s with the right icon and checkbox", (_, more, icon, disabled, errorColour) => {
+    const card = draw([entry("x", { directory: true, ...more })]).querySelector("#folder-item-0")!;
+    expect(card.querySelector(".type-icon path")!.getAttribute("d")).toBe(pathOf(icon));
+    expect(card.querySelector<HTMLInputElement>(".checkbox")!.disabled).toBe(disabled);
+    expect(card.querySelector(".type-icon")!.classList.contains("unreadable")).toBe(errorColour);
+  });
+
+  it("asks for thumbnails of images and videos only while thumbnails are on", () => {
+    const media = [entry("p.png", { mimeType: "image/png" }), entry("v.mp4", { mimeType: "video/mp4" }), entry("t.txt")];
+    const marked = () => [...document.querySelectorAll<HTMLElement>(".fmanager_icon")].map((a) => a.dataset.thumb ?? null);
+    draw(media);
+    expect(marked()).toEqual(["/files/p.png?type=thumb", "/files/v.mp4?type=thumb", null]);
+    page.use_thumb = false;
+    draw(media);
+    expect(marked()).toEqual([null, null, null]);
+  });
+});
