@@ -1,6 +1,7 @@
 import { test, expect, type Page } from "@playwright/test";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import sharp from "sharp";
 import { startServer, type RunningServer } from "../support/server.js";
 
@@ -179,4 +180,19 @@ test("a folder of 10,000 entries shows every card", async ({ page }) => {
   await expect(page.locator("#items-list .dataview_item")).toHaveCount(10_000);
   await expect(page.locator("#file-item-9999 .name_text")).toHaveText("f09999.txt");
   expect(await page.evaluate(() => 1 + 1)).toBe(2);
+});
+
+test("the main page's scripts and style sheets stay under 60 KB gzipped, without the code editor", async ({ request }) => {
+  const html = await (await request.get(`${server.origin}/files/`)).text();
+  const addresses = [...html.matchAll(/<script src="([^"]+)"|<link rel="stylesheet" href="([^"]+)"/g)]
+    .map((m) => m[1] ?? m[2])
+    .filter((src) => !src.includes("config.js") && !/editor/.test(src));
+  expect(addresses).toContain("/web/template/js/main.js");
+  let total = 0;
+  for (const address of addresses) {
+    const answer = await request.get(server.origin + address);
+    expect(answer.ok(), address).toBe(true);
+    total += gzipSync(await answer.body(), { level: 9 }).length;
+  }
+  expect(total).toBeLessThan(60 * 1024);
 });
