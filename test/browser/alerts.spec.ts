@@ -142,3 +142,21 @@ test.describe("welcome message", () => {
     await expect(message).toHaveText("Hello <b>there</b>");
   });
 });
+
+test("a click on an inaccessible folder shows the permission alert", async ({ page }) => {
+  // The tests may run as root, who can read every folder: the listing answer gets a locked one added.
+  await page.route("**/api/files/list**", async (route) => {
+    const answer = await route.fetch();
+    const listing = await answer.json();
+    listing.list.push({ name: "locked", url: "/files/locked/", directory: true, size: 0, size_max: "0 b", date: "undefined", inside: -1, mimeType: "" });
+    await route.fulfill({ json: listing });
+  });
+  await openPage(page);
+  await page.evaluate(() => (window as unknown as { loadDataApi(a: string): Promise<void> }).loadDataApi(location.href));
+  await page.locator("#contentFiles .dataview_item", { hasText: "locked" }).click();
+  const alert = page.locator(".dialog-alert.uncancabled");
+  await expect(alert.locator(".alert-title")).toHaveText("Permission denied");
+  await expect(alert.locator(".alert-btn-ok")).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(backdrop(page)).toHaveCount(0);
+});
