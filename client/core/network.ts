@@ -15,7 +15,7 @@ export type ConnectionState = -1 | 0 | 1;
 /** A channel that stays silent this long counts as lost. */
 const SILENCE_MS = 15_000;
 const RECONNECT_DELAY_MS = 3_000;
-export const maxTryReconnect = 2;
+const maxTryReconnect = 2;
 const COLOR_CONNECTING = "orange";
 const COLOR_ONLINE = "limegreen";
 
@@ -132,7 +132,7 @@ function isPage(body: string): boolean {
 }
 
 /** The `error` of an error answer, or the whole body when it is not one; its `message` when it has one. */
-export function readErrorAnswer(body: string): { error: string; message?: string } {
+function readErrorAnswer(body: string): { error: string; message?: string } {
   try {
     const answer = JSON.parse(body) as Partial<ErrorAnswer> | null;
     if (answer && typeof answer === "object") {
