@@ -25,7 +25,10 @@ export async function makeCrowdedFolder(dir: string, count: number): Promise<voi
  * over, longer than deflate's 32 KiB window so that repeats are never found.
  */
 export async function makeBigFile(file: string, bytes: number): Promise<void> {
-  const block = randomBytes(4 * MiB);
+  await writeRepeated(file, randomBytes(4 * MiB), bytes);
+}
+
+async function writeRepeated(file: string, block: Buffer, bytes: number): Promise<void> {
   const out = createWriteStream(file);
   for (let left = bytes; left > 0; left -= block.length) {
     if (!out.write(left >= block.length ? block : block.subarray(0, left))) await once(out, "drain");
@@ -34,18 +37,31 @@ export async function makeBigFile(file: string, bytes: number): Promise<void> {
   await once(out, "finish");
 }
 
+/** A file of `bytes` bytes of log-like text, which deflates about as well as real logs. */
+export async function makeTextFile(file: string, bytes: number): Promise<void> {
+  const lines: string[] = [];
+  let length = 0;
+  for (let i = 0; length < 4 * MiB; i++) {
+    const line = `2024-03-01T08:${String(i % 60).padStart(2, "0")}:${String((i * 7) % 60).padStart(2, "0")}.${String(i % 1000).padStart(3, "0")}Z INFO [worker-${i % 4}] GET /files/folder-${i % 97}/item-${(i * 31) % 10007}.txt 200 ${(i * 13) % 400}ms ${randomBytes(6).toString("hex")}\n`;
+    lines.push(line);
+    length += line.length;
+  }
+  await writeRepeated(file, Buffer.from(lines.join("")), bytes);
+}
+
 /**
- * A folder for the archive: `bytes` bytes spread over a few large files, plus a
- * sub-folder of small files so that the archive's per-entry work shows too.
- * Answers the top-level names.
+ * A folder for the archive: `bytes` bytes spread over a few large files, half of them
+ * photo-like (random bytes under .jpg names) and half log text, plus a sub-folder of
+ * small files so that the archive's per-entry work shows too. Answers the top-level names.
  */
 export async function makeArchiveSource(dir: string, bytes: number): Promise<string[]> {
   await mkdir(dir, { recursive: true });
   const large = 8;
   const names: string[] = [];
   for (let i = 0; i < large; i++) {
-    const name = `part-${i + 1}.bin`;
-    await makeBigFile(join(dir, name), Math.floor(bytes / large));
+    const photo = i % 2 === 0;
+    const name = photo ? `photo-${i + 1}.jpg` : `server-${i + 1}.log`;
+    await (photo ? makeBigFile : makeTextFile)(join(dir, name), Math.floor(bytes / large));
     names.push(name);
   }
   await makeCrowdedFolder(join(dir, "small"), 1000);

@@ -1,4 +1,5 @@
 // Listing a crowded folder through the server against reading it in-process.
+import type { Stats } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FolderListing } from "../protocol/index.js";
@@ -7,10 +8,21 @@ import { get } from "./http.js";
 import { sideBySide, type Result } from "./measure.js";
 import { startBenchServer } from "./server.js";
 
+/** Stats in flight at once: enough to keep the thread pool busy without queueing 100,000 promises. */
+const STATS_IN_FLIGHT = 64;
+
 /** What the server has to do at the least: read the names, stat each, write JSON. */
 async function bareListing(dir: string): Promise<string> {
   const names = await readdir(dir);
-  const stats = await Promise.all(names.map((name) => stat(join(dir, name))));
+  const stats: Stats[] = new Array(names.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < names.length) {
+      const i = next++;
+      stats[i] = await stat(join(dir, names[i]!));
+    }
+  };
+  await Promise.all(Array.from({ length: STATS_IN_FLIGHT }, worker));
   return JSON.stringify({
     current: { url: "/files/", name: "" },
     list: names.map((name, i) => ({

@@ -61,3 +61,28 @@ export async function startBenchServer(root: string): Promise<BenchServer> {
     },
   };
 }
+
+export interface BareHttpServer {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+/** Starts bench/bare-http-server.mjs, the plain node:http file server the transfers are also measured against. */
+export async function startBareHttpServer(): Promise<BareHttpServer> {
+  const script = join(dirname(fileURLToPath(import.meta.url)), "bare-http-server.mjs");
+  const proc = spawn(process.execPath, [script], { stdio: ["ignore", "pipe", "inherit"] });
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.stdout!.once("data", (chunk: Buffer) => resolve(Number(String(chunk).trim())));
+    proc.once("exit", (code) => reject(new Error(`bare HTTP server exited with ${code}`)));
+  });
+  proc.removeAllListeners("exit");
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async stop() {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      const exited = new Promise<void>((r) => proc.once("exit", () => r()));
+      proc.kill("SIGTERM");
+      await exited;
+    },
+  };
+}

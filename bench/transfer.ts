@@ -1,14 +1,14 @@
 // Downloading and uploading one large file through the server against a bare Node
-// pipe and against cp.
+// pipe, cp and a bare node:http server.
 import { spawn } from "node:child_process";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, stat } from "node:fs/promises";
+import { mkdir, open, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { makeBigFile } from "./fixtures.js";
 import { download, post } from "./http.js";
 import { formatBytes, sideBySide, type Result } from "./measure.js";
-import { startBenchServer } from "./server.js";
+import { startBareHttpServer, startBenchServer } from "./server.js";
 
 function cp(from: string, to: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -22,6 +22,17 @@ function nodePipe(from: string, to: string): Promise<void> {
   return pipeline(createReadStream(from), createWriteStream(to));
 }
 
+/** The Node pipe, then flushed to the disk as the server flushes an upload before it claims the name. */
+async function nodePipeSynced(from: string, to: string): Promise<void> {
+  const handle = await open(to, "w");
+  try {
+    await pipeline(createReadStream(from), handle.createWriteStream({ autoClose: false }));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 function throughputRatio(medians: Record<string, number>, baseline: string): number {
   return medians[baseline]! / medians.server!;
 }
@@ -30,8 +41,10 @@ export async function benchDownload(fixtures: string, bytes: number, rounds: num
   const file = join(fixtures, "download.bin");
   await makeBigFile(file, bytes);
   const server = await startBenchServer(fixtures);
+  const bare = await startBareHttpServer();
   try {
     const url = `${server.origin}/files/download.bin?type=download`;
+    const bareUrl = `${bare.origin}/?file=${encodeURIComponent(file)}`;
     const received = await download(url, createWriteStream("/dev/null"));
     if (received !== bytes) throw new Error(`download gave ${received} bytes of ${bytes}`);
     const medians = await sideBySide(
@@ -39,6 +52,7 @@ export async function benchDownload(fixtures: string, bytes: number, rounds: num
         server: () => download(url, createWriteStream("/dev/null")),
         "node pipe": () => nodePipe(file, "/dev/null"),
         cp: () => cp(file, "/dev/null"),
+        "bare node:http server": () => download(bareUrl, createWriteStream("/dev/null")),
       },
       rounds,
     );
@@ -48,11 +62,14 @@ export async function benchDownload(fixtures: string, bytes: number, rounds: num
       medians,
       bytes,
       ratio: { label: "server throughput / node pipe", value: ratio, target: ">= 0.8", met: ratio >= 0.8 },
-      extra: [`server throughput / cp: ${throughputRatio(medians, "cp").toFixed(2)}`],
+      extra: [
+        `server throughput / cp: ${throughputRatio(medians, "cp").toFixed(2)}`,
+        `server throughput / bare node:http server: ${throughputRatio(medians, "bare node:http server").toFixed(2)}`,
+      ],
       serverPeakMiB: await server.peakMiB(),
     };
   } finally {
-    await server.stop();
+    await Promise.all([server.stop(), bare.stop()]);
   }
 }
 
@@ -62,7 +79,9 @@ export async function benchUpload(fixtures: string, bytes: number, rounds: numbe
   const target = join(fixtures, "uploads");
   await mkdir(target, { recursive: true });
   const server = await startBenchServer(fixtures);
+  const bare = await startBareHttpServer();
   try {
+    const bareUrl = `${bare.origin}/?file=${encodeURIComponent(join(target, "bare.bin"))}`;
     const url = `${server.origin}/api/files/upload?path=${encodeURIComponent("/files/uploads/")}&name=${encodeURIComponent("uploaded.bin")}&overwrite=1`;
     const upload = () =>
       post(
@@ -78,7 +97,10 @@ export async function benchUpload(fixtures: string, bytes: number, rounds: numbe
       {
         server: upload,
         "node pipe": () => nodePipe(source, join(target, "piped.bin")),
+        "node pipe + fsync": () => nodePipeSynced(source, join(target, "synced.bin")),
         cp: () => cp(source, join(target, "copied.bin")),
+        "bare node:http server": () =>
+          post(bareUrl, { "Content-Type": "application/octet-stream", "Content-Length": String(bytes) }, createReadStream(source)),
       },
       rounds,
     );
@@ -88,10 +110,14 @@ export async function benchUpload(fixtures: string, bytes: number, rounds: numbe
       medians,
       bytes,
       ratio: { label: "server throughput / node pipe", value: ratio, target: ">= 0.8", met: ratio >= 0.8 },
-      extra: [`server throughput / cp: ${throughputRatio(medians, "cp").toFixed(2)}`],
+      extra: [
+        `server throughput / node pipe + fsync: ${throughputRatio(medians, "node pipe + fsync").toFixed(2)}`,
+        `server throughput / cp: ${throughputRatio(medians, "cp").toFixed(2)}`,
+        `server throughput / bare node:http server: ${throughputRatio(medians, "bare node:http server").toFixed(2)}`,
+      ],
       serverPeakMiB: await server.peakMiB(),
     };
   } finally {
-    await server.stop();
+    await Promise.all([server.stop(), bare.stop()]);
   }
 }

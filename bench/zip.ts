@@ -121,7 +121,7 @@ export async function benchZip(fixtures: string, bytes: number, rounds: number):
       medians,
       bytes: archiveBytes,
       ratio: { label: "server throughput / bare yazl", value: ratio, target: ">= 0.8", met: ratio >= 0.8 },
-      extra: [`archive ${formatBytes(archiveBytes)}, ${files.length} files (${deflated} deflated, the rest stored, as the server chose)`],
+      extra: [`archive ${formatBytes(archiveBytes)}, ${files.length} files (${deflated} deflated, ${files.length - deflated} stored, as the server chose)`],
       serverPeakMiB: await server.peakMiB(),
     };
   } finally {
