@@ -32,6 +32,8 @@ let isDialogFull = false;
 let stepping = false;
 let entryViews: EntryViews = { getDialogFile: plainEntryView, clearRes: () => {} };
 let dropGestures: (() => void) | null = null;
+/** Button boxes that already close the sheet on a click at or right of the close control. */
+const boxesWired = new WeakSet<HTMLElement>();
 
 /** Shows the image dialogImageFull again once the sheet has stopped changing height. */
 export const timerDialogFull = new Timer(() => {
@@ -140,13 +142,17 @@ function attachControls(full: HTMLElement, view: HTMLElement, entry: unknown): v
     ]);
     close.addEventListener("click", () => removeDialog());
     box.append(fullscreen, close);
-    // Small screens make the close control a small target: the box's whole end from its left edge counts.
-    box.addEventListener("click", (ev) => {
-      if (close.isConnected && ev.clientX >= close.getBoundingClientRect().left) {
-        ev.stopPropagation();
-        removeDialog();
-      }
-    });
+    if (!boxesWired.has(box)) {
+      boxesWired.add(box);
+      // Small screens make the close control a small target: the box's whole end from its left edge counts.
+      box.addEventListener("click", (ev) => {
+        const current = box.querySelector("#dialogBtnCancel");
+        if (current && ev.clientX >= current.getBoundingClientRect().left) {
+          ev.stopPropagation();
+          removeDialog();
+        }
+      });
+    }
   }
 
   let touchStart: { x: number; y: number } | null = null;
