@@ -50,7 +50,7 @@ export interface Result {
   medians: Record<string, number>;
   /** Bytes moved per run, for a throughput column; 0 for none. */
   bytes: number;
-  /** The comparison that the target is about, as "server / baseline" in the sense that higher is better or lower is better. */
+  /** The comparison the target is set on, e.g. the server's throughput over the baseline's. */
   ratio: { label: string; value: number; target: string; met: boolean };
   /** Other ratios worth showing beside the target one. */
   extra: string[];

@@ -9,7 +9,7 @@
 //   BENCH_ZIP_MB=500         bytes in the archived folder, MiB
 //   BENCH_ROUNDS=5           measured rounds per benchmark (after one warm-up)
 //   BENCH_ONLY=listing,download,upload,zip
-import { cpus, tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { benchListing } from "./listing.js";
@@ -49,7 +49,9 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
 }
 
-console.log(`Quindle benchmarks — node ${process.version}, ${cpus().length} CPUs, ${rounds} rounds each (medians), fixtures in ${base}`);
+// Other work on the machine skews every figure; the load average shows how much there was.
+const load = () => loadavg().map((l) => l.toFixed(1)).join(" ");
+console.log(`Quindle benchmarks — node ${process.version}, ${cpus().length} CPUs, load ${load()}, ${rounds} rounds each (medians), fixtures in ${base}`);
 const results: Result[] = [];
 try {
   for (const [i, bench] of benchmarks.entries()) {
@@ -64,6 +66,7 @@ try {
     }
   }
   printSummary(results);
+  console.log(`  load at the end: ${load()}`);
 } finally {
   await cleanUp();
 }
