@@ -2,17 +2,20 @@
 // sheets, the font, the language tables, the favicons, the pages and the server.
 // `--if-stale` skips the work when nothing under the sources changed since the last build.
 import { build } from "esbuild";
-import { existsSync, mkdirSync, readdirSync, statSync, copyFileSync, writeFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, statSync, copyFileSync, writeFileSync, rmSync, renameSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
-const pub = join(dist, "public");
-const template = join(pub, "web", "template");
 const stamp = join(dist, ".stamp");
-const sources = ["client", "server", "protocol", "pages", "styles", "assets", "scripts/build.mjs", "package-lock.json"];
+// Everything is built into a staging folder and swapped in at the end, so a server
+// or a test running from dist/ never sees a half-built tree.
+const staging = join(root, `.dist-build-${process.pid}`);
+const pub = join(staging, "public");
+const template = join(pub, "web", "template");
+const sources = ["client", "server", "protocol", "pages", "styles", "assets", "scripts/build.mjs", "scripts/demo.ts", "package-lock.json"];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -67,8 +70,7 @@ function copyTree(from, to, keep = () => true) {
 }
 
 async function buildAll() {
-  rmSync(pub, { recursive: true, force: true });
-  rmSync(join(dist, "pages"), { recursive: true, force: true });
+  rmSync(staging, { recursive: true, force: true });
   mkdirSync(join(template, "js"), { recursive: true });
 
   // Browser bundles: the main page, the code editor (its own bundle so the first
@@ -116,11 +118,11 @@ async function buildAll() {
   writeFileSync(join(pub, "favicon.ico"), await favicon([16, 32, 48]));
   writeFileSync(join(pub, "favicon-full.ico"), await favicon([128]));
 
-  copyTree(join(root, "pages"), join(dist, "pages"), (n) => n.endsWith(".html"));
+  copyTree(join(root, "pages"), join(staging, "pages"), (n) => n.endsWith(".html"));
 
   await build({
     entryPoints: [join(root, "server", "main.ts")],
-    outfile: join(dist, "server", "main.js"),
+    outfile: join(staging, "server", "main.js"),
     bundle: true,
     platform: "node",
     format: "esm",
@@ -130,7 +132,11 @@ async function buildAll() {
     logLevel: "warning",
   });
 
-  writeFileSync(stamp, new Date().toISOString() + "\n");
+  writeFileSync(join(staging, ".stamp"), new Date().toISOString() + "\n");
+  const old = `${dist}.old-${process.pid}`;
+  if (existsSync(dist)) renameSync(dist, old);
+  renameSync(staging, dist);
+  rmSync(old, { recursive: true, force: true });
 }
 
 const ifStale = process.argv.includes("--if-stale");

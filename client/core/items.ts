@@ -1,6 +1,6 @@
 // Item cards: one grid card or list row per entry of `items`, with icon or
 // thumbnail, name, size and date. Clicks reach the cards through one delegated
-// listener on the content element; thumbnails load as their cards come into view.
+// listener on the content element; thumbnails are requested while the cards are built.
 import type { ListingEntry } from "../../protocol/index.js";
 import { cfg, str } from "../config.js";
 import { displayName, formatDate } from "../core.js";
@@ -62,14 +62,12 @@ function wantsThumb(entry: ListingEntry): boolean {
   return cfg("use_thumb") === true && !entry.directory && /^(image|video)/.test(entry.mimeType ?? "");
 }
 
-let thumbWatch: IntersectionObserver | null = null;
-
-/** Starts the thumbnail of a card's icon area; it replaces the type icon once it has loaded. */
-function loadThumb(iconArea: HTMLElement): void {
-  const src = iconArea.dataset.thumb;
-  if (!src) return;
-  delete iconArea.dataset.thumb;
-  const grid = viewMode() === "grid";
+/**
+ * Requests the thumbnail of a card while the card is built; the image replaces the
+ * type icon once it has loaded, and a failed load leaves the icon as it is.
+ */
+function loadThumb(iconArea: HTMLElement, src: string, video: boolean, mode: ViewMode): void {
+  const grid = mode === "grid";
   const img = el("img", {
     class: "thumb",
     attrs: { draggable: "false", alt: "", width: grid ? THUMB_WIDTH_GRID : THUMB_WIDTH_LIST, height: grid ? THUMB_HEIGHT_GRID : THUMB_HEIGHT_LIST },
@@ -79,33 +77,9 @@ function loadThumb(iconArea: HTMLElement): void {
     iconArea.prepend(img);
     img.hidden = false;
     iconArea.classList.add("has-thumb");
-    if (iconArea.dataset.video !== undefined) iconArea.append(el("span", { class: "inside" }, [svgNode(svgPlayCircle)]));
+    if (video) iconArea.append(el("span", { class: "inside" }, [svgNode(svgPlayCircle)]));
   });
   img.src = src;
-}
-
-function watchThumbs(container: HTMLElement): void {
-  thumbWatch?.disconnect();
-  const areas = container.querySelectorAll<HTMLElement>("[data-thumb]");
-  if (areas.length === 0) {
-    thumbWatch = null;
-    return;
-  }
-  if (typeof IntersectionObserver === "undefined") {
-    areas.forEach(loadThumb);
-    return;
-  }
-  thumbWatch = new IntersectionObserver(
-    (seen, observer) => {
-      for (const entry of seen) {
-        if (!entry.isIntersecting) continue;
-        observer.unobserve(entry.target);
-        loadThumb(entry.target as HTMLElement);
-      }
-    },
-    { root: byId("contentFD"), rootMargin: "400px 0px" },
-  );
-  areas.forEach((area) => thumbWatch!.observe(area));
 }
 
 const skeletons = new Map<string, HTMLElement>();
@@ -154,10 +128,7 @@ export function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTM
   const iconArea = card.querySelector<HTMLElement>(".fmanager_icon")!;
   const badge = entry.directory ? null : extBadge(entry.name);
   if (badge) iconArea.append(el("span", { class: badge.className, text: badge.text }));
-  if (wantsThumb(entry)) {
-    iconArea.dataset.thumb = `${entry.url}?type=thumb`;
-    if (entry.mimeType.startsWith("video")) iconArea.dataset.video = "";
-  }
+  if (wantsThumb(entry)) loadThumb(iconArea, `${entry.url}?type=thumb`, entry.mimeType.startsWith("video"), mode);
   return card;
 }
 
@@ -176,7 +147,6 @@ export function renderItems(): void {
   if (entries.length === 0) return;
   container.append(frag);
   content.append(container, el("div", { class: "space-200" }));
-  watchThumbs(container);
 }
 
 /** Empties the content element and draws `items` again, without sorting. */

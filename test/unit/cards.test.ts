@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ListingEntry } from "../../protocol/index.js";
 import { setItems } from "../../client/core/api.js";
 import { renderItems } from "../../client/core/items.js";
@@ -83,13 +83,21 @@ describe("rendering the listing", () => {
     expect(card.querySelector(".type-icon")!.classList.contains("unreadable")).toBe(errorColour);
   });
 
-  it("asks for thumbnails of images and videos only while thumbnails are on", () => {
-    const media = [entry("p.png", { mimeType: "image/png" }), entry("v.mp4", { mimeType: "video/mp4" }), entry("t.txt")];
-    const marked = () => [...document.querySelectorAll<HTMLElement>(".fmanager_icon")].map((a) => a.dataset.thumb ?? null);
-    draw(media);
-    expect(marked()).toEqual(["/files/p.png?type=thumb", "/files/v.mp4?type=thumb", null]);
-    page.use_thumb = false;
-    draw(media);
-    expect(marked()).toEqual([null, null, null]);
+  it("asks for thumbnails of images and videos only, in listing order, while thumbnails are on", () => {
+    const media = [entry("p.png", { mimeType: "image/png" }), entry("t.txt"), entry("v.mp4", { mimeType: "video/mp4" })];
+    const requested: string[] = [];
+    const srcSetter = vi.spyOn(HTMLImageElement.prototype, "src", "set").mockImplementation(function (this: HTMLImageElement, value: string) {
+      requested.push(value);
+    });
+    try {
+      draw(media);
+      expect(requested).toEqual(["/files/p.png?type=thumb", "/files/v.mp4?type=thumb"]);
+      requested.length = 0;
+      page.use_thumb = false;
+      draw(media);
+      expect(requested).toEqual([]);
+    } finally {
+      srcSetter.mockRestore();
+    }
   });
 });
