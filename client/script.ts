@@ -11,7 +11,7 @@ import { LANG_CHANGE_EVENT, i18n, startI18n, updConfigStr, updateLangButton } fr
 import { dialogAlertError, dialogWelcome, hasDialogAlerts } from "./dialogs/alerts.js";
 import { dialogKeyHandler, hasDialog, removeDialog } from "./dialogs/base.js";
 import { checkStatus, getStatusOnline } from "./core/network.js";
-import { loadDataApi, parseApiResponse, showRssLink } from "./core/api.js";
+import { getCurrentPath, loadDataApi, parseApiResponse, showRssLink } from "./core/api.js";
 import { renderFiles } from "./core/render.js";
 import { bindItems } from "./core/items.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
@@ -55,10 +55,21 @@ function bindHeader(): void {
   if (logout && user) {
     logout.hidden = false;
     logout.title = user;
+    logout.setAttribute("data-original-title", user);
     logout.addEventListener("click", () => location.assign("/logout"));
   }
   byId("btn-theme")?.addEventListener("click", toggleTheme);
   byId("btn-view")?.addEventListener("click", toggleView);
+  byId("toggle-btns")?.addEventListener("click", toggleToolbarRow);
+  const refresh = byId("btn-refresh");
+  refresh?.addEventListener("click", () => void loadDataApi(getCurrentPath(), refresh));
+}
+
+/** Folds or unfolds the toolbar row of the narrow layout; the style slides it. */
+function toggleToolbarRow(ev: MouseEvent): void {
+  if (hasDialog()) return;
+  ev.stopPropagation();
+  byId("navbar-items")?.classList.toggle("open");
 }
 
 /**

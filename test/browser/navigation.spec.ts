@@ -83,3 +83,26 @@ test("folders with odd names show their real names and open correctly, also afte
     await expect(active(page)).toHaveText("Files");
   }
 });
+
+test("the refresh button shows what changed on disk in the folder on show", async ({ page }) => {
+  await page.goto(server.origin + "/files/Music/");
+  await expect(active(page)).toHaveText("Music");
+  await writeFile(join(server.root, "Music", "fresh.txt"), "new");
+  await page.locator("#btn-refresh").click();
+  await expect(page.locator(".name_text", { hasText: "fresh.txt" })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe("/files/Music/");
+});
+
+test("on a phone the overflow button unfolds the toolbar, whose view button then switches to rows", async ({ browser }) => {
+  const page = await browser.newPage({ viewport: { width: 390, height: 800 } });
+  await page.addInitScript(() => localStorage.setItem("showAs", "grid"));
+  await page.goto(server.origin + "/files/");
+  await expect(page.locator("#items-list.file-grid-container")).toBeVisible();
+  const rowHeight = async () => (await page.locator("#navbar-items").boundingBox())?.height ?? 0;
+  expect(await rowHeight()).toBe(0);
+  await page.locator("#toggle-btns").click();
+  await expect.poll(rowHeight).toBeGreaterThan(30);
+  await page.locator("#btn-view").click();
+  await expect(page.locator("#items-list.file-list-container")).toBeVisible();
+  await page.close();
+});
