@@ -79,10 +79,14 @@ async function readStrings(publicDir: string, lang: string): Promise<Record<stri
   }
 }
 
-/** The interface strings of the server's language, English when it has no table. */
+/**
+ * The interface strings of the server's language over the English ones, so that the
+ * strings only the English table holds are defined in every language.
+ */
 async function serverStrings(options: ServerOptions): Promise<Record<string, string>> {
+  const english = (await readStrings(options.publicDir, FALLBACK_LANG)) ?? {};
   const own = /^[A-Za-z0-9-]+$/.test(options.lang) ? await readStrings(options.publicDir, options.lang) : undefined;
-  return own ?? (await readStrings(options.publicDir, FALLBACK_LANG)) ?? {};
+  return { ...english, ...own };
 }
 
 /**

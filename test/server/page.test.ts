@@ -81,6 +81,8 @@ describe("config.js", () => {
     const uk = JSON.parse(await readFile(join(projectRoot, "assets", "lang", "uk.json"), "utf8")) as Record<string, string>;
     for (const [key, text] of Object.entries(uk)) if (key.startsWith("str_")) expect(config[key], key).toBe(text);
     expect(config).not.toHaveProperty("Flag");
+    // strings that only the English table holds are there in every language
+    expect(config.str_server_offline).toBe("Server is offline");
   });
 
   it("falls back to the English strings for a language without a table", async () => {
