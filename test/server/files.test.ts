@@ -207,6 +207,14 @@ describe("paths that leave the root", () => {
     await symlink(join(outside, "secret.txt"), join(server.root, "secret-link"));
   });
 
+  it("lists symlinks that lead out, or nowhere, as inaccessible entries", async () => {
+    await symlink(join(server.root, "no-such-target"), join(server.root, "dangling"));
+    const root = await list("/files/");
+    for (const name of ["escape", "secret-link", "dangling"]) {
+      expect(root.list.find((e) => e.name === name), name).toMatchObject({ inside: -1, date: "undefined" });
+    }
+  });
+
   it.each([
     "/files/../",
     "/files/%2e%2e/",
@@ -303,5 +311,26 @@ describe("tree", () => {
     for (const path of ["/files/t b/x%y/", "/files/t%20b/x%25y/"]) {
       expect(await tree(path), path).toMatchObject({ url: listing.current.url, name: listing.current.name, lvl: 2 });
     }
+  });
+});
+
+describe("folder sizes", () => {
+  let sized: RunningServer;
+  beforeAll(async () => {
+    const root = await makeTempRoot();
+    await mkdir(join(root, "box", "inner"), { recursive: true });
+    await writeFile(join(root, "box", "a.bin"), Buffer.alloc(1000));
+    await writeFile(join(root, "box", "inner", "b.bin"), Buffer.alloc(2000));
+    sized = await startServer({ root, args: ["--folder-size"] });
+  });
+  afterAll(() => sized?.stop());
+
+  it("sum the bytes below a folder when turned on, and count its entries", async () => {
+    const listing = (await (await fetch(`${sized.origin}/api/files/list?path=%2Ffiles%2F`)).json()) as FolderListing;
+    expect(listing.list).toEqual([expect.objectContaining({ name: "box", directory: true, size: 3000, size_max: "2.9 KB", inside: 2 })]);
+    // Without the option, folders hold no size.
+    const folders = (await list("/files/")).list.filter((e) => e.directory && e.inside !== -1);
+    expect(folders.length).toBeGreaterThan(0);
+    expect(folders.map((e) => [e.size, e.size_max])).toEqual(folders.map(() => [0, ""]));
   });
 });
