@@ -59,7 +59,7 @@ async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item:
 }
 
 /** The names in a folder, without the server's own temporary files. */
-export async function readNames(abs: string): Promise<Dirent[]> {
+async function readNames(abs: string): Promise<Dirent[]> {
   const dir = await opendirAsync(abs, { bufferSize: 256 });
   const entries: Dirent[] = [];
   for await (const entry of dir) if (!isOwnTempName(entry.name)) entries.push(entry);

@@ -82,11 +82,13 @@ export function ownTempName(kind: "upload" | "save", random: string): string {
 }
 
 /**
- * Refuses a name the client wants to create or rename to: empty, "." or "..", or one
- * holding "/", "\\" or a NUL. Returns the name unchanged when it is fine.
+ * Refuses a name the client wants to create or rename to: empty, "." or "..", one
+ * holding "/", "\\" or a NUL, or one that is not well-formed text (a lone surrogate,
+ * which the file system would store as another name than the one asked for).
+ * Returns the name unchanged when it is fine.
  */
 export function checkNewName(name: string): string {
-  if (name === "" || name === "." || name === "..") throw errors.badRequest("The name is not valid.");
+  if (name === "" || name === "." || name === ".." || /\p{Cs}/u.test(name)) throw errors.badRequest("The name is not valid.");
   if (/[/\\\0]/.test(name)) throw errors.badRequest("A name cannot hold \"/\", \"\\\" or NUL.");
   if (isOwnTempName(name)) throw errors.badRequest("The name is reserved by the server.");
   if (Buffer.byteLength(name) > 255) throw errors.badPath("The name is too long.");

@@ -144,6 +144,7 @@ describe("refusals", () => {
     ["create named ..", "/api/files/create", { name: "../", path: "/files/r/" }, 400],
     ["create with an empty name", "/api/files/create", { name: "", path: "/files/r/" }, 400],
     ["create with a NUL", "/api/files/create", { name: "a\0b", path: "/files/r/" }, 400],
+    ["create with a lone surrogate", "/api/files/create", { name: "50%\ud800", path: "/files/r/" }, 400],
     ["create in a missing folder", "/api/files/create", { name: "n", path: "/files/nowhere/" }, 404],
     ["create with a field missing", "/api/files/create", { name: "n" }, 400],
     ["create with a mistyped field", "/api/files/create", { name: { not: "text" }, path: "/files/r/" }, 400],
