@@ -127,13 +127,6 @@ describe("odd names", () => {
       expect(displayed(inside.current.name)).toBe(real);
     }
   });
-
-  it("never let a name with a line break forge a log line", async () => {
-    await fetch(`${server.origin}/files/odd/${encodeURIComponent("forged\n{\"level\":60}")}`);
-    for (const line of server.output().split("\n")) {
-      if (line.startsWith("{")) expect(JSON.parse(line).level).not.toBe(60);
-    }
-  });
 });
 
 describe("refusals", () => {

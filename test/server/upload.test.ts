@@ -78,11 +78,11 @@ describe("upload", () => {
     req.write(randomBytes(200_000));
     // Wait until the bytes are on their way into the temporary file, then cut the connection.
     await vi.waitFor(async () => expect((await readdir(join(server.root, "broken"))).length).toBe(2), { timeout: 10_000, interval: 20 });
+    const during = await (await fetch(`${server.origin}/api/files/list?path=${encodeURIComponent("/files/broken/")}`)).json();
+    expect(during.list.map((e: { name: string }) => e.name)).toEqual(["file.bin"]);
     req.destroy();
     await vi.waitFor(async () => expect(await readdir(join(server.root, "broken"))).toEqual(["file.bin"]), { timeout: 10_000, interval: 20 });
     expect(await readFile(join(server.root, "broken", "file.bin"), "utf8")).toBe("old content");
-    const listing = await (await fetch(`${server.origin}/api/files/list?path=${encodeURIComponent("/files/broken/")}`)).json();
-    expect(listing.list.map((e: { name: string }) => e.name)).toEqual(["file.bin"]);
   });
 
   it("stores eight concurrent uploads whole", async () => {
