@@ -48,10 +48,11 @@ async function exists(abs: string): Promise<boolean> {
 
 /**
  * Moves `from` to `to` without ever replacing an existing `to`. Files move by a hard
- * link and an unlink, which fails on an existing target; folders by a rename after a
- * check. Across file systems the entry is copied, then the original removed.
+ * link and an unlink, which fails on an existing target, so of two moves racing for one
+ * name the second is refused; folders by a rename after a check. Across file systems the
+ * entry is copied, then the original removed.
  */
-async function moveNoClobber(from: string, to: string, shownName: string): Promise<void> {
+export async function moveNoClobber(from: string, to: string, shownName: string): Promise<void> {
   const st = await lstat(from);
   if (await exists(to)) throw errors.exists(shownName);
   try {
@@ -62,6 +63,7 @@ async function moveNoClobber(from: string, to: string, shownName: string): Promi
         await link(from, to);
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
+        if (code === "EEXIST") throw errors.exists(shownName);
         if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw err;
         // A file system without hard links: a rename after the check above.
         await rename(from, to);
@@ -71,16 +73,21 @@ async function moveNoClobber(from: string, to: string, shownName: string): Promi
     }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EXDEV") throw err;
-    await copyThenRemove(from, to);
+    await copyThenRemove(from, to, shownName);
   }
 }
 
-async function copyThenRemove(from: string, to: string): Promise<void> {
+/**
+ * Copies `from` to a hidden temporary name beside `to`, gives the copy the name `to`,
+ * then removes the original. A failed copy leaves the original and removes only itself.
+ */
+async function copyThenRemove(from: string, to: string, shownName: string): Promise<void> {
+  const temp = join(dirname(to), ownTempName("move", randomBytes(8).toString("hex")));
   try {
-    await cp(from, to, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true, verbatimSymlinks: true });
+    await cp(from, temp, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true, verbatimSymlinks: true });
+    await moveNoClobber(temp, to, shownName);
   } catch (err) {
-    // The copy is incomplete: the original stays, the partial copy goes.
-    await rm(to, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true });
     throw err;
   }
   await rm(from, { recursive: true, force: true });

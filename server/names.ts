@@ -69,15 +69,15 @@ export async function findEntries(folder: ResolvedPath, sent: readonly string[],
   });
 }
 
-const OWN_TEMP = /^\.quindle-(upload|save)-[0-9a-f]+\.part$/;
+const OWN_TEMP = /^\.quindle-(upload|save|move)-[0-9a-f]+\.part$/;
 
-/** A hidden temporary file of an upload or save still under way: never listed. */
+/** A hidden temporary entry of an upload, save or move still under way: never listed. */
 export function isOwnTempName(name: string): boolean {
   return OWN_TEMP.test(name);
 }
 
 /** The name of a fresh temporary file for `kind`, matched by `isOwnTempName`. */
-export function ownTempName(kind: "upload" | "save", random: string): string {
+export function ownTempName(kind: "upload" | "save" | "move", random: string): string {
   return `.quindle-${kind}-${random}.part`;
 }
 

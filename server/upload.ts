@@ -2,7 +2,7 @@
 // streams into a hidden temporary file beside its target and takes the target's
 // name only when every byte has arrived.
 import { createWriteStream } from "node:fs";
-import { link, lstat, mkdir, rename, rm, statfs, unlink } from "node:fs/promises";
+import { lstat, mkdir, rename, rm, statfs } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { Transform } from "node:stream";
@@ -11,7 +11,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerOptions } from "./options.js";
 import { childOf, resolveClientPath, type ResolvedPath } from "./paths.js";
 import { checkNewName, ownTempName } from "./names.js";
-import { requireWrite, resolveFolder } from "./fileops.js";
+import { moveNoClobber, requireWrite, resolveFolder } from "./fileops.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
 
 /** Free bytes on the file system of the root. */
@@ -54,26 +54,12 @@ function byteCounter(): Transform & { bytes: number } {
 
 /**
  * Gives the finished temporary file the target's name. With `overwrite` an existing file
- * is replaced in one step; without it a hard link claims the name, so of two uploads
- * racing for one new name the second is refused instead of replacing the first.
+ * is replaced in one step; without it the name is claimed so that of two uploads racing
+ * for one new name the second is refused instead of replacing the first.
  */
 async function claimName(temp: string, target: string, overwrite: boolean, name: string): Promise<void> {
-  if (overwrite) {
-    await rename(temp, target);
-    return;
-  }
-  try {
-    await link(temp, target);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === "EEXIST") throw errors.exists(name);
-    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw err;
-    // A file system without hard links: a check, then a rename.
-    if (await lstat(target).then(() => true, () => false)) throw errors.exists(name);
-    await rename(temp, target);
-    return;
-  }
-  await unlink(temp);
+  if (overwrite) await rename(temp, target);
+  else await moveNoClobber(temp, target, name);
 }
 
 /** The sub-folders and file an existence-check path names, tried from the longest folder part down. */
