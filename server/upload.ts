@@ -62,7 +62,11 @@ async function claimName(temp: string, target: string, overwrite: boolean, name:
   else await moveNoClobber(temp, target, name);
 }
 
-/** The sub-folders and file an existence-check path names, tried from the longest folder part down. */
+/**
+ * Whether an upload would meet an existing entry other than a folder. The path is a
+ * folder's url, then the plain relative name; where one ends and the other begins is
+ * not marked, so every split is tried, from the longest folder part down.
+ */
 async function existingUploadTarget(options: ServerOptions, path: string): Promise<boolean> {
   const trimmed = path.endsWith("/") ? path.slice(0, -1) : path;
   const parts = trimmed.split("/");
@@ -77,7 +81,7 @@ async function existingUploadTarget(options: ServerOptions, path: string): Promi
     try {
       let place = folder;
       for (const name of parts.slice(split)) place = await childOf(options, place, name);
-      if ((await lstat(place.abs)).isFile()) return true;
+      if (!(await lstat(place.abs)).isDirectory()) return true;
     } catch {
       // This split names nothing; the next shorter folder part may.
     }
