@@ -113,7 +113,7 @@ async function eachReporting<T>(items: readonly T[], nameOf: (item: T) => string
  * Writes `content` to the file `target` so that a reader sees the old text or the new
  * one, never a mix: a temporary file beside it, flushed, then renamed over it.
  */
-export async function writeWhole(target: string, content: string | Buffer): Promise<void> {
+async function writeWhole(target: string, content: string): Promise<void> {
   let mode = 0o644;
   try {
     const st = await stat(target);
