@@ -53,6 +53,14 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 const load = () => loadavg().map((l) => l.toFixed(1)).join(" ");
 console.log(`Quindle benchmarks — node ${process.version}, ${cpus().length} CPUs, load ${load()}, ${rounds} rounds each (medians), fixtures in ${base}`);
 const results: Result[] = [];
+let finished = false;
+// An operation that never settles would otherwise let the process end quietly with status 0.
+process.once("beforeExit", () => {
+  if (finished) return;
+  console.error(`\nbenchmark stopped: an operation never completed (after ${results.length} of ${benchmarks.length} benchmarks)`);
+  process.exitCode = 1;
+  void cleanUp();
+});
 try {
   for (const [i, bench] of benchmarks.entries()) {
     // Each benchmark gets a fresh folder and a fresh server, so its peak memory is its own.
@@ -67,6 +75,7 @@ try {
   }
   printSummary(results);
   console.log(`  load at the end: ${load()}`);
+  finished = true;
 } finally {
   await cleanUp();
 }

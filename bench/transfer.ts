@@ -2,7 +2,7 @@
 // pipe, cp and a bare node:http server.
 import { spawn } from "node:child_process";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, open, stat } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { makeBigFile } from "./fixtures.js";
@@ -22,15 +22,9 @@ function nodePipe(from: string, to: string): Promise<void> {
   return pipeline(createReadStream(from), createWriteStream(to));
 }
 
-/** The Node pipe, then flushed to the disk as the server flushes an upload before it claims the name. */
-async function nodePipeSynced(from: string, to: string): Promise<void> {
-  const handle = await open(to, "w");
-  try {
-    await pipeline(createReadStream(from), handle.createWriteStream({ autoClose: false }));
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+/** The Node pipe, flushed to the disk before it ends, as the server writes an upload. */
+function nodePipeSynced(from: string, to: string): Promise<void> {
+  return pipeline(createReadStream(from), createWriteStream(to, { flush: true }));
 }
 
 function throughputRatio(medians: Record<string, number>, baseline: string): number {
