@@ -3,7 +3,7 @@
 import { stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import type { Stats } from "node:fs";
-import type { ServerResponse } from "node:http";
+import { STATUS_CODES, type ServerResponse } from "node:http";
 import send from "send";
 import mime from "mime-types";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -56,7 +56,8 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, file: ResolvedPath, 
       res.destroy();
       return;
     }
-    sendError(res, err.status === 404 ? errors.notFound() : err.status === 416 ? new HttpError(416, "Range not satisfiable", "The requested range is not in the file.") : fromFsError(err));
+    const status = err.status ?? 500;
+    sendError(res, status === 404 ? errors.notFound() : status < 500 ? new HttpError(status, STATUS_CODES[status] ?? "Bad request", "The request's conditions do not fit the file.") : fromFsError(err));
   });
   stream.pipe(res);
 }

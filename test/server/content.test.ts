@@ -53,7 +53,14 @@ describe("content", () => {
     expect(etag).toBeTruthy();
     // fetch adds "Cache-Control: no-cache" to conditional requests unless one is given.
     expect((await get("/files/digits.txt", { "if-none-match": etag, "cache-control": "max-age=0" })).status).toBe(304);
-    expect((await get("/files/digits.txt", { range: "bytes=20-30" })).status).toBe(416);
+    for (const [headers, status] of [
+      [{ range: "bytes=20-30" }, 416],
+      [{ "if-match": '"other"' }, 412],
+    ] as const) {
+      const res = await get("/files/digits.txt", headers);
+      expect(res.status).toBe(status);
+      expect(await res.json()).toHaveProperty("error");
+    }
   });
 
   it("downloads as an attachment under the exact name, with an ASCII fallback", async () => {
