@@ -35,6 +35,7 @@ async function bareListing(dir: string): Promise<string> {
   });
 }
 
+/** Lists a folder of `count` small files through the server and in-process, side by side. */
 export async function benchListing(fixtures: string, count: number, rounds: number): Promise<Result> {
   const folder = `list-${count}`;
   const dir = join(fixtures, folder);

@@ -7,6 +7,7 @@ export async function timed(run: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
+/** The middle value, or the mean of the two middle ones. */
 export function median(values: number[]): number {
   if (values.length === 0) throw new RangeError("median of no values");
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,6 +38,7 @@ export async function sideBySide(contenders: Contenders, rounds: number): Promis
 
 export const MiB = 1024 * 1024;
 
+/** A byte count for people, in KiB, MiB or GiB. */
 export function formatBytes(bytes: number): string {
   if (bytes >= 1024 * MiB) return `${(bytes / (1024 * MiB)).toFixed(bytes % (1024 * MiB) === 0 ? 0 : 2)} GiB`;
   if (bytes >= MiB) return `${(bytes / MiB).toFixed(bytes % MiB === 0 ? 0 : 1)} MiB`;
@@ -57,6 +59,7 @@ export interface Result {
   serverPeakMiB: number;
 }
 
+/** Prints one benchmark's medians, ratios and peak memory. */
 export function printResult(r: Result): void {
   const rows = Object.entries(r.medians).map(([name, ms]) => {
     const rate = r.bytes > 0 ? `  ${((r.bytes / MiB) / (ms / 1000)).toFixed(0).padStart(6)} MiB/s` : "";
@@ -69,6 +72,7 @@ export function printResult(r: Result): void {
   console.log(`    server peak memory (VmHWM): ${r.serverPeakMiB.toFixed(1)} MiB  (target < 150 MiB) ${r.serverPeakMiB < 150 ? "met" : "MISSED"}`);
 }
 
+/** Prints one line per benchmark: its target ratio and its peak memory, each met or missed. */
 export function printSummary(results: Result[]): void {
   console.log("\nSummary");
   for (const r of results) {

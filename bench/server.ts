@@ -17,6 +17,7 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
+/** Spawns dist/server/main.js serving `root` on a free port and waits for its ready line. */
 export async function startBenchServer(root: string): Promise<BenchServer> {
   const proc = spawn(process.execPath, [serverMain, "--root", root, "--port", "0"], { stdio: ["ignore", "pipe", "pipe"] });
   // Only the start-up output is kept; later request logs are read and dropped so the pipe never fills.

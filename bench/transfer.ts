@@ -31,6 +31,7 @@ function throughputRatio(medians: Record<string, number>, baseline: string): num
   return medians[baseline]! / medians.server!;
 }
 
+/** Downloads a file of `bytes` bytes to /dev/null through the server and through the baselines. */
 export async function benchDownload(fixtures: string, bytes: number, rounds: number): Promise<Result> {
   const file = join(fixtures, "download.bin");
   await makeBigFile(file, bytes);
@@ -67,6 +68,7 @@ export async function benchDownload(fixtures: string, bytes: number, rounds: num
   }
 }
 
+/** Uploads a file of `bytes` bytes through the server, overwriting it each round, and copies it with the baselines. */
 export async function benchUpload(fixtures: string, bytes: number, rounds: number): Promise<Result> {
   const source = join(fixtures, "upload-source.bin");
   await makeBigFile(source, bytes);

@@ -85,6 +85,7 @@ async function bareYazl(source: string, entries: Map<string, number>): Promise<v
   await pipeline(zip.outputStream, createWriteStream("/dev/null"));
 }
 
+/** Archives a folder of about `bytes` bytes over the ZIP channel and with yazl alone. */
 export async function benchZip(fixtures: string, bytes: number, rounds: number): Promise<Result> {
   const folder = "zip-source";
   const source = join(fixtures, folder);
