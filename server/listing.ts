@@ -67,7 +67,7 @@ async function readNames(abs: string): Promise<Dirent[]> {
 }
 
 const uid = process.getuid?.() ?? -1;
-const groups = new Set(process.getgroups?.() ?? []);
+const groups = new Set([...(process.getgroups?.() ?? []), process.getgid?.() ?? -1]);
 
 /** Whether this process may read an entry, judged from its mode bits (no extra system call). */
 function readable(st: Stats): boolean {
