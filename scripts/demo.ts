@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 
 /** Files in the crowded folder. */
-export const MANY_FILES = 2000;
+const MANY_FILES = 2000;
 
 /**
  * Makes `dir` with the demo files when it does not exist or is empty; a folder that
@@ -163,7 +163,7 @@ async function writePhoto(file: string, spec: PhotoSpec): Promise<void> {
 // ---- sound and video ------------------------------------------------------
 
 /** A mono 16-bit PCM WAV of a sine tone, faded in and out so that it does not click. */
-export function sineWav(frequency: number, seconds: number, sampleRate: number): Buffer {
+function sineWav(frequency: number, seconds: number, sampleRate: number): Buffer {
   const samples = Math.round(seconds * sampleRate);
   const dataBytes = samples * 2;
   const wav = Buffer.alloc(44 + dataBytes);
