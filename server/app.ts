@@ -1,5 +1,6 @@
 // Puts the server together: one module per concern, each registering its routes
 // on the root instance so that the sign-in and origin hooks cover all of them.
+import { STATUS_CODES } from "node:http";
 import Fastify, { type FastifyInstance } from "fastify";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
@@ -48,7 +49,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       answer = errors.badRequest(err instanceof Error ? err.message : "The request is not valid.");
     } else if (typeof (err as { statusCode?: number }).statusCode === "number" && (err as { statusCode: number }).statusCode < 500) {
       const status = (err as { statusCode: number }).statusCode;
-      answer = new HttpError(status, status === 429 ? "Too many requests" : "Bad request", err instanceof Error ? err.message : "");
+      answer = new HttpError(status, STATUS_CODES[status] ?? "Bad request", err instanceof Error ? err.message : "");
     } else {
       req.log.error({ err }, "request failed");
       answer = errors.internal();

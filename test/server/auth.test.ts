@@ -1,4 +1,5 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -132,14 +133,27 @@ describe("signing in", () => {
     expect((await list()).status).toBe(401);
   });
 
-  it("refuses oversized sign-in bodies with a 4xx answer", async () => {
+  it("refuses oversized sign-in bodies with a 4xx answer before reading them", async () => {
     for (const body of [
       new URLSearchParams({ username: USER, password: "p".repeat(100_000) }).toString(),
       "username=" + "u".repeat(5_000_000),
     ]) {
-      const res = await fetch(`${server.origin}/login`, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body });
-      expect(res.status).toBeGreaterThanOrEqual(400);
-      expect(res.status).toBeLessThan(500);
+      // Only the start of the body is sent: the answer must come from the announced length
+      // alone. Sending it all would race the server closing the connection after refusing.
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(`${server.origin}/login`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) },
+        });
+        req.on("response", (res) => {
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        req.on("error", reject);
+        req.write(body.slice(0, 1024));
+      });
+      expect(status).toBeGreaterThanOrEqual(400);
+      expect(status).toBeLessThan(500);
     }
   });
 
