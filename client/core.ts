@@ -53,8 +53,17 @@ export function decodeUri(text: string): string {
   }
 }
 
-/** An entry's name as shown: its first "%25" turned into "%", then URI-decoded. */
+/** An entry's name as shown: its first "%25" turned into "%", then URI-decoded; the raw name when that decoding fails. */
 export function displayName(name: string): string {
+  try {
+    return decodeURI(name.replace("%25", "%"));
+  } catch {
+    return name;
+  }
+}
+
+/** A folder's name in the page title: as displayName, but a failed decoding keeps the "%25" already turned into "%". */
+export function titleName(name: string): string {
   return decodeUri(name.replace("%25", "%"));
 }
 

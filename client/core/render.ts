@@ -1,7 +1,7 @@
 // Shows a sorted folder listing: entries, current folder path, page title and breadcrumbs.
 import type { FolderListing } from "../../protocol/index.js";
 import { cfg } from "../config.js";
-import { displayName } from "../core.js";
+import { titleName } from "../core.js";
 import { byId } from "../dom.js";
 import { renderBreadcrumbsUrl } from "../breadcrumbs.js";
 import { hideLoaderFiles, setCurrentPath, setItems } from "./api.js";
@@ -14,7 +14,7 @@ export function pathOfUrl(url: string): string {
 
 /** The page title for a folder: its display name upper-cased, then " | " and the application's name. */
 export function folderTitle(name: string): string {
-  return `${displayName(name).toUpperCase()} | ${cfg("str_app_name") ?? "Quindle"}`;
+  return `${titleName(name).toUpperCase()} | ${cfg("str_app_name") ?? "Quindle"}`;
 }
 
 /** Makes the listing the one on show and draws it. */

@@ -5,27 +5,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FolderListing, ListingEntry, TreeNode } from "../../protocol/index.js";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
+// The server is checked against the client's own rules: how it shows a name, and how delete sends it back.
+import { decodeUri as decoded, displayName as displayed } from "../../client/core.js";
 
 let server: RunningServer;
-
-/** The client's display rule: the first "%25" becomes "%", then URI decoding (kept when it fails). */
-function displayed(name: string): string {
-  const once = name.replace("%25", "%");
-  try {
-    return decodeURI(once);
-  } catch {
-    return once;
-  }
-}
-
-/** The client's delete rule: the listed name URI-decoded, kept when that fails. */
-function decoded(name: string): string {
-  try {
-    return decodeURI(name);
-  } catch {
-    return name;
-  }
-}
 
 /** The real name a download's Content-Disposition carries in its filename* parameter. */
 function dispositionName(header: string | null): string {

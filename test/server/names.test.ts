@@ -2,25 +2,8 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { listedName, matchEntry, sentSpelling, urlOf } from "../../server/names.js";
-
-/** The client's display rule: the first "%25" becomes "%", then URI decoding (kept when it fails). */
-function displayed(name: string): string {
-  const once = name.replace("%25", "%");
-  try {
-    return decodeURI(once);
-  } catch {
-    return once;
-  }
-}
-
-/** The client's delete rule: the listed name URI-decoded, kept when that fails. */
-function decoded(name: string): string {
-  try {
-    return decodeURI(name);
-  } catch {
-    return name;
-  }
-}
+// The server is checked against the client's own rules: how it shows a name, and how delete sends it back.
+import { decodeUri as decoded, displayName as displayed } from "../../client/core.js";
 
 /** Any unicode name, with the characters of percent escapes made frequent. */
 const realName = fc.string({

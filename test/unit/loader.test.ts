@@ -36,6 +36,8 @@ describe("the page title", () => {
     ["50%2525", "50%"],
     ["a%20b", "A B"],
     ["bad%zz", "BAD%ZZ"],
+    // a decoding that fails keeps the "%25" already turned into "%"
+    ["100%25%zz", "100%%ZZ"],
   ])("of a folder named %j starts with %j", (name, shown) => {
     expect(folderTitle(name)).toMatch(new RegExp(`^${shown} \\| `));
   });

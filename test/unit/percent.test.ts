@@ -39,6 +39,8 @@ describe("percent-coding", () => {
     ["x%23y", "x%23y"],
     ["bad%zz", "bad%zz"],
     ["%E6%97%A5%E6%9C%AC", "日本"],
+    // a decoding that fails shows the raw name, not the one with its "%25" turned into "%"
+    ["100%25%zz", "100%25%zz"],
   ])("display name of %j is %j", (name, shown) => {
     expect(displayName(name)).toBe(shown);
   });
