@@ -1,0 +1,86 @@
+// The code-editing component, published page-wide as `QuindleCodeEditor`. It is
+// its own bundle, loaded beside the main one, so the first listing never waits for it.
+import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
+import { bracketMatching, indentOnInput } from "@codemirror/language";
+import { highlightSelectionMatches, searchKeymap } from "@codemirror/search";
+import { Compartment, EditorState, type Extension } from "@codemirror/state";
+import {
+  drawSelection,
+  dropCursor,
+  EditorView,
+  highlightActiveLine,
+  highlightActiveLineGutter,
+  highlightSpecialChars,
+  keymap,
+  lineNumbers,
+} from "@codemirror/view";
+import { tokenHighlighting } from "./highlight.js";
+import { languageFor } from "./languages.js";
+
+export interface CodeEditorOptions {
+  /** A language name such as "typescript"; unknown names show the text without highlighting. */
+  language?: string;
+  /** Editing is off unless this is exactly false. */
+  readOnly?: boolean;
+}
+
+/** What `create` hands back for one editor. */
+export interface CodeEditorHandle {
+  /** Switches editing off (true) or on (false) at once, keeping the text. */
+  setReadOnly(readOnly: boolean): void;
+  /** The whole current text. */
+  getValue(): string;
+  /** Puts the input focus into the text. */
+  focus(): void;
+}
+
+export interface CodeEditorApi {
+  create(host: unknown, text: unknown, options?: CodeEditorOptions): CodeEditorHandle | undefined;
+}
+
+// editor-overrides.css styles the editors through this class on their root element.
+const EDITOR_CLASS = "quindle-code-editor";
+
+const editingAids: Extension = [
+  lineNumbers(),
+  highlightActiveLineGutter(),
+  highlightSpecialChars(),
+  history(),
+  drawSelection(),
+  dropCursor(),
+  indentOnInput(),
+  bracketMatching(),
+  highlightActiveLine(),
+  highlightSelectionMatches(),
+  keymap.of([...defaultKeymap, ...searchKeymap, ...historyKeymap]),
+  tokenHighlighting,
+  EditorView.editorAttributes.of({ class: EDITOR_CLASS }),
+];
+
+function editability(readOnly: boolean): Extension {
+  return [EditorState.readOnly.of(readOnly), EditorView.editable.of(!readOnly)];
+}
+
+/**
+ * Fills `host` (replacing what it held) with an editor showing `text`, and returns its
+ * handle; undefined when `host` is not an element or `text` is not a string.
+ */
+export function create(host: unknown, text: unknown, options: CodeEditorOptions = {}): CodeEditorHandle | undefined {
+  if (!(host instanceof HTMLElement) || typeof text !== "string") return undefined;
+  const editable = new Compartment();
+  const language = languageFor(options.language);
+  const state = EditorState.create({
+    doc: text,
+    extensions: [editingAids, language ? language.extension : [], editable.of(editability(options.readOnly !== false))],
+  });
+  host.replaceChildren();
+  const view = new EditorView({ state, parent: host });
+  return {
+    setReadOnly: (readOnly) => view.dispatch({ effects: editable.reconfigure(editability(readOnly !== false)) }),
+    getValue: () => view.state.doc.toString(),
+    focus: () => view.focus(),
+  };
+}
+
+const api: CodeEditorApi = { create };
+(globalThis as unknown as { QuindleCodeEditor: CodeEditorApi }).QuindleCodeEditor = api;
