@@ -41,6 +41,26 @@ export interface CodeEditorApi {
 // editor-overrides.css styles the editors through this class on their root element.
 const EDITOR_CLASS = "quindle-code-editor";
 
+// The client drops an editor by taking it out of the page, never by a call, while a
+// view keeps listeners on the window (and with them its text) until it is destroyed.
+// So every new editor first destroys those that have been in the page and left it;
+// one made off-page is spared until it has been seen in the page.
+const views = new Set<EditorView>();
+const seenInPage = new WeakSet<EditorView>();
+const noteWhenInPage = EditorView.updateListener.of(({ view }) => {
+  if (view.dom.isConnected) seenInPage.add(view);
+});
+
+function destroyDropped(): void {
+  for (const view of views) {
+    if (view.dom.isConnected) seenInPage.add(view);
+    else if (seenInPage.has(view)) {
+      views.delete(view);
+      view.destroy();
+    }
+  }
+}
+
 const editingAids: Extension = [
   lineNumbers(),
   highlightActiveLineGutter(),
@@ -54,6 +74,7 @@ const editingAids: Extension = [
   highlightSelectionMatches(),
   keymap.of([...defaultKeymap, ...searchKeymap, ...historyKeymap]),
   tokenHighlighting,
+  noteWhenInPage,
   EditorView.editorAttributes.of({ class: EDITOR_CLASS }),
 ];
 
@@ -74,7 +95,10 @@ export function create(host: unknown, text: unknown, options: CodeEditorOptions 
     extensions: [editingAids, language ? language.extension : [], editable.of(editability(options.readOnly !== false))],
   });
   host.replaceChildren();
+  destroyDropped();
   const view = new EditorView({ state, parent: host });
+  views.add(view);
+  if (view.dom.isConnected) seenInPage.add(view);
   return {
     setReadOnly: (readOnly) => view.dispatch({ effects: editable.reconfigure(editability(readOnly !== false)) }),
     getValue: () => view.state.doc.toString(),

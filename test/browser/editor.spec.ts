@@ -152,6 +152,32 @@ test("create gives no handle without a host element or a text", async ({ page })
   expect(results).toEqual([true, true, true, true]);
 });
 
+test("a new editor destroys those that left the page, and spares one made off-page until it has been shown", async ({ page }) => {
+  await openPage(page);
+  const found = await page.evaluate(async () => {
+    const { create } = (window as unknown as EditorPage).QuindleCodeEditor;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const shown = document.createElement("div");
+    document.body.append(shown);
+    create(shown, "dropped", { readOnly: true });
+    await frame();
+    shown.remove();
+    const offPage = document.createElement("div");
+    const later = create(offPage, "later", { readOnly: false });
+    create(document.body.appendChild(document.createElement("div")), "current", { readOnly: true });
+    offPage.id = "editor-host";
+    document.body.append(offPage);
+    (window as unknown as EditorPage).editorHandle = later;
+    return [shown.querySelector(".cm-editor") !== null, offPage.querySelector(".cm-editor") !== null];
+  });
+  // A destroyed view takes its element out of the host.
+  expect(found).toEqual([false, true]);
+  await page.locator("#editor-host .cm-content").click();
+  await page.keyboard.press("Control+End");
+  await page.keyboard.type("!");
+  expect(await value(page)).toBe("later!");
+});
+
 test("a 2 MiB text opens whole, fills its host and scrolls inside it", async ({ page }) => {
   await openPage(page);
   const line = "0123456789abcdef".repeat(4).slice(1) + "\n";
