@@ -1,6 +1,6 @@
 // The code-editing component, published page-wide as `QuindleCodeEditor`. It is
 // its own bundle, loaded beside the main one, so the first listing never waits for it.
-import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
+import { defaultKeymap, history, historyKeymap, indentWithTab } from "@codemirror/commands";
 import { bracketMatching, indentOnInput } from "@codemirror/language";
 import { highlightSelectionMatches, searchKeymap } from "@codemirror/search";
 import { Compartment, EditorState, type Extension } from "@codemirror/state";
@@ -72,7 +72,8 @@ const editingAids: Extension = [
   bracketMatching(),
   highlightActiveLine(),
   highlightSelectionMatches(),
-  keymap.of([...defaultKeymap, ...searchKeymap, ...historyKeymap]),
+  // Tab indents while editing; Escape then Tab still leaves the editor.
+  keymap.of([...defaultKeymap, ...searchKeymap, ...historyKeymap, indentWithTab]),
   tokenHighlighting,
   noteWhenInPage,
   EditorView.editorAttributes.of({ class: EDITOR_CLASS }),

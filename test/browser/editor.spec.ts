@@ -112,7 +112,7 @@ test("highlights each language the text views name, and shows other names as pla
   }
 });
 
-test("a read-only editor refuses typing; setReadOnly switches editing on and off keeping the text", async ({ page }) => {
+test("a read-only editor refuses typing and Tab; setReadOnly switches editing on and off keeping the text", async ({ page }) => {
   await openPage(page);
   expect(await createEditor(page, "alpha\nbeta", { language: "plaintext", readOnly: true })).toBe(true);
   const content = page.locator("#editor-host .cm-content");
@@ -125,13 +125,15 @@ test("a read-only editor refuses typing; setReadOnly switches editing on and off
   await page.evaluate(() => (window as unknown as EditorPage).editorHandle!.focus());
   await page.keyboard.press("Control+End");
   await page.keyboard.type("!");
-  expect(await value(page)).toBe("alpha\nbeta!");
+  await page.keyboard.press("Tab");
+  expect(await value(page)).toBe("alpha\n  beta!");
   await expect(content).toContainText("beta!");
 
   await page.evaluate(() => (window as unknown as EditorPage).editorHandle!.setReadOnly(true));
   await content.click();
   await page.keyboard.type("Y");
-  expect(await value(page)).toBe("alpha\nbeta!");
+  await page.keyboard.press("Tab");
+  expect(await value(page)).toBe("alpha\n  beta!");
 });
 
 test("an editor made without a readOnly option is read-only", async ({ page }) => {
