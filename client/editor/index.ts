@@ -35,7 +35,7 @@ export interface CodeEditorHandle {
 }
 
 export interface CodeEditorApi {
-  create(host: unknown, text: unknown, options?: CodeEditorOptions): CodeEditorHandle | undefined;
+  create(host: unknown, text: unknown, options?: CodeEditorOptions | null): CodeEditorHandle | undefined;
 }
 
 // editor-overrides.css styles the editors through this class on their root element.
@@ -87,13 +87,13 @@ function editability(readOnly: boolean): Extension {
  * Fills `host` (replacing what it held) with an editor showing `text`, and returns its
  * handle; undefined when `host` is not an element or `text` is not a string.
  */
-export function create(host: unknown, text: unknown, options: CodeEditorOptions = {}): CodeEditorHandle | undefined {
+export function create(host: unknown, text: unknown, options?: CodeEditorOptions | null): CodeEditorHandle | undefined {
   if (!(host instanceof HTMLElement) || typeof text !== "string") return undefined;
   const editable = new Compartment();
-  const language = languageFor(options.language);
+  const language = languageFor(options?.language);
   const state = EditorState.create({
     doc: text,
-    extensions: [editingAids, language ? language.extension : [], editable.of(editability(options.readOnly !== false))],
+    extensions: [editingAids, language ? language.extension : [], editable.of(editability(options?.readOnly !== false))],
   });
   host.replaceChildren();
   destroyDropped();
