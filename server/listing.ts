@@ -288,10 +288,26 @@ const treeQuery = {
   properties: { path: { type: "string" }, recursion: { type: "string" } },
 } as const;
 
+/**
+ * The folder a listing request names. The client sends the folder's path decoded once,
+ * so plain names come first; a page address with a query part (/files/Music/?x=1) passes
+ * it on after the path, and that query names no folder of its own.
+ */
+async function listedFolder(options: ServerOptions, path: string): Promise<ResolvedPath> {
+  const query = path.indexOf("?");
+  if (query === -1) return resolveClientPath(options, path, "plain-first");
+  try {
+    const whole = await resolveClientPath(options, path, "plain-first");
+    if ((await statAsync(whole.abs)).isDirectory()) return whole;
+  } catch {
+    // no folder holds the "?" itself: the rest is the page address's query
+  }
+  return resolveClientPath(options, path.slice(0, query), "plain-first");
+}
+
 export async function registerListing(app: FastifyInstance, options: ServerOptions): Promise<void> {
   app.get<{ Querystring: { path?: string } }>("/api/files/list", { schema: { querystring: listQuery } }, async (req, reply) => {
-    // The client sends the folder's path decoded once: plain names come first.
-    const folder = await resolveClientPath(options, req.query.path || "/files/", "plain-first");
+    const folder = await listedFolder(options, req.query.path || "/files/");
     const listing = await listingStream(options, folder);
     reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
     return reply.send(listing);

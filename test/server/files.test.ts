@@ -112,6 +112,16 @@ describe("odd names", () => {
   });
 });
 
+describe("page addresses with a query", () => {
+  it("list the folder before the query, unless a folder holds the \"?\" itself", async () => {
+    await mkdir(join(server.root, "q", "sub"), { recursive: true });
+    await mkdir(join(server.root, "q", "real?x=1"));
+    await writeFile(join(server.root, "q", "real?x=1", "inside.txt"), "x");
+    expect((await list("/files/q/?x=1")).list.map((e) => e.name).sort()).toEqual(["real?x=1", "sub"]);
+    expect((await list("/files/q/real?x=1/")).list.map((e) => e.name)).toEqual(["inside.txt"]);
+  });
+});
+
 describe("refusals", () => {
   it.each<[string, string, unknown, number]>([
     ["create onto an existing file", "/api/files/create", { name: "taken", path: "/files/r/" }, 409],
