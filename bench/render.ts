@@ -85,7 +85,7 @@ async function bareRender(page: Page, count: number): Promise<number> {
 async function sortFigures(page: Page, count: number): Promise<{ client: number; bare: number }> {
   const bundle = await build({
     stdin: {
-      contents: `import { listingComparator } from "./client/core/api.ts"; window.benchComparator = listingComparator;`,
+      contents: `import { sortListing } from "./client/core/api.ts"; window.benchSort = sortListing;`,
       resolveDir: projectRoot,
       loader: "ts",
     },
@@ -99,14 +99,14 @@ async function sortFigures(page: Page, count: number): Promise<{ client: number;
   const entries = listing(count).list;
   return page.evaluate(
     ({ list, rounds }) => {
-      const comparator = (window as unknown as { benchComparator(): (a: unknown, b: unknown) => number }).benchComparator;
+      const sortListing = (window as unknown as { benchSort(list: unknown[]): void }).benchSort;
       const collator = new Intl.Collator();
       const client: number[] = [];
       const bare: number[] = [];
       for (let round = 0; round < rounds; round++) {
         const mine = list.map((e) => ({ ...e }));
         let t = performance.now();
-        mine.sort(comparator());
+        sortListing(mine);
         client.push(performance.now() - t);
         const plain = list.map((e) => ({ ...e }));
         t = performance.now();

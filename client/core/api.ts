@@ -52,22 +52,10 @@ function integerOf(value: unknown): number {
   return typeof value === "string" ? parseInt(value, 10) : NaN;
 }
 
-// Sorting compares each name many times: its decoded form is kept with the entry
-// for as long as the name stays the same.
-const decodedNames = new WeakMap<Sortable, { name: string; decoded: string }>();
-
-function decodedName(entry: Sortable): string {
-  const known = decodedNames.get(entry);
-  if (known?.name === entry.name) return known.decoded;
-  const decoded = decodeUri(entry.name);
-  decodedNames.set(entry, { name: entry.name, decoded });
-  return decoded;
-}
-
 /** Orders two entries by their URI-decoded names; "az" ascending, any other direction descending. */
 export function sortByName(sortAz: string | null, a: Sortable, b: Sortable): number {
-  const nameA = decodedName(a);
-  const nameB = decodedName(b);
+  const nameA = decodeUri(a.name);
+  const nameB = decodeUri(b.name);
   return sortAz === "az" ? collator.compare(nameA, nameB) : collator.compare(nameB, nameA);
 }
 
@@ -99,13 +87,44 @@ export function sortByType(a: Sortable, b: Sortable): number {
   return result !== 0 ? result : sortByName("az", a, b);
 }
 
-/** The display order for the stored sort settings: folders first, then the chosen comparator. */
-export function listingComparator(): (a: ListingEntry, b: ListingEntry) => number {
+/** An entry with what the chosen sort compares, read once instead of at every comparison. */
+interface SortKey {
+  entry: ListingEntry;
+  name: string;
+  type: string;
+  value: number;
+}
+
+/**
+ * Sorts a listing in place into display order for the stored settings: folders first,
+ * then the same order as sortByName, sortBySize, sortByDate or sortByType give, stable.
+ */
+export function sortListing(list: ListingEntry[]): void {
   const sortBy = readStore(STORE.sortBy);
   const sortAz = readStore(STORE.sortAz);
-  const within: (a: ListingEntry, b: ListingEntry) => number =
-    sortBy === "date" ? sortByDate : sortBy === "size" ? sortBySize : sortBy === "type" ? sortByType : (a, b) => sortByName(sortAz, a, b);
-  return (a, b) => (a.directory !== b.directory ? (a.directory ? -1 : 1) : within(a, b));
+  const keys: SortKey[] = list.map((entry) => ({
+    entry,
+    name: decodeUri(entry.name),
+    type: sortBy === "type" ? typeOf(entry.name) : "",
+    value: sortBy === "size" || sortBy === "date" ? integerOf(entry[sortBy]) : 0,
+  }));
+  const byName = (a: SortKey, b: SortKey) => collator.compare(a.name, b.name);
+  let within: (a: SortKey, b: SortKey) => number;
+  if (sortBy === "size" || sortBy === "date") {
+    const sign = sortAz === "za" ? -1 : 1;
+    within = (a, b) => {
+      const diff = a.value - b.value;
+      if (Number.isNaN(diff)) return 0;
+      return diff === 0 ? byName(a, b) : sign * diff;
+    };
+  } else if (sortBy === "type") {
+    const sign = sortAz === "az" ? 1 : -1;
+    within = (a, b) => sign * collator.compare(a.type, b.type) || byName(a, b);
+  } else {
+    within = sortAz === "az" ? byName : (a, b) => byName(b, a);
+  }
+  keys.sort((a, b) => (a.entry.directory !== b.entry.directory ? (a.entry.directory ? -1 : 1) : within(a, b)));
+  keys.forEach((key, i) => (list[i] = key.entry));
 }
 
 function isFolderListing(value: unknown): value is FolderListing {
@@ -118,7 +137,7 @@ export function parseApiResponse(): FolderListing | undefined {
   try {
     const listing = getDataApi();
     if (!isFolderListing(listing)) throw new TypeError(`not a folder listing: ${JSON.stringify(listing)?.slice(0, 200)}`);
-    listing.list.sort(listingComparator());
+    sortListing(listing.list);
     return listing;
   } catch (err) {
     console.error("Error parsing API response:", err);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import fc from "fast-check";
 import type { ListingEntry } from "../../protocol/index.js";
-import { listingComparator, sortByName, sortBySize, typeOf } from "../../client/core/api.js";
+import { sortByDate, sortByName, sortBySize, sortByType, sortListing, typeOf } from "../../client/core/api.js";
 
 const entry = (name: string, more: Partial<ListingEntry> = {}): ListingEntry => ({
   name,
@@ -17,7 +18,9 @@ const entry = (name: string, more: Partial<ListingEntry> = {}): ListingEntry => 
 function order(list: ListingEntry[], sortBy: string, sortAz: string): string[] {
   localStorage.setItem("sortBy", sortBy);
   localStorage.setItem("sortAz", sortAz);
-  return [...list].sort(listingComparator()).map((e) => e.name);
+  const sorted = [...list];
+  sortListing(sorted);
+  return sorted.map((e) => e.name);
 }
 
 afterEach(() => localStorage.clear());
@@ -57,6 +60,32 @@ describe("listing order", () => {
 
   it("falls back to names for an unknown sort key", () => {
     expect(order([entry("b"), entry("a")], "colour", "az")).toEqual(["a", "b"]);
+  });
+
+  it("gives the order of a stable sort by folders first, then the comparator of the setting", () => {
+    const name = fc.oneof(fc.constantFrom("a", "B", "a.txt", "b.TXT", ".rc", "x%20y", "x y", "%zz", "é.doc", "e.doc"), fc.string({ maxLength: 4 }));
+    const number = fc.oneof(fc.integer({ min: 0, max: 5 }), fc.constantFrom("3", "4kb", "?"));
+    const listing = fc.array(
+      fc.record({ name, directory: fc.boolean(), size: number, date: number }).map((e) => entry(e.name, e as Partial<ListingEntry>)),
+      { maxLength: 12 },
+    );
+    const comparatorOf: Record<string, (sortAz: string) => (a: ListingEntry, b: ListingEntry) => number> = {
+      name: (sortAz) => (a, b) => sortByName(sortAz, a, b),
+      size: () => sortBySize,
+      date: () => sortByDate,
+      type: () => sortByType,
+    };
+    fc.assert(
+      fc.property(listing, fc.constantFrom("name", "size", "date", "type"), fc.constantFrom("az", "za"), (list, sortBy, sortAz) => {
+        const within = comparatorOf[sortBy]!(sortAz);
+        localStorage.setItem("sortBy", sortBy);
+        localStorage.setItem("sortAz", sortAz);
+        const expected = [...list].sort((a, b) => (a.directory !== b.directory ? (a.directory ? -1 : 1) : within(a, b)));
+        const sorted = [...list];
+        sortListing(sorted);
+        expect(sorted).toEqual(expected);
+      }),
+    );
   });
 });
 
