@@ -9,7 +9,6 @@ import { accessSync, constants } from "node:fs";
 import { chmod, mkdir, mkdtemp, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { basename, delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import sharp from "sharp";
 
 /** Files in the crowded folder. */
 const MANY_FILES = 2000;
@@ -151,6 +150,9 @@ function landscapeSvg({ width: w, height: h, colors: [skyTop, skyBottom, near, f
 }
 
 async function writePhoto(file: string, spec: PhotoSpec): Promise<void> {
+  // loaded here, not at the top: the server bundles this module and should not carry
+  // the image library from start-up when it never makes a demo
+  const { default: sharp } = await import("sharp");
   const grain = await sharp({
     create: { width: spec.width, height: spec.height, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 28 } },
   }).png().toBuffer();

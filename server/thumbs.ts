@@ -2,7 +2,11 @@
 // installed), made a few at a time and kept in memory while their file is unchanged.
 import { spawn } from "node:child_process";
 import type { Stats } from "node:fs";
-import sharp from "sharp";
+
+// The image library is loaded on the first thumbnail, so a server that never makes
+// one does not carry it in memory.
+let imageLibrary: Promise<typeof import("sharp")> | undefined;
+const loadSharp = () => (imageLibrary ??= import("sharp")).then((m) => m.default);
 
 /** The box a thumbnail fits inside, in pixels (twice the client's grid box, for sharp screens). */
 export const THUMB_WIDTH = 360;
@@ -51,6 +55,7 @@ function remember(key: string, thumb: Thumbnail): void {
 
 async function fromImage(input: string | Buffer): Promise<Thumbnail | undefined> {
   try {
+    const sharp = await loadSharp();
     const data = await sharp(input, { failOn: "none" })
       .rotate()
       .resize(THUMB_WIDTH, THUMB_HEIGHT, { fit: "inside", withoutEnlargement: true })
