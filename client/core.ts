@@ -7,23 +7,25 @@ import { byId, svgNode } from "./dom.js";
 /** The one locale comparison of the page: the browser's default locale and options. */
 export const collator = new Intl.Collator();
 
-/** Component encoding: everything but A–Z a–z 0–9 - _ . ! ~ * ' ( ) as UTF-8 %XX escapes; null when the text cannot be encoded (a lone surrogate). */
-export function tryEncodeComponent(text: string): string | null {
-  try {
-    return encodeURIComponent(text);
-  } catch {
-    return null;
-  }
+/** The conversion's result, or null when it throws (a malformed escape, a lone surrogate). */
+function attempt(convert: (text: string) => string): (text: string) => string | null {
+  return (text) => {
+    try {
+      return convert(text);
+    } catch {
+      return null;
+    }
+  };
 }
 
+/** Component encoding: everything but A–Z a–z 0–9 - _ . ! ~ * ' ( ) as UTF-8 %XX escapes; null when the text cannot be encoded (a lone surrogate). */
+export const tryEncodeComponent = attempt(encodeURIComponent);
+
 /** Component decoding: every escape undone; null when an escape is malformed. */
-export function tryDecodeComponent(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
+export const tryDecodeComponent = attempt(decodeURIComponent);
+
+const tryEncodeUri = attempt(encodeURI);
+const tryDecodeUri = attempt(decodeURI);
 
 /** Component encoding; a text that cannot be encoded stays as it is. */
 export function encodeComponent(text: string): string {
@@ -32,11 +34,7 @@ export function encodeComponent(text: string): string {
 
 /** URI encoding: as component encoding, but ; , / ? : @ & = + $ # stay; a text that cannot be encoded stays as it is. */
 export function encodeUri(text: string): string {
-  try {
-    return encodeURI(text);
-  } catch {
-    return text;
-  }
+  return tryEncodeUri(text) ?? text;
 }
 
 /** Component decoding; a malformed escape leaves the whole text as it was. */
@@ -46,20 +44,12 @@ export function decodeComponent(text: string): string {
 
 /** URI decoding: escapes of ; / ? : @ & = + $ , # stay; a malformed escape leaves the whole text as it was. */
 export function decodeUri(text: string): string {
-  try {
-    return decodeURI(text);
-  } catch {
-    return text;
-  }
+  return tryDecodeUri(text) ?? text;
 }
 
 /** An entry's name as shown: its first "%25" turned into "%", then URI-decoded; the raw name when that decoding fails. */
 export function displayName(name: string): string {
-  try {
-    return decodeURI(name.replace("%25", "%"));
-  } catch {
-    return name;
-  }
+  return tryDecodeUri(name.replace("%25", "%")) ?? name;
 }
 
 /** A folder's name in the page title: as displayName, but a failed decoding keeps the "%25" already turned into "%". */
