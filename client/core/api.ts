@@ -52,79 +52,76 @@ function integerOf(value: unknown): number {
   return typeof value === "string" ? parseInt(value, 10) : NaN;
 }
 
-/** Orders two entries by their URI-decoded names; "az" ascending, any other direction descending. */
-export function sortByName(sortAz: string | null, a: Sortable, b: Sortable): number {
-  const nameA = decodeUri(a.name);
-  const nameB = decodeUri(b.name);
-  return sortAz === "az" ? collator.compare(nameA, nameB) : collator.compare(nameB, nameA);
-}
-
-function byNumber(field: "size" | "date"): (a: Measured, b: Measured) => number {
-  return (a, b) => {
-    const diff = integerOf(a[field]) - integerOf(b[field]);
-    if (Number.isNaN(diff)) return 0;
-    if (diff === 0) return sortByName("az", a, b);
-    return readStore(STORE.sortAz) === "za" ? -diff : diff;
-  };
-}
-
-/** Orders by size in the stored direction; ties by name ascending; an unreadable size counts as equal. */
-export const sortBySize = byNumber("size");
-/** Orders by date in the stored direction; ties by name ascending; an unreadable date counts as equal. */
-export const sortByDate = byNumber("date");
-
 /** The text after a name's last dot, upper-cased, when a dot follows its first character; else empty. */
 export function typeOf(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot > 0 ? name.slice(dot + 1).toUpperCase() : "";
 }
 
-/** Orders by type (extension) in the stored direction; ties by name ascending. */
-export function sortByType(a: Sortable, b: Sortable): number {
-  const typeA = typeOf(a.name);
-  const typeB = typeOf(b.name);
-  const result = readStore(STORE.sortAz) === "az" ? collator.compare(typeA, typeB) : collator.compare(typeB, typeA);
-  return result !== 0 ? result : sortByName("az", a, b);
-}
-
-/** An entry with what the chosen sort compares, read once instead of at every comparison. */
-interface SortKey {
-  entry: ListingEntry;
+/** What a sort compares of one entry, read once rather than at every comparison. */
+interface SortKey<T = Measured> {
+  entry: T;
   name: string;
   type: string;
   value: number;
 }
 
-/**
- * Sorts a listing in place into display order for the stored settings: folders first,
- * then the same order as sortByName, sortBySize, sortByDate or sortByType give, stable.
- */
-export function sortListing(list: ListingEntry[]): void {
-  const sortBy = readStore(STORE.sortBy);
-  const sortAz = readStore(STORE.sortAz);
-  const keys: SortKey[] = list.map((entry) => ({
+function keyOf<T extends Measured>(entry: T, sortBy: string | null): SortKey<T> {
+  return {
     entry,
     name: decodeUri(entry.name),
     type: sortBy === "type" ? typeOf(entry.name) : "",
     value: sortBy === "size" || sortBy === "date" ? integerOf(entry[sortBy]) : 0,
-  }));
+  };
+}
+
+/**
+ * The order of one sort setting over keys. Names: "az" ascending, any other direction
+ * descending. Size and date: "za" descending, else ascending; an unreadable number counts
+ * as equal. Type: "az" ascending, else descending. Ties of size, date and type go by name
+ * ascending whatever the direction.
+ */
+function keyOrder(sortBy: string | null, sortAz: string | null): (a: SortKey, b: SortKey) => number {
   const byName = (a: SortKey, b: SortKey) => collator.compare(a.name, b.name);
-  let within: (a: SortKey, b: SortKey) => number;
   if (sortBy === "size" || sortBy === "date") {
     const sign = sortAz === "za" ? -1 : 1;
-    within = (a, b) => {
+    return (a, b) => {
       const diff = a.value - b.value;
       if (Number.isNaN(diff)) return 0;
       return diff === 0 ? byName(a, b) : sign * diff;
     };
-  } else if (sortBy === "type") {
-    const sign = sortAz === "az" ? 1 : -1;
-    within = (a, b) => sign * collator.compare(a.type, b.type) || byName(a, b);
-  } else {
-    within = sortAz === "az" ? byName : (a, b) => byName(b, a);
   }
-  keys.sort((a, b) => (a.entry.directory !== b.entry.directory ? (a.entry.directory ? -1 : 1) : within(a, b)));
-  keys.forEach((key, i) => (list[i] = key.entry));
+  if (sortBy === "type") {
+    const sign = sortAz === "az" ? 1 : -1;
+    return (a, b) => sign * collator.compare(a.type, b.type) || byName(a, b);
+  }
+  return sortAz === "az" ? byName : (a, b) => byName(b, a);
+}
+
+/** Orders two entries by their URI-decoded names; "az" ascending, any other direction descending. */
+export function sortByName(sortAz: string | null, a: Sortable, b: Sortable): number {
+  return keyOrder("name", sortAz)(keyOf(a, "name"), keyOf(b, "name"));
+}
+
+/** The comparator of a sort key in the stored direction. */
+function inStoredDirection(sortBy: "size" | "date" | "type"): (a: Measured, b: Measured) => number {
+  return (a, b) => keyOrder(sortBy, readStore(STORE.sortAz))(keyOf(a, sortBy), keyOf(b, sortBy));
+}
+
+/** Orders by size in the stored direction; ties by name ascending; an unreadable size counts as equal. */
+export const sortBySize = inStoredDirection("size");
+/** Orders by date in the stored direction; ties by name ascending; an unreadable date counts as equal. */
+export const sortByDate = inStoredDirection("date");
+/** Orders by type (extension) in the stored direction; ties by name ascending. */
+export const sortByType = inStoredDirection("type");
+
+/** Sorts a listing in place into display order for the stored settings: folders first, then the chosen order, stable. */
+export function sortListing(list: ListingEntry[]): void {
+  const sortBy = readStore(STORE.sortBy);
+  const order = keyOrder(sortBy, readStore(STORE.sortAz));
+  const keyed = list.map((entry) => keyOf(entry, sortBy));
+  keyed.sort((a, b) => (a.entry.directory !== b.entry.directory ? (a.entry.directory ? -1 : 1) : order(a, b)));
+  keyed.forEach(({ entry }, i) => (list[i] = entry));
 }
 
 function isFolderListing(value: unknown): value is FolderListing {
