@@ -30,6 +30,7 @@ export const errors = {
   notFound: (what = "The file or folder does not exist.") => new HttpError(404, "Not found", what),
   exists: (name: string) => new HttpError(409, "Already exists", `"${name}" already exists.`),
   conflict: (message: string) => new HttpError(409, "Conflict", message),
+  notRegular: (name = "") => new HttpError(403, "Permission denied", `${name ? `"${name}"` : "The entry"} is not a regular file; only regular files can be read.`),
   tooLarge: (message = "The request body is too large.") => new HttpError(413, "Too large", message),
   insufficientStorage: () => new HttpError(507, "Insufficient storage", "There is not enough free space."),
   internal: () => new HttpError(500, "Server error", "The server could not complete the request."),
@@ -53,7 +54,19 @@ export function fromFsError(err: unknown, name = ""): HttpError {
     case "EDQUOT":
       return errors.insufficientStorage();
     case "ENAMETOOLONG":
-      return errors.badPath("The name is too long.");
+      return errors.badPath("The name or the path is too long.");
+    case "ELOOP":
+      return errors.badPath(`${what} is a symlink that leads round in a loop.`);
+    case "EILSEQ":
+      return errors.badPath("The name cannot be stored on this file system.");
+    case "EROFS":
+      return errors.forbidden("The file system is read-only.");
+    case "EBUSY":
+    case "ETXTBSY":
+      return errors.conflict(`${what} is in use.`);
+    case "ENXIO":
+    case "ENODEV":
+      return errors.notRegular(name);
     case "EISDIR":
       return errors.badRequest(`${what} is a folder.`);
     case "EINVAL":
