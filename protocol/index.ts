@@ -1,29 +1,43 @@
-// Records exchanged between the client and the server. Types only: both sides
-// import this file, so the two cannot drift apart.
+// Records exchanged between the client and the server, written once as schemas. The
+// server validates every body, query and frame with them; both sides use the types
+// derived from them, so what is checked and what is typed cannot drift apart. The
+// client imports the types only, so none of this reaches the page's bundle.
+import { Type, type Static } from "typebox";
+
+/** Most names one request may carry: a delete, move or ZIP of a whole large folder fits. */
+export const MAX_NAMES = 10_000;
+/** Longest path a client may send; longer than any path a file system accepts. */
+export const MAX_PATH_LENGTH = 16_384;
+
+const Path = Type.String({ maxLength: MAX_PATH_LENGTH });
+const Name = Type.String({ maxLength: 4096 });
+const Names = Type.Array(Name, { minItems: 1, maxItems: MAX_NAMES });
 
 /** One file or folder of a folder listing; also the answer to a create request. */
-export interface ListingEntry {
+export const ListingEntry = Type.Object({
   /** The name in the server's listed spelling (see server/names.ts). */
-  name: string;
+  name: Type.String(),
   /** Path beginning "/files/", each segment component-encoded; folders end with "/". */
-  url: string;
-  directory: boolean;
+  url: Type.String(),
+  directory: Type.Boolean(),
   /** Bytes; for folders the summed size when folder sizes are on, else 0. */
-  size: number;
+  size: Type.Number(),
   /** The size formatted for people, shown verbatim. */
-  size_max: string;
+  size_max: Type.String(),
   /** Milliseconds since the epoch, or "undefined" when the entry cannot be read. */
-  date: number | string;
+  date: Type.Union([Type.Number(), Type.String()]),
   /** Folders: number of entries inside; -1 (number or text) marks an inaccessible entry. */
-  inside: number | string;
-  mimeType: string;
-}
+  inside: Type.Union([Type.Number(), Type.String()]),
+  mimeType: Type.String(),
+});
+export type ListingEntry = Static<typeof ListingEntry>;
 
 /** The answer to a listing request, and the configured `dataApi`. */
-export interface FolderListing {
-  current: { url: string; name: string };
-  list: ListingEntry[];
-}
+export const FolderListing = Type.Object({
+  current: Type.Object({ url: Type.String(), name: Type.String() }),
+  list: Type.Array(ListingEntry),
+});
+export type FolderListing = Static<typeof FolderListing>;
 
 /** One folder of the tree answer, with its sub-folders nested in `list`. */
 export interface TreeNode {
@@ -38,32 +52,62 @@ export interface TreeNode {
 }
 
 /** Every failed request answers with this body. */
-export interface ErrorAnswer {
-  error: string;
-  message: string;
-}
+export const ErrorAnswer = Type.Object({ error: Type.String(), message: Type.String() });
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
 
-/** Bodies of the JSON requests. */
-export interface CreateRequest { name: string; path: string }
-export interface DeleteRequest { names: string[]; path: string }
-export interface MoveRequest { paths: string[]; pathEnd: string }
-export interface RenameRequest { name: string; path: string }
-export interface SaveRequest { path: string; content: string }
+/** Body of the create request: `name` ends with "/" for a folder; `path` is the folder it goes into. */
+export const CreateRequest = Type.Object({ name: Name, path: Path });
+export type CreateRequest = Static<typeof CreateRequest>;
 
-/** The one text frame the client sends on the ZIP channel. */
-export interface ZipRequestFrame { names: string[]; path: string }
+/** Body of the delete request: the entries' names URI-decoded, and their folder. */
+export const DeleteRequest = Type.Object({ names: Names, path: Path });
+export type DeleteRequest = Static<typeof DeleteRequest>;
+
+/** Body of the move request: the entries' `url`s and the target folder without its trailing "/". */
+export const MoveRequest = Type.Object({ paths: Type.Array(Path, { minItems: 1, maxItems: MAX_NAMES }), pathEnd: Path });
+export type MoveRequest = Static<typeof MoveRequest>;
+
+/** Body of the rename request (sent as a JSON text labelled text/plain). */
+export const RenameRequest = Type.Object({ name: Name, path: Path });
+export type RenameRequest = Static<typeof RenameRequest>;
+
+/** Body of the save request: the file's `url` and its whole new text. */
+export const SaveRequest = Type.Object({ path: Path, content: Type.String() });
+export type SaveRequest = Static<typeof SaveRequest>;
+
+/** Sign-in form fields. */
+export const SignInForm = Type.Object({ username: Type.String({ maxLength: 1024 }), password: Type.String({ maxLength: 1024 }) });
+export type SignInForm = Static<typeof SignInForm>;
+
+/** Query of the listing request; without `path` the root is listed. */
+export const ListQuery = Type.Object({ path: Type.Optional(Path) });
+export type ListQuery = Static<typeof ListQuery>;
+
+/** Query of the tree request; without `path` the tree from the root. */
+export const TreeQuery = Type.Object({ path: Type.Optional(Path), recursion: Type.Optional(Type.String()) });
+export type TreeQuery = Static<typeof TreeQuery>;
+
+/** Query of the existence check: the target folder's path and the file's relative name, joined. */
+export const ExistsQuery = Type.Object({ path: Path, info: Type.Optional(Type.String()) });
+export type ExistsQuery = Static<typeof ExistsQuery>;
+
+/** Query of an upload: the target folder, the relative name, and "1" to replace an existing file. */
+export const UploadQuery = Type.Object({ path: Path, name: Path, overwrite: Type.Optional(Type.String()) });
+export type UploadQuery = Static<typeof UploadQuery>;
+
+/** Query of a content address under /files/. */
+export const ContentQuery = Type.Object({ type: Type.Optional(Type.String()) });
+export type ContentQuery = Static<typeof ContentQuery>;
+
+/** The one text frame the client sends on the ZIP channel: the listed names and their folder. */
+export const ZipRequestFrame = Type.Object({ names: Names, path: Path });
+export type ZipRequestFrame = Static<typeof ZipRequestFrame>;
 
 /** Text frames the server sends on the ZIP channel (binary frames carry the archive). */
 export type ZipServerFrame =
   | { progress: string }
   | { error: string }
   | { filename: string; totalSize: number };
-
-/** The text frame that tells the client it is not signed in. */
-// The status channel sends exactly "Unauthorized" to a client that is not signed in.
-
-/** Interface strings: keys of the language tables that begin with "str_". */
-export type InterfaceStrings = Record<`str_${string}`, string>;
 
 /** The values that /web/template/config.js defines as page globals. */
 export interface ConfigValues {

@@ -29,6 +29,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       ...(typeof options.logger === "object" ? options.logger : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,
+    // Bodies and queries are checked as they are sent: coercion would turn a number into a
+    // text or a lone text into an array, and obey a request that is not what it claims to be.
+    ajv: { customOptions: { coerceTypes: false } },
     // A connection that sends nothing for a minute is dropped; a long upload that
     // keeps sending is not cut off by a total-time limit.
     connectionTimeout: 60_000,

@@ -6,6 +6,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import rateLimit from "@fastify/rate-limit";
 import { errors, type HttpError } from "./errors.js";
 import type { ServerOptions } from "./options.js";
+import { hostChecker, hostOf } from "./hosts.js";
+import { SignInForm } from "../protocol/index.js";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 
 const SESSION_COOKIE = "quindle_session";
 /** A session ends after this long without a request. */
@@ -27,7 +30,10 @@ export function requireSession(req: FastifyRequest): void {
   if (!isSignedIn(req)) throw errors.unauthorized();
 }
 
-/** The origin this server was reached at, from the request's own scheme and Host header. */
+/**
+ * The origin this server was reached at, from the request's own scheme and Host header
+ * (checked to be one of this server's names before any route runs).
+ */
 export function ownOrigin(req: FastifyRequest): string {
   return `${req.protocol}://${req.headers.host ?? ""}`.toLowerCase();
 }
@@ -44,11 +50,28 @@ function isUpgrade(req: FastifyRequest): boolean {
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
+/**
+ * Whether an Origin header names a page that this server itself serves: this scheme, one
+ * of this server's names, and the port this request arrived on.
+ */
+function isOwnOrigin(origin: string, req: FastifyRequest, isOwnHost: (host: string) => boolean): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  const scheme = `${req.protocol}:`;
+  if (url.protocol !== scheme) return false;
+  const port = url.port === "" ? (scheme === "https:" ? 443 : 80) : Number(url.port);
+  return port === req.socket.localPort && isOwnHost(hostOf(url.host));
+}
+
 /** A request from another site's page: refused for changes and channels. */
-function isCrossSite(req: FastifyRequest): boolean {
+function isCrossSite(req: FastifyRequest, isOwnHost: (host: string) => boolean): boolean {
   if (req.headers["sec-fetch-site"] === "cross-site") return true;
   const origin = req.headers.origin;
-  return origin !== undefined && origin.toLowerCase() !== ownOrigin(req);
+  return origin !== undefined && !isOwnOrigin(origin, req, isOwnHost);
 }
 
 /** What a visitor without a session may load: the page, its resources, sign-in and the status channel. */
@@ -109,8 +132,11 @@ class Sessions {
 }
 
 export async function registerAuth(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  const isOwnHost = hostChecker(options.allowedHosts);
   app.addHook("onRequest", async (req, reply) => {
-    if ((STATE_CHANGING.has(req.method) || isUpgrade(req)) && isCrossSite(req)) return refuse(reply, errors.badOrigin());
+    const host = req.headers.host;
+    if (host === undefined || !isOwnHost(hostOf(host))) return refuse(reply, errors.badHost());
+    if ((STATE_CHANGING.has(req.method) || isUpgrade(req)) && isCrossSite(req, isOwnHost)) return refuse(reply, errors.badOrigin());
   });
 
   const { user, password } = options;
@@ -133,14 +159,11 @@ export async function registerAuth(app: FastifyInstance, options: ServerOptions)
 
   await app.register(rateLimit, { global: false });
 
-  app.post<{ Body: unknown }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     "/login",
-    { bodyLimit: SIGN_IN_BODY_LIMIT, config: { rateLimit: { max: 10, timeWindow: "1 minute" } } },
+    { bodyLimit: SIGN_IN_BODY_LIMIT, schema: { body: SignInForm }, config: { rateLimit: { max: 10, timeWindow: "1 minute" } } },
     async (req, reply) => {
-      const body = req.body as { username?: unknown; password?: unknown } | null;
-      if (typeof body !== "object" || body === null || typeof body.username !== "string" || typeof body.password !== "string") {
-        throw errors.badRequest("Send the form fields username and password.");
-      }
+      const body = req.body;
       // Both comparisons always run, over digests of equal length, so neither a wrong
       // user nor a wrong password answers faster.
       const userOk = timingSafeEqual(digest(body.username), userDigest);

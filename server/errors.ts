@@ -26,6 +26,7 @@ export const errors = {
   forbidden: (message: string) => new HttpError(403, "Permission denied", message),
   readOnly: () => new HttpError(403, "Permission denied", "The server is read-only."),
   noRead: () => new HttpError(403, "Permission denied", "Reading files is not allowed on this server."),
+  badHost: () => new HttpError(403, "Forbidden", "This server is not reached under that name; the one who runs it can allow the name with --allowed-host."),
   badOrigin: () => new HttpError(403, "Forbidden", "The request did not come from this server's page."),
   notFound: (what = "The file or folder does not exist.") => new HttpError(404, "Not found", what),
   exists: (name: string) => new HttpError(409, "Already exists", `"${name}" already exists.`),

@@ -1,14 +1,23 @@
 // The requests that change entries: create, delete, move, rename and save a text.
+// Every write goes through a descriptor of the folder it changes, opened and checked to
+// lie inside the root, so a folder swapped for a symlink meanwhile cannot redirect it.
+import { constants } from "node:fs";
 import { cp, link, lstat, mkdir, open, realpath, rename, rm, stat, unlink } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
-import { dirname, join, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { CreateRequest, DeleteRequest, MoveRequest, RenameRequest, SaveRequest } from "../protocol/index.js";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { CreateRequest, DeleteRequest, MoveRequest, RenameRequest, SaveRequest } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { childOf, resolveClientPath, type ResolvedPath } from "./paths.js";
-import { checkNewName, findEntries, ownTempName } from "./names.js";
+import { checkNewName, findEntries, isOwnTempName, ownTempName } from "./names.js";
 import { entryOf } from "./listing.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
+import { openFolderInside, type FolderHandle } from "./fsguard.js";
+import { nameKey, withNames } from "./namelock.js";
+
+/** Creates a new file: never follows a symlink at the name, never replaces what is there. */
+export const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 /** Throws the read-only answer when the server may not change files. */
 export function requireWrite(options: ServerOptions): void {
@@ -30,7 +39,7 @@ export async function resolveFolder(options: ServerOptions, path: string): Promi
 
 /** The existing entry an entry's `url` names; the root itself is refused. */
 async function resolveEntry(options: ServerOptions, url: string): Promise<ResolvedPath> {
-  const entry = await resolveClientPath(options, url, "url");
+  const entry = await resolveClientPath(options, url, "url", false);
   if (entry.segments.length === 0) throw errors.forbidden("The served folder itself cannot be changed.");
   try {
     await lstat(entry.abs);
@@ -41,6 +50,17 @@ async function resolveEntry(options: ServerOptions, url: string): Promise<Resolv
 }
 
 const lastName = (place: ResolvedPath) => place.segments[place.segments.length - 1];
+const parentOf = (place: ResolvedPath): ResolvedPath => ({ abs: dirname(place.abs), segments: place.segments.slice(0, -1) });
+
+/** Runs `work` with the folder at `abs` open and checked; closes it afterwards. */
+export async function inFolder<T>(options: ServerOptions, abs: string, work: (dir: FolderHandle) => Promise<T>): Promise<T> {
+  const dir = await openFolderInside(options.root, abs);
+  try {
+    return await work(dir);
+  } finally {
+    await dir.close();
+  }
+}
 
 async function exists(abs: string): Promise<boolean> {
   return lstat(abs).then(() => true, () => false);
@@ -110,49 +130,34 @@ async function eachReporting<T>(items: readonly T[], nameOf: (item: T) => string
 }
 
 /**
- * Writes `content` to the file `target` so that a reader sees the old text or the new
- * one, never a mix: a temporary file beside it, flushed, then renamed over it.
+ * Writes `content` to the entry `name` of `dir` so that a reader sees the old text or the
+ * new one, never a mix: a temporary file beside it, flushed, then renamed over it.
  */
-async function writeWhole(target: string, content: string): Promise<void> {
+async function writeWhole(dir: FolderHandle, name: string, content: string): Promise<void> {
   let mode = 0o644;
   try {
-    const st = await stat(target);
+    const st = await stat(dir.at(name));
     if (st.isDirectory()) throw errors.badRequest("A folder cannot be saved as a text.");
     mode = st.mode & 0o7777;
   } catch (err) {
     if (err instanceof HttpError) throw err;
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw fromFsError(err);
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw fromFsError(err, name);
   }
-  const temp = join(dirname(target), ownTempName("save", randomBytes(8).toString("hex")));
+  const temp = dir.at(ownTempName("save", randomBytes(8).toString("hex")));
   try {
-    const handle = await open(temp, "wx", mode);
+    const handle = await open(temp, CREATE_NEW, mode);
     try {
       await handle.writeFile(content);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await rename(temp, target);
+    await rename(temp, dir.at(name));
   } catch (err) {
     await rm(temp, { force: true });
-    throw err instanceof HttpError ? err : fromFsError(err);
+    throw err instanceof HttpError ? err : fromFsError(err, name);
   }
 }
-
-const str = { type: "string" } as const;
-const createSchema = { type: "object", required: ["name", "path"], properties: { name: str, path: str } } as const;
-const deleteSchema = {
-  type: "object",
-  required: ["names", "path"],
-  properties: { names: { type: "array", items: str, minItems: 1 }, path: str },
-} as const;
-const moveSchema = {
-  type: "object",
-  required: ["paths", "pathEnd"],
-  properties: { paths: { type: "array", items: str, minItems: 1 }, pathEnd: str },
-} as const;
-const renameSchema = { type: "object", required: ["name", "path"], properties: { name: str, path: str } } as const;
-const saveSchema = { type: "object", required: ["path", "content"], properties: { path: str, content: str } } as const;
 
 /** The rename body travels as plain text: read it as the JSON text it is. */
 async function parseTextBody(req: FastifyRequest): Promise<void> {
@@ -167,73 +172,87 @@ async function parseTextBody(req: FastifyRequest): Promise<void> {
 const done = { ok: true } as const;
 
 export async function registerFileOps(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  app.post<{ Body: CreateRequest }>("/api/files/create", { schema: { body: createSchema } }, async (req, reply) => {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  typed.post("/api/files/create", { schema: { body: CreateRequest } }, async (req, reply) => {
     requireWrite(options);
     const folder = await resolveFolder(options, req.body.path);
     const asFolder = req.body.name.endsWith("/");
     const name = checkNewName(asFolder ? req.body.name.slice(0, -1) : req.body.name);
-    const place = await childOf(options, folder, name);
-    try {
-      if (asFolder) await mkdir(place.abs);
-      else await (await open(place.abs, "wx", 0o644)).close();
-    } catch (err) {
-      throw fromFsError(err, name);
-    }
+    await childOf(options, folder, name, false);
+    await inFolder(options, folder.abs, (dir) =>
+      withNames([nameKey(dir.real, name)], async () => {
+        try {
+          if (asFolder) await mkdir(dir.at(name));
+          else await (await open(dir.at(name), CREATE_NEW, 0o644)).close();
+        } catch (err) {
+          throw fromFsError(err, name);
+        }
+      }),
+    );
     reply.type("application/json; charset=utf-8");
     return entryOf(options, folder, name);
   });
 
-  app.post<{ Body: DeleteRequest }>("/api/files/delete", { schema: { body: deleteSchema } }, async (req) => {
+  typed.post("/api/files/delete", { schema: { body: DeleteRequest } }, async (req) => {
     requireWrite(options);
     const folder = await resolveFolder(options, req.body.path);
     const reals = await findEntries(folder, req.body.names, "decoded");
-    await eachReporting(reals, (real) => real, async (real) => rm((await childOf(options, folder, real)).abs, { recursive: true }));
+    await inFolder(options, folder.abs, (dir) =>
+      eachReporting(reals, (real) => real, (real) => withNames([nameKey(dir.real, real)], () => rm(dir.at(real), { recursive: true }))),
+    );
     return done;
   });
 
-  app.post<{ Body: MoveRequest }>("/api/files/move", { schema: { body: moveSchema } }, async (req) => {
+  typed.post("/api/files/move", { schema: { body: MoveRequest } }, async (req) => {
     requireWrite(options);
     const target = await resolveFolder(options, req.body.pathEnd);
-    const targetReal = await realpath(target.abs);
-    const sources = await Promise.all(req.body.paths.map((url) => resolveEntry(options, url)));
-    await eachReporting(sources, lastName, async (source) => {
-      const sourceReal = await realpath(source.abs).catch(() => source.abs);
-      if ((await lstat(source.abs)).isDirectory() && (targetReal === sourceReal || targetReal.startsWith(sourceReal + sep))) {
-        throw errors.conflict(`"${lastName(source)}" cannot be moved into itself.`);
-      }
-      const to = await childOf(options, target, lastName(source));
-      await moveNoClobber(source.abs, to.abs, lastName(source));
-    });
+    const resolved = await Promise.all(req.body.paths.map((url) => resolveEntry(options, url)));
+    const sources = [...new Map(resolved.map((source) => [source.abs, source])).values()];
+    await inFolder(options, target.abs, (to) =>
+      eachReporting(sources, lastName, (source) =>
+        inFolder(options, parentOf(source).abs, async (from) => {
+          const name = lastName(source);
+          const sourceReal = join(from.real, name);
+          if ((await lstat(from.at(name))).isDirectory() && (to.real === sourceReal || to.real.startsWith(sourceReal + sep))) {
+            throw errors.conflict(`"${name}" cannot be moved into itself.`);
+          }
+          await withNames([nameKey(from.real, name), nameKey(to.real, name)], () => moveNoClobber(from.at(name), to.at(name), name));
+        }),
+      ),
+    );
     return done;
   });
 
-  app.post<{ Body: RenameRequest }>("/api/files/rename", { preValidation: parseTextBody, schema: { body: renameSchema } }, async (req) => {
+  typed.post("/api/files/rename", { preValidation: parseTextBody, schema: { body: RenameRequest } }, async (req) => {
     requireWrite(options);
     const entry = await resolveEntry(options, req.body.path);
     const name = checkNewName(req.body.name);
-    if (name === lastName(entry)) return done;
-    const parent: ResolvedPath = { abs: dirname(entry.abs), segments: entry.segments.slice(0, -1) };
-    const to = await childOf(options, parent, name);
-    try {
-      await moveNoClobber(entry.abs, to.abs, name);
-    } catch (err) {
-      throw err instanceof HttpError ? err : fromFsError(err, name);
-    }
+    const old = lastName(entry);
+    if (name === old) return done;
+    const parent = parentOf(entry);
+    await childOf(options, parent, name, false);
+    await inFolder(options, parent.abs, (dir) =>
+      withNames([nameKey(dir.real, old), nameKey(dir.real, name)], async () => {
+        try {
+          await moveNoClobber(dir.at(old), dir.at(name), name);
+        } catch (err) {
+          throw err instanceof HttpError ? err : fromFsError(err, name);
+        }
+      }),
+    );
     return done;
   });
 
-  app.post<{ Body: SaveRequest }>("/api/files/save", { schema: { body: saveSchema } }, async (req) => {
+  typed.post("/api/files/save", { schema: { body: SaveRequest } }, async (req) => {
     requireWrite(options);
     const file = await resolveClientPath(options, req.body.path, "url");
     if (file.segments.length === 0) throw errors.badRequest("A folder cannot be saved as a text.");
     // Saving through a symlink writes the file it points to (inside the root, as resolution checked).
     const target = await realpath(file.abs).catch(() => file.abs);
-    try {
-      if (!(await stat(dirname(target))).isDirectory()) throw errors.notFound("The folder does not exist.");
-    } catch (err) {
-      throw err instanceof HttpError ? err : fromFsError(err);
-    }
-    await writeWhole(target, req.body.content);
+    const name = basename(target);
+    if (isOwnTempName(name)) throw errors.badRequest("The name is reserved by the server.");
+    await inFolder(options, dirname(target), (dir) => withNames([nameKey(dir.real, name)], () => writeWhole(dir, name, req.body.content)));
     return done;
   });
 }

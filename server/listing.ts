@@ -7,7 +7,8 @@ import { promisify } from "node:util";
 import { join } from "node:path";
 import mime from "mime-types";
 import type { FastifyInstance } from "fastify";
-import type { FolderListing, ListingEntry, TreeNode } from "../protocol/index.js";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { ListQuery, TreeQuery, type FolderListing, type ListingEntry, type TreeNode } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
 import { isOwnTempName, listedName, urlOf } from "./names.js";
@@ -134,14 +135,20 @@ async function statInside(root: string, abs: string): Promise<Stats | undefined>
   }
 }
 
-/** The listing entry of `name` in the folder `parent`. */
-export async function entryOf(options: ServerOptions, parent: ResolvedPath, name: string): Promise<ListingEntry> {
+/**
+ * The listing entry of `name` in the folder `parent`. `seen` is the folder's own record of
+ * the entry, which tells a folder from a file when the entry itself cannot be examined.
+ */
+export async function entryOf(options: ServerOptions, parent: ResolvedPath, name: string, seen?: Dirent): Promise<ListingEntry> {
   const abs = join(parent.abs, name);
   const segments = [...parent.segments, name];
   const st = await statInside(options.root, abs);
   if (!st) {
-    // A dangling symlink, one that leads out of the root, or an entry that cannot be examined: listed, but inert.
-    return { name: listedName(name), url: urlOf(segments, false), directory: false, size: 0, size_max: "", date: "undefined", inside: -1, mimeType: "" };
+    // A dangling symlink, one that leads out of the root, or an entry that cannot be examined
+    // (such as a name that is not valid UTF-8): listed, but inert. A folder stays a folder,
+    // as the tree shows it.
+    const directory = seen?.isDirectory() ?? false;
+    return { name: listedName(name), url: urlOf(segments, directory), directory, size: 0, size_max: "", date: "undefined", inside: -1, mimeType: directory ? "inode/directory" : "" };
   }
   const directory = st.isDirectory();
   const date = Math.round(st.mtimeMs);
@@ -187,9 +194,9 @@ function currentOf(folder: ResolvedPath): FolderListing["current"] {
 /** The listing of a resolved folder, as the listing request answers it. */
 export async function listFolder(options: ServerOptions, folder: ResolvedPath): Promise<FolderListing> {
   const dir = await openFolder(folder);
-  const names: string[] = [];
-  for await (const entry of dir) if (!isOwnTempName(entry.name)) names.push(entry.name);
-  const list = await mapLimited(names, STAT_CONCURRENCY, (name) => entryOf(options, folder, name));
+  const seen: Dirent[] = [];
+  for await (const entry of dir) if (!isOwnTempName(entry.name)) seen.push(entry);
+  const list = await mapLimited(seen, STAT_CONCURRENCY, (entry) => entryOf(options, folder, entry.name, entry));
   return { current: currentOf(folder), list };
 }
 
@@ -206,9 +213,9 @@ export async function listingStream(options: ServerOptions, folder: ResolvedPath
   async function* pieces(): AsyncGenerator<string> {
     yield `{"current":${JSON.stringify(currentOf(folder))},"list":[`;
     let first = true;
-    let batch: string[] = [];
+    let batch: Dirent[] = [];
     const flush = async () => {
-      const entries = await mapLimited(batch, STAT_CONCURRENCY, (name) => entryOf(options, folder, name));
+      const entries = await mapLimited(batch, STAT_CONCURRENCY, (entry) => entryOf(options, folder, entry.name, entry));
       batch = [];
       const text = entries.map((e) => JSON.stringify(e)).join(",");
       const piece = first ? text : "," + text;
@@ -217,7 +224,7 @@ export async function listingStream(options: ServerOptions, folder: ResolvedPath
     };
     for await (const entry of dir) {
       if (isOwnTempName(entry.name)) continue;
-      batch.push(entry.name);
+      batch.push(entry);
       if (batch.length >= STREAM_BATCH) yield await flush();
     }
     if (batch.length > 0) yield await flush();
@@ -278,16 +285,6 @@ export async function folderTree(options: ServerOptions, folder: ResolvedPath): 
   return treeNode(options.root, folder, TREE_DEPTH, new Set());
 }
 
-const listQuery = {
-  type: "object",
-  properties: { path: { type: "string" } },
-} as const;
-
-const treeQuery = {
-  type: "object",
-  properties: { path: { type: "string" }, recursion: { type: "string" } },
-} as const;
-
 /**
  * The folder a listing request names. The client sends the folder's path decoded once,
  * so plain names come first; a page address with a query part (/files/Music/?x=1) passes
@@ -306,15 +303,17 @@ async function listedFolder(options: ServerOptions, path: string): Promise<Resol
 }
 
 export async function registerListing(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  app.get<{ Querystring: { path?: string } }>("/api/files/list", { schema: { querystring: listQuery } }, async (req, reply) => {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  typed.get("/api/files/list", { schema: { querystring: ListQuery } }, async (req, reply) => {
     const folder = await listedFolder(options, req.query.path || "/files/");
     const listing = await listingStream(options, folder);
     reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
     return reply.send(listing);
   });
 
-  app.get<{ Querystring: { path?: string } }>("/api/files/tree", { schema: { querystring: treeQuery } }, async (req, reply) => {
-    const folder = await resolveClientPath(options, req.query.path || "/files/", "either");
+  typed.get("/api/files/tree", { schema: { querystring: TreeQuery } }, async (req, reply) => {
+    const folder = await resolveClientPath(options, req.query.path || "/files/", "tree");
     const tree = await folderTree(options, folder);
     reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
     return JSON.stringify(tree);

@@ -20,6 +20,7 @@ interface CliValues {
   root?: string;
   port: number;
   host: string;
+  allowedHost: string[];
   readOnly?: boolean;
   read: boolean;
   folderSize?: boolean;
@@ -42,12 +43,17 @@ function parseLang(text: string): string {
   return text;
 }
 
+function collect(value: string, previous: string[]): string[] {
+  return [...previous, value];
+}
+
 function readCommandLine(argv: string[]): CliValues {
   const program = new Command("quindle")
     .description("Serves one folder of this computer to the Quindle web client.")
     .option("--root <dir>", "the folder served (default: the demo folder)")
     .option("--port <n>", "port; 0 picks a free one", parsePort, 8080)
     .option("--host <addr>", "address to bind", "127.0.0.1")
+    .option("--allowed-host <name>", "also answer requests addressed to this host name (repeatable)", collect, [])
     .option("--read-only", "refuse every change to the files")
     .option("--no-read", "refuse file content and downloads")
     .option("--folder-size", "show folder sizes")
@@ -113,6 +119,7 @@ async function buildOptions(values: CliValues): Promise<ServerOptions> {
   return {
     root: await servedFolder(values.root),
     host: values.host,
+    allowedHosts: values.allowedHost,
     port: values.port,
     canRead: values.read,
     canWrite: !values.readOnly,

@@ -1,6 +1,7 @@
 // The spelling in which the server writes names and addresses, and the reverse:
 // finding the real entry that a name sent back by the client stands for.
 import { readdir } from "node:fs/promises";
+import { sep } from "node:path";
 import { errors } from "./errors.js";
 import type { ResolvedPath } from "./paths.js";
 
@@ -53,7 +54,8 @@ export function matchEntry(realNames: readonly string[], sent: string, rule: Sen
 
 /**
  * Finds the real entries of `folder` that the sent names stand for (see `matchEntry`),
- * reading the folder once. Throws a 404 error answer naming the first name that fits nothing.
+ * reading the folder once, each entry once however often it was named. Throws a 404
+ * error answer naming the first name that fits nothing.
  */
 export async function findEntries(folder: ResolvedPath, sent: readonly string[], rule: SentNameRule): Promise<string[]> {
   let realNames: string[];
@@ -62,11 +64,13 @@ export async function findEntries(folder: ResolvedPath, sent: readonly string[],
   } catch {
     throw errors.notFound("The folder does not exist.");
   }
-  return sent.map((name) => {
+  const found = new Set<string>();
+  for (const name of new Set(sent)) {
     const real = matchEntry(realNames, name, rule);
     if (real === undefined) throw errors.notFound(`"${name}" does not exist.`);
-    return real;
-  });
+    found.add(real);
+  }
+  return [...found];
 }
 
 const OWN_TEMP = /^\.quindle-(upload|save|move)-[0-9a-f]+\.part$/;
@@ -81,15 +85,18 @@ export function ownTempName(kind: "upload" | "save" | "move", random: string): s
   return `.quindle-${kind}-${random}.part`;
 }
 
+/** Characters no name can hold on this host: "/" and NUL, and "\\" where it separates paths too. */
+const FORBIDDEN_IN_NAME = sep === "\\" ? /[/\\\0]/ : /[/\0]/;
+
 /**
  * Refuses a name the client wants to create or rename to: empty, "." or "..", one
- * holding "/", "\\" or a NUL, or one that is not well-formed text (a lone surrogate,
- * which the file system would store as another name than the one asked for).
+ * holding a path separator or a NUL, or one that is not well-formed text (a lone
+ * surrogate, which the file system would store as another name than the one asked for).
  * Returns the name unchanged when it is fine.
  */
 export function checkNewName(name: string): string {
   if (name === "" || name === "." || name === ".." || /\p{Cs}/u.test(name)) throw errors.badRequest("The name is not valid.");
-  if (/[/\\\0]/.test(name)) throw errors.badRequest("A name cannot hold \"/\", \"\\\" or NUL.");
+  if (FORBIDDEN_IN_NAME.test(name)) throw errors.badRequest(sep === "\\" ? "A name cannot hold \"/\", \"\\\" or NUL." : "A name cannot hold \"/\" or NUL.");
   if (isOwnTempName(name)) throw errors.badRequest("The name is reserved by the server.");
   if (Buffer.byteLength(name) > 255) throw errors.badPath("The name is too long.");
   return name;

@@ -3,6 +3,8 @@ export interface ServerOptions {
   /** The served folder, absolute and with symlinks resolved. */
   root: string;
   host: string;
+  /** Host names besides the machine's own addresses and names that requests may be addressed to. */
+  allowedHosts: string[];
   port: number;
   canRead: boolean;
   canWrite: boolean;

@@ -2,7 +2,8 @@
 // path that could reach outside it.
 import { lstat, realpath } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
-import { errors } from "./errors.js";
+import { errors, fromFsError } from "./errors.js";
+import { isOwnTempName } from "./names.js";
 import type { ServerOptions } from "./options.js";
 
 /** A client path resolved to a place inside the root. */
@@ -15,51 +16,66 @@ export interface ResolvedPath {
 
 /**
  * How a client spelled a path:
- * "url": each segment is component-encoded (an entry's `url`, the current folder path);
+ * "url": each segment is component-encoded (an entry's `url`);
  * "plain": names as they are;
- * "either": the url reading when it is valid and names an existing entry, else the plain reading;
- * "plain-first": the plain reading when it names an existing entry, else the url reading when
- * that is valid, else the plain one (for paths the client decoded once before sending).
+ * "either": at each level the url reading when it names an existing entry, else the plain one
+ * (a folder path such as the current folder path);
+ * "plain-first": at each level the plain reading when it names an existing entry, else the url
+ * reading (for paths the client decoded once before sending: the listing);
+ * "tree": as "plain-first", then the segment decoded twice (the tree's lazy expansion sends a
+ * row path that was URI-encoded once more before its component encoding).
  */
-export type PathForm = "url" | "plain" | "either" | "plain-first";
+export type PathForm = "url" | "plain" | "either" | "plain-first" | "tree";
 
 const PREFIX = "/files";
+/** Deepest path a client may name; far deeper than any real storage holds. */
+export const MAX_SEGMENTS = 1024;
+/** The longest name most file systems store, in bytes. */
+const NAME_MAX_BYTES = 255;
+
+/** The path separators of this host's file system besides "/". */
+const OTHER_SEPARATOR = sep === "\\" ? "\\" : undefined;
 
 /** Splits "/files/a/b/" into its raw segments ["a", "b"]; refuses any other shape. */
 function rawSegments(path: string): string[] {
-  if (path.includes("\0") || path.includes("\\")) throw errors.badPath();
+  if (path.includes("\0") || (OTHER_SEPARATOR !== undefined && path.includes(OTHER_SEPARATOR))) throw errors.badPath();
   if (path !== PREFIX && !path.startsWith(PREFIX + "/")) throw errors.badPath("The path must begin with /files/.");
   const rest = path.slice(PREFIX.length + 1);
   if (rest === "") return [];
   const parts = rest.split("/");
   if (parts[parts.length - 1] === "") parts.pop();
   if (parts.some((part) => part === "")) throw errors.badPath();
+  if (parts.length > MAX_SEGMENTS) throw errors.badPath("The path is too deep.");
   return parts;
 }
 
-/** A real name as a path segment may hold it; undefined when it may not. */
+/** Whether a real name can be a path segment: not empty, "." or "..", and free of separators and NUL. */
 function validSegment(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+  if (name === "" || name === "." || name === ".." || name.includes("/") || name.includes("\0")) return false;
+  return OTHER_SEPARATOR === undefined || !name.includes(OTHER_SEPARATOR);
 }
 
-/** The url reading of raw segments, or undefined when one does not decode to a valid name. */
-function urlReading(raw: string[]): string[] | undefined {
-  const names: string[] = [];
-  for (const part of raw) {
-    let name: string;
-    try {
-      name = decodeURIComponent(part);
-    } catch {
-      return undefined;
-    }
-    if (!validSegment(name)) return undefined;
-    names.push(name);
+function decodeComponent(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
   }
-  return names;
 }
 
-function plainReading(raw: string[]): string[] | undefined {
-  return raw.every(validSegment) ? raw : undefined;
+/** The readings of one raw segment, most likely first, for the forms that try several. */
+function readingsOf(raw: string, form: Exclude<PathForm, "url" | "plain">): string[] {
+  const once = decodeComponent(raw);
+  const twice = form === "tree" && once !== undefined ? decodeComponent(once) : undefined;
+  const ordered = form === "either" ? [once, raw] : [raw, once, twice];
+  return [...new Set(ordered.filter((name): name is string => name !== undefined && validSegment(name)))];
+}
+
+/** The reading a segment that names nothing yet gets: the one a new entry would be created under. */
+function fallbackOf(raw: string, form: Exclude<PathForm, "url" | "plain">): string | undefined {
+  const once = decodeComponent(raw);
+  const ordered = form === "either" ? [raw, once] : [once, raw];
+  return ordered.find((name): name is string => name !== undefined && validSegment(name));
 }
 
 async function exists(abs: string): Promise<boolean> {
@@ -83,48 +99,80 @@ export function isInside(root: string, abs: string): boolean {
 async function checkContained(root: string, abs: string): Promise<void> {
   let probe = abs;
   for (;;) {
+    let real: string;
     try {
-      const real = await realpath(probe);
-      if (!isInside(root, real)) throw errors.forbidden("The path leads outside the served folder.");
-      return;
+      real = await realpath(probe);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT" && (err as NodeJS.ErrnoException).code !== "ENOTDIR") throw err;
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "ENOTDIR") throw fromFsError(err);
       if (probe === root) return;
       probe = dirname(probe);
+      continue;
     }
+    if (!isInside(root, real)) throw errors.forbidden("The path leads outside the served folder.");
+    return;
   }
 }
 
-/** The resolved place of real segments below the root, checked to stay inside it. */
-export async function placeOf(options: ServerOptions, segments: string[]): Promise<ResolvedPath> {
+/**
+ * The resolved place of real segments below the root, checked to stay inside it. The
+ * folders on the way are always checked; the entry itself, when it is a symlink, only with
+ * `follow` (an operation on the link itself, such as delete or rename, need not follow it).
+ */
+export async function placeOf(options: ServerOptions, segments: string[], follow = true): Promise<ResolvedPath> {
   if (!segments.every(validSegment)) throw errors.badPath();
+  if (segments.length > MAX_SEGMENTS) throw errors.badPath("The path is too deep.");
+  if (segments.some((name) => Buffer.byteLength(name) > NAME_MAX_BYTES)) throw errors.badPath("A name in the path is too long.");
   const abs = join(options.root, ...segments);
   if (!isInside(options.root, abs)) throw errors.badPath();
-  await checkContained(options.root, abs);
+  await checkContained(options.root, follow || segments.length === 0 ? abs : dirname(abs));
   return { abs, segments };
 }
 
 /** The place of the entry `name` inside `folder`, checked like any other. */
-export async function childOf(options: ServerOptions, folder: ResolvedPath, name: string): Promise<ResolvedPath> {
-  return placeOf(options, [...folder.segments, name]);
+export async function childOf(options: ServerOptions, folder: ResolvedPath, name: string, follow = true): Promise<ResolvedPath> {
+  return placeOf(options, [...folder.segments, name], follow);
+}
+
+/** The real names that raw segments stand for, level by level against the entries that exist. */
+async function resolveSegments(root: string, raw: string[], form: PathForm): Promise<string[] | undefined> {
+  if (form === "plain") return raw.every(validSegment) ? raw : undefined;
+  if (form === "url") {
+    const names = raw.map(decodeComponent);
+    return names.every((name): name is string => name !== undefined && validSegment(name)) ? names : undefined;
+  }
+  const names: string[] = [];
+  let abs = root;
+  let existing = true;
+  for (const part of raw) {
+    let chosen: string | undefined;
+    if (existing) {
+      for (const name of readingsOf(part, form)) {
+        if (await exists(join(abs, name))) {
+          chosen = name;
+          break;
+        }
+      }
+    }
+    if (chosen === undefined) {
+      existing = false;
+      chosen = fallbackOf(part, form);
+      if (chosen === undefined) return undefined;
+    }
+    names.push(chosen);
+    abs = join(abs, chosen);
+  }
+  return names;
 }
 
 /**
- * Resolves a client path under the root ("/files/..." or a path below it).
- * form "url": each segment is component-encoded (an entry's `url`, the current folder path);
- * "plain": names as they are; "either": the url reading when that names an existing entry, else the plain one;
- * "plain-first": the plain reading when that names an existing entry, else as "either".
+ * Resolves a client path under the root ("/files/..." or a path below it), reading each
+ * segment as `form` says. Entries the server keeps for itself are not there for clients.
  * Throws an HttpError for anything that would leave the root.
  */
-export async function resolveClientPath(options: ServerOptions, path: string, form: PathForm): Promise<ResolvedPath> {
-  const raw = rawSegments(path);
-  const url = form === "plain" ? undefined : urlReading(raw);
-  const plain = form === "url" ? undefined : plainReading(raw);
-  let chosen: string[] | undefined;
-  if (form === "url") chosen = url;
-  else if (form === "plain") chosen = plain;
-  else if (form === "either") chosen = url && (await exists(join(options.root, ...url))) ? url : (plain ?? url);
-  else chosen = plain && (await exists(join(options.root, ...plain))) ? plain : (url ?? plain);
+export async function resolveClientPath(options: ServerOptions, path: string, form: PathForm, follow = true): Promise<ResolvedPath> {
+  const chosen = await resolveSegments(options.root, rawSegments(path), form);
   if (!chosen) throw errors.badPath();
-  return placeOf(options, chosen);
+  if (chosen.some(isOwnTempName)) throw errors.notFound();
+  return placeOf(options, chosen, follow);
 }

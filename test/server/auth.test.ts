@@ -172,13 +172,15 @@ describe("requests from other sites", () => {
         headers: { "content-type": "application/json", cookie, ...headers },
         body: JSON.stringify({ name: "made/", path: "/files/" }),
       });
-    const foreign: Record<string, string>[] = [{ origin: "http://evil.example" }, { origin: "null" }, { origin: `http://localhost:${server.port}` }, { "sec-fetch-site": "cross-site" }];
+    const foreign: Record<string, string>[] = [{ origin: "http://evil.example" }, { origin: "null" }, { origin: `http://127.0.0.1:${server.port + 1}` }, { origin: `https://127.0.0.1:${server.port}` }, { "sec-fetch-site": "cross-site" }];
     for (const headers of foreign) {
       const res = await create(headers);
       expect(res.status, JSON.stringify(headers)).toBe(403);
       expect(await res.json()).toMatchObject({ error: "Forbidden" });
     }
     expect((await create({ origin: server.origin })).status).not.toBe(403);
+    // The same server under another of its own names is its own page too.
+    expect((await create({ origin: `http://localhost:${server.port}` })).status).not.toBe(403);
 
     const ws = server.origin.replace("http:", "ws:");
     expect(await upgrade(`${ws}/api/files/status`, { origin: "http://evil.example" })).toBe(403);

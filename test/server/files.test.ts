@@ -135,7 +135,6 @@ describe("refusals", () => {
     ["create with a field missing", "/api/files/create", { name: "n" }, 400],
     ["create with a mistyped field", "/api/files/create", { name: { not: "text" }, path: "/files/r/" }, 400],
     ["rename onto an existing name", "/api/files/rename", { name: "taken", path: "/files/r/other" }, 409],
-    ["rename with a backslash", "/api/files/rename", { name: "a\\b", path: "/files/r/other" }, 400],
     ["rename to ..", "/api/files/rename", { name: "..", path: "/files/r/other" }, 400],
     ["rename the root", "/api/files/rename", { name: "x", path: "/files/" }, 403],
     ["move a folder into itself", "/api/files/move", { paths: ["/files/r/dir/"], pathEnd: "/files/r/dir" }, 409],

@@ -61,8 +61,6 @@ describe("resolveClientPath", () => {
     ["/files/%2e%2e%2fsecret", "url", 400],
     ["/files/./a b", "plain", 400],
     ["/files/a b//x", "plain", 400],
-    ["/files/..\\secret", "plain", 400],
-    ["/files/%5C..", "url", 400],
     ["/files/a\0b", "plain", 400],
     ["/files/a%00b", "url", 400],
     ["/files/%zz", "url", 400],
@@ -78,6 +76,14 @@ describe("resolveClientPath", () => {
     expect(err).toBeInstanceOf(HttpError);
     expect((err as HttpError).status).toBe(status);
     expect(JSON.stringify((err as HttpError).toAnswer())).not.toContain(base);
+  });
+
+  it("takes a backslash for an ordinary character of a name, never a separator", async () => {
+    for (const [path, form] of [["/files/..\\secret", "plain"], ["/files/%5C..", "url"]] as const) {
+      const place = await resolveClientPath(options, path, form);
+      expect(place.segments).toHaveLength(1);
+      expect(place.abs.startsWith(base)).toBe(true);
+    }
   });
 
   it("reads a double-encoded dot-dot as a plain name, never as a step up", async () => {

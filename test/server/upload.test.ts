@@ -58,7 +58,6 @@ describe("upload", () => {
     ["A/../../escape", 400],
     ["", 400],
     ["A//b", 400],
-    ["back\\slash", 400],
   ])("refuses the relative name %j", async (name, status) => {
     expect((await upload("/files/", name, "x")).status).toBe(status);
   });
