@@ -57,6 +57,11 @@ export function titleName(name: string): string {
   return decodeUri(name.replace("%25", "%"));
 }
 
+/** An address cut back to its path: scheme and host removed. */
+export function pathOfUrl(url: string): string {
+  return url.startsWith("http") ? "/" + url.split("/").slice(3).join("/") : url;
+}
+
 function mapSegments(link: string, convert: (segment: string) => string | null): string | null {
   const out: string[] = [];
   for (const segment of link.split("/")) {

@@ -4,6 +4,7 @@ import { el, svgNode } from "../dom.js";
 import { str } from "../config.js";
 import { STORE, animDelay } from "../constants.js";
 import { svgAlertError, svgCancel, svgDown } from "../icons.js";
+import { readSetting, writeSetting } from "../store.js";
 
 /** Alert titles and messages: a string is shown as text; markup is passed as nodes built by the caller. */
 export type AlertContent = string | Node;
@@ -342,18 +343,10 @@ export function dialogAlertCustom(content: AlertContent, callbacks?: AlertCallba
 export function dialogWelcome(message: string | undefined): void {
   if (!message) return;
   const length = String([...message].length);
-  try {
-    if (localStorage.getItem(STORE.welcomeLength) === length) return;
-  } catch {
-    // storage refused: show the message, as on a first visit
-  }
+  if (readSetting(STORE.welcomeLength) === length) return;
   createDialogAlert("", message, undefined, "", true, undefined, {
     positive: () => {
-      try {
-        localStorage.setItem(STORE.welcomeLength, length);
-      } catch {
-        // storage refused: the message shows again at the next start
-      }
+      writeSetting(STORE.welcomeLength, length);
       return true;
     },
   });

@@ -7,7 +7,6 @@ import { animDelay } from "../constants.js";
 import { displayName } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { svgCancel, svgFullScreen } from "../icons.js";
-import { getItems } from "../core/api.js";
 import { hasDialogAlertOnly } from "./alerts.js";
 import { Timer } from "./core.js";
 
@@ -30,6 +29,7 @@ const OPAQUE_DELAY = animDelay + 50;
 
 let isDialogFull = false;
 let stepping = false;
+let sheetEntries: () => readonly ListingEntry[] = () => [];
 let entryViews: EntryViews = { getDialogFile: plainEntryView, clearRes: () => {} };
 let dropGestures: (() => void) | null = null;
 /** Button boxes that already close the sheet on a click at or right of the close control. */
@@ -43,6 +43,11 @@ export const timerDialogFull = new Timer(() => {
 /** Installs the builder of entry views (the preview does this when it loads). */
 export function setEntryViews(views: EntryViews): void {
   entryViews = views;
+}
+
+/** Hands the sheet the entries it steps through: the listing on show (the start-up does this once). */
+export function setSheetEntries(entries: () => readonly ListingEntry[]): void {
+  sheetEntries = entries;
 }
 
 /** A view naming the entry, until the preview installs its own views. */
@@ -64,10 +69,6 @@ function sheet(): HTMLElement | null {
 /** The enlarged flag, shared by the sheet's controls, its gestures and the page's keys. */
 export function getIsDialogFull(): boolean {
   return isDialogFull;
-}
-
-export function setIsDialogFull(flag: boolean): void {
-  isDialogFull = flag;
 }
 
 /** True when a sheet dialog is open. */
@@ -211,7 +212,7 @@ function step(by: 1 | -1): void {
   const posText = current?.getAttribute("item_pos");
   if (!current || posText === null || posText === undefined || posText.trim() === "") return;
   const target = Number(posText) + by;
-  const items = getItems();
+  const items = sheetEntries();
   if (!Number.isInteger(target) || target < 0 || target >= items.length) return;
 
   isDialogFull = full.classList.contains("height100");
