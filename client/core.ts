@@ -19,7 +19,7 @@ function attempt(convert: (text: string) => string): (text: string) => string | 
 }
 
 /** Component encoding: everything but A–Z a–z 0–9 - _ . ! ~ * ' ( ) as UTF-8 %XX escapes; null when the text cannot be encoded (a lone surrogate). */
-export const tryEncodeComponent = attempt(encodeURIComponent);
+const tryEncodeComponent = attempt(encodeURIComponent);
 
 /** Component decoding: every escape undone; null when an escape is malformed. */
 export const tryDecodeComponent = attempt(decodeURIComponent);
@@ -136,7 +136,7 @@ const TOOLBAR_ICONS: [id: string, icon: string][] = [
 ];
 
 /** Places the toolbar icons into their fixed buttons; a missing button or icon is skipped. */
-export function initCore(): void {
+function initCore(): void {
   for (const [id, icon] of TOOLBAR_ICONS) {
     const button = byId(id);
     if (button && icon) button.replaceChildren(svgNode(icon));
@@ -144,7 +144,7 @@ export function initCore(): void {
 }
 
 /** The shared helpers under their page-wide names. */
-export const QuindleCore = {
+const QuindleCore = {
   escapeHtml,
   compareLinks,
   partOfLink,

@@ -24,7 +24,7 @@ export function isInaccessible(entry: Pick<ListingEntry, "inside">): boolean {
 }
 
 /** Whether the server could not read the entry's details. */
-export const isUnreadable = (entry: Pick<ListingEntry, "date">) => entry.date === "undefined";
+const isUnreadable = (entry: Pick<ListingEntry, "date">) => entry.date === "undefined";
 
 /** The size text a card shows, or null when it shows none (a folder while folder sizes are off). */
 export function sizeShown(entry: Pick<ListingEntry, "directory" | "size_max">, folderSizes = cfg("var_can_folder_size") === true): string | null {
@@ -106,7 +106,7 @@ function skeleton(mode: ViewMode, icon: string, unreadable: boolean): HTMLElemen
 }
 
 /** Builds the card (grid) or row (list) of entry number `pos`. */
-export function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElement {
+function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElement {
   const name = displayName(entry.name);
   const date = String(formatDate(entry.date));
   const size = sizeShown(entry);

@@ -81,7 +81,7 @@ export function alertBackdrop(shownAtOnce = false): HTMLElement {
 }
 
 /** Sets what a click on the backdrop beside the alerts does; the dialog opened last decides. */
-export function setAlertBackdropAction(action: (() => void) | null): void {
+function setAlertBackdropAction(action: (() => void) | null): void {
   backdropAction = action;
 }
 
@@ -386,7 +386,7 @@ export function createFloatingDialog(
 const restoreOnClick = new WeakMap<HTMLElement, () => void>();
 
 /** Minimises a floating progress dialog to a bar at the bottom right, or restores it when it is one. */
-export function toggleFloatingDialog(view: HTMLElement): void {
+function toggleFloatingDialog(view: HTMLElement): void {
   if (view.classList.contains("dialog-hide")) restoreFloatingDialog(view);
   else minimiseFloatingDialog(view);
 }
@@ -405,7 +405,7 @@ export function minimiseFloatingDialog(view: HTMLElement): void {
 }
 
 /** Brings a minimised floating progress dialog back to the centre of the page. */
-export function restoreFloatingDialog(view: HTMLElement): void {
+function restoreFloatingDialog(view: HTMLElement): void {
   if (!view.classList.contains("dialog-hide")) return;
   const restore = restoreOnClick.get(view);
   if (restore) view.removeEventListener("click", restore);

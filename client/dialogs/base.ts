@@ -10,7 +10,10 @@ import { svgCancel, svgFullScreen } from "../icons.js";
 import { hasDialogAlertOnly } from "./alerts.js";
 import { Timer } from "./core.js";
 
-/** How the sheet builds and releases the view of a listing entry; the preview installs its own. */
+/**
+ * How the sheet builds and releases the view of a listing entry; the preview installs its own.
+ * @public for the preview
+ */
 export interface EntryViews {
   /** Builds the view of `items[index]`, releasing the media of the entry on show first. */
   getDialogFile(entry: ListingEntry, index: number): HTMLElement;
@@ -40,7 +43,10 @@ export const timerDialogFull = new Timer(() => {
   for (const image of document.querySelectorAll<HTMLElement>(".dialog-full #dialogImageFull")) image.style.visibility = "";
 }, animDelay + 100);
 
-/** Installs the builder of entry views (the preview does this when it loads). */
+/**
+ * Installs the builder of entry views (the preview does this when it loads).
+ * @public for the preview
+ */
 export function setEntryViews(views: EntryViews): void {
   entryViews = views;
 }
