@@ -5,6 +5,7 @@ import { str } from "../config.js";
 import { STORE, animDelay } from "../constants.js";
 import { svgAlertError, svgCancel, svgDown } from "../icons.js";
 import { readSetting, writeSetting } from "../store.js";
+import { Timer } from "./core.js";
 
 /** Alert titles and messages: a string is shown as text; markup is passed as nodes built by the caller. */
 export type AlertContent = string | Node;
@@ -183,16 +184,8 @@ export function createDialogAlertView(
 }
 
 /** Shows an alert in the backdrop, above the ones already there, and gives it the keyboard focus. Arguments as createDialogAlertView. */
-export function createDialogAlert(
-  title: AlertContent,
-  message?: AlertContent | Element | null,
-  okLabel?: string,
-  cancelLabel?: string,
-  cancelable = true,
-  anchor?: AlertAnchor,
-  callbacks?: AlertCallbacks,
-): HTMLElement {
-  const view = createDialogAlertView(title, message, okLabel, cancelLabel, cancelable, anchor, callbacks);
+export function createDialogAlert(...args: Parameters<typeof createDialogAlertView>): HTMLElement {
+  const view = createDialogAlertView(...args);
   view.setAttribute("aria-modal", "true");
   const bg = alertBackdrop();
   const below = liveAlerts(bg).length;
@@ -203,10 +196,10 @@ export function createDialogAlert(
   rememberFocus(view);
   bg.append(view);
   focusAlert(view);
-  setTimeout(() => {
+  new Timer(() => {
     bg.classList.add("shown");
     view.classList.add("shown");
-  }, APPEAR_DELAY);
+  }, APPEAR_DELAY).start();
   setAlertBackdropAction(removeDialogAlerts);
   return view;
 }
@@ -217,15 +210,15 @@ export function removeDialogAlert(view: HTMLElement): void {
   closing.add(view);
   view.classList.remove("shown");
   if (view.classList.contains("alert-hidden")) {
-    setTimeout(() => {
+    new Timer(() => {
       view.remove();
       layoutMinimisedDialogs();
-    }, animDelay);
+    }, animDelay).start();
     return;
   }
   const bg = backdrop();
   if (bg && liveAlerts(bg).length === 0) bg.classList.remove("shown");
-  setTimeout(() => finishClosing([view]), animDelay);
+  new Timer(() => finishClosing([view]), animDelay).start();
 }
 
 /** Closes every alert at once, unless an uncancelable one is among them. Floating progress dialogs stay. */
@@ -239,7 +232,7 @@ export function removeDialogAlerts(): void {
     view.classList.remove("shown");
   }
   bg.classList.remove("shown");
-  setTimeout(() => finishClosing(views), animDelay);
+  new Timer(() => finishClosing(views), animDelay).start();
 }
 
 /** True when the backdrop exists or any alert view is in the page, floating progress dialogs included. */
@@ -375,11 +368,11 @@ export function createFloatingDialog(
   });
   view.querySelector(".alert-title")!.append(arrow);
   document.body.append(view);
-  setTimeout(() => {
+  new Timer(() => {
     view.classList.add("shown");
     // Fixed from now on, so that changing texts do not resize the dialog.
     view.style.width = `${view.offsetWidth}px`;
-  }, APPEAR_DELAY);
+  }, APPEAR_DELAY).start();
   return view;
 }
 
@@ -396,12 +389,12 @@ export function minimiseFloatingDialog(view: HTMLElement): void {
   if (view.classList.contains("dialog-hide")) return;
   view.classList.add("dialog-hide");
   layoutMinimisedDialogs();
-  setTimeout(() => {
+  new Timer(() => {
     if (!view.classList.contains("dialog-hide") || restoreOnClick.has(view)) return;
     const restore = () => restoreFloatingDialog(view);
     restoreOnClick.set(view, restore);
     view.addEventListener("click", restore);
-  }, animDelay * 2);
+  }, animDelay * 2).start();
 }
 
 /** Brings a minimised floating progress dialog back to the centre of the page. */
@@ -412,11 +405,11 @@ function restoreFloatingDialog(view: HTMLElement): void {
   restoreOnClick.delete(view);
   view.classList.add("dialog-restoring");
   view.style.top = "40%";
-  setTimeout(() => {
+  new Timer(() => {
     view.classList.remove("dialog-hide", "dialog-restoring");
     view.style.top = "";
     layoutMinimisedDialogs();
-  }, animDelay / 2);
+  }, animDelay / 2).start();
 }
 
 /** Stacks the minimised progress dialogs at the bottom right, in page order from the bottom. */

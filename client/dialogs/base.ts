@@ -86,7 +86,7 @@ export function hasDialog(): boolean {
 export function createDialogFull(view: HTMLElement, entry?: unknown): void {
   if (hasDialog()) {
     removeDialog();
-    setTimeout(() => createDialogFull(view, entry), animDelay + 50);
+    new Timer(() => createDialogFull(view, entry), animDelay + 50).start();
     return;
   }
   isDialogFull = false;
@@ -109,14 +109,14 @@ export function recreateDialogFull(view: HTMLElement, entry?: unknown): void {
   if (!full) return;
   dropGestures?.();
   dropGestures = null;
-  setTimeout(() => {
+  new Timer(() => {
     if (!view.isConnected) return;
     full.classList.add("open");
     attachControls(full, view, entry);
-  }, ATTACH_DELAY);
-  setTimeout(() => {
+  }, ATTACH_DELAY).start();
+  new Timer(() => {
     view.style.opacity = "";
-  }, OPAQUE_DELAY);
+  }, OPAQUE_DELAY).start();
   view.style.transform = "";
 }
 
@@ -230,11 +230,11 @@ function step(by: 1 | -1): void {
   dropGestures = null;
   full.append(next);
   stepping = true;
-  setTimeout(() => {
+  new Timer(() => {
     stepping = false;
     current.remove();
     if (next.isConnected) recreateDialogFull(next, items[target]);
-  }, animDelay / 2);
+  }, animDelay / 2).start();
 }
 
 /** Steps to the next entry of the listing; nothing at the last one. */
@@ -272,10 +272,10 @@ export function removeDialog(): void {
   bg.classList.add("closing");
   bg.classList.remove("blur");
   bg.querySelector(".dialog-full")?.classList.remove("open");
-  setTimeout(() => {
+  new Timer(() => {
     bg.remove();
     if (!sheetBackdrop()) document.body.classList.remove("dialog-full-open");
-  }, animDelay);
+  }, animDelay).start();
 }
 
 /**
