@@ -1,16 +1,12 @@
 // Runs synchronously in the page's head, before the first paint: the theme and the
 // stored layout defaults, each written back, so that the page is drawn once, right.
 import { GRID_DEFAULT_MIN_WIDTH, STORE, TREE_DEFAULT_SIZE } from "./constants.js";
+import { readSetting, writeSetting } from "./store.js";
 
 function stored(key: string, fallback: () => string): string {
-  try {
-    const value = localStorage.getItem(key) ?? fallback();
-    localStorage.setItem(key, value);
-    return value;
-  } catch {
-    // storage refused (private mode, quota): the defaults still apply for this page
-    return fallback();
-  }
+  const value = readSetting(key) ?? fallback();
+  writeSetting(key, value);
+  return value;
 }
 
 const root = document.documentElement;

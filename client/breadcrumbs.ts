@@ -3,7 +3,6 @@ import { pageString } from "./config.js";
 import { i18n } from "./i18n.js";
 import { tryDecodeComponent } from "./core.js";
 import { byId, delegate, el } from "./dom.js";
-import { loadDataApi } from "./core/api.js";
 
 /** One breadcrumb: its link address, its label and the address kept in its `path` attribute. */
 export interface Crumb {
@@ -56,13 +55,13 @@ export function renderBreadcrumbsUrl(url: string): void {
   });
 }
 
-/** Breadcrumb clicks load the folder within the page instead of following the link. */
-export function bindBreadcrumbs(): void {
+/** Breadcrumb clicks open the folder within the page with `openFolder` instead of following the link. */
+export function bindBreadcrumbs(openFolder: (url: string, anchor: Element) => void): void {
   const list = byId("breadcrumb-view");
   if (!list) return;
   delegate(list, "click", ".b-item a", (ev, link) => {
     ev.preventDefault();
     if (link.parentElement?.classList.contains("active")) return;
-    void loadDataApi(link.getAttribute("href") ?? "/files/", link);
+    openFolder(link.getAttribute("href") ?? "/files/", link);
   });
 }

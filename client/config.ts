@@ -1,6 +1,6 @@
 // The one typed door to the page-wide values that /web/template/config.js defines.
 // Every other module reads configuration and str_* strings through here.
-import type { ConfigValues, FolderListing } from "../protocol/index.js";
+import type { ConfigValues } from "../protocol/index.js";
 
 type PageGlobals = Partial<ConfigValues> & Record<string, unknown>;
 const page = globalThis as unknown as PageGlobals;
@@ -26,10 +26,7 @@ export function str(key: `str_${string}`, fallback: string): string {
   return pageString(key) ?? fallback;
 }
 
-export function getDataApi(): FolderListing | null {
-  return (page.dataApi as FolderListing | null | undefined) ?? null;
-}
-
-export function setDataApi(listing: FolderListing | null): void {
-  page.dataApi = listing;
+/** The listing that config.js carries for the page's folder, or null when the client must request it. */
+export function configuredListing(): unknown {
+  return page.dataApi ?? null;
 }

@@ -1,9 +1,7 @@
 // The page's named constants, shared by every module.
 
 /** The page's animation time in milliseconds; dialog and panel timings derive from it. */
-export const ANIMATION_DELAY = 150;
-/** Alias under which the rest of the client reads the animation time. */
-export const animDelay = ANIMATION_DELAY;
+export const animDelay = 150;
 /** Default tree panel width in pixels. */
 export const TREE_DEFAULT_SIZE = 255;
 /** Thumbnail box of a grid card, in pixels. */
@@ -12,8 +10,6 @@ export const THUMB_HEIGHT_GRID = 124;
 /** Thumbnail box of a list row, in pixels. */
 export const THUMB_WIDTH_LIST = 120;
 export const THUMB_HEIGHT_LIST = 100;
-/** Window width at and below which the narrow layout applies. */
-export const NARROW_LAYOUT_MAX = 720;
 /** Window width above which a first visit starts in the grid view. */
 export const GRID_DEFAULT_MIN_WIDTH = 500;
 

@@ -19,7 +19,7 @@ function attempt(convert: (text: string) => string): (text: string) => string | 
 }
 
 /** Component encoding: everything but A–Z a–z 0–9 - _ . ! ~ * ' ( ) as UTF-8 %XX escapes; null when the text cannot be encoded (a lone surrogate). */
-export const tryEncodeComponent = attempt(encodeURIComponent);
+const tryEncodeComponent = attempt(encodeURIComponent);
 
 /** Component decoding: every escape undone; null when an escape is malformed. */
 export const tryDecodeComponent = attempt(decodeURIComponent);
@@ -55,6 +55,11 @@ export function displayName(name: string): string {
 /** A folder's name in the page title: as displayName, but a failed decoding keeps the "%25" already turned into "%". */
 export function titleName(name: string): string {
   return decodeUri(name.replace("%25", "%"));
+}
+
+/** An address cut back to its path: scheme and host removed. */
+export function pathOfUrl(url: string): string {
+  return url.startsWith("http") ? "/" + url.split("/").slice(3).join("/") : url;
 }
 
 function mapSegments(link: string, convert: (segment: string) => string | null): string | null {
@@ -131,7 +136,7 @@ const TOOLBAR_ICONS: [id: string, icon: string][] = [
 ];
 
 /** Places the toolbar icons into their fixed buttons; a missing button or icon is skipped. */
-export function initCore(): void {
+function initCore(): void {
   for (const [id, icon] of TOOLBAR_ICONS) {
     const button = byId(id);
     if (button && icon) button.replaceChildren(svgNode(icon));
@@ -139,7 +144,7 @@ export function initCore(): void {
 }
 
 /** The shared helpers under their page-wide names. */
-export const QuindleCore = {
+const QuindleCore = {
   escapeHtml,
   compareLinks,
   partOfLink,

@@ -22,7 +22,6 @@ import {
   recreateDialogFull,
   recreateDialogFullNoAnim,
   removeDialog,
-  setIsDialogFull,
   timerDialogFull,
   toggleDialogFull,
 } from "./dialogs/base.js";
@@ -57,12 +56,11 @@ const operations = {
   dialogServIsOff,
 };
 
-/** Publishes the dialog operations and the enlarged flag isDialogFull on the page; the start-up runs it before the main start-up. */
+/**
+ * Publishes the dialog operations and the enlarged flag isDialogFull on the page; the start-up
+ * runs it before the main start-up. The flag reads only: toggleDialogFull is what changes it.
+ */
 export function initDialogs(): void {
   Object.assign(window, operations);
-  Object.defineProperty(window, "isDialogFull", {
-    configurable: true,
-    get: getIsDialogFull,
-    set: (flag: unknown) => setIsDialogFull(Boolean(flag)),
-  });
+  Object.defineProperty(window, "isDialogFull", { configurable: true, get: getIsDialogFull });
 }

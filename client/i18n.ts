@@ -4,6 +4,7 @@
 import { cfg, pageString, setPageString } from "./config.js";
 import { byId, qs } from "./dom.js";
 import { RequestError, request } from "./core/request.js";
+import { readSetting, writeSetting } from "./store.js";
 
 /** A language table: texts by key. */
 export type LangTable = Record<string, string>;
@@ -55,12 +56,7 @@ let loadGeneration = 0;
 
 /** The starting language: the stored choice, else Ukrainian for a Ukrainian browser and English for every other. */
 export function getDefaultLang(): string {
-  let stored: string | null = null;
-  try {
-    stored = localStorage.getItem(LANG_STORAGE_KEY);
-  } catch {
-    // a store that cannot be read counts as empty
-  }
+  const stored = readSetting(LANG_STORAGE_KEY);
   if (stored) return stored;
   const tag = navigator.language || navigator.languages?.[0] || "en";
   return tag.split(/[-_]/)[0].toLowerCase() === "uk" ? "uk" : "en";
@@ -131,11 +127,7 @@ async function loadLanguage(code: string = getDefaultLang()): Promise<void> {
 export function applyStrings(code: string, table: LangTable | null | undefined): void {
   lang_strings = table ?? {};
   i18n.currentLang = code;
-  try {
-    localStorage.setItem(LANG_STORAGE_KEY, code);
-  } catch {
-    // a store that cannot be written only loses the choice for the next visit
-  }
+  writeSetting(LANG_STORAGE_KEY, code);
   document.documentElement.setAttribute("data-lang", code);
   for (const [key, text] of Object.entries(lang_strings)) {
     if (!key.startsWith("str_")) continue;

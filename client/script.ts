@@ -1,7 +1,8 @@
 // Entry of the main bundle: the page-wide start-up. It publishes the icon set and
-// the shared helpers, starts the dialog layer, wires the fixed controls, shows the
-// first folder and installs the page-wide failure handlers.
-import { cfg, getDataApi, pageString } from "./config.js";
+// the shared helpers, starts the dialog layer, hands the views and dialogs the
+// operations of the owners they serve, wires the fixed controls, shows the first
+// folder and installs the page-wide failure handlers.
+import { cfg, configuredListing, pageString } from "./config.js";
 import { isPointInsideElement, startCore } from "./core.js";
 import { STORE } from "./constants.js";
 import { byId } from "./dom.js";
@@ -9,40 +10,41 @@ import { iconSet } from "./icons.js";
 import { initDialogs } from "./dialogs.js";
 import { LANG_CHANGE_EVENT, i18n, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
 import { dialogAlertError, dialogWelcome, hasDialogAlerts } from "./dialogs/alerts.js";
-import { dialogKeyHandler, hasDialog, removeDialog } from "./dialogs/base.js";
-import { checkStatus, getStatusOnline } from "./core/network.js";
-import { getCurrentPath, loadDataApi, parseApiResponse, showRssLink } from "./core/api.js";
-import { renderFiles } from "./core/render.js";
+import { dialogKeyHandler, hasDialog, removeDialog, setSheetEntries } from "./dialogs/base.js";
+import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
+import { checkStatus, getStatusOnline, login, reconnectNow, showStatusOffline } from "./core/network.js";
+import { getCurrentPath, getItems, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
+import { setNoAnswerRule } from "./core/request.js";
 import { bindItems } from "./core/items.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
+import { readSetting, writeSetting } from "./store.js";
 
 /** The theme in force. */
 let theme = document.documentElement.getAttribute("data-theme") === "dark" ? "dark" : "light";
 
-function store(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // storage refused: the setting holds for this page only
-  }
-}
-
 function toggleTheme(): void {
   theme = theme === "dark" ? "light" : "dark";
-  store(STORE.theme, theme);
+  writeSetting(STORE.theme, theme);
   document.documentElement.setAttribute("data-theme", theme);
 }
 
 function toggleView(): void {
-  let showAs: string | null = null;
-  try {
-    showAs = localStorage.getItem(STORE.showAs);
-  } catch {
-    // storage refused: flip from the list
-  }
-  store(STORE.showAs, showAs === "list" ? "grid" : "list");
-  const sorted = parseApiResponse();
-  if (sorted) renderFiles(sorted);
+  writeSetting(STORE.showAs, readSetting(STORE.showAs) === "list" ? "grid" : "list");
+  redrawListing();
+}
+
+/** A navigation within the page: loads the folder, naming the control that asked. */
+const openFolder = (url: string, anchor: Element) => void loadDataApi(url, anchor);
+
+/**
+ * Hands the views and dialogs what they call of the owners they serve, so that none of
+ * them imports the listing loader or the connection watch; the HTTP layer gets its rule
+ * for a request that got no answer the same way.
+ */
+function wireOwners(): void {
+  setNoAnswerRule(() => dialogServIsOff("Network error"));
+  setConnectionActions({ state: getStatusOnline, showOffline: showStatusOffline, reconnect: reconnectNow, signIn: login });
+  setSheetEntries(getItems);
 }
 
 function bindHeader(): void {
@@ -113,7 +115,7 @@ function bindLanguage(): void {
 }
 
 function showFirstFolder(): void {
-  const configured = getDataApi();
+  const configured = configuredListing();
   if (configured === null) {
     renderBreadcrumbsUrl(location.href);
     void loadDataApi(location.href);
@@ -121,8 +123,7 @@ function showFirstFolder(): void {
   }
   // the configured listing skips the loader, which otherwise points the feed link at the folder
   showRssLink(location.pathname);
-  const sorted = parseApiResponse();
-  if (sorted) renderFiles(sorted);
+  showListing(configured);
 }
 
 function installFailureHandlers(): void {
@@ -136,8 +137,8 @@ function main(): void {
   checkStatus();
   bindHeader();
   bindLanguage();
-  bindItems();
-  bindBreadcrumbs();
+  bindItems(openFolder);
+  bindBreadcrumbs(openFolder);
   bindPage();
   if (pageString("str_sorting") !== undefined) updConfigStr();
   showFirstFolder();
@@ -146,6 +147,7 @@ function main(): void {
 }
 
 Object.assign(window, iconSet, { loadDataApi });
+wireOwners();
 void startI18n();
 startCore();
 initDialogs();

@@ -1,5 +1,6 @@
-// `npm test`: makes sure a Chromium is there, builds, then runs the type check,
-// the unit and server tests, and the real-browser tests, stopping at the first failure.
+// `npm test`: makes sure a Chromium is there, builds, then runs the type check, the
+// import rules (dependency-cruiser) and the unused-code check (knip), the unit and
+// server tests, and the real-browser tests, stopping at the first failure.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -39,5 +40,7 @@ const bin = (name) => join("node_modules", ".bin", name);
 run(process.execPath, ["scripts/build.mjs", "--if-stale"]);
 run(bin("tsc"), ["--noEmit", "-p", "tsconfig.client.json"]);
 run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
+run(process.execPath, ["scripts/lint-deps.mjs"]);
+run(bin("knip"), []);
 run(bin("vitest"), ["run"]);
 run(bin("playwright"), ["test"]);

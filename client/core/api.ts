@@ -1,49 +1,36 @@
-// The listing loader: owns the folder listing on show (dataApi, via config.ts),
-// the entries in display order (items), the current folder path and the one
-// outstanding listing request; also the comparators that fix the entries' order.
+// The listing loader: owns the folder listing on show (dataApi), the entries in
+// display order (items), the current folder path and the one outstanding listing
+// request; also the comparators that fix the entries' order. An answer flows one
+// way: it is checked, sorted and stored here, and then handed to the views to draw.
 import type { FolderListing, ListingEntry, TreeNode } from "../../protocol/index.js";
-import { cfg, getDataApi, setDataApi } from "../config.js";
-import { collator, decodeComponent, decodeUri, encodeComponent } from "../core.js";
+import { cfg } from "../config.js";
+import { collator, decodeComponent, decodeUri, encodeComponent, pathOfUrl } from "../core.js";
 import { STORE } from "../constants.js";
-import { byId, el } from "../dom.js";
+import { byId } from "../dom.js";
+import { readSetting } from "../store.js";
 import { removeDialog } from "../dialogs/base.js";
 import { dialogServLogin } from "../dialogs/special.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request } from "./request.js";
-import { renderFiles } from "./render.js";
+import { hideLoaderFiles, renderFiles, showLoaderFiles } from "./render.js";
 
 type Sortable = Pick<ListingEntry | TreeNode, "name">;
 type Measured = Sortable & { size?: number | string; date?: number | string };
 
+let dataApi: FolderListing | null = null;
+/** The very array of dataApi's list once it has been drawn, so the two never disagree. */
 let items: ListingEntry[] = [];
 let currentPath = "/files/";
 let ajaxCallApi: AbortController | null = null;
 
 /** The entries of the folder on show, in display order; a card's position number indexes it. */
-export function getItems(): ListingEntry[] {
+export function getItems(): readonly ListingEntry[] {
   return items;
-}
-
-/** Makes a listing's entries the ones on show (the listing rendering calls this). */
-export function setItems(list: ListingEntry[]): void {
-  items = list;
 }
 
 /** The path of the folder on show, without scheme and host. */
 export function getCurrentPath(): string {
   return currentPath;
-}
-
-export function setCurrentPath(path: string): void {
-  currentPath = path;
-}
-
-function readStore(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
 }
 
 /** The leading decimal digits of a text (after blanks and a sign) or the whole part of a number. */
@@ -105,7 +92,7 @@ export function sortByName(sortAz: string | null, a: Sortable, b: Sortable): num
 
 /** The comparator of a sort key in the stored direction. */
 function inStoredDirection(sortBy: "size" | "date" | "type"): (a: Measured, b: Measured) => number {
-  return (a, b) => keyOrder(sortBy, readStore(STORE.sortAz))(keyOf(a, sortBy), keyOf(b, sortBy));
+  return (a, b) => keyOrder(sortBy, readSetting(STORE.sortAz))(keyOf(a, sortBy), keyOf(b, sortBy));
 }
 
 /** Orders by size in the stored direction; ties by name ascending; an unreadable size counts as equal. */
@@ -117,8 +104,8 @@ export const sortByType = inStoredDirection("type");
 
 /** Sorts a listing in place into display order for the stored settings: folders first, then the chosen order, stable. */
 export function sortListing(list: ListingEntry[]): void {
-  const sortBy = readStore(STORE.sortBy);
-  const order = keyOrder(sortBy, readStore(STORE.sortAz));
+  const sortBy = readSetting(STORE.sortBy);
+  const order = keyOrder(sortBy, readSetting(STORE.sortAz));
   const keyed = list.map((entry) => keyOf(entry, sortBy));
   keyed.sort((a, b) => (a.entry.directory !== b.entry.directory ? (a.entry.directory ? -1 : 1) : order(a, b)));
   keyed.forEach(({ entry }, i) => (list[i] = entry));
@@ -132,32 +119,41 @@ function isFolderListing(value: unknown): value is FolderListing {
 /** Sorts dataApi's list in place and returns dataApi; logs and returns nothing on failure. */
 export function parseApiResponse(): FolderListing | undefined {
   try {
-    const listing = getDataApi();
-    if (!isFolderListing(listing)) throw new TypeError(`not a folder listing: ${JSON.stringify(listing)?.slice(0, 200)}`);
-    sortListing(listing.list);
-    return listing;
+    if (!isFolderListing(dataApi)) throw new TypeError(`not a folder listing: ${JSON.stringify(dataApi)?.slice(0, 200)}`);
+    sortListing(dataApi.list);
+    return dataApi;
   } catch (err) {
     console.error("Error parsing API response:", err);
     return undefined;
   }
 }
 
-/** Dims the list area and lays the loading bar over its top, unless it is already there. */
-export function showLoaderFiles(): void {
-  if (byId("loader-horizontal")) return;
-  const center = byId("center");
-  const content = byId("contentFD");
-  if (!center || !content) return;
-  content.style.opacity = "0.5";
-  const top = (byId("files_breadcrumbs")?.offsetHeight ?? 0) + 1;
-  center.append(el("div", { id: "loader-horizontal", class: "loader-horizontal", style: { top: `${top}px` } }));
+/**
+ * Makes a folder listing the one on show: it becomes dataApi (also page-wide, where
+ * config.js first put it), is sorted, becomes items and the current folder path, and
+ * is drawn. What is not a folder listing is logged and changes nothing.
+ */
+export function showListing(listing: unknown): void {
+  if (!isFolderListing(listing)) {
+    console.error("Error parsing API response:", listing);
+    return;
+  }
+  dataApi = listing;
+  Object.assign(window, { dataApi });
+  const sorted = parseApiResponse();
+  if (!sorted) return;
+  items = sorted.list;
+  currentPath = pathOfUrl(sorted.current.url);
+  try {
+    renderFiles(sorted);
+  } catch (err) {
+    console.error("Error rendering the listing:", err);
+  }
 }
 
-/** Removes the loading bar and restores the list area. */
-export function hideLoaderFiles(): void {
-  byId("loader-horizontal")?.remove();
-  const content = byId("contentFD");
-  if (content) content.style.opacity = "1";
+/** Sorts and draws the listing on show again, for a changed sort order or view mode. */
+export function redrawListing(): void {
+  if (dataApi) showListing(dataApi);
 }
 
 /** Splits a folder path or full address into the path sent on and the address path for the address bar. */
@@ -216,16 +212,6 @@ export async function loadDataApi(address: string, anchor?: Element | null): Pro
   if (ajaxCallApi !== call) return;
   ajaxCallApi = null;
   hideLoaderFiles();
-  if (!isFolderListing(listing)) {
-    console.error("Error parsing API response:", listing);
-    return;
-  }
-  setDataApi(listing);
-  try {
-    const sorted = parseApiResponse();
-    if (sorted) renderFiles(sorted);
-  } catch (err) {
-    console.error("Error rendering the listing:", err);
-  }
+  showListing(listing);
   if (getStatusOnline() === -1) checkStatus();
 }

@@ -8,9 +8,15 @@ import { STORE, THUMB_HEIGHT_GRID, THUMB_HEIGHT_LIST, THUMB_WIDTH_GRID, THUMB_WI
 import { byId, delegate, el, svgNode } from "../dom.js";
 import { svgFile, svgFolder, svgFolderEmpty, svgMore, svgPlayCircle } from "../icons.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
-import { getItems, loadDataApi } from "./api.js";
+import { readSetting } from "../store.js";
 
 type ViewMode = "grid" | "list";
+
+/** Opens a folder of the listing; the anchor is the card that asked, for failure dialogs. */
+export type OpenFolder = (url: string, anchor: Element) => void;
+
+/** The entries last drawn, in display order: a card's position number indexes them. */
+let shown: readonly ListingEntry[] = [];
 
 /** Whether an entry is inaccessible: `inside` is -1, as a number or a text. */
 export function isInaccessible(entry: Pick<ListingEntry, "inside">): boolean {
@@ -18,7 +24,7 @@ export function isInaccessible(entry: Pick<ListingEntry, "inside">): boolean {
 }
 
 /** Whether the server could not read the entry's details. */
-export const isUnreadable = (entry: Pick<ListingEntry, "date">) => entry.date === "undefined";
+const isUnreadable = (entry: Pick<ListingEntry, "date">) => entry.date === "undefined";
 
 /** The size text a card shows, or null when it shows none (a folder while folder sizes are off). */
 export function sizeShown(entry: Pick<ListingEntry, "directory" | "size_max">, folderSizes = cfg("var_can_folder_size") === true): string | null {
@@ -46,11 +52,7 @@ export function extBadge(name: string): { text: string; className: string } | nu
 }
 
 function viewMode(): ViewMode {
-  try {
-    return localStorage.getItem(STORE.showAs) === "grid" ? "grid" : "list";
-  } catch {
-    return "grid";
-  }
+  return readSetting(STORE.showAs) === "grid" ? "grid" : "list";
 }
 
 function typeIconOf(entry: ListingEntry): string {
@@ -104,7 +106,7 @@ function skeleton(mode: ViewMode, icon: string, unreadable: boolean): HTMLElemen
 }
 
 /** Builds the card (grid) or row (list) of entry number `pos`. */
-export function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElement {
+function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElement {
   const name = displayName(entry.name);
   const date = String(formatDate(entry.date));
   const size = sizeShown(entry);
@@ -132,11 +134,11 @@ export function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTM
   return card;
 }
 
-/** Builds the view of `items` in the current view mode into the (emptied) content element. */
-export function renderItems(): void {
+/** Builds the view of `entries` (the loader's `items`) in the current view mode into the (emptied) content element. */
+export function renderItems(entries: readonly ListingEntry[]): void {
+  shown = entries;
   const content = byId("contentFiles");
   if (!content) return;
-  const entries = getItems();
   const mode = viewMode();
   const container = el("div", { id: "items-list", class: mode === "grid" ? "file-grid-container" : "file-list-container" });
   const frag = document.createDocumentFragment();
@@ -149,18 +151,22 @@ export function renderItems(): void {
   content.append(container, el("div", { class: "space-200" }));
 }
 
-/** Empties the content element and draws `items` again, without sorting. */
+/**
+ * Empties the content element and draws the entries last drawn again, without sorting.
+ * They are the loader's `items` itself, so a change made in place by the loader shows.
+ * @public for the delete, rename and create operations
+ */
 export function reRenderItems(): void {
   byId("contentFiles")?.replaceChildren();
-  renderItems();
+  renderItems(shown);
 }
 
 function cardEntry(card: HTMLElement): ListingEntry | undefined {
-  return getItems()[Number(card.getAttribute("pos"))];
+  return shown[Number(card.getAttribute("pos"))];
 }
 
-/** Wires the cards' clicks once, on the content element. */
-export function bindItems(): void {
+/** Wires the cards' clicks once, on the content element; a folder card opens its folder with `openFolder`. */
+export function bindItems(openFolder: OpenFolder): void {
   const content = byId("contentFiles");
   if (!content) return;
   delegate(content, "click", ".dataview_item", (ev, card) => {
@@ -169,6 +175,6 @@ export function bindItems(): void {
     const entry = cardEntry(card);
     if (!entry?.directory) return;
     if (isInaccessible(entry)) dialogAlertError(str("str_error_permission", "Permission denied"), null, card);
-    else void loadDataApi(entry.url, card);
+    else openFolder(entry.url, card);
   });
 }

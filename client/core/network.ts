@@ -1,12 +1,13 @@
 // The connection watch (the status channel and the status line), the common
-// failure routine ajaxErrorMsg and the sign-in request. Owns statusOnline.
+// failure routine ajaxErrorMsg and the sign-in request. Owns statusOnline; opens the
+// offline and sign-in dialogs, which get what they need of it from the start-up.
 import type { ErrorAnswer } from "../../protocol/index.js";
 import { cfg } from "../config.js";
 import { byId } from "../dom.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { Timer } from "../dialogs/core.js";
-import { dialogServIsOff, dialogServLogin, loginFields, shakeLogin } from "../dialogs/special.js";
-import { hideLoaderFiles } from "./api.js";
+import { dialogServIsOff, dialogServLogin, shakeLogin } from "../dialogs/special.js";
+import { hideLoaderFiles } from "./render.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
 
 /** 1 online (the status channel is open), 0 undecided or unwatched, -1 offline. */
@@ -163,18 +164,11 @@ export function ajaxErrorMsg(failure: RequestFailure, anchor?: Element | null): 
   }
 }
 
-/** Sign-in requests under way; the button sends again only when none is. */
-let loginsPending = 0;
-
-/** Sends the sign-in request with the sign-in dialog's fields; success reloads the page. */
-export async function login(): Promise<void> {
-  const fields = loginFields();
-  if (!fields) return;
-  fields.button.onclick = null;
-  loginsPending++;
+/** Sends the sign-in request; success reloads the page, a failure is shown before the promise settles. */
+export async function login(user: string, password: string): Promise<void> {
   const form = new URLSearchParams();
-  form.append("username", fields.user.value);
-  form.append("password", fields.pass.value);
+  form.append("username", user);
+  form.append("password", password);
   try {
     await request("/login", {
       method: "POST",
@@ -182,7 +176,6 @@ export async function login(): Promise<void> {
       body: form,
     });
   } catch (err) {
-    loginsPending--;
     loginFailed(failureOf(err, "/login"));
     return;
   }
@@ -192,8 +185,6 @@ export async function login(): Promise<void> {
 function loginFailed(failure: RequestFailure): void {
   const { reason, body, outcome } = failure;
   hideLoaderFiles();
-  const fields = loginFields();
-  if (fields && loginsPending === 0) fields.button.onclick = () => void login();
   if (reason === "Unauthorized" || reason === "") {
     shakeLogin();
   } else if (statusOnline === -1) {

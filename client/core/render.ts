@@ -1,15 +1,16 @@
-// Shows a sorted folder listing: entries, current folder path, page title and breadcrumbs.
-import type { FolderListing } from "../../protocol/index.js";
+// Listing rendering: draws the listing it is given (cards, page title, breadcrumbs)
+// and the loading bar over the list area. It keeps none of the listing: the loader owns it.
+import type { FolderListing, ListingEntry } from "../../protocol/index.js";
 import { cfg } from "../config.js";
-import { titleName } from "../core.js";
-import { byId } from "../dom.js";
+import { pathOfUrl, titleName } from "../core.js";
+import { byId, el } from "../dom.js";
 import { renderBreadcrumbsUrl } from "../breadcrumbs.js";
-import { hideLoaderFiles, setCurrentPath, setItems } from "./api.js";
 import { renderItems } from "./items.js";
 
-/** An address cut back to its path: scheme and host removed. */
-export function pathOfUrl(url: string): string {
-  return url.startsWith("http") ? "/" + url.split("/").slice(3).join("/") : url;
+/** A sorted listing as the views see it: read-only. */
+export interface ShownListing {
+  readonly current: Readonly<FolderListing["current"]>;
+  readonly list: readonly ListingEntry[];
 }
 
 /** The page title for a folder: its display name upper-cased, then " | " and the application's name. */
@@ -17,19 +18,34 @@ export function folderTitle(name: string): string {
   return `${titleName(name).toUpperCase()} | ${cfg("str_app_name") ?? "Quindle"}`;
 }
 
-/** Makes the listing the one on show and draws it. */
-export function renderFiles(listing: FolderListing): void {
-  const path = pathOfUrl(listing.current.url);
-  setCurrentPath(path);
+/** Dims the list area and lays the loading bar over its top, unless it is already there. */
+export function showLoaderFiles(): void {
+  if (byId("loader-horizontal")) return;
+  const center = byId("center");
+  const content = byId("contentFD");
+  if (!center || !content) return;
+  content.style.opacity = "0.5";
+  const top = (byId("files_breadcrumbs")?.offsetHeight ?? 0) + 1;
+  center.append(el("div", { id: "loader-horizontal", class: "loader-horizontal", style: { top: `${top}px` } }));
+}
+
+/** Removes the loading bar and restores the list area. */
+export function hideLoaderFiles(): void {
+  byId("loader-horizontal")?.remove();
+  const content = byId("contentFD");
+  if (content) content.style.opacity = "1";
+}
+
+/** Draws a sorted listing: its cards, the page title and the breadcrumb bar. */
+export function renderFiles(listing: ShownListing): void {
   const content = byId("contentFiles");
   if (content) {
     content.replaceChildren();
     content.setAttribute("path", listing.current.url);
   }
-  byId("btn-upload")?.setAttribute("action", path);
+  byId("btn-upload")?.setAttribute("action", pathOfUrl(listing.current.url));
   byId("contentFD")?.scrollTo(0, 0);
-  setItems(listing.list);
-  renderItems();
+  renderItems(listing.list);
   document.title = folderTitle(listing.current.name ?? "");
   renderBreadcrumbsUrl(listing.current.url);
   hideLoaderFiles();

@@ -1,6 +1,6 @@
 // The page's HTTP layer for the server's request table: one fetch wrapper that
 // turns every failure into a RequestFailure carrying what the failure handlers read.
-import { dialogServIsOff } from "../dialogs/special.js";
+// It knows no dialog: what a missing answer shows is installed at start-up.
 
 /** What a failed request leaves for its handler and for ajaxErrorMsg. */
 export interface RequestFailure {
@@ -32,10 +32,18 @@ export interface RequestOptions {
   offlineRule?: boolean;
 }
 
+/** What the page does when a request got no answer and was not cancelled; nothing until start-up installs it. */
+let onNoAnswer: (url: string) => void = () => {};
+
+/** Installs the page-wide rule for a request that got no answer (the start-up installs the server-offline dialog). */
+export function setNoAnswerRule(rule: (url: string) => void): void {
+  onNoAnswer = rule;
+}
+
 /**
  * Sends a request of the server's request table. Resolves with the answer when its
  * status is a success; rejects with a RequestError otherwise. A request that got no
- * answer and was not cancelled also opens the server-offline dialog (page-wide rule).
+ * answer and was not cancelled also runs the page-wide rule installed with setNoAnswerRule.
  */
 export async function request(url: string, opts: RequestOptions = {}): Promise<Response> {
   const method = opts.method ?? "GET";
@@ -47,7 +55,7 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<R
     const failure: RequestFailure = { status: 0, reason: "", body: "", outcome: aborted ? "abort" : "error", method, url };
     if (!aborted && opts.offlineRule !== false) {
       console.error("Network error:", url);
-      dialogServIsOff("Network error");
+      onNoAnswer(url);
     }
     throw new RequestError(failure, { cause });
   }

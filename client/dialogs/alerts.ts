@@ -4,6 +4,8 @@ import { el, svgNode } from "../dom.js";
 import { str } from "../config.js";
 import { STORE, animDelay } from "../constants.js";
 import { svgAlertError, svgCancel, svgDown } from "../icons.js";
+import { readSetting, writeSetting } from "../store.js";
+import { Timer } from "./core.js";
 
 /** Alert titles and messages: a string is shown as text; markup is passed as nodes built by the caller. */
 export type AlertContent = string | Node;
@@ -80,7 +82,7 @@ export function alertBackdrop(shownAtOnce = false): HTMLElement {
 }
 
 /** Sets what a click on the backdrop beside the alerts does; the dialog opened last decides. */
-export function setAlertBackdropAction(action: (() => void) | null): void {
+function setAlertBackdropAction(action: (() => void) | null): void {
   backdropAction = action;
 }
 
@@ -182,16 +184,8 @@ export function createDialogAlertView(
 }
 
 /** Shows an alert in the backdrop, above the ones already there, and gives it the keyboard focus. Arguments as createDialogAlertView. */
-export function createDialogAlert(
-  title: AlertContent,
-  message?: AlertContent | Element | null,
-  okLabel?: string,
-  cancelLabel?: string,
-  cancelable = true,
-  anchor?: AlertAnchor,
-  callbacks?: AlertCallbacks,
-): HTMLElement {
-  const view = createDialogAlertView(title, message, okLabel, cancelLabel, cancelable, anchor, callbacks);
+export function createDialogAlert(...args: Parameters<typeof createDialogAlertView>): HTMLElement {
+  const view = createDialogAlertView(...args);
   view.setAttribute("aria-modal", "true");
   const bg = alertBackdrop();
   const below = liveAlerts(bg).length;
@@ -202,10 +196,10 @@ export function createDialogAlert(
   rememberFocus(view);
   bg.append(view);
   focusAlert(view);
-  setTimeout(() => {
+  new Timer(() => {
     bg.classList.add("shown");
     view.classList.add("shown");
-  }, APPEAR_DELAY);
+  }, APPEAR_DELAY).start();
   setAlertBackdropAction(removeDialogAlerts);
   return view;
 }
@@ -216,15 +210,15 @@ export function removeDialogAlert(view: HTMLElement): void {
   closing.add(view);
   view.classList.remove("shown");
   if (view.classList.contains("alert-hidden")) {
-    setTimeout(() => {
+    new Timer(() => {
       view.remove();
       layoutMinimisedDialogs();
-    }, animDelay);
+    }, animDelay).start();
     return;
   }
   const bg = backdrop();
   if (bg && liveAlerts(bg).length === 0) bg.classList.remove("shown");
-  setTimeout(() => finishClosing([view]), animDelay);
+  new Timer(() => finishClosing([view]), animDelay).start();
 }
 
 /** Closes every alert at once, unless an uncancelable one is among them. Floating progress dialogs stay. */
@@ -238,7 +232,7 @@ export function removeDialogAlerts(): void {
     view.classList.remove("shown");
   }
   bg.classList.remove("shown");
-  setTimeout(() => finishClosing(views), animDelay);
+  new Timer(() => finishClosing(views), animDelay).start();
 }
 
 /** True when the backdrop exists or any alert view is in the page, floating progress dialogs included. */
@@ -342,18 +336,10 @@ export function dialogAlertCustom(content: AlertContent, callbacks?: AlertCallba
 export function dialogWelcome(message: string | undefined): void {
   if (!message) return;
   const length = String([...message].length);
-  try {
-    if (localStorage.getItem(STORE.welcomeLength) === length) return;
-  } catch {
-    // storage refused: show the message, as on a first visit
-  }
+  if (readSetting(STORE.welcomeLength) === length) return;
   createDialogAlert("", message, undefined, "", true, undefined, {
     positive: () => {
-      try {
-        localStorage.setItem(STORE.welcomeLength, length);
-      } catch {
-        // storage refused: the message shows again at the next start
-      }
+      writeSetting(STORE.welcomeLength, length);
       return true;
     },
   });
@@ -382,18 +368,18 @@ export function createFloatingDialog(
   });
   view.querySelector(".alert-title")!.append(arrow);
   document.body.append(view);
-  setTimeout(() => {
+  new Timer(() => {
     view.classList.add("shown");
     // Fixed from now on, so that changing texts do not resize the dialog.
     view.style.width = `${view.offsetWidth}px`;
-  }, APPEAR_DELAY);
+  }, APPEAR_DELAY).start();
   return view;
 }
 
 const restoreOnClick = new WeakMap<HTMLElement, () => void>();
 
 /** Minimises a floating progress dialog to a bar at the bottom right, or restores it when it is one. */
-export function toggleFloatingDialog(view: HTMLElement): void {
+function toggleFloatingDialog(view: HTMLElement): void {
   if (view.classList.contains("dialog-hide")) restoreFloatingDialog(view);
   else minimiseFloatingDialog(view);
 }
@@ -403,27 +389,27 @@ export function minimiseFloatingDialog(view: HTMLElement): void {
   if (view.classList.contains("dialog-hide")) return;
   view.classList.add("dialog-hide");
   layoutMinimisedDialogs();
-  setTimeout(() => {
+  new Timer(() => {
     if (!view.classList.contains("dialog-hide") || restoreOnClick.has(view)) return;
     const restore = () => restoreFloatingDialog(view);
     restoreOnClick.set(view, restore);
     view.addEventListener("click", restore);
-  }, animDelay * 2);
+  }, animDelay * 2).start();
 }
 
 /** Brings a minimised floating progress dialog back to the centre of the page. */
-export function restoreFloatingDialog(view: HTMLElement): void {
+function restoreFloatingDialog(view: HTMLElement): void {
   if (!view.classList.contains("dialog-hide")) return;
   const restore = restoreOnClick.get(view);
   if (restore) view.removeEventListener("click", restore);
   restoreOnClick.delete(view);
   view.classList.add("dialog-restoring");
   view.style.top = "40%";
-  setTimeout(() => {
+  new Timer(() => {
     view.classList.remove("dialog-hide", "dialog-restoring");
     view.style.top = "";
     layoutMinimisedDialogs();
-  }, animDelay / 2);
+  }, animDelay / 2).start();
 }
 
 /** Stacks the minimised progress dialogs at the bottom right, in page order from the bottom. */

@@ -7,11 +7,13 @@ import { animDelay } from "../constants.js";
 import { displayName } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { svgCancel, svgFullScreen } from "../icons.js";
-import { getItems } from "../core/api.js";
 import { hasDialogAlertOnly } from "./alerts.js";
 import { Timer } from "./core.js";
 
-/** How the sheet builds and releases the view of a listing entry; the preview installs its own. */
+/**
+ * How the sheet builds and releases the view of a listing entry; the preview installs its own.
+ * @public for the preview
+ */
 export interface EntryViews {
   /** Builds the view of `items[index]`, releasing the media of the entry on show first. */
   getDialogFile(entry: ListingEntry, index: number): HTMLElement;
@@ -30,6 +32,7 @@ const OPAQUE_DELAY = animDelay + 50;
 
 let isDialogFull = false;
 let stepping = false;
+let sheetEntries: () => readonly ListingEntry[] = () => [];
 let entryViews: EntryViews = { getDialogFile: plainEntryView, clearRes: () => {} };
 let dropGestures: (() => void) | null = null;
 /** Button boxes that already close the sheet on a click at or right of the close control. */
@@ -40,9 +43,17 @@ export const timerDialogFull = new Timer(() => {
   for (const image of document.querySelectorAll<HTMLElement>(".dialog-full #dialogImageFull")) image.style.visibility = "";
 }, animDelay + 100);
 
-/** Installs the builder of entry views (the preview does this when it loads). */
+/**
+ * Installs the builder of entry views (the preview does this when it loads).
+ * @public for the preview
+ */
 export function setEntryViews(views: EntryViews): void {
   entryViews = views;
+}
+
+/** Hands the sheet the entries it steps through: the listing on show (the start-up does this once). */
+export function setSheetEntries(entries: () => readonly ListingEntry[]): void {
+  sheetEntries = entries;
 }
 
 /** A view naming the entry, until the preview installs its own views. */
@@ -66,10 +77,6 @@ export function getIsDialogFull(): boolean {
   return isDialogFull;
 }
 
-export function setIsDialogFull(flag: boolean): void {
-  isDialogFull = flag;
-}
-
 /** True when a sheet dialog is open. */
 export function hasDialog(): boolean {
   return sheetBackdrop() !== null;
@@ -79,7 +86,7 @@ export function hasDialog(): boolean {
 export function createDialogFull(view: HTMLElement, entry?: unknown): void {
   if (hasDialog()) {
     removeDialog();
-    setTimeout(() => createDialogFull(view, entry), animDelay + 50);
+    new Timer(() => createDialogFull(view, entry), animDelay + 50).start();
     return;
   }
   isDialogFull = false;
@@ -102,14 +109,14 @@ export function recreateDialogFull(view: HTMLElement, entry?: unknown): void {
   if (!full) return;
   dropGestures?.();
   dropGestures = null;
-  setTimeout(() => {
+  new Timer(() => {
     if (!view.isConnected) return;
     full.classList.add("open");
     attachControls(full, view, entry);
-  }, ATTACH_DELAY);
-  setTimeout(() => {
+  }, ATTACH_DELAY).start();
+  new Timer(() => {
     view.style.opacity = "";
-  }, OPAQUE_DELAY);
+  }, OPAQUE_DELAY).start();
   view.style.transform = "";
 }
 
@@ -211,7 +218,7 @@ function step(by: 1 | -1): void {
   const posText = current?.getAttribute("item_pos");
   if (!current || posText === null || posText === undefined || posText.trim() === "") return;
   const target = Number(posText) + by;
-  const items = getItems();
+  const items = sheetEntries();
   if (!Number.isInteger(target) || target < 0 || target >= items.length) return;
 
   isDialogFull = full.classList.contains("height100");
@@ -223,11 +230,11 @@ function step(by: 1 | -1): void {
   dropGestures = null;
   full.append(next);
   stepping = true;
-  setTimeout(() => {
+  new Timer(() => {
     stepping = false;
     current.remove();
     if (next.isConnected) recreateDialogFull(next, items[target]);
-  }, animDelay / 2);
+  }, animDelay / 2).start();
 }
 
 /** Steps to the next entry of the listing; nothing at the last one. */
@@ -265,10 +272,10 @@ export function removeDialog(): void {
   bg.classList.add("closing");
   bg.classList.remove("blur");
   bg.querySelector(".dialog-full")?.classList.remove("open");
-  setTimeout(() => {
+  new Timer(() => {
     bg.remove();
     if (!sheetBackdrop()) document.body.classList.remove("dialog-full-open");
-  }, animDelay);
+  }, animDelay).start();
 }
 
 /**

@@ -1,5 +1,6 @@
 // The page's one restartable one-shot delay. Every timer of the dialogs and of the
-// connection watch is one of these instead of a loose setTimeout id.
+// connection watch is one of these instead of a loose setTimeout id: a delay that
+// the page may need to restart is kept, a fire-and-forget one is started and let go.
 
 /** A restartable one-shot delay: the last start wins, and the callback runs at most once per start. */
 export class Timer {

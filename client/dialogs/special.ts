@@ -1,15 +1,40 @@
-// The sign-in and server-offline dialogs. Each exists at most once.
+// The sign-in and server-offline dialogs. Each exists at most once. They are views of
+// the connection watch: what they read of it and call on it is handed to them at start-up.
 import { pageString } from "../config.js";
 import { el, byId, svgNode } from "../dom.js";
 import { getStrOrError } from "../i18n.js";
 import { svgLogin, svgServerOffline } from "../icons.js";
 import { animDelay } from "../constants.js";
-import { getStatusOnline, login, reconnectNow, showStatusOffline } from "../core/network.js";
 import { alertBackdrop, dialogAlertError, focusAlert, rememberFocus } from "./alerts.js";
 import { Timer } from "./core.js";
 
 /** The shake of a failed sign-in lasts this long before its class is taken off again. */
 const SHAKE_MS = 550 + animDelay;
+
+/** What the dialogs need of the connection watch. */
+export interface ConnectionActions {
+  /** The connection state: 1 online, 0 undecided, -1 offline. */
+  state(): -1 | 0 | 1;
+  /** Shows "offline" in the status line. */
+  showOffline(): void;
+  /** Forgets the attempts made and starts the watch again. */
+  reconnect(): void;
+  /** Sends the sign-in request; settles once its failure has been shown (success reloads the page). */
+  signIn(user: string, password: string): Promise<void>;
+}
+
+/** Until the start-up hands the watch over, the dialogs count as unwatched and do nothing. */
+let connection: ConnectionActions = {
+  state: () => 0,
+  showOffline: () => {},
+  reconnect: () => {},
+  signIn: async () => {},
+};
+
+/** Hands the dialogs the connection watch's operations (the start-up does this once). */
+export function setConnectionActions(actions: ConnectionActions): void {
+  connection = actions;
+}
 
 /** True from the moment the server-offline dialog opens until its button is pressed. */
 let dialogServIsShow = false;
@@ -22,15 +47,15 @@ function nonBlank(text: string | undefined): string | undefined {
 export function dialogServIsOff(message?: string): void {
   if (dialogServIsShow) return;
   dialogServIsShow = true;
-  showStatusOffline();
+  connection.showOffline();
   byId("contentFiles")?.replaceChildren();
-  const text = nonBlank(message) ?? (getStatusOnline() === 0 ? "Try later" : "Server offline");
+  const text = nonBlank(message) ?? (connection.state() === 0 ? "Try later" : "Server offline");
   const title = nonBlank(pageString("str_server_offline")) ?? "Server offline";
   const button = nonBlank(pageString("str_server_reconnect")) ?? "Reconnect";
   const view = dialogAlertError(title, text, undefined, button, "", svgServerOffline, {
     positive: () => {
       dialogServIsShow = false;
-      reconnectNow();
+      connection.reconnect();
       return true;
     },
   });
@@ -39,28 +64,44 @@ export function dialogServIsOff(message?: string): void {
 
 const timerShake = new Timer(() => byId("dialog-login")?.classList.remove("login-error"), SHAKE_MS);
 
+/** Sign-in requests under way; the button sends again only when none is, while Enter always sends. */
+let signInsPending = 0;
+
+function sendSignIn(user: HTMLInputElement, pass: HTMLInputElement): void {
+  signInsPending++;
+  void connection.signIn(user.value, pass.value).finally(() => signInsPending--);
+}
+
 /** Opens the sign-in dialog at once over the alert backdrop, unless it exists; it stays until the page reloads. */
 export function dialogServLogin(): void {
   if (byId("dialog-login")) return;
   const bg = alertBackdrop(true);
-  const send = (ev: KeyboardEvent) => {
+  const onKey = (ev: KeyboardEvent) => {
     if (ev.key === "Enter" && !ev.isComposing) {
       ev.preventDefault();
-      void login();
+      sendSignIn(user, pass);
     }
   };
   const user = el("input", {
     class: "login",
     attrs: { type: "text", name: "username", autocomplete: "username", placeholder: getStrOrError("str_login_name", "Login"), "aria-label": getStrOrError("str_login_name", "Login") },
-    on: { keydown: send },
+    on: { keydown: onKey },
   });
   const pass = el("input", {
     class: "pass",
     attrs: { type: "password", name: "password", autocomplete: "current-password", placeholder: getStrOrError("str_pass", "Password"), "aria-label": getStrOrError("str_pass", "Password") },
-    on: { keydown: send },
+    on: { keydown: onKey },
   });
-  const button = el("button", { class: "btn-login alert-btn-ok", text: getStrOrError("str_login", "Login"), attrs: { type: "button" } });
-  button.onclick = () => void login();
+  const button = el("button", {
+    class: "btn-login alert-btn-ok",
+    text: getStrOrError("str_login", "Login"),
+    attrs: { type: "button" },
+    on: {
+      click: () => {
+        if (signInsPending === 0) sendSignIn(user, pass);
+      },
+    },
+  });
   const view = el("div", { id: "dialog-login", class: "dialog-alert uncancabled shown", attrs: { role: "dialog", "aria-modal": "true" } }, [
     el("div", { class: "alert-title" }, [svgNode(svgLogin), el("span", { text: getStrOrError("str_login_to", "Login to continue") })]),
     el("div", { class: "alert-msg login-fields" }, [user, pass]),
@@ -70,15 +111,6 @@ export function dialogServLogin(): void {
   rememberFocus(view);
   bg.append(view);
   focusAlert(view);
-}
-
-/** The sign-in dialog's fields and button, when the dialog exists. */
-export function loginFields(): { user: HTMLInputElement; pass: HTMLInputElement; button: HTMLButtonElement } | null {
-  const view = byId("dialog-login");
-  const user = view?.querySelector<HTMLInputElement>("input.login");
-  const pass = view?.querySelector<HTMLInputElement>("input.pass");
-  const button = view?.querySelector<HTMLButtonElement>(".btn-login");
-  return user && pass && button ? { user, pass, button } : null;
 }
 
 /** Shakes the sign-in dialog; the animation restarts on every call, also on quick repeats. */

@@ -175,11 +175,15 @@ test("a listing request that fails goes to the log and the failure dialogs, and 
   expect(errors).toEqual([]);
 });
 
-test("a folder of 10,000 entries shows every card", async ({ page }) => {
+test("a folder of 10,000 entries shows every card, and the page still answers the view button", async ({ page }) => {
   await open(page, "/files/crowd/", "crowd");
   await expect(page.locator("#items-list .dataview_item")).toHaveCount(10_000);
   await expect(page.locator("#file-item-9999 .name_text")).toHaveText("f09999.txt");
-  expect(await page.evaluate(() => 1 + 1)).toBe(2);
+  const before = await page.locator("#items-list").getAttribute("class");
+  await page.click("#btn-view");
+  await expect(page.locator("#items-list")).not.toHaveClass(before ?? "");
+  await expect(page.locator("#items-list .dataview_item")).toHaveCount(10_000);
+  await expect(page.locator("#file-item-9999 .name_text")).toHaveText("f09999.txt");
 });
 
 test("the main page's scripts and style sheets stay under 60 KB gzipped, without the code editor", async ({ request }) => {

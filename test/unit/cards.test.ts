@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ListingEntry } from "../../protocol/index.js";
-import { setItems } from "../../client/core/api.js";
 import { renderItems } from "../../client/core/items.js";
 import { svgFolder, svgFolderEmpty } from "../../client/icons.js";
 
@@ -21,8 +20,7 @@ const entry = (name: string, more: Partial<ListingEntry> = {}): ListingEntry => 
 function draw(list: ListingEntry[], showAs = "grid"): HTMLElement {
   localStorage.setItem("showAs", showAs);
   document.getElementById("contentFiles")!.replaceChildren();
-  setItems(list);
-  renderItems();
+  renderItems(list);
   return document.getElementById("contentFiles")!;
 }
 

@@ -29,6 +29,9 @@ async function startWatch() {
   document.body.innerHTML =
     '<div id="status-title"><span id="status-text">connecting</span><span id="status-dot">●</span></div><div id="contentFiles"><div class="card"></div></div>';
   const network = await import("../../client/core/network.js");
+  // the start-up hands the offline dialog the watch it reports on
+  const { setConnectionActions } = await import("../../client/dialogs/special.js");
+  setConnectionActions({ state: network.getStatusOnline, showOffline: network.showStatusOffline, reconnect: network.reconnectNow, signIn: network.login });
   network.checkStatus();
   return network;
 }

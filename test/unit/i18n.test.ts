@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import enText from "../../assets/lang/en.json?raw";
 import deText from "../../assets/lang/de.json?raw";
 
-const offlineDialog = vi.hoisted(() => vi.fn());
-vi.mock("../../client/dialogs/special.js", () => ({ dialogServIsOff: offlineDialog, dialogServLogin: vi.fn() }));
+const offlineDialog = vi.fn();
 
 type I18nModule = typeof import("../../client/i18n.js");
 type Answer = string | (() => Promise<Response>);
@@ -12,10 +11,12 @@ type Answer = string | (() => Promise<Response>);
 const page = globalThis as unknown as Record<string, unknown>;
 const PAGE_NAMES = ["Quindle", "tr", "getStrOrError", "link_home", "rss_enabled"];
 
-/** The module with fresh state, as on a new page. */
+/** The module with fresh state, as on a new page, with a spy as the page-wide rule for a request that got no answer. */
 async function freshModule(): Promise<I18nModule> {
   vi.resetModules();
-  return import("../../client/i18n.js");
+  const m = await import("../../client/i18n.js");
+  (await import("../../client/core/request.js")).setNoAnswerRule(offlineDialog);
+  return m;
 }
 
 /** Serves the given tables by code; any other code answers 404. */

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FolderListing } from "../../protocol/index.js";
-import { parseApiResponse, splitAddress } from "../../client/core/api.js";
-import { folderTitle, pathOfUrl } from "../../client/core/render.js";
-import { setDataApi } from "../../client/config.js";
+import { getCurrentPath, getItems, parseApiResponse, showListing, splitAddress } from "../../client/core/api.js";
+import { folderTitle } from "../../client/core/render.js";
+import { pathOfUrl } from "../../client/core.js";
 
 afterEach(() => {
-  setDataApi(null);
   localStorage.clear();
   vi.restoreAllMocks();
 });
@@ -43,24 +42,34 @@ describe("the page title", () => {
   });
 });
 
-describe("parseApiResponse", () => {
-  it("sorts the configured listing in place and gives it back", () => {
-    const listing: FolderListing = {
-      current: { url: "/files/", name: "files" },
-      list: [
-        { name: "b", url: "/files/b", directory: false, size: 0, size_max: "", date: 0, inside: 0, mimeType: "" },
-        { name: "a", url: "/files/a/", directory: true, size: 0, size_max: "", date: 0, inside: 0, mimeType: "" },
-      ],
-    };
-    setDataApi(listing);
-    expect(parseApiResponse()).toBe(listing);
-    expect(listing.list.map((e) => e.name)).toEqual(["a", "b"]);
+describe("showing a listing", () => {
+  const listing = (): FolderListing => ({
+    current: { url: "http://h:1/files/Music/", name: "Music" },
+    list: [
+      { name: "b", url: "/files/Music/b", directory: false, size: 0, size_max: "", date: 0, inside: 0, mimeType: "" },
+      { name: "a", url: "/files/Music/a/", directory: true, size: 0, size_max: "", date: 0, inside: 0, mimeType: "" },
+    ],
   });
 
-  it("logs and gives nothing for what is not a folder listing", () => {
+  it("sorts the listing in place, makes its very list the items and records the folder path", () => {
+    document.body.innerHTML = '<div id="contentFD"><div id="contentFiles"></div></div>';
+    const shown = listing();
+    showListing(shown);
+    expect(shown.list.map((e) => e.name)).toEqual(["a", "b"]);
+    expect(getItems()).toBe(shown.list);
+    expect(getCurrentPath()).toBe("/files/Music/");
+    expect(parseApiResponse()).toBe(shown);
+    expect(document.querySelectorAll("#contentFiles .dataview_item")).toHaveLength(2);
+    expect(document.title).toBe("MUSIC | Quindle");
+  });
+
+  it("logs and keeps the listing on show for what is not a folder listing", () => {
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
-    setDataApi({ current: { url: "/files/" } } as unknown as FolderListing);
-    expect(parseApiResponse()).toBeUndefined();
+    const shown = listing();
+    showListing(shown);
+    showListing({ current: { url: "/files/" } });
     expect(log.mock.calls[0]?.[0]).toBe("Error parsing API response:");
+    expect(getItems()).toBe(shown.list);
+    expect(getCurrentPath()).toBe("/files/Music/");
   });
 });

@@ -62,28 +62,57 @@ describe("listing order", () => {
     expect(order([entry("b"), entry("a")], "colour", "az")).toEqual(["a", "b"]);
   });
 
-  it("gives the order of a stable sort by folders first, then the comparator of the setting", () => {
-    const name = fc.oneof(fc.constantFrom("a", "B", "a.txt", "b.TXT", ".rc", "x%20y", "x y", "%zz", "é.doc", "e.doc"), fc.string({ maxLength: 4 }));
+  it.each([
+    ["name", "az", ["b", "x.zip", "%7A"]],
+    ["name", "za", ["%7A", "x.zip", "b"]],
+    ["type", "az", ["b", "%7A", "x.zip"]],
+    ["type", "za", ["x.zip", "b", "%7A"]],
+  ])("orders names URI-decoded, so that an escaped z sorts as z (%s %s)", (sortBy, sortAz, expected) => {
+    expect(order([entry("%7A"), entry("x.zip"), entry("b")], sortBy, sortAz)).toEqual(expected);
+  });
+
+  it("orders types by direction, ties by name ascending in both directions", () => {
+    const files = [entry("b.zip"), entry("README"), entry("a.ZIP"), entry(".bashrc"), entry("c.doc")];
+    expect(order(files, "type", "za")).toEqual(["a.ZIP", "b.zip", "c.doc", ".bashrc", "README"]);
+  });
+
+  it("gives the order of the listing rules for every setting", () => {
+    // The rules written out afresh, so that the expected order does not come from the code under test.
+    const collator = new Intl.Collator();
+    const decoded = (name: string) => {
+      try {
+        return decodeURI(name);
+      } catch {
+        return name;
+      }
+    };
+    const leading = (v: unknown) => (typeof v === "number" ? Math.trunc(v) : typeof v === "string" ? parseInt(v, 10) : NaN);
+    const extension = (name: string) => (name.lastIndexOf(".") > 0 ? name.slice(name.lastIndexOf(".") + 1).toUpperCase() : "");
+    const byName = (a: ListingEntry, b: ListingEntry) => collator.compare(decoded(a.name), decoded(b.name));
+    const rule = (sortBy: string, sortAz: string) => (a: ListingEntry, b: ListingEntry): number => {
+      if (a.directory !== b.directory) return a.directory ? -1 : 1;
+      if (sortBy === "size" || sortBy === "date") {
+        const diff = leading(a[sortBy]) - leading(b[sortBy]);
+        if (Number.isNaN(diff)) return 0;
+        if (diff === 0) return byName(a, b);
+        return sortAz === "za" ? -diff : diff;
+      }
+      if (sortBy === "type") {
+        const byType = collator.compare(extension(a.name), extension(b.name));
+        return (sortAz === "az" ? byType : -byType) || byName(a, b);
+      }
+      return sortAz === "az" ? byName(a, b) : byName(b, a);
+    };
+    const name = fc.oneof(fc.constantFrom("a", "B", "a.txt", "b.TXT", ".rc", "x%20y", "x y", "%7A", "%zz", "é.doc", "e.doc"), fc.string({ maxLength: 4 }));
     const number = fc.oneof(fc.integer({ min: 0, max: 5 }), fc.constantFrom("3", "4kb", "?"));
     const listing = fc.array(
       fc.record({ name, directory: fc.boolean(), size: number, date: number }).map((e) => entry(e.name, e as Partial<ListingEntry>)),
       { maxLength: 12 },
     );
-    const comparatorOf: Record<string, (sortAz: string) => (a: ListingEntry, b: ListingEntry) => number> = {
-      name: (sortAz) => (a, b) => sortByName(sortAz, a, b),
-      size: () => sortBySize,
-      date: () => sortByDate,
-      type: () => sortByType,
-    };
     fc.assert(
       fc.property(listing, fc.constantFrom("name", "size", "date", "type"), fc.constantFrom("az", "za"), (list, sortBy, sortAz) => {
-        const within = comparatorOf[sortBy]!(sortAz);
-        localStorage.setItem("sortBy", sortBy);
-        localStorage.setItem("sortAz", sortAz);
-        const expected = [...list].sort((a, b) => (a.directory !== b.directory ? (a.directory ? -1 : 1) : within(a, b)));
-        const sorted = [...list];
-        sortListing(sorted);
-        expect(sorted).toEqual(expected);
+        const expected = [...list].sort(rule(sortBy, sortAz)).map((e) => e.name);
+        expect(order(list, sortBy, sortAz)).toEqual(expected);
       }),
     );
   });
@@ -100,13 +129,26 @@ describe("comparators", () => {
     expect(typeOf(name)).toBe(type);
   });
 
-  it("compares names URI-decoded, and raw when decoding fails", () => {
-    expect(sortByName("az", entry("a%20c"), entry("a b"))).toBeGreaterThan(0);
-    expect(sortByName("az", entry("%E0%A4%A"), entry("%E0"))).not.toBeNaN();
+  it.each([
+    // decoded: "z" after "b", though "%7A" itself sorts before it
+    ["%7A", "b", 1],
+    ["a%20c", "a b", 1],
+    // a malformed escape compares as it is written: "%" before letters
+    ["%E0%A4%A", "a", -1],
+    ["%zz", "b", -1],
+  ])("compares %j with %j URI-decoded, raw when decoding fails", (a, b, sign) => {
+    expect(Math.sign(sortByName("az", entry(a), entry(b)))).toBe(sign);
+    expect(Math.sign(sortByName("za", entry(a), entry(b)))).toBe(-sign);
   });
 
-  it("reads the size direction from the store", () => {
+  it.each([
+    ["size", sortBySize, entry("a", { size: 9 }), entry("b", { size: 10 })],
+    ["date", sortByDate, entry("a", { date: 1000 }), entry("b", { date: 2000 })],
+    ["type", sortByType, entry("b.doc"), entry("a.zip")],
+  ])("reads the %s direction from the store", (_key, compare, lower, higher) => {
+    localStorage.setItem("sortAz", "az");
+    expect(compare(lower, higher)).toBeLessThan(0);
     localStorage.setItem("sortAz", "za");
-    expect(sortBySize(entry("a", { size: 10 }), entry("b", { size: 9 }))).toBeLessThan(0);
+    expect(compare(lower, higher)).toBeGreaterThan(0);
   });
 });

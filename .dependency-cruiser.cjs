@@ -1,0 +1,47 @@
+// The import rules of the repository, checked by `npm run lint:deps` (part of `npm test`),
+// which runs the cruiser over a plain-JavaScript copy of client/, server/ and protocol/.
+/** @type {import("dependency-cruiser").IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: "no-circular",
+      severity: "error",
+      comment: "Modules load in one order: a circle works only while no module uses an import during loading.",
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: "server-not-client",
+      severity: "error",
+      comment: "The server and the page share only the wire records of protocol/.",
+      from: { path: "^server/" },
+      to: { path: "^client/" },
+    },
+    {
+      name: "client-not-server",
+      severity: "error",
+      comment: "The server and the page share only the wire records of protocol/.",
+      from: { path: "^client/" },
+      to: { path: "^server/" },
+    },
+    {
+      name: "protocol-stands-alone",
+      severity: "error",
+      comment: "The wire records are the shared ground of server and client, so they import nothing of ours.",
+      from: { path: "^protocol/" },
+      to: { path: "^(client|server|scripts|test|bench)/" },
+    },
+    {
+      name: "dialogs-not-loader-or-watch",
+      severity: "error",
+      comment:
+        "Dialogs are views: what they need of the listing loader or the connection watch is handed to them at start-up by client/script.ts.",
+      from: { path: "^client/dialogs/" },
+      to: { path: "^client/core/(api|network)\\.[jt]s$" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    enhancedResolveOptions: { extensions: [".js", ".json"] },
+  },
+};
