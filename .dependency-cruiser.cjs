@@ -1,5 +1,6 @@
-// The import rules of the repository, checked by `npm run lint:deps` (part of `npm test`),
-// which runs the cruiser over a plain-JavaScript copy of client/, server/ and protocol/.
+// The import rules of the repository, checked by `npm run lint:deps` (part of `npm test`).
+// Sources are read with swc, and type-only imports count: a circle of types is still a
+// circle in the design, and it becomes a real one as soon as a value follows a type.
 /** @type {import("dependency-cruiser").IConfiguration} */
 module.exports = {
   forbidden: [
@@ -41,7 +42,8 @@ module.exports = {
     },
   ],
   options: {
+    parser: "swc",
+    tsPreCompilationDeps: true,
     doNotFollow: { path: "node_modules" },
-    enhancedResolveOptions: { extensions: [".js", ".json"] },
   },
 };

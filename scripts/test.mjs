@@ -40,7 +40,7 @@ const bin = (name) => join("node_modules", ".bin", name);
 run(process.execPath, ["scripts/build.mjs", "--if-stale"]);
 run(bin("tsc"), ["--noEmit", "-p", "tsconfig.client.json"]);
 run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
-run(process.execPath, ["scripts/lint-deps.mjs"]);
+run(bin("depcruise"), ["client", "server", "protocol", "--config", ".dependency-cruiser.cjs"]);
 run(bin("knip"), []);
 run(bin("vitest"), ["run"]);
 run(bin("playwright"), ["test"]);

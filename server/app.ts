@@ -19,7 +19,7 @@ import { registerZip } from "./zip.js";
 import { registerRss } from "./rss.js";
 
 /** Largest JSON body accepted (a saved text travels in one). */
-export const JSON_BODY_LIMIT = 64 * 1024 * 1024;
+const JSON_BODY_LIMIT = 64 * 1024 * 1024;
 
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({

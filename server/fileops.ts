@@ -53,7 +53,7 @@ const lastName = (place: ResolvedPath) => place.segments[place.segments.length -
 const parentOf = (place: ResolvedPath): ResolvedPath => ({ abs: dirname(place.abs), segments: place.segments.slice(0, -1) });
 
 /** Runs `work` with the folder at `abs` open and checked; closes it afterwards. */
-export async function inFolder<T>(options: ServerOptions, abs: string, work: (dir: FolderHandle) => Promise<T>): Promise<T> {
+async function inFolder<T>(options: ServerOptions, abs: string, work: (dir: FolderHandle) => Promise<T>): Promise<T> {
   const dir = await openFolderInside(options.root, abs);
   try {
     return await work(dir);

@@ -25,7 +25,7 @@ const STAT_CONCURRENCY = 64;
  * the placeholder children of nodes at level 3 or deeper when they are opened, so the
  * boundary of every answer must lie at level 3 or deeper: this is at least 3.
  */
-export const TREE_DEPTH = 3;
+const TREE_DEPTH = 3;
 /** A summed folder size stops counting after this many entries or this long, and says so. */
 const FOLDER_SIZE_MAX_ENTRIES = 200_000;
 const FOLDER_SIZE_MAX_MS = 3_000;
@@ -35,7 +35,7 @@ const ROOT_NAME = "files";
 const UNITS = ["B", "KB", "MB", "GB", "TB", "PB"];
 
 /** A byte count for people: "512 B", "1.2 MB". */
-export function humanSize(bytes: number): string {
+function humanSize(bytes: number): string {
   let value = bytes;
   let unit = 0;
   while (value >= 1024 && unit < UNITS.length - 1) {
@@ -208,7 +208,7 @@ const STREAM_BATCH = 1024;
  * entries are examined, so that a folder of 100,000 entries never sits in memory whole.
  * Refuses a folder that cannot be opened before anything is written.
  */
-export async function listingStream(options: ServerOptions, folder: ResolvedPath): Promise<Readable> {
+async function listingStream(options: ServerOptions, folder: ResolvedPath): Promise<Readable> {
   const dir = await openFolder(folder);
   async function* pieces(): AsyncGenerator<string> {
     yield `{"current":${JSON.stringify(currentOf(folder))},"list":[`;
@@ -276,7 +276,7 @@ async function treeNode(root: string, folder: ResolvedPath, depthLeft: number, a
 }
 
 /** The tree answer for `folder`: the folder itself with its sub-folders, bounded in depth. */
-export async function folderTree(options: ServerOptions, folder: ResolvedPath): Promise<TreeNode> {
+async function folderTree(options: ServerOptions, folder: ResolvedPath): Promise<TreeNode> {
   try {
     if (!(await statAsync(folder.abs)).isDirectory()) throw errors.badRequest("The path names a file, not a folder.");
   } catch (err) {

@@ -3,7 +3,6 @@
 import { readdir } from "node:fs/promises";
 import { sep } from "node:path";
 import { errors } from "./errors.js";
-import type { ResolvedPath } from "./paths.js";
 
 /**
  * The spelling in which the server writes a real name into `name`. A name without "%"
@@ -57,7 +56,7 @@ export function matchEntry(realNames: readonly string[], sent: string, rule: Sen
  * reading the folder once, each entry once however often it was named. Throws a 404
  * error answer naming the first name that fits nothing.
  */
-export async function findEntries(folder: ResolvedPath, sent: readonly string[], rule: SentNameRule): Promise<string[]> {
+export async function findEntries(folder: { readonly abs: string }, sent: readonly string[], rule: SentNameRule): Promise<string[]> {
   let realNames: string[];
   try {
     realNames = await readdir(folder.abs);

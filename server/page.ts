@@ -40,7 +40,7 @@ function escapeHtml(text: string): string {
 }
 
 /** Sets the headers every served page carries. */
-export function pageHeaders(reply: FastifyReply): FastifyReply {
+function pageHeaders(reply: FastifyReply): FastifyReply {
   return reply
     .header("Content-Security-Policy", PAGE_CSP)
     .header("X-Content-Type-Options", "nosniff")
@@ -58,7 +58,7 @@ export async function sendPage(req: FastifyRequest, reply: FastifyReply, _folder
  * A value as JavaScript source that cannot end the script early: JSON with "<" and the
  * two line separators that JavaScript once treated as line ends written as escapes.
  */
-export function scriptLiteral(value: unknown): string {
+function scriptLiteral(value: unknown): string {
   return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
 }
 

@@ -29,7 +29,7 @@ export type PathForm = "url" | "plain" | "either" | "plain-first" | "tree";
 
 const PREFIX = "/files";
 /** Deepest path a client may name; far deeper than any real storage holds. */
-export const MAX_SEGMENTS = 1024;
+const MAX_SEGMENTS = 1024;
 /** The longest name most file systems store, in bytes. */
 const NAME_MAX_BYTES = 255;
 

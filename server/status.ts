@@ -5,7 +5,7 @@ import { isSignedIn } from "./auth.js";
 import type { ServerOptions } from "./options.js";
 
 /** Well below the client's 15-second silence limit. */
-export const STATUS_INTERVAL_MS = 5_000;
+const STATUS_INTERVAL_MS = 5_000;
 
 export async function registerStatus(app: FastifyInstance, _options: ServerOptions): Promise<void> {
   app.get("/api/files/status", { websocket: true }, (socket, req) => {

@@ -17,7 +17,7 @@ import { openFolderInside, type FolderHandle } from "./fsguard.js";
 import { nameKey, withNames } from "./namelock.js";
 
 /** Free bytes on the file system of the root. */
-export async function freeBytes(root: string): Promise<bigint> {
+async function freeBytes(root: string): Promise<bigint> {
   const fs = await statfs(root, { bigint: true });
   return fs.bavail * fs.bsize;
 }
