@@ -1,8 +1,8 @@
-// Folder listings and the folder tree: what a folder holds, read with bounded
-// concurrency so that folders of many thousand entries stay quick and lean.
-import { lstat, opendir, stat, type Dir, type Dirent, type Stats } from "node:fs";
+// Folder listings and the folder tree: what a folder holds, examined so that folders of
+// many thousand entries stay quick and lean and never hold up other requests for long.
+import { lstat, lstatSync, opendir, readdirSync, realpathSync, stat, statSync, type Dirent, type Stats } from "node:fs";
 import { Readable } from "node:stream";
-import { realpath } from "node:fs/promises";
+import { readdir, realpath } from "node:fs/promises";
 import { promisify } from "node:util";
 import { join } from "node:path";
 import mime from "mime-types";
@@ -78,14 +78,6 @@ function readable(st: Stats): boolean {
   return (bits & need) === need;
 }
 
-async function countEntries(abs: string): Promise<number> {
-  try {
-    return (await readNames(abs)).length;
-  } catch {
-    return -1;
-  }
-}
-
 /** The recursive size of a folder, with `partial` set when the count was cut short. */
 async function folderSize(abs: string): Promise<{ bytes: number; partial: boolean }> {
   const deadline = Date.now() + FOLDER_SIZE_MAX_MS;
@@ -135,14 +127,38 @@ async function statInside(root: string, abs: string): Promise<Stats | undefined>
   }
 }
 
+/** As `statInside`, at once: a listing examines its entries in short synchronous stretches. */
+function statInsideNow(root: string, abs: string): Stats | undefined {
+  try {
+    const st = lstatSync(abs);
+    if (!st.isSymbolicLink()) return st;
+    if (!isInside(root, realpathSync.native(abs))) return undefined;
+    return statSync(abs);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The entries of a folder without the server's own temporary files, or -1 when it cannot be read. */
+function countEntriesNow(abs: string): number {
+  try {
+    let count = 0;
+    for (const name of readdirSync(abs)) if (!isOwnTempName(name)) count++;
+    return count;
+  } catch {
+    return -1;
+  }
+}
+
 /**
- * The listing entry of `name` in the folder `parent`. `seen` is the folder's own record of
- * the entry, which tells a folder from a file when the entry itself cannot be examined.
+ * The listing entry of `name` in the folder `parent`, examined at once; a folder's summed
+ * size is added by `addFolderSize`. `seen` is the folder's own record of the entry, which
+ * tells a folder from a file when the entry itself cannot be examined.
  */
-export async function entryOf(options: ServerOptions, parent: ResolvedPath, name: string, seen?: Dirent): Promise<ListingEntry> {
+function entryNow(options: ServerOptions, parent: ResolvedPath, name: string, seen?: Dirent): ListingEntry {
   const abs = join(parent.abs, name);
   const segments = [...parent.segments, name];
-  const st = await statInside(options.root, abs);
+  const st = statInsideNow(options.root, abs);
   if (!st) {
     // A dangling symlink, one that leads out of the root, or an entry that cannot be examined
     // (such as a name that is not valid UTF-8): listed, but inert. A folder stays a folder,
@@ -164,26 +180,25 @@ export async function entryOf(options: ServerOptions, parent: ResolvedPath, name
       mimeType: mime.lookup(name) || "application/octet-stream",
     };
   }
-  const inside = readable(st) ? await countEntries(abs) : -1;
-  let size = 0;
-  let sizeMax = "";
-  if (options.folderSize && inside >= 0) {
-    const summed = await folderSize(abs);
-    size = summed.bytes;
-    sizeMax = (summed.partial ? "> " : "") + humanSize(summed.bytes);
-  }
-  return { name: listedName(name), url: urlOf(segments, true), directory, size, size_max: sizeMax, date, inside, mimeType: "inode/directory" };
+  const inside = readable(st) ? countEntriesNow(abs) : -1;
+  return { name: listedName(name), url: urlOf(segments, true), directory, size: 0, size_max: "", date, inside, mimeType: "inode/directory" };
 }
 
-/** Opens a folder for reading its names; refuses a file or a folder that cannot be read. */
-async function openFolder(folder: ResolvedPath): Promise<Dir> {
-  try {
-    const st = await statAsync(folder.abs);
-    if (!st.isDirectory()) throw errors.badRequest("The path names a file, not a folder.");
-    return await opendirAsync(folder.abs, { bufferSize: 256 });
-  } catch (err) {
-    throw err instanceof HttpError ? err : fromFsError(err);
-  }
+function needsFolderSize(options: ServerOptions, entry: ListingEntry): boolean {
+  return options.folderSize && entry.directory && Number(entry.inside) >= 0;
+}
+
+async function addFolderSize(parent: ResolvedPath, realName: string, entry: ListingEntry): Promise<void> {
+  const summed = await folderSize(join(parent.abs, realName));
+  entry.size = summed.bytes;
+  entry.size_max = (summed.partial ? "> " : "") + humanSize(summed.bytes);
+}
+
+/** The listing entry of `name` in the folder `parent`, as the create request answers it. */
+export async function entryOf(options: ServerOptions, parent: ResolvedPath, name: string): Promise<ListingEntry> {
+  const entry = entryNow(options, parent, name);
+  if (needsFolderSize(options, entry)) await addFolderSize(parent, name, entry);
+  return entry;
 }
 
 function currentOf(folder: ResolvedPath): FolderListing["current"] {
@@ -191,46 +206,93 @@ function currentOf(folder: ResolvedPath): FolderListing["current"] {
   return { url: urlOf(folder.segments, true), name: listedName(name) };
 }
 
-/** The listing of a resolved folder, as the listing request answers it. */
-export async function listFolder(options: ServerOptions, folder: ResolvedPath): Promise<FolderListing> {
-  const dir = await openFolder(folder);
-  const seen: Dirent[] = [];
-  for await (const entry of dir) if (!isOwnTempName(entry.name)) seen.push(entry);
-  const list = await mapLimited(seen, STAT_CONCURRENCY, (entry) => entryOf(options, folder, entry.name, entry));
-  return { current: currentOf(folder), list };
+/** How long one synchronous stretch of a listing may run before other requests get their turn. */
+const SLICE_MS = 4;
+/** Listings built at the same time; more wait their turn, so that many never sit in memory at once. */
+const BUILDS_AT_ONCE = 4;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Runs at most `limit` of the jobs given to it at once, the rest in the order they came. */
+function limiter(limit: number): <T>(job: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (job) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await job();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
 }
 
-/** Entries examined and written out together by the streamed listing. */
-const STREAM_BATCH = 1024;
+/** A listing's JSON text in pieces, as it is sent. */
+export interface ListingText {
+  readonly pieces: readonly Buffer[];
+  readonly bytes: number;
+}
 
 /**
- * The listing of a folder as a stream of its JSON text, written batch by batch as the
- * entries are examined, so that a folder of 100,000 entries never sits in memory whole.
- * Refuses a folder that cannot be opened before anything is written.
+ * The JSON text of a folder's listing. The entries are examined synchronously, which is
+ * several times quicker than one asynchronous call per entry, in stretches of a few
+ * milliseconds so that other requests and the status channel are answered meanwhile.
  */
-async function listingStream(options: ServerOptions, folder: ResolvedPath): Promise<Readable> {
-  const dir = await openFolder(folder);
-  async function* pieces(): AsyncGenerator<string> {
-    yield `{"current":${JSON.stringify(currentOf(folder))},"list":[`;
-    let first = true;
-    let batch: Dirent[] = [];
-    const flush = async () => {
-      const entries = await mapLimited(batch, STAT_CONCURRENCY, (entry) => entryOf(options, folder, entry.name, entry));
-      batch = [];
-      const text = entries.map((e) => JSON.stringify(e)).join(",");
-      const piece = first ? text : "," + text;
-      first = false;
-      return piece;
-    };
-    for await (const entry of dir) {
-      if (isOwnTempName(entry.name)) continue;
-      batch.push(entry);
-      if (batch.length >= STREAM_BATCH) yield await flush();
-    }
-    if (batch.length > 0) yield await flush();
-    yield "]}";
+async function buildListing(options: ServerOptions, folder: ResolvedPath): Promise<ListingText> {
+  let seen: Dirent[];
+  try {
+    if (!(await statAsync(folder.abs)).isDirectory()) throw errors.badRequest("The path names a file, not a folder.");
+    seen = await readdir(folder.abs, { withFileTypes: true });
+  } catch (err) {
+    throw err instanceof HttpError ? err : fromFsError(err);
   }
-  return Readable.from(pieces(), { objectMode: false });
+  const names: string[] = [];
+  const entries: ListingEntry[] = [];
+  let sliceStart = performance.now();
+  const pause = async () => {
+    if (performance.now() - sliceStart < SLICE_MS) return;
+    await nextTurn();
+    sliceStart = performance.now();
+  };
+  for (const dirent of seen) {
+    if (isOwnTempName(dirent.name)) continue;
+    names.push(dirent.name);
+    entries.push(entryNow(options, folder, dirent.name, dirent));
+    await pause();
+  }
+  if (options.folderSize) {
+    const sized = entries.map((entry, i) => ({ entry, name: names[i] })).filter(({ entry }) => needsFolderSize(options, entry));
+    await mapLimited(sized, 8, ({ entry, name }) => addFolderSize(folder, name, entry));
+  }
+  const pieces: Buffer[] = [Buffer.from(`{"current":${JSON.stringify(currentOf(folder))},"list":[`)];
+  let texts: string[] = [];
+  for (const [i, entry] of entries.entries()) {
+    texts.push(JSON.stringify(entry));
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      pieces.push(Buffer.from((pieces.length > 1 ? "," : "") + texts.join(",")));
+      texts = [];
+      await pause();
+    }
+    if (i === entries.length - 1 && texts.length > 0) pieces.push(Buffer.from((pieces.length > 1 ? "," : "") + texts.join(",")));
+  }
+  pieces.push(Buffer.from("]}"));
+  return { pieces, bytes: pieces.reduce((sum, piece) => sum + piece.length, 0) };
+}
+
+const inTurn = limiter(BUILDS_AT_ONCE);
+/** Listings being built, by folder: requests for a folder already being listed share that work and its answer. */
+const building = new Map<string, Promise<ListingText>>();
+
+/** The JSON text of a folder's listing, shared by all requests for that folder that are under way at once. */
+export function listingText(options: ServerOptions, folder: ResolvedPath): Promise<ListingText> {
+  let answer = building.get(folder.abs);
+  if (answer === undefined) {
+    answer = inTurn(() => buildListing(options, folder)).finally(() => building.delete(folder.abs));
+    building.set(folder.abs, answer);
+  }
+  return answer;
 }
 
 /** Whether a folder entry leads to a folder (symlinks to folders inside the root count). */
@@ -307,9 +369,9 @@ export async function registerListing(app: FastifyInstance, options: ServerOptio
 
   typed.get("/api/files/list", { schema: { querystring: ListQuery } }, async (req, reply) => {
     const folder = await listedFolder(options, req.query.path || "/files/");
-    const listing = await listingStream(options, folder);
-    reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
-    return reply.send(listing);
+    const text = await listingText(options, folder);
+    reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store").header("Content-Length", text.bytes);
+    return reply.send(Readable.from(text.pieces, { objectMode: false }));
   });
 
   typed.get("/api/files/tree", { schema: { querystring: TreeQuery } }, async (req, reply) => {

@@ -3,10 +3,10 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ConfigValues, FolderListing } from "../protocol/index.js";
+import type { ConfigValues } from "../protocol/index.js";
 import { isSignedIn, ownOrigin } from "./auth.js";
 import { HttpError } from "./errors.js";
-import { listFolder } from "./listing.js";
+import { listingText } from "./listing.js";
 import type { ServerOptions } from "./options.js";
 import { resolveClientPath, type ResolvedPath } from "./paths.js";
 
@@ -55,11 +55,11 @@ export async function sendPage(req: FastifyRequest, reply: FastifyReply, _folder
 }
 
 /**
- * A value as JavaScript source that cannot end the script early: JSON with "<" and the
- * two line separators that JavaScript once treated as line ends written as escapes.
+ * A JSON text as JavaScript source that cannot end the script early: "<" and the two line
+ * separators that JavaScript once treated as line ends written as escapes.
  */
-function scriptLiteral(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+function scriptSafe(json: string): string {
+  return json.replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
 }
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -93,7 +93,7 @@ async function serverStrings(options: ServerOptions): Promise<Record<string, str
  * The listing of the folder whose page asked for config.js (its Referer), or null when
  * the request comes from elsewhere, is not signed in, or that folder cannot be listed.
  */
-async function refererListing(req: FastifyRequest, options: ServerOptions): Promise<FolderListing | null> {
+async function refererListing(req: FastifyRequest, options: ServerOptions): Promise<string | null> {
   const referer = req.headers.referer;
   if (!referer || !isSignedIn(req)) return null;
   let page: URL;
@@ -106,7 +106,7 @@ async function refererListing(req: FastifyRequest, options: ServerOptions): Prom
   try {
     const folder = await resolveClientPath(options, page.pathname, "url");
     if (!(await stat(folder.abs)).isDirectory()) return null;
-    return await listFolder(options, folder);
+    return Buffer.concat((await listingText(options, folder)).pieces).toString("utf8");
   } catch {
     return null;
   }
@@ -132,7 +132,7 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions)
   app.get("/", async (_req, reply) => reply.redirect("/files/", 302));
 
   app.get("/web/template/config.js", async (req, reply) => {
-    const values: ConfigValues & Record<string, unknown> = {
+    const values: Omit<ConfigValues, "dataApi"> & Record<string, unknown> = {
       ...strings,
       str_app_name: "Quindle",
       str_user_name: options.user !== undefined && isSignedIn(req) ? options.user : "",
@@ -144,11 +144,12 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions)
       var_can_folder_size: options.folderSize,
       var_check_connection: options.checkConnection,
       use_thumb: options.thumbs,
-      dataApi: await refererListing(req, options),
     };
-    const script = Object.entries(values)
-      .map(([name, value]) => `var ${name} = ${scriptLiteral(value)};\n`)
-      .join("");
+    const listing = await refererListing(req, options);
+    const script =
+      Object.entries(values)
+        .map(([name, value]) => `var ${name} = ${scriptSafe(JSON.stringify(value))};\n`)
+        .join("") + `var dataApi = ${listing === null ? "null" : scriptSafe(listing)};\n`;
     return reply
       .header("Cache-Control", "no-store")
       .header("X-Content-Type-Options", "nosniff")
