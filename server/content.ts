@@ -3,15 +3,16 @@
 import { stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import type { Stats } from "node:fs";
-import { STATUS_CODES, type ServerResponse } from "node:http";
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import send from "send";
 import mime from "mime-types";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerOptions } from "./options.js";
 import { resolveClientPath, type ResolvedPath } from "./paths.js";
 import { sendPage } from "./page.js";
-import { requireSession } from "./auth.js";
+import { isSignedIn } from "./auth.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
+import { openFileInside, type OpenedFile } from "./fsguard.js";
 import { thumbnail } from "./thumbs.js";
 
 /**
@@ -34,23 +35,73 @@ function sendError(res: ServerResponse, err: HttpError): void {
   res.end(body);
 }
 
-/** Streams the file through `send`, which answers Range and conditional requests. */
-function sendFile(req: FastifyRequest, reply: FastifyReply, file: ResolvedPath, kind: ContentKind): void {
+/**
+ * A suffix range longer than the file means the whole file (RFC 9110, 14.1.1); `send`
+ * refuses it with 416, so it is written as the range from the first byte before `send`
+ * reads the header. An empty file has no first byte: the range is dropped instead.
+ */
+function widenSuffixRanges(req: IncomingMessage, size: number): void {
+  const range = req.headers.range;
+  if (range === undefined || !/^bytes=/i.test(range)) return;
+  const specs = range.slice(6).split(",").map((spec) => {
+    const suffix = /^\s*-(\d+)\s*$/.exec(spec);
+    return suffix && Number(suffix[1]) > size ? "0-" : spec;
+  });
+  if (size === 0 && specs.every((spec) => spec === "0-")) delete req.headers.range;
+  else req.headers.range = range.slice(0, 6) + specs.join(",");
+}
+
+/**
+ * Closes the opened file once the answer is over and `send` no longer reaches for the
+ * descriptor's path: a number closed early could be reused by another open file.
+ */
+function closeWhenDone(res: ServerResponse, stream: send.SendStream, opened: OpenedFile): void {
+  let answered = false;
+  let released = false;
+  let reading = false;
+  const close = () => {
+    if (answered && released) void opened.close();
+  };
+  const release = () => {
+    released = true;
+    close();
+  };
+  stream.on("stream", (file: NodeJS.ReadableStream) => {
+    reading = true;
+    file.once("close", release);
+  });
+  // After "file" `send` either starts its read stream at once or answers without one.
+  stream.on("file", () => setImmediate(() => reading || release()));
+  stream.on("error", release);
+  res.once("close", () => {
+    answered = true;
+    close();
+  });
+}
+
+/**
+ * Streams the opened file through `send`, which answers Range and conditional requests.
+ * `send` takes a path, so it gets the descriptor's own: what it reads is the checked file.
+ */
+function sendFile(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, name: string, kind: ContentKind): void {
   const res = reply.raw;
-  const name = basename(file.abs);
   reply.hijack();
   if (kind === "text") {
     res.setHeader("Content-Type", "text/plain; charset=utf-8");
     res.setHeader("Cache-Control", "no-cache");
-  } else if (kind === "download") {
-    res.setHeader("Content-Disposition", attachmentDisposition(name));
+  } else {
+    // The descriptor's path has no extension for `send` to take the type from.
+    res.setHeader("Content-Type", mime.contentType(name) || "application/octet-stream");
+    if (kind === "download") res.setHeader("Content-Disposition", attachmentDisposition(name));
   }
   if (kind !== "download") {
     // Content shown in the browser must not run as this server's page.
     res.setHeader("Content-Security-Policy", "sandbox");
   }
   res.setHeader("X-Content-Type-Options", "nosniff");
-  const stream = send(req.raw, "/" + encodeURIComponent(name), { root: dirname(file.abs), dotfiles: "allow", index: false });
+  widenSuffixRanges(req.raw, opened.stats.size);
+  const stream = send(req.raw, "/" + encodeURIComponent(basename(opened.path)), { root: dirname(opened.path), dotfiles: "allow", index: false });
+  closeWhenDone(res, stream, opened);
   stream.on("error", (err: { status?: number }) => {
     if (res.headersSent) {
       res.destroy();
@@ -62,32 +113,46 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, file: ResolvedPath, 
   stream.pipe(res);
 }
 
-async function sendThumbnail(reply: FastifyReply, req: FastifyRequest, file: ResolvedPath, st: Stats): Promise<void> {
-  const type = mime.lookup(file.abs) || "";
+async function sendThumbnail(reply: FastifyReply, req: FastifyRequest, opened: OpenedFile, name: string): Promise<void> {
+  const type = mime.lookup(name) || "";
   if (!type.startsWith("image/") && !type.startsWith("video/")) throw new HttpError(415, "Unsupported media type", "Only images and videos have thumbnails.");
+  const st = opened.stats;
   const etag = `W/"thumb-${st.size.toString(36)}-${Math.round(st.mtimeMs).toString(36)}"`;
   reply.header("ETag", etag).header("Cache-Control", "private, no-cache").header("X-Content-Type-Options", "nosniff");
   if (req.headers["if-none-match"] === etag) {
     reply.code(304).send();
     return;
   }
-  const image = await thumbnail(file.abs, type, st);
+  const image = await thumbnail(opened, type);
   if (!image) throw errors.notFound("No thumbnail can be made for this file.");
   reply.type(image.type).send(image.data);
 }
 
+/** The place of a content address; file-system failures on the way become error answers. */
+async function placeOfAddress(options: ServerOptions, rawPath: string): Promise<{ place: ResolvedPath; st: Stats }> {
+  try {
+    const place = await resolveClientPath(options, rawPath, "url");
+    return { place, st: await stat(place.abs) };
+  } catch (err) {
+    throw err instanceof HttpError ? err : fromFsError(err);
+  }
+}
+
+/** The root, for the page answered before any path is looked at. */
+const rootPlace = (options: ServerOptions): ResolvedPath => ({ abs: options.root, segments: [] });
+
 export async function registerContent(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const handler = async (req: FastifyRequest<{ Querystring: { type?: string } }>, reply: FastifyReply) => {
+    // Without a session every address answers alike, so nobody learns which names exist;
+    // the page then asks for sign-in.
+    if (!isSignedIn(req)) {
+      await sendPage(req, reply, rootPlace(options));
+      return;
+    }
     const rawUrl = req.raw.url ?? "/files/";
     const query = rawUrl.indexOf("?");
     const rawPath = query === -1 ? rawUrl : rawUrl.slice(0, query);
-    const place = await resolveClientPath(options, rawPath, "url");
-    let st: Stats;
-    try {
-      st = await stat(place.abs);
-    } catch (err) {
-      throw fromFsError(err);
-    }
+    const { place, st } = await placeOfAddress(options, rawPath);
     if (st.isDirectory()) {
       if (!rawPath.endsWith("/")) {
         // A relative-to-origin address: the redirect never leaves this server.
@@ -97,15 +162,20 @@ export async function registerContent(app: FastifyInstance, options: ServerOptio
       await sendPage(req, reply, place);
       return;
     }
-    requireSession(req);
     if (!options.canRead) throw errors.noRead();
     const type = req.query.type;
+    if (type === "thumb" && !options.thumbs) throw errors.notFound("Thumbnails are turned off on this server.");
+    const name = basename(place.abs);
+    const opened = await openFileInside(options.root, place.abs, name);
     if (type === "thumb") {
-      if (!options.thumbs) throw errors.notFound("Thumbnails are turned off on this server.");
-      await sendThumbnail(reply, req, place, st);
+      try {
+        await sendThumbnail(reply, req, opened, name);
+      } finally {
+        await opened.close();
+      }
       return;
     }
-    sendFile(req, reply, place, type === "download" ? "download" : type === "text" ? "text" : "inline");
+    sendFile(req, reply, opened, name, type === "download" ? "download" : type === "text" ? "text" : "inline");
   };
   app.get("/files", handler);
   app.get("/files/*", handler);

@@ -83,8 +83,9 @@ export async function openFileInside(root: string, abs: string, shownName = ""):
   if (!before.isFile()) throw errors.notRegular(shownName);
   let handle: FileHandle;
   try {
-    // Non-blocking, so that a file swapped for a pipe after the check cannot stall the open.
-    handle = await open(abs, constants.O_RDONLY | constants.O_NONBLOCK);
+    // Non-blocking, so that a file swapped for a pipe after the check cannot stall the
+    // open; and a terminal swapped in cannot become the server's controlling terminal.
+    handle = await open(abs, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   } catch (err) {
     throw fromFsError(err, shownName);
   }

@@ -1,12 +1,18 @@
 // Thumbnails of images (sharp) and videos (one frame through ffmpeg, when it is
 // installed), made a few at a time and kept in memory while their file is unchanged.
 import { spawn } from "node:child_process";
-import type { Stats } from "node:fs";
+import type { OpenedFile } from "./fsguard.js";
 
 // The image library is loaded on the first thumbnail, so a server that never makes
 // one does not carry it in memory.
 let imageLibrary: Promise<typeof import("sharp")> | undefined;
-const loadSharp = () => (imageLibrary ??= import("sharp")).then((m) => m.default);
+const loadSharp = () =>
+  (imageLibrary ??= import("sharp").then((m) => {
+    // libvips caches by file name, and the descriptor paths thumbnails are made from
+    // (/proc/self/fd/N) name another file once N is reused: a hit would be a stale image.
+    m.default.cache(false);
+    return m;
+  })).then((m) => m.default);
 
 /** The box a thumbnail fits inside, in pixels (twice the client's grid box, for sharp screens). */
 export const THUMB_WIDTH = 360;
@@ -67,15 +73,22 @@ async function fromImage(input: string | Buffer): Promise<Thumbnail | undefined>
   }
 }
 
-/** One frame of the video at `at` seconds as an image, or undefined. */
-function videoFrame(abs: string, at: number): Promise<Buffer | undefined> {
+/** The descriptor the video is handed to ffmpeg as. */
+const CHILD_FD = 3;
+
+/**
+ * One frame of the opened video at `at` seconds as an image, or undefined. ffmpeg gets
+ * the checked file itself as a descriptor of its own, never a name to look up again.
+ */
+function videoFrame(opened: OpenedFile, at: number): Promise<Buffer | undefined> {
   return new Promise((resolve) => {
-    const args = ["-hide_banner", "-loglevel", "error", "-nostdin", "-ss", String(at), "-i", "file:" + abs, "-frames:v", "1", "-f", "image2pipe", "-c:v", "png", "pipe:1"];
-    const proc = spawn("ffmpeg", args, { stdio: ["ignore", "pipe", "ignore"] });
+    const input = opened.path.startsWith("/proc/self/fd/") ? `/proc/self/fd/${CHILD_FD}` : opened.path;
+    const args = ["-hide_banner", "-loglevel", "error", "-nostdin", "-ss", String(at), "-i", "file:" + input, "-frames:v", "1", "-f", "image2pipe", "-c:v", "png", "pipe:1"];
+    const proc = spawn("ffmpeg", args, { stdio: ["ignore", "pipe", "ignore", opened.handle.fd] });
     const chunks: Buffer[] = [];
     let size = 0;
     const timer = setTimeout(() => proc.kill("SIGKILL"), FFMPEG_TIMEOUT_MS);
-    proc.stdout.on("data", (chunk: Buffer) => {
+    proc.stdout!.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > FFMPEG_MAX_BYTES) proc.kill("SIGKILL");
       else chunks.push(chunk);
@@ -91,18 +104,20 @@ function videoFrame(abs: string, at: number): Promise<Buffer | undefined> {
   });
 }
 
-async function fromVideo(abs: string): Promise<Thumbnail | undefined> {
+async function fromVideo(opened: OpenedFile): Promise<Thumbnail | undefined> {
   // A second in, past black lead-in frames; a shorter clip gives its first frame.
-  const frame = (await videoFrame(abs, 1)) ?? (await videoFrame(abs, 0));
+  const frame = (await videoFrame(opened, 1)) ?? (await videoFrame(opened, 0));
   return frame ? fromImage(frame) : undefined;
 }
 
 /**
- * The thumbnail of the file `abs` of media type `type` (image/… or video/…), or
- * undefined when none can be made (an undecodable image, no ffmpeg).
+ * The thumbnail of the opened file of media type `type` (image/… or video/…), or
+ * undefined when none can be made (an undecodable image, no ffmpeg). The file must stay
+ * open until the promise settles.
  */
-export function thumbnail(abs: string, type: string, st: Stats): Promise<Thumbnail | undefined> {
-  const key = `${abs}\0${st.size}\0${st.mtimeMs}`;
+export function thumbnail(opened: OpenedFile, type: string): Promise<Thumbnail | undefined> {
+  const st = opened.stats;
+  const key = `${opened.real}\0${st.size}\0${st.mtimeMs}`;
   const hit = cache.get(key);
   if (hit) {
     cache.delete(key);
@@ -111,7 +126,7 @@ export function thumbnail(abs: string, type: string, st: Stats): Promise<Thumbna
   }
   let pending = making.get(key);
   if (!pending) {
-    pending = limited(() => (type.startsWith("video/") ? fromVideo(abs) : fromImage(abs))).then((thumb) => {
+    pending = limited(() => (type.startsWith("video/") ? fromVideo(opened) : fromImage(opened.path))).then((thumb) => {
       if (thumb) remember(key, thumb);
       return thumb;
     });

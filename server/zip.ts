@@ -1,17 +1,20 @@
 // The ZIP channel: the client names entries of a folder, the server streams one ZIP
 // archive of them as binary frames while it is made, with progress in between.
-import { constants, createReadStream, type ReadStream } from "node:fs";
+import { constants, type Dirent, type Stats } from "node:fs";
 import { access, lstat, readdir, realpath, stat } from "node:fs/promises";
-import { join, sep } from "node:path";
-import type { FastifyInstance } from "fastify";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { finished } from "node:stream/promises";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { lookup } from "mime-types";
 import type { WebSocket } from "ws";
 import { ZipFile } from "yazl";
 import type { ZipRequestFrame, ZipServerFrame } from "../protocol/index.js";
-import { HttpError, errors } from "./errors.js";
+import { HttpError, errors, fromFsError } from "./errors.js";
+import { openFileInside, openFolderInside, type FolderHandle, type OpenedFile } from "./fsguard.js";
 import { findEntries, isOwnTempName } from "./names.js";
 import type { ServerOptions } from "./options.js";
-import { childOf, resolveClientPath, type ResolvedPath } from "./paths.js";
+import { childOf, isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
 
 /** Largest binary frame sent. */
 export const ZIP_FRAME_BYTES = 64 * 1024;
@@ -21,7 +24,11 @@ const HIGH_WATER_BYTES = 1024 * 1024;
 const LOW_WATER_BYTES = 256 * 1024;
 /** A channel that names nothing within this time is closed. */
 const REQUEST_WAIT_MS = 30_000;
-const MAX_NAMES = 100_000;
+/**
+ * Most entries one request may name. A selection larger than this is better zipped as
+ * its folder; the bound keeps a single frame from costing the server minutes.
+ */
+export const MAX_ZIP_NAMES = 10_000;
 
 /** Media that is compressed already: deflating it again costs time and saves nothing. */
 const STORED_TYPES = /^(image\/(?!svg)|video\/|audio\/|application\/(zip|gzip|x-7z-compressed|vnd\.rar|x-rar-compressed|x-bzip2|x-xz|zstd)$)/;
@@ -36,8 +43,48 @@ interface ZipItem {
   mode: number;
 }
 
-function isInside(root: string, abs: string): boolean {
-  return abs === root || abs.startsWith(root + sep);
+/**
+ * A real name as an archive path segment. Unzip tools take "\" for a separator (and
+ * yazl turns it into "/"), so it becomes "_": a full-width look-alike would do as well
+ * on most tools, but Windows' best-fit code-page mapping turns U+FF3C back into "\".
+ * A leading drive letter ("C:x") reads as an absolute path, so its ":" goes too.
+ */
+export function entrySegment(real: string): string {
+  return real.replace(/\\/g, "_").replace(/^([A-Za-z]):/, "$1_");
+}
+
+/** `name` with " (n)" before its extension, as file managers number a second copy. */
+function numbered(name: string, n: number): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/**
+ * The archive segment of each of the real names of one folder, all different. A name
+ * that needs no change keeps it; a changed one that meets a name already taken is numbered.
+ */
+export function entrySegments(reals: readonly string[]): Map<string, string> {
+  const segments = new Map<string, string>();
+  const taken = new Set<string>();
+  for (const real of reals) {
+    if (entrySegment(real) === real) {
+      segments.set(real, real);
+      taken.add(real);
+    }
+  }
+  for (const real of reals) {
+    if (segments.has(real)) continue;
+    const plain = entrySegment(real);
+    let segment = plain;
+    for (let n = 2; taken.has(segment); n++) segment = numbered(plain, n);
+    segments.set(real, segment);
+    taken.add(segment);
+  }
+  return segments;
+}
+
+function asHttpError(err: unknown, name = ""): HttpError {
+  return err instanceof HttpError ? err : fromFsError(err, name);
 }
 
 async function readable(abs: string): Promise<boolean> {
@@ -64,7 +111,6 @@ function parseRequest(data: Buffer, isBinary: boolean): ZipRequestFrame {
     typeof frame.path !== "string" ||
     !Array.isArray(frame.names) ||
     frame.names.length === 0 ||
-    frame.names.length > MAX_NAMES ||
     !frame.names.every((name) => typeof name === "string")
   ) {
     throw errors.badRequest("Send one JSON text {names, path} naming the entries.");
@@ -73,9 +119,11 @@ function parseRequest(data: Buffer, isBinary: boolean): ZipRequestFrame {
 }
 
 /**
- * Everything the archive will hold, folders first inside their parents. Symlinks are
- * followed only while they stay inside the root; a folder already on the way down is
- * not entered again. Entries below the chosen ones that cannot be read are left out.
+ * Everything the archive will hold, folders first inside their parents. Each folder is
+ * read through a descriptor checked to lie inside the root; symlinks are followed only
+ * while they stay inside it, and a folder already on the way down is not entered again.
+ * Entries below the chosen ones that cannot be read are left out. Files are only
+ * listed here: each is opened and checked again when its turn comes to be read.
  */
 class Collector {
   readonly items: ZipItem[] = [];
@@ -86,57 +134,68 @@ class Collector {
     private readonly cancelled: () => boolean,
   ) {}
 
-  async addChosen(options: ServerOptions, folder: ResolvedPath, real: string): Promise<void> {
-    const place = await childOf(options, folder, real);
-    let info;
-    try {
-      info = await stat(place.abs);
-    } catch {
-      throw errors.notFound(`"${real}" does not exist.`);
+  async addChosen(options: ServerOptions, folder: ResolvedPath, chosen: readonly string[]): Promise<void> {
+    const segments = entrySegments(chosen);
+    for (const real of chosen) {
+      if (this.cancelled()) return;
+      let place: ResolvedPath;
+      let info: Stats;
+      try {
+        place = await childOf(options, folder, real);
+        info = await stat(place.abs);
+      } catch (err) {
+        throw asHttpError(err, real);
+      }
+      if (!info.isFile() && !info.isDirectory()) throw errors.notRegular(real);
+      if (!(await readable(place.abs))) throw errors.forbidden(`"${real}" cannot be read.`);
+      await this.add(segments.get(real)!, place.abs, info, new Set(), true);
     }
-    if (!(info.isFile() || info.isDirectory()) || !(await readable(place.abs))) throw errors.forbidden(`"${real}" cannot be read.`);
-    await this.add(real, place.abs, info, new Set());
   }
 
-  private async add(name: string, abs: string, info: Awaited<ReturnType<typeof stat>>, ancestors: Set<string>): Promise<void> {
-    const item = { name, abs, size: Number(info.size), mtime: info.mtime, mode: Number(info.mode) };
+  private async add(name: string, abs: string, info: Stats, ancestors: ReadonlySet<string>, chosen = false): Promise<void> {
+    const item = { name, abs, size: info.size, mtime: info.mtime, mode: info.mode };
     if (info.isFile()) {
       this.items.push({ ...item, directory: false });
       this.totalSize += item.size;
       return;
     }
-    this.items.push({ ...item, directory: true, size: 0 });
-    const own = await realpath(abs);
-    const below = new Set(ancestors).add(own);
-    let children;
+    let folder: FolderHandle;
     try {
-      children = await readdir(abs, { withFileTypes: true });
-    } catch {
+      folder = await openFolderInside(this.root, abs);
+    } catch (err) {
+      if (chosen) throw asHttpError(err, name);
       return;
     }
-    for (const child of children) {
+    let children: Dirent[] = [];
+    try {
+      if (ancestors.has(folder.real)) return;
+      children = await readdir(folder.at(""), { withFileTypes: true }).catch(() => []);
+    } finally {
+      await folder.close();
+    }
+    this.items.push({ ...item, directory: true, size: 0 });
+    const below = new Set(ancestors).add(folder.real);
+    const kept = children.filter((child) => !isOwnTempName(child.name));
+    const segments = entrySegments(kept.map((child) => child.name));
+    for (const child of kept) {
       if (this.cancelled()) return;
-      if (isOwnTempName(child.name)) continue;
       const childAbs = join(abs, child.name);
-      let target = childAbs;
-      if (child.isSymbolicLink()) {
-        try {
-          target = await realpath(childAbs);
-        } catch {
+      let childInfo: Stats;
+      try {
+        if (child.isSymbolicLink()) {
+          const target = await realpath(childAbs);
+          if (!isInside(this.root, target) || below.has(target)) continue;
+          childInfo = await stat(target);
+        } else if (child.isFile() || child.isDirectory()) {
+          childInfo = await lstat(childAbs);
+        } else {
           continue;
         }
-        if (!isInside(this.root, target) || below.has(target)) continue;
-      } else if (!child.isFile() && !child.isDirectory()) {
-        continue;
-      }
-      let childInfo;
-      try {
-        childInfo = await (child.isSymbolicLink() ? stat(target) : lstat(childAbs));
       } catch {
         continue;
       }
       if (!(childInfo.isFile() || childInfo.isDirectory()) || !(await readable(childAbs))) continue;
-      await this.add(`${name}/${child.name}`, childAbs, childInfo, below);
+      await this.add(`${name}/${segments.get(child.name)!}`, childAbs, childInfo, below);
     }
   }
 }
@@ -144,9 +203,12 @@ class Collector {
 /** One archive on one channel, from the request frame to the final frame. */
 class ZipJob {
   private cancelled = false;
-  private reading: ReadStream | undefined;
+  private reading: Readable | undefined;
+  /** Ends the wait for yazl to ask for a file that a cancelled archive will never ask for. */
+  private stopWaiting: (() => void) | undefined;
   private output: NodeJS.ReadableStream | undefined;
   private readBytes = 0;
+  private totalBytes = 0;
   private sentBytes = 0;
   private inFlight = 0;
   private paused = false;
@@ -155,35 +217,44 @@ class ZipJob {
   constructor(
     private readonly socket: WebSocket,
     private readonly options: ServerOptions,
+    private readonly log: FastifyBaseLogger,
   ) {}
 
   /** Stops at once: no more reading, no more frames. */
   cancel(): void {
     this.cancelled = true;
     this.reading?.destroy();
+    this.stopWaiting?.();
     (this.output as { destroy?: () => void } | undefined)?.destroy?.();
   }
 
   async run(request: ZipRequestFrame): Promise<void> {
     if (!this.options.canRead) throw errors.noRead();
-    const folder = await resolveClientPath(this.options, request.path, "either");
-    if (!(await stat(folder.abs).then((s) => s.isDirectory(), () => false))) throw errors.notFound("The folder does not exist.");
-    const chosen = await findEntries(folder, request.names, "listed");
-    const collector = new Collector(this.options.root, () => this.cancelled);
-    for (const real of chosen) {
-      await collector.addChosen(this.options, folder, real);
-      if (this.cancelled) return;
+    if (request.names.length > MAX_ZIP_NAMES) {
+      throw errors.badRequest(`One ZIP archive can hold at most ${MAX_ZIP_NAMES} chosen entries, and ${request.names.length} were named; zip their folder instead.`);
     }
+    let folder: ResolvedPath;
+    try {
+      folder = await resolveClientPath(this.options, request.path, "either");
+    } catch (err) {
+      throw asHttpError(err);
+    }
+    if (!(await stat(folder.abs).then((s) => s.isDirectory(), () => false))) throw errors.notFound("The folder does not exist.");
+    // A name sent twice stands for the same entry, and two spellings may stand for one.
+    const chosen = [...new Set(await findEntries(folder, [...new Set(request.names)], "listed"))];
+    const collector = new Collector(this.options.root, () => this.cancelled);
+    await collector.addChosen(this.options, folder, chosen);
+    if (this.cancelled) return;
     const base = chosen.length === 1 ? chosen[0]! : (folder.segments[folder.segments.length - 1] ?? "files");
-    await this.stream(collector, `${base}.zip`);
+    await this.stream(collector, `${entrySegment(base)}.zip`);
   }
 
   private frame(value: ZipServerFrame): void {
     if (!this.cancelled) this.socket.send(JSON.stringify(value));
   }
 
-  private progress(total: number): void {
-    const percent = total === 0 ? 100 : Math.floor((this.readBytes * 100) / total);
+  private progress(): void {
+    const percent = this.totalBytes === 0 ? 100 : Math.min(100, Math.floor((this.readBytes * 100) / this.totalBytes));
     if (percent === this.lastPercent) return;
     this.lastPercent = percent;
     this.frame({ progress: `${percent}%` });
@@ -205,39 +276,63 @@ class ZipJob {
     }
   }
 
-  /** Adds every item to the archive; yazl opens each file only when its turn comes. */
-  private fill(zip: ZipFile, collector: Collector): void {
-    for (const item of collector.items) {
-      const meta = { mtime: item.mtime, mode: item.mode };
-      try {
-        if (item.directory) {
-          zip.addEmptyDirectory(item.name, meta);
-          continue;
-        }
-        const type = lookup(item.name) || "application/octet-stream";
-        zip.addReadStreamLazy(item.name, { ...meta, size: item.size, compress: !STORED_TYPES.test(type) }, (give) => {
-          if (this.cancelled) return;
-          const file = createReadStream(item.abs);
+  /** Adds the items one after the other, each file only once the one before it is read. */
+  private async fill(zip: ZipFile, items: readonly ZipItem[]): Promise<void> {
+    for (const item of items) {
+      if (this.cancelled) return;
+      if (item.directory) zip.addEmptyDirectory(item.name, { mtime: item.mtime, mode: item.mode });
+      else await this.addFile(zip, item);
+    }
+  }
+
+  /**
+   * Opens the file at the moment it is read, so a file swapped since it was listed (for
+   * a symlink out of the root, a pipe) is checked as it is now: it is left out, never read.
+   */
+  private async addFile(zip: ZipFile, item: ZipItem): Promise<void> {
+    let opened: OpenedFile;
+    try {
+      opened = await openFileInside(this.options.root, item.abs, item.name);
+    } catch (err) {
+      this.totalBytes -= item.size;
+      this.log.warn({ entry: item.name, reason: asHttpError(err, item.name).message }, "left out of a ZIP archive");
+      return;
+    }
+    try {
+      if (this.cancelled) return;
+      const { size, mtime, mode } = opened.stats;
+      this.totalBytes += size - item.size;
+      const meta = { mtime, mode, compress: !STORED_TYPES.test(lookup(item.name) || "") };
+      if (size === 0) {
+        zip.addBuffer(Buffer.alloc(0), item.name, meta);
+        return;
+      }
+      // yazl asks for the stream when the entries before it are written out.
+      const read = new Promise<void>((resolve, reject) => {
+        this.stopWaiting = resolve;
+        zip.addReadStreamLazy(item.name, { ...meta, size }, (give) => {
+          // The header promises `size` bytes: a file that grows while it is read gives no more.
+          const file = opened.handle.createReadStream({ start: 0, end: size - 1 });
           this.reading = file;
-          file.on("data", (data) => {
+          file.on("data", (data: Buffer | string) => {
             this.readBytes += data.length;
-            this.progress(collector.totalSize);
+            this.progress();
           });
+          finished(file).then(resolve, (err: unknown) => (this.cancelled ? resolve() : reject(err)));
           give(null, file);
         });
-      } catch {
-        // yazl refuses names that read as absolute paths, such as "C:notes".
-        this.reading?.destroy();
-        throw errors.badRequest(`"${item.name}" cannot be put into a ZIP archive.`);
-      }
+      });
+      await read;
+    } finally {
+      await opened.close();
     }
   }
 
   private stream(collector: Collector, filename: string): Promise<void> {
     const zip = new ZipFile();
-    this.fill(zip, collector);
     const output = zip.outputStream;
     this.output = output;
+    this.totalBytes = collector.totalSize;
     const done = new Promise<void>((resolve, reject) => {
       const fail = (err: unknown) => {
         this.reading?.destroy();
@@ -252,9 +347,14 @@ class ZipJob {
         this.frame({ filename, totalSize: this.sentBytes });
         resolve();
       });
+      // A cancelled archive never ends; its job is over all the same.
+      output.on("close", () => resolve());
+      this.fill(zip, collector.items).then(() => {
+        this.progress();
+        zip.end();
+      }, fail);
     });
-    this.progress(collector.totalSize);
-    zip.end();
+    this.progress();
     return done;
   }
 }
@@ -266,7 +366,7 @@ function errorText(err: unknown): string {
 
 export async function registerZip(app: FastifyInstance, options: ServerOptions): Promise<void> {
   app.get("/api/files/download-zip", { websocket: true }, (socket, req) => {
-    const job = new ZipJob(socket, options);
+    const job = new ZipJob(socket, options, req.log);
     const waiting = setTimeout(() => socket.close(1000), REQUEST_WAIT_MS);
     socket.on("close", () => {
       clearTimeout(waiting);

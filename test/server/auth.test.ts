@@ -93,7 +93,7 @@ describe("signing in", () => {
   });
 
   it("refuses requests without a session, but serves the page's own resources", async () => {
-    for (const path of ["/api/files/list?path=%2Ffiles%2F", "/api/files/tree?recursion=1", "/files/Docs/note.txt", "/files/Docs/note.txt?type=download", "/rss/"]) {
+    for (const path of ["/api/files/list?path=%2Ffiles%2F", "/api/files/tree?recursion=1", "/rss/"]) {
       const res = await fetch(server.origin + path);
       expect(res.status, path).toBe(401);
       expect(res.statusText, path).toBe("Unauthorized");
@@ -106,7 +106,8 @@ describe("signing in", () => {
     });
     expect(write.status).toBe(401);
 
-    for (const path of ["/files/", "/files/Docs/", "/web/template/config.js", "/web/template/assets/lang/en.json", "/favicon.ico", "/favicon-full.ico"]) {
+    // A file's address answers with the page too, so that nobody learns which names exist.
+    for (const path of ["/files/", "/files/Docs/", "/files/Docs/note.txt", "/files/Docs/note.txt?type=download", "/web/template/config.js", "/web/template/assets/lang/en.json", "/favicon.ico", "/favicon-full.ico"]) {
       const res = await fetch(server.origin + path);
       expect(res.status, path).toBe(200);
       await res.arrayBuffer();

@@ -1,21 +1,45 @@
 // File content at its url: inline, as a download, as text and as a thumbnail, with
 // ranges and revalidation; folders redirect to their page address.
 import { execFileSync } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readlink, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../support/server.js";
+import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
 
 let server: RunningServer;
 
-function hasFfmpeg(): boolean {
+function hasTool(name: string, args: string[]): boolean {
   try {
-    execFileSync("ffmpeg", ["-version"], { stdio: "ignore" });
+    execFileSync(name, args, { stdio: "ignore" });
     return true;
   } catch {
     return false;
   }
+}
+const hasFfmpeg = () => hasTool("ffmpeg", ["-version"]);
+const hasMkfifo = hasTool("mkfifo", ["--version"]);
+
+/** The descriptors the server process holds open on entries below `dir`. */
+async function descriptorsUnder(s: RunningServer, dir: string): Promise<string[]> {
+  const fdDir = `/proc/${s.proc.pid}/fd`;
+  const targets = await Promise.all((await readdir(fdDir)).map((fd) => readlink(join(fdDir, fd)).catch(() => "")));
+  return targets.filter((target) => target.startsWith(dir + "/"));
+}
+
+/** Starts a download, reads its first bytes and drops the connection. */
+function abortedDownload(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, (res) => {
+      res.once("data", () => {
+        req.destroy();
+        resolve();
+      });
+    });
+    req.on("error", (err) => ((err as NodeJS.ErrnoException).code === "ECONNRESET" ? resolve() : reject(err)));
+    req.end();
+  });
 }
 
 beforeAll(async () => {
@@ -28,6 +52,12 @@ beforeAll(async () => {
   // A tall image that EXIF orientation 6 turns on its side.
   await sharp({ create: { width: 1200, height: 800, channels: 3, background: "#3a7" } }).jpeg().withMetadata({ orientation: 6 }).toFile(join(root, "photo.jpg"));
   await writeFile(join(root, "broken.png"), "not an image");
+  await writeFile(join(root, "thousand.bin"), Buffer.alloc(1000, "k"));
+  await writeFile(join(root, "empty.txt"), "");
+  await writeFile(join(root, "large.bin"), Buffer.alloc(8 * 1024 * 1024, "L"));
+  await symlink("loop", join(root, "loop"));
+  await symlink("ring-b", join(root, "ring-a.png"));
+  await symlink("ring-a.png", join(root, "ring-b"));
 });
 afterAll(() => server?.stop());
 
@@ -61,6 +91,58 @@ describe("content", () => {
       expect(res.status).toBe(status);
       expect(await res.json()).toHaveProperty("error");
     }
+  });
+
+  it.each([
+    ["bytes=-2000", 206, "bytes 0-999/1000", 1000],
+    ["bytes=-300", 206, "bytes 700-999/1000", 300],
+    ["bytes=-1000", 206, "bytes 0-999/1000", 1000],
+  ])("answers the suffix range %s with %i %s", async (range, status, contentRange, length) => {
+    const res = await get("/files/thousand.bin", { range });
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-range")).toBe(contentRange);
+    expect((await res.arrayBuffer()).byteLength).toBe(length);
+  });
+
+  it("answers a suffix range on an empty file with the whole, empty file", async () => {
+    const res = await get("/files/empty.txt", { range: "bytes=-5" });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe("");
+  });
+
+  it.each([
+    ["a symlink loop", "/files/loop"],
+    ["a symlink loop's thumbnail", "/files/loop?type=thumb"],
+    ["a two-link ring", "/files/ring-a.png"],
+    ["a two-link ring's thumbnail", "/files/ring-a.png?type=thumb"],
+    ["a 300-byte name", "/files/" + "n".repeat(300)],
+    ["a 300-byte name's thumbnail", "/files/" + "n".repeat(300) + ".png?type=thumb"],
+    ["a 300-byte folder name", "/files/" + "d".repeat(300) + "/x.txt"],
+  ])("answers %s with a plain JSON 4xx error", async (_what, path) => {
+    const logged = server.output().length;
+    const res = await get(path);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(await res.json()).toEqual({ error: expect.any(String), message: expect.any(String) });
+    expect(server.output().slice(logged)).not.toMatch(/"stack"|"level":50/);
+  });
+
+  it("keeps no descriptor open once answers end, finished or dropped", async () => {
+    const etag = (await get("/files/digits.txt")).headers.get("etag")!;
+    const answers = [
+      get("/files/digits.txt"),
+      get("/files/digits.txt", { range: "bytes=1-2" }),
+      get("/files/digits.txt", { range: "bytes=50-60" }),
+      get("/files/digits.txt", { "if-none-match": etag, "cache-control": "max-age=0" }),
+      get("/files/page.html?type=text"),
+      get("/files/large.bin?type=download"),
+      get("/files/photo.jpg?type=thumb"),
+      get("/files/broken.png?type=thumb"),
+      get("/files/digits.txt?type=thumb"),
+    ];
+    for (const res of await Promise.all(answers)) await res.arrayBuffer();
+    await Promise.all(Array.from({ length: 5 }, () => abortedDownload(`${server.origin}/files/large.bin`)));
+    await expect.poll(() => descriptorsUnder(server, server.root), { timeout: 10_000 }).toEqual([]);
   });
 
   it("downloads as an attachment under the exact name, with an ASCII fallback", async () => {
@@ -120,6 +202,63 @@ describe("thumbnails", () => {
   });
 });
 
+describe.runIf(hasMkfifo)("special files", () => {
+  beforeAll(() => {
+    execFileSync("mkfifo", [join(server.root, "pipe.png")]);
+  });
+
+  it("refuses a named pipe without reading it, while the server goes on answering everyone", async () => {
+    const signal = () => AbortSignal.timeout(10_000);
+    const queries = ["", "?type=download", "?type=text", "?type=thumb", ""];
+    const pipes = queries.map((query) => fetch(`${server.origin}/files/pipe.png${query}`, { signal: signal() }));
+    const others = [
+      fetch(`${server.origin}/api/files/list?path=%2Ffiles%2F`, { signal: signal() }),
+      fetch(`${server.origin}/check_space`, { method: "HEAD", signal: signal() }),
+      fetch(`${server.origin}/files/digits.txt`, { signal: signal() }),
+    ];
+    for (const res of await Promise.all(pipes)) {
+      expect(res.status).toBe(403);
+      expect(await res.json()).toEqual({ error: "Permission denied", message: expect.stringContaining("regular file") });
+    }
+    for (const res of await Promise.all(others)) expect(res.status).toBe(200);
+  });
+});
+
+describe("a file swapped for a symlink out of the root", () => {
+  const marker = "OUTSIDE-MARKER-" + "z".repeat(64);
+  let outside: string;
+  beforeAll(async () => {
+    outside = await makeTempRoot("quindle-outside-");
+    await writeFile(join(outside, "secret.txt"), marker);
+  });
+  afterAll(() => rm(outside, { recursive: true, force: true }));
+
+  it("never brings a byte of the outside file into an answer", async () => {
+    const file = join(server.root, "swapped.txt");
+    const inside = "inside ".repeat(20);
+    await writeFile(file, inside);
+    let stop = false;
+    const swapper = (async () => {
+      for (let i = 0; i < 5000 && !stop; i++) {
+        await symlink(join(outside, "secret.txt"), file + ".link");
+        await rename(file + ".link", file);
+        await writeFile(file + ".new", inside);
+        await rename(file + ".new", file);
+      }
+    })();
+    const bodies: string[] = [];
+    const until = Date.now() + 3_000;
+    for (let round = 0; round < 150 && Date.now() < until; round++) {
+      const answers = await Promise.all(["", "?type=download", "?type=text"].map((query) => get(`/files/swapped.txt${query}`, { range: round % 2 ? "bytes=0-" : "bytes=0-9999" })));
+      for (const res of answers) bodies.push(await res.text());
+    }
+    stop = true;
+    await swapper;
+    expect(bodies.some((body) => body === inside)).toBe(true);
+    expect(bodies.filter((body) => body.includes("OUTSIDE"))).toEqual([]);
+  });
+});
+
 describe("restricted servers", () => {
   let noRead: RunningServer;
   let noThumbs: RunningServer;
@@ -142,5 +281,40 @@ describe("restricted servers", () => {
   it("without thumbnails, refuse them but serve the image", async () => {
     expect((await fetch(`${noThumbs.origin}/files/p.png?type=thumb`)).status).toBe(404);
     expect((await fetch(`${noThumbs.origin}/files/p.png`)).status).toBe(200);
+  });
+});
+
+describe("without a session", () => {
+  let guarded: RunningServer;
+  beforeAll(async () => {
+    guarded = await startServer({ args: ["--user", "ann"], env: { QUINDLE_PASSWORD: "pw" } });
+    await mkdir(join(guarded.root, "Docs"));
+    await writeFile(join(guarded.root, "Docs", "note.txt"), "private");
+    await symlink("loop", join(guarded.root, "loop"));
+  });
+  afterAll(() => guarded?.stop());
+
+  it("every address under /files/ answers the same page, whatever is there", async () => {
+    const paths = [
+      "/files/",
+      "/files/Docs/",
+      "/files/Docs",
+      "/files/Docs/note.txt",
+      "/files/Docs/note.txt?type=download",
+      "/files/Docs/note.txt?type=thumb",
+      "/files/Docs/nothing.txt",
+      "/files/Nowhere/",
+      "/files/loop",
+      "/files/a%5Cb",
+      "/files/" + "n".repeat(300),
+    ];
+    const answers = await Promise.all(
+      paths.map(async (path) => {
+        const res = await fetch(guarded.origin + path, { redirect: "manual" });
+        return { status: res.status, type: res.headers.get("content-type"), body: await res.text() };
+      }),
+    );
+    expect(answers[0]!.body).toMatch(/^<!DOCTYPE html>/i);
+    for (const [i, answer] of answers.entries()) expect(answer, paths[i]).toEqual(answers[0]);
   });
 });

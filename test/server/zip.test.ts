@@ -1,5 +1,6 @@
+import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readdir, readlink, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readlink, rename, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -67,6 +68,15 @@ function unzip(archive: Buffer): Promise<Unzipped[]> {
 
 const sha = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
 
+const hasMkfifo = (() => {
+  try {
+    execFileSync("mkfifo", ["--version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
 /** Files of the album, by their path inside it. */
 const files: Record<string, Buffer> = {
   "a b.txt": Buffer.from("blank in the name\n".repeat(100)),
@@ -94,7 +104,19 @@ beforeAll(async () => {
   await symlink(join(outside, "secret.txt"), join(album, "secret link.txt"));
   await symlink(album, join(album, "loop"));
   await mkdir(join(server.root, "Big"));
+  const odd = join(server.root, "Odd");
+  await mkdir(join(odd, "a"), { recursive: true });
+  for (const [rel, text] of Object.entries(oddFiles)) await writeFile(join(odd, rel), text);
 });
+
+/** Files of a folder whose names unzip tools read as paths, with what each holds. */
+const oddFiles: Record<string, string> = {
+  "a\\b": "backslash",
+  "a/b": "in folder a",
+  "a_b": "underscore",
+  "..\\evil.txt": "climbs",
+  "C:drive.txt": "drive",
+};
 
 afterAll(async () => {
   await server?.stop();
@@ -167,6 +189,128 @@ describe("ZIP channel", () => {
     await expect.poll(holdsBig, { timeout: 10_000 }).toBe(true);
     ws.terminate();
     await expect.poll(holdsBig, { timeout: 10_000, interval: 50 }).toBe(false);
+  });
+});
+
+/** Entry names and texts of an archive. */
+function texts(archive: Buffer): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(archive, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true }, (err, zip) => {
+      if (err) return reject(err);
+      const out: Record<string, string> = {};
+      zip.on("error", reject);
+      zip.on("end", () => resolve(out));
+      zip.on("entry", (entry: yauzl.Entry) => {
+        if (entry.fileName in out) return reject(new Error(`"${entry.fileName}" is in the archive twice`));
+        zip.openReadStream(entry, (openErr, stream) => {
+          if (openErr) return reject(openErr);
+          const parts: Buffer[] = [];
+          stream.on("data", (d: Buffer) => parts.push(d));
+          stream.on("end", () => {
+            out[entry.fileName] = Buffer.concat(parts).toString();
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+describe("ZIP requests that name entries oddly", () => {
+  it("holds each entry once however often it is named", async () => {
+    const { archive, frames } = await zipRun(server, { names: ["a b.txt", "sub dir", "a b.txt", ...Array(5000).fill("sub dir")], path: "/files/Album/" });
+    expect(frames[frames.length - 1]).toMatchObject({ filename: "Album.zip" });
+    expect(Object.keys(await texts(archive)).sort()).toEqual(["a b.txt", "sub dir/", "sub dir/inner%20x/", "sub dir/inner%20x/deep.bin"]);
+  });
+
+  it("refuses more names than one archive may be asked for, at once and plainly", async () => {
+    const { archive, frames } = await zipRun(server, { names: Array(30_000).fill("a b.txt"), path: "/files/Album/" });
+    expect(archive.length).toBe(0);
+    expect(frames).toEqual([{ error: expect.stringMatching(/at most 10000/) }]);
+  });
+
+  it("writes names with backslashes and drive letters as safe, unique entries", async () => {
+    const { archive, frames } = await zipRun(server, { names: ["Odd"], path: "/files/" });
+    expect(frames[frames.length - 1]).toMatchObject({ filename: "Odd.zip" });
+    expect(await texts(archive)).toEqual({
+      "Odd/": "",
+      "Odd/a/": "",
+      "Odd/a/b": "in folder a",
+      "Odd/a_b": "underscore",
+      "Odd/a_b (2)": "backslash",
+      "Odd/.._evil.txt": "climbs",
+      "Odd/C_drive.txt": "drive",
+    });
+  });
+
+  it("zips a chosen entry whose name reads as a drive", async () => {
+    const { archive, frames } = await zipRun(server, { names: ["C:drive.txt"], path: "/files/Odd/" });
+    expect(frames[frames.length - 1]).toMatchObject({ filename: "C_drive.txt.zip" });
+    expect(await texts(archive)).toEqual({ "C_drive.txt": "drive" });
+  });
+});
+
+describe.runIf(hasMkfifo)("ZIP and named pipes", () => {
+  beforeAll(async () => {
+    await mkdir(join(server.root, "Piped"));
+    await writeFile(join(server.root, "Piped", "plain.txt"), "plain");
+    execFileSync("mkfifo", [join(server.root, "Piped", "pipe")]);
+  });
+
+  it("leaves a pipe inside a chosen folder out, unread", async () => {
+    const { archive } = await zipRun(server, { names: ["Piped"], path: "/files/" });
+    expect(await texts(archive)).toEqual({ "Piped/": "", "Piped/plain.txt": "plain" });
+  });
+
+  it("refuses a chosen pipe with an error frame", async () => {
+    const { archive, frames } = await zipRun(server, { names: ["pipe"], path: "/files/Piped/" });
+    expect(archive.length).toBe(0);
+    expect(frames).toEqual([{ error: expect.stringContaining("regular file") }]);
+  });
+});
+
+describe("ZIP of entries swapped for symlinks out of the root", () => {
+  const marker = "OUTSIDE-MARKER-" + "q".repeat(64);
+
+  it("never carries a byte or a name of the outside into an archive", async () => {
+    const away = await makeTempRoot("quindle-away-");
+    // Stored (not deflated) types, so the marker would show in the archive's bytes.
+    await writeFile(join(away, "f.jpg"), marker);
+    await mkdir(join(away, "d"));
+    await writeFile(join(away, "d", "g.jpg"), marker);
+    await writeFile(join(away, "d", "only-outside.jpg"), marker);
+    const swap = join(server.root, "Swap");
+    await mkdir(join(swap, "d"), { recursive: true });
+    await writeFile(join(swap, "f.jpg"), "inside f");
+    await writeFile(join(swap, "d", "g.jpg"), "inside g");
+    let stop = false;
+    const swapper = (async () => {
+      for (let i = 0; i < 5000 && !stop; i++) {
+        await symlink(join(away, "f.jpg"), join(swap, "f.link"));
+        await rename(join(swap, "f.link"), join(swap, "f.jpg"));
+        await rename(join(swap, "d"), join(swap, "d.real"));
+        await symlink(join(away, "d"), join(swap, "d"));
+        await writeFile(join(swap, "f.new"), "inside f");
+        await rename(join(swap, "f.new"), join(swap, "f.jpg"));
+        await rm(join(swap, "d"));
+        await rename(join(swap, "d.real"), join(swap, "d"));
+      }
+    })();
+    const archives: Buffer[] = [];
+    const until = Date.now() + 3_000;
+    try {
+      for (let round = 0; round < 100 && Date.now() < until; round++) {
+        const runs = await Promise.all([zipRun(server, { names: ["Swap"], path: "/files/" }), zipRun(server, { names: ["f.jpg", "d"], path: "/files/Swap/" })]);
+        for (const run of runs) archives.push(run.archive);
+      }
+    } finally {
+      stop = true;
+      await swapper;
+      await rm(away, { recursive: true, force: true });
+    }
+    expect(archives.some((archive) => archive.includes("inside f"))).toBe(true);
+    expect(archives.filter((archive) => archive.includes("OUTSIDE") || archive.includes("only-outside"))).toEqual([]);
   });
 });
 
