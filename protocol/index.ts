@@ -7,7 +7,7 @@ import { Type, type Static } from "typebox";
 /** Most names one request may carry: a delete, move or ZIP of a whole large folder fits. */
 export const MAX_NAMES = 10_000;
 /** Longest path a client may send; longer than any path a file system accepts. */
-export const MAX_PATH_LENGTH = 16_384;
+const MAX_PATH_LENGTH = 16_384;
 
 const Path = Type.String({ maxLength: MAX_PATH_LENGTH });
 const Name = Type.String({ maxLength: 4096 });

@@ -1,7 +1,7 @@
 // Puts the server together: one module per concern, each registering its routes
 // on the root instance so that the sign-in and origin hooks cover all of them.
 import { STATUS_CODES } from "node:http";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import websocket from "@fastify/websocket";
@@ -32,6 +32,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     // Bodies and queries are checked as they are sent: coercion would turn a number into a
     // text or a lone text into an array, and obey a request that is not what it claims to be.
     ajv: { customOptions: { coerceTypes: false } },
+    // The router's own failures (an address whose escapes decode to no text) answer like
+    // every other error, not in the framework's shape.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const answer = err.code === "FST_ERR_BAD_URL" ? errors.badPath("The address is not valid.") : errors.badRequest(err.message);
+      reply.code(answer.status).type("application/json; charset=utf-8").send(answer.toAnswer());
+    },
     // A connection that sends nothing for a minute is dropped; a long upload that
     // keeps sending is not cut off by a total-time limit.
     connectionTimeout: 60_000,

@@ -25,11 +25,6 @@ export function isSignedIn(req: FastifyRequest): boolean {
   return signedIn.has(req);
 }
 
-/** Throws the 401 error answer unless the request is signed in. */
-export function requireSession(req: FastifyRequest): void {
-  if (!isSignedIn(req)) throw errors.unauthorized();
-}
-
 /**
  * The origin this server was reached at, from the request's own scheme and Host header
  * (checked to be one of this server's names before any route runs).

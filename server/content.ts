@@ -7,6 +7,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:ht
 import send from "send";
 import mime from "mime-types";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { ContentQuery } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { resolveClientPath, type ResolvedPath } from "./paths.js";
 import { sendPage } from "./page.js";
@@ -19,7 +20,7 @@ import { thumbnail } from "./thumbs.js";
  * The Content-Disposition of a download: an ASCII fallback name for old clients and
  * the exact name in RFC 5987 form (RFC 6266).
  */
-export function attachmentDisposition(name: string): string {
+function attachmentDisposition(name: string): string {
   const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, "_");
   const exact = encodeURIComponent(name).replace(/['()*]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase());
   return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
@@ -138,15 +139,12 @@ async function placeOfAddress(options: ServerOptions, rawPath: string): Promise<
   }
 }
 
-/** The root, for the page answered before any path is looked at. */
-const rootPlace = (options: ServerOptions): ResolvedPath => ({ abs: options.root, segments: [] });
-
 export async function registerContent(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  const handler = async (req: FastifyRequest<{ Querystring: { type?: string } }>, reply: FastifyReply) => {
+  const handler = async (req: FastifyRequest<{ Querystring: ContentQuery }>, reply: FastifyReply) => {
     // Without a session every address answers alike, so nobody learns which names exist;
     // the page then asks for sign-in.
     if (!isSignedIn(req)) {
-      await sendPage(req, reply, rootPlace(options));
+      await sendPage(req, reply);
       return;
     }
     const rawUrl = req.raw.url ?? "/files/";
@@ -159,7 +157,7 @@ export async function registerContent(app: FastifyInstance, options: ServerOptio
         reply.redirect(rawPath + "/" + (query === -1 ? "" : rawUrl.slice(query)), 301);
         return;
       }
-      await sendPage(req, reply, place);
+      await sendPage(req, reply);
       return;
     }
     if (!options.canRead) throw errors.noRead();
@@ -177,6 +175,7 @@ export async function registerContent(app: FastifyInstance, options: ServerOptio
     }
     sendFile(req, reply, opened, name, type === "download" ? "download" : type === "text" ? "text" : "inline");
   };
-  app.get("/files", handler);
-  app.get("/files/*", handler);
+  const schema = { querystring: ContentQuery };
+  app.get("/files", { schema }, handler);
+  app.get("/files/*", { schema }, handler);
 }

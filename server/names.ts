@@ -39,16 +39,35 @@ export function sentSpelling(real: string, rule: SentNameRule): string {
   return rule === "decoded" ? tryDecodeURI(listed) : listed;
 }
 
+/** The real names of a folder by the spelling a client sends them back in under one rule. */
+type SpellingIndex = Map<string, string[]>;
+
+function indexBySpelling(realNames: readonly string[], rule: SentNameRule): SpellingIndex {
+  const index: SpellingIndex = new Map();
+  for (const real of realNames) {
+    if (isOwnTempName(real)) continue;
+    const sent = sentSpelling(real, rule);
+    const reals = index.get(sent);
+    if (reals) reals.push(real);
+    else index.set(sent, [real]);
+  }
+  return index;
+}
+
+function matchIn(index: SpellingIndex, realNames: ReadonlySet<string>, sent: string): string | undefined {
+  const spelled = index.get(sent) ?? [];
+  if (spelled.length > 1) throw errors.conflict(`The name "${sent}" fits several entries; nothing was done.`);
+  if (spelled.length === 1) return spelled[0];
+  return realNames.has(sent) && !isOwnTempName(sent) ? sent : undefined;
+}
+
 /**
  * The real entry among `realNames` that the client meant by `sent`: the one whose
  * spelling under `rule` is `sent`, else the one whose real name is exactly `sent`.
  * Returns undefined when none fits; throws a 409 error answer when several do.
  */
 export function matchEntry(realNames: readonly string[], sent: string, rule: SentNameRule): string | undefined {
-  const spelled = realNames.filter((real) => !isOwnTempName(real) && sentSpelling(real, rule) === sent);
-  if (spelled.length > 1) throw errors.conflict(`The name "${sent}" fits several entries; nothing was done.`);
-  if (spelled.length === 1) return spelled[0];
-  return realNames.find((real) => real === sent && !isOwnTempName(real));
+  return matchIn(indexBySpelling(realNames, rule), new Set(realNames), sent);
 }
 
 /**
@@ -63,9 +82,11 @@ export async function findEntries(folder: { readonly abs: string }, sent: readon
   } catch {
     throw errors.notFound("The folder does not exist.");
   }
+  const index = indexBySpelling(realNames, rule);
+  const all = new Set(realNames);
   const found = new Set<string>();
   for (const name of new Set(sent)) {
-    const real = matchEntry(realNames, name, rule);
+    const real = matchIn(index, all, name);
     if (real === undefined) throw errors.notFound(`"${name}" does not exist.`);
     found.add(real);
   }

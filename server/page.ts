@@ -49,7 +49,7 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
 }
 
 /** Answers a folder address under /files/ with the main page. */
-export async function sendPage(req: FastifyRequest, reply: FastifyReply, _folder: ResolvedPath): Promise<void> {
+export async function sendPage(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const html = await req.server.mainPage();
   await pageHeaders(reply).type("text/html; charset=utf-8").send(html);
 }

@@ -15,8 +15,8 @@ const loadSharp = () =>
   })).then((m) => m.default);
 
 /** The box a thumbnail fits inside, in pixels (twice the client's grid box, for sharp screens). */
-export const THUMB_WIDTH = 360;
-export const THUMB_HEIGHT = 248;
+const THUMB_WIDTH = 360;
+const THUMB_HEIGHT = 248;
 /** Thumbnails made at the same time. */
 const THUMB_CONCURRENCY = 4;
 /** Bytes of thumbnails kept in memory. */

@@ -9,7 +9,8 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { lookup } from "mime-types";
 import type { WebSocket } from "ws";
 import { ZipFile } from "yazl";
-import type { ZipRequestFrame, ZipServerFrame } from "../protocol/index.js";
+import { Compile } from "typebox/compile";
+import { MAX_NAMES, ZipRequestFrame, type ZipServerFrame } from "../protocol/index.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
 import { openFileInside, openFolderInside, type FolderHandle, type OpenedFile } from "./fsguard.js";
 import { findEntries, isOwnTempName } from "./names.js";
@@ -17,18 +18,13 @@ import type { ServerOptions } from "./options.js";
 import { childOf, isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
 
 /** Largest binary frame sent. */
-export const ZIP_FRAME_BYTES = 64 * 1024;
+const ZIP_FRAME_BYTES = 64 * 1024;
 /** The archive stops being made while this much is sent but not yet written out... */
 const HIGH_WATER_BYTES = 1024 * 1024;
 /** ...and goes on once the backlog is down to this. */
 const LOW_WATER_BYTES = 256 * 1024;
 /** A channel that names nothing within this time is closed. */
 const REQUEST_WAIT_MS = 30_000;
-/**
- * Most entries one request may name. A selection larger than this is better zipped as
- * its folder; the bound keeps a single frame from costing the server minutes.
- */
-export const MAX_ZIP_NAMES = 10_000;
 
 /** Media that is compressed already: deflating it again costs time and saves nothing. */
 const STORED_TYPES = /^(image\/(?!svg)|video\/|audio\/|application\/(zip|gzip|x-7z-compressed|vnd\.rar|x-rar-compressed|x-bzip2|x-xz|zstd)$)/;
@@ -49,7 +45,7 @@ interface ZipItem {
  * on most tools, but Windows' best-fit code-page mapping turns U+FF3C back into "\".
  * A leading drive letter ("C:x") reads as an absolute path, so its ":" goes too.
  */
-export function entrySegment(real: string): string {
+function entrySegment(real: string): string {
   return real.replace(/\\/g, "_").replace(/^([A-Za-z]):/, "$1_");
 }
 
@@ -63,7 +59,7 @@ function numbered(name: string, n: number): string {
  * The archive segment of each of the real names of one folder, all different. A name
  * that needs no change keeps it; a changed one that meets a name already taken is numbered.
  */
-export function entrySegments(reals: readonly string[]): Map<string, string> {
+function entrySegments(reals: readonly string[]): Map<string, string> {
   const segments = new Map<string, string>();
   const taken = new Set<string>();
   for (const real of reals) {
@@ -96,6 +92,8 @@ async function readable(abs: string): Promise<boolean> {
   }
 }
 
+const validFrame = Compile(ZipRequestFrame);
+
 /** Reads the request frame; throws a 400 error answer when it is not one. */
 function parseRequest(data: Buffer, isBinary: boolean): ZipRequestFrame {
   let value: unknown;
@@ -104,18 +102,12 @@ function parseRequest(data: Buffer, isBinary: boolean): ZipRequestFrame {
   } catch {
     value = undefined;
   }
-  const frame = value as Partial<ZipRequestFrame> | undefined;
-  if (
-    typeof frame !== "object" ||
-    frame === null ||
-    typeof frame.path !== "string" ||
-    !Array.isArray(frame.names) ||
-    frame.names.length === 0 ||
-    !frame.names.every((name) => typeof name === "string")
-  ) {
-    throw errors.badRequest("Send one JSON text {names, path} naming the entries.");
+  const names = (value as { names?: unknown } | undefined)?.names;
+  if (Array.isArray(names) && names.length > MAX_NAMES) {
+    throw errors.badRequest(`One ZIP archive can hold at most ${MAX_NAMES} chosen entries, and ${names.length} were named; zip their folder instead.`);
   }
-  return { names: frame.names, path: frame.path };
+  if (!validFrame.Check(value)) throw errors.badRequest("Send one JSON text {names, path} naming the entries.");
+  return value;
 }
 
 /**
@@ -230,9 +222,6 @@ class ZipJob {
 
   async run(request: ZipRequestFrame): Promise<void> {
     if (!this.options.canRead) throw errors.noRead();
-    if (request.names.length > MAX_ZIP_NAMES) {
-      throw errors.badRequest(`One ZIP archive can hold at most ${MAX_ZIP_NAMES} chosen entries, and ${request.names.length} were named; zip their folder instead.`);
-    }
     let folder: ResolvedPath;
     try {
       folder = await resolveClientPath(this.options, request.path, "either");
