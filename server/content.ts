@@ -26,6 +26,9 @@ function attachmentDisposition(name: string): string {
   return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
 }
 
+/** Reads of a served file: large reads move a big file several times faster than the default 64 KiB. */
+const READ_CHUNK_BYTES = 1024 * 1024;
+
 type ContentKind = "inline" | "download" | "text";
 
 function sendError(res: ServerResponse, err: HttpError): void {
@@ -101,7 +104,9 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, 
   }
   res.setHeader("X-Content-Type-Options", "nosniff");
   widenSuffixRanges(req.raw, opened.stats.size);
-  const stream = send(req.raw, "/" + encodeURIComponent(basename(opened.path)), { root: dirname(opened.path), dotfiles: "allow", index: false });
+  // `send` hands its options on to the file's read stream, the read size among them.
+  const sendOptions: send.SendOptions & { highWaterMark: number } = { root: dirname(opened.path), dotfiles: "allow", index: false, highWaterMark: READ_CHUNK_BYTES };
+  const stream = send(req.raw, "/" + encodeURIComponent(basename(opened.path)), sendOptions);
   closeWhenDone(res, stream, opened);
   stream.on("error", (err: { status?: number }) => {
     if (res.headersSent) {

@@ -3,7 +3,6 @@
 // name only when every byte has arrived.
 import { lstat, mkdir, open, rename, rm, statfs } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
-import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
@@ -53,18 +52,6 @@ async function openSubFolder(root: string, dir: FolderHandle, names: readonly st
     if (here !== dir) await here.close();
     throw err;
   }
-}
-
-/** Counts the bytes that pass. */
-function byteCounter(): Transform & { bytes: number } {
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, callback) {
-      counter.bytes += chunk.length;
-      callback(null, chunk);
-    },
-  }) as Transform & { bytes: number };
-  counter.bytes = 0;
-  return counter;
 }
 
 /** Refuses a target name that holds a folder, or anything at all unless it may be replaced. */
@@ -134,11 +121,11 @@ export async function registerUpload(app: FastifyInstance, options: ServerOption
         await checkTarget(dir.at(fileName), overwrite, fileName);
         const temp = dir.at(ownTempName("upload", randomBytes(8).toString("hex")));
         try {
-          const counter = byteCounter();
-          // flush: the bytes reach the disk before the file takes the target's name.
           const file = await open(temp, CREATE_NEW, 0o644);
-          await pipeline(req.raw, counter, file.createWriteStream({ flush: true }));
-          if (declared !== undefined && counter.bytes !== declared) throw errors.badRequest("The upload ended before all of its bytes arrived.");
+          // flush: the bytes reach the disk before the file takes the target's name.
+          const out = file.createWriteStream({ flush: true });
+          await pipeline(req.raw, out);
+          if (declared !== undefined && out.bytesWritten !== declared) throw errors.badRequest("The upload ended before all of its bytes arrived.");
           await claimName(dir, temp, fileName, overwrite);
         } catch (err) {
           await rm(temp, { force: true });

@@ -5,6 +5,8 @@ import { access, lstat, readdir, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
+import { promisify } from "node:util";
+import { deflateRaw } from "node:zlib";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { lookup } from "mime-types";
 import type { WebSocket } from "ws";
@@ -25,6 +27,15 @@ const HIGH_WATER_BYTES = 1024 * 1024;
 const LOW_WATER_BYTES = 256 * 1024;
 /** A channel that names nothing within this time is closed. */
 const REQUEST_WAIT_MS = 30_000;
+
+/** Bytes of a file deflated on trial before deciding whether deflating the whole file pays. */
+const SAMPLE_BYTES = 64 * 1024;
+/** A sample must shrink by at least this share for its file to be deflated. */
+const MIN_SAVING = 0.1;
+/** The fastest level: it keeps most of what deflate saves on text at a fraction of the time. */
+const DEFLATE_LEVEL = 1;
+
+const deflateRawAsync = promisify(deflateRaw);
 
 /** Media that is compressed already: deflating it again costs time and saves nothing. */
 const STORED_TYPES = /^(image\/(?!svg)|video\/|audio\/|application\/(zip|gzip|x-7z-compressed|vnd\.rar|x-rar-compressed|x-bzip2|x-xz|zstd)$)/;
@@ -77,6 +88,19 @@ function entrySegments(reals: readonly string[]): Map<string, string> {
     taken.add(segment);
   }
   return segments;
+}
+
+/**
+ * Whether deflating the opened file is worth its time: media and archives never are;
+ * anything else only when its first bytes shrink by a tenth or more.
+ */
+async function paysToDeflate(opened: OpenedFile, name: string): Promise<boolean> {
+  if (STORED_TYPES.test(lookup(name) || "")) return false;
+  const sample = Buffer.alloc(Math.min(SAMPLE_BYTES, opened.stats.size));
+  const { bytesRead } = await opened.handle.read(sample, 0, sample.length, 0);
+  if (bytesRead === 0) return false;
+  const packed = await deflateRawAsync(sample.subarray(0, bytesRead), { level: DEFLATE_LEVEL });
+  return packed.length <= bytesRead * (1 - MIN_SAVING);
 }
 
 function asHttpError(err: unknown, name = ""): HttpError {
@@ -291,11 +315,11 @@ class ZipJob {
       if (this.cancelled) return;
       const { size, mtime, mode } = opened.stats;
       this.totalBytes += size - item.size;
-      const meta = { mtime, mode, compress: !STORED_TYPES.test(lookup(item.name) || "") };
       if (size === 0) {
-        zip.addBuffer(Buffer.alloc(0), item.name, meta);
+        zip.addBuffer(Buffer.alloc(0), item.name, { mtime, mode, compressionLevel: 0 });
         return;
       }
+      const meta = { mtime, mode, compressionLevel: (await paysToDeflate(opened, item.name)) ? DEFLATE_LEVEL : 0 };
       // yazl asks for the stream when the entries before it are written out.
       const read = new Promise<void>((resolve, reject) => {
         this.stopWaiting = resolve;

@@ -320,3 +320,23 @@ describe("folder sizes", () => {
     expect(folders.map((e) => [e.size, e.size_max])).toEqual(folders.map(() => [0, ""]));
   });
 });
+
+describe("many listings at once", () => {
+  it("of one folder all complete with the same answer", async () => {
+    const dir = join(server.root, "crowd");
+    await mkdir(dir);
+    await Promise.all(Array.from({ length: 2000 }, (_, i) => writeFile(join(dir, `f${i}.txt`), String(i))));
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        const res = await fetch(`${server.origin}/api/files/list?path=${encodeURIComponent("/files/crowd/")}`);
+        expect(res.status).toBe(200);
+        return res.text();
+      }),
+    );
+    expect(new Set(answers).size).toBe(1);
+    expect((JSON.parse(answers[0]) as FolderListing).list).toHaveLength(2000);
+    // A change made afterwards shows in the next listing: answers are shared, not kept.
+    await writeFile(join(dir, "later.txt"), "x");
+    expect((await list("/files/crowd/")).list).toHaveLength(2001);
+  });
+});

@@ -138,7 +138,9 @@ describe("ZIP channel", () => {
       { name: "Album/empty/" },
       { name: "Album/sub dir/" },
       { name: "Album/sub dir/inner%20x/" },
-      ...Object.entries(files).map(([rel, data]) => ({ name: `Album/${rel}`, sha256: sha(data), stored: rel.endsWith(".jpg") })),
+      // Deflated only where it pays: the long repetitive text. Short texts, the photo and
+      // the random .bin (which no name marks as incompressible) are stored.
+      ...Object.entries(files).map(([rel, data]) => ({ name: `Album/${rel}`, sha256: sha(data), stored: rel !== "a b.txt" })),
     ];
     expect(await unzip(archive)).toEqual(expected.sort((a, b) => a.name.localeCompare(b.name)));
   });
