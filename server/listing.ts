@@ -1,10 +1,9 @@
 // Folder listings and the folder tree: what a folder holds, examined so that folders of
 // many thousand entries stay quick and lean and never hold up other requests for long.
-import { lstat, lstatSync, opendir, readdirSync, realpathSync, stat, statSync, type Dirent, type Stats } from "node:fs";
-import { Readable } from "node:stream";
-import { readdir, realpath } from "node:fs/promises";
+import { lstat, lstatSync, opendir, opendirSync, readdirSync, realpathSync, stat, statSync, type Dir, type Dirent, type Stats } from "node:fs";
+import { realpath } from "node:fs/promises";
 import { promisify } from "node:util";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import mime from "mime-types";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
@@ -150,28 +149,40 @@ function countEntriesNow(abs: string): number {
   }
 }
 
+/** What every entry of one folder shares: computed once per listing, not once per entry. */
+interface FolderBase {
+  /** The folder's absolute path with a separator at its end. */
+  readonly absPrefix: string;
+  /** The folder's `url`, ending with "/". */
+  readonly urlPrefix: string;
+}
+
+function baseOf(folder: ResolvedPath): FolderBase {
+  return { absPrefix: folder.abs.endsWith(sep) ? folder.abs : folder.abs + sep, urlPrefix: urlOf(folder.segments, true) };
+}
+
 /**
- * The listing entry of `name` in the folder `parent`, examined at once; a folder's summed
- * size is added by `addFolderSize`. `seen` is the folder's own record of the entry, which
- * tells a folder from a file when the entry itself cannot be examined.
+ * The listing entry of `name` in a folder, examined at once; a folder's summed size is
+ * added by `addFolderSize`. `seen` is the folder's own record of the entry, which tells
+ * a folder from a file when the entry itself cannot be examined.
  */
-function entryNow(options: ServerOptions, parent: ResolvedPath, name: string, seen?: Dirent): ListingEntry {
-  const abs = join(parent.abs, name);
-  const segments = [...parent.segments, name];
+function entryNow(options: ServerOptions, base: FolderBase, name: string, seen?: Dirent): ListingEntry {
+  const abs = base.absPrefix + name;
+  const url = base.urlPrefix + encodeURIComponent(name);
   const st = statInsideNow(options.root, abs);
   if (!st) {
     // A dangling symlink, one that leads out of the root, or an entry that cannot be examined
     // (such as a name that is not valid UTF-8): listed, but inert. A folder stays a folder,
     // as the tree shows it.
     const directory = seen?.isDirectory() ?? false;
-    return { name: listedName(name), url: urlOf(segments, directory), directory, size: 0, size_max: "", date: "undefined", inside: -1, mimeType: directory ? "inode/directory" : "" };
+    return { name: listedName(name), url: directory ? url + "/" : url, directory, size: 0, size_max: "", date: "undefined", inside: -1, mimeType: directory ? "inode/directory" : "" };
   }
   const directory = st.isDirectory();
   const date = Math.round(st.mtimeMs);
   if (!directory) {
     return {
       name: listedName(name),
-      url: urlOf(segments, false),
+      url,
       directory,
       size: st.size,
       size_max: humanSize(st.size),
@@ -181,7 +192,7 @@ function entryNow(options: ServerOptions, parent: ResolvedPath, name: string, se
     };
   }
   const inside = readable(st) ? countEntriesNow(abs) : -1;
-  return { name: listedName(name), url: urlOf(segments, true), directory, size: 0, size_max: "", date, inside, mimeType: "inode/directory" };
+  return { name: listedName(name), url: url + "/", directory, size: 0, size_max: "", date, inside, mimeType: "inode/directory" };
 }
 
 function needsFolderSize(options: ServerOptions, entry: ListingEntry): boolean {
@@ -196,7 +207,7 @@ async function addFolderSize(parent: ResolvedPath, realName: string, entry: List
 
 /** The listing entry of `name` in the folder `parent`, as the create request answers it. */
 export async function entryOf(options: ServerOptions, parent: ResolvedPath, name: string): Promise<ListingEntry> {
-  const entry = entryNow(options, parent, name);
+  const entry = entryNow(options, baseOf(parent), name);
   if (needsFolderSize(options, entry)) await addFolderSize(parent, name, entry);
   return entry;
 }
@@ -229,64 +240,79 @@ function limiter(limit: number): <T>(job: () => Promise<T>) => Promise<T> {
   };
 }
 
-/** A listing's JSON text in pieces, as it is sent. */
-export interface ListingText {
-  readonly pieces: readonly Buffer[];
-  readonly bytes: number;
-}
 
 /**
  * The JSON text of a folder's listing. The entries are examined synchronously, which is
  * several times quicker than one asynchronous call per entry, in stretches of a few
  * milliseconds so that other requests and the status channel are answered meanwhile.
  */
-async function buildListing(options: ServerOptions, folder: ResolvedPath): Promise<ListingText> {
-  let seen: Dirent[];
+async function buildListing(options: ServerOptions, folder: ResolvedPath): Promise<ListingPieces> {
+  let dir: Dir;
   try {
     if (!(await statAsync(folder.abs)).isDirectory()) throw errors.badRequest("The path names a file, not a folder.");
-    seen = await readdir(folder.abs, { withFileTypes: true });
+    // Read a batch of names at a time, so a folder of 100,000 entries never lies in memory as one array.
+    dir = opendirSync(folder.abs, { bufferSize: 1024 });
   } catch (err) {
     throw err instanceof HttpError ? err : fromFsError(err);
   }
-  const names: string[] = [];
-  const entries: ListingEntry[] = [];
+  try {
+    return await listingOf(options, folder, dir);
+  } finally {
+    dir.closeSync();
+  }
+}
+
+async function listingOf(options: ServerOptions, folder: ResolvedPath, dir: Dir): Promise<ListingPieces> {
+  const base = baseOf(folder);
+  const pieces: Buffer[] = [Buffer.from(`{"current":${JSON.stringify(currentOf(folder))},"list":[`)];
+  let texts: string[] = [];
   let sliceStart = performance.now();
+  const due = () => performance.now() - sliceStart >= SLICE_MS;
+  /** Ends a stretch: what is written so far becomes a piece, then other work gets its turn. */
   const pause = async () => {
-    if (performance.now() - sliceStart < SLICE_MS) return;
+    if (texts.length > 0) pieces.push(Buffer.from((pieces.length > 1 ? "," : "") + texts.join(",")));
+    texts = [];
     await nextTurn();
     sliceStart = performance.now();
   };
-  for (const dirent of seen) {
+  // Folder sizes take their own reads: the entries are kept until those are added.
+  const sized: { entry: ListingEntry; name: string }[] = [];
+  const kept: ListingEntry[] = [];
+  for (let dirent = dir.readSync(); dirent !== null; dirent = dir.readSync()) {
     if (isOwnTempName(dirent.name)) continue;
-    names.push(dirent.name);
-    entries.push(entryNow(options, folder, dirent.name, dirent));
-    await pause();
+    const entry = entryNow(options, base, dirent.name, dirent);
+    if (options.folderSize) {
+      kept.push(entry);
+      if (needsFolderSize(options, entry)) sized.push({ entry, name: dirent.name });
+    } else {
+      texts.push(JSON.stringify(entry));
+    }
+    if (due()) await pause();
   }
   if (options.folderSize) {
-    const sized = entries.map((entry, i) => ({ entry, name: names[i] })).filter(({ entry }) => needsFolderSize(options, entry));
     await mapLimited(sized, 8, ({ entry, name }) => addFolderSize(folder, name, entry));
-  }
-  const pieces: Buffer[] = [Buffer.from(`{"current":${JSON.stringify(currentOf(folder))},"list":[`)];
-  let texts: string[] = [];
-  for (const [i, entry] of entries.entries()) {
-    texts.push(JSON.stringify(entry));
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      pieces.push(Buffer.from((pieces.length > 1 ? "," : "") + texts.join(",")));
-      texts = [];
-      await pause();
+    for (const entry of kept) {
+      texts.push(JSON.stringify(entry));
+      if (due()) await pause();
     }
-    if (i === entries.length - 1 && texts.length > 0) pieces.push(Buffer.from((pieces.length > 1 ? "," : "") + texts.join(",")));
   }
+  await pause();
   pieces.push(Buffer.from("]}"));
   return { pieces, bytes: pieces.reduce((sum, piece) => sum + piece.length, 0) };
 }
 
+/** A listing's JSON text in the pieces it was made in. */
+export interface ListingPieces {
+  readonly pieces: readonly Buffer[];
+  readonly bytes: number;
+}
+
 const inTurn = limiter(BUILDS_AT_ONCE);
 /** Listings being built, by folder: requests for a folder already being listed share that work and its answer. */
-const building = new Map<string, Promise<ListingText>>();
+const building = new Map<string, Promise<ListingPieces>>();
 
 /** The JSON text of a folder's listing, shared by all requests for that folder that are under way at once. */
-export function listingText(options: ServerOptions, folder: ResolvedPath): Promise<ListingText> {
+export function listingText(options: ServerOptions, folder: ResolvedPath): Promise<ListingPieces> {
   let answer = building.get(folder.abs);
   if (answer === undefined) {
     answer = inTurn(() => buildListing(options, folder)).finally(() => building.delete(folder.abs));
@@ -370,8 +396,13 @@ export async function registerListing(app: FastifyInstance, options: ServerOptio
   typed.get("/api/files/list", { schema: { querystring: ListQuery } }, async (req, reply) => {
     const folder = await listedFolder(options, req.query.path || "/files/");
     const text = await listingText(options, folder);
-    reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store").header("Content-Length", text.bytes);
-    return reply.send(Readable.from(text.pieces, { objectMode: false }));
+    // Written in one go from the shared pieces: no copy per request, one system call for all.
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", "Content-Length": text.bytes });
+    res.cork();
+    for (const piece of text.pieces) res.write(piece);
+    res.end();
   });
 
   typed.get("/api/files/tree", { schema: { querystring: TreeQuery } }, async (req, reply) => {
