@@ -10,7 +10,7 @@ export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "
 export const serverMain = join(projectRoot, "dist", "server", "main.js");
 
 export interface RunningServer {
-  /** e.g. http://127.0.0.1:41234 (no trailing slash) */
+  /** e.g. http://127.0.0.1:41234, or https:// with --cert (no trailing slash) */
   origin: string;
   port: number;
   /** The served folder. */
@@ -31,7 +31,8 @@ export interface StartOptions {
   env?: Record<string, string>;
 }
 
-const READY = /Quindle serving .* at http:\/\/([^:/]+):(\d+)\/files\//;
+/** The ready line; the host is a name, an IPv4 address or a bracketed IPv6 address. */
+const READY = /Quindle serving .* at (https?):\/\/(?:\[[^\]]+\]|[^:/[\]]+):(\d+)\/files\//;
 
 export async function makeTempRoot(prefix = "quindle-test-"): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
@@ -48,13 +49,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   let out = "";
   proc.stdout!.on("data", (d) => (out += d));
   proc.stderr!.on("data", (d) => (out += d));
-  const port = await new Promise<number>((resolve, reject) => {
+  const ready = await new Promise<RegExpExecArray>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start within 15 s:\n${out}`)), 15_000);
     const check = () => {
       const m = READY.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve(Number(m[2]));
+        resolve(m);
       }
     };
     proc.stdout!.on("data", check);
@@ -63,9 +64,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       reject(new Error(`server exited with ${code} before it was ready:\n${out}`));
     });
   });
+  const port = Number(ready[2]);
   let stopped: Promise<void> | undefined;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${ready[1]}://127.0.0.1:${port}`,
     port,
     root,
     proc,
