@@ -143,7 +143,7 @@ async function readTls(values: CliValues): Promise<ServerOptions["https"]> {
   try {
     privateKey = createPrivateKey(key);
   } catch {
-    throw new StartError(`${values.key} holds no PEM private key without a passphrase`);
+    throw new StartError(`${values.key} holds no PEM private key (or one locked by a passphrase)`);
   }
   if (!certificate.checkPrivateKey(privateKey)) throw new StartError(`the key in ${values.key} does not belong to the certificate in ${values.cert}`);
   return { cert, key };

@@ -115,6 +115,15 @@ function readableLog(out: NodeJS.WriteStream): { write(line: string): void } {
   };
 }
 
+/** Leaves out the two lines of every request, keeping those of failures. */
+class FailuresOnly extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(...args: Parameters<LogController["requestCompleted"]>): void {
+    if (args[0]) super.requestCompleted(...args);
+  }
+}
+
 type ChildOf = FastifyBaseLogger["child"];
 
 function addRequestLine(logger: FastifyBaseLogger, bindings: Parameters<ChildOf>[0], childOptions: Parameters<ChildOf>[1], raw: IncomingMessage): FastifyBaseLogger {
@@ -128,7 +137,7 @@ export function loggingOptions(log: LogSettings, redact: string[]) {
   return {
     logger: { ...logger, stream: readableLog(process.stderr) },
     // Request lines are for machines; the terminal shows the changes instead.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new FailuresOnly(),
     // No line announced the request, so an error line names the one it belongs to.
     childLoggerFactory: addRequestLine,
   };

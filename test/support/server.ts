@@ -18,6 +18,8 @@ export interface RunningServer {
   proc: ChildProcess;
   /** Everything the server wrote to stdout and stderr so far. */
   output(): string;
+  /** Waits until the output matches, for what the server prints after it answered. */
+  waitForOutput(pattern: RegExp): Promise<RegExpExecArray>;
   stop(): Promise<void>;
 }
 
@@ -33,6 +35,29 @@ export interface StartOptions {
 
 /** The ready line; the host is a name, an IPv4 address or a bracketed IPv6 address. */
 const READY = /Quindle serving .* at (https?):\/\/(?:\[[^\]]+\]|[^:/[\]]+):(\d+)\/files\//;
+
+export interface Exit {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the program until it exits (it is meant to fail to start). */
+export function runToExit(args: string[], env: Record<string, string> = {}): Promise<Exit> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [serverMain, ...args], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    proc.stdout.on("data", (d) => {
+      stdout += d;
+      // Should it start after all, stop it so the test fails instead of hanging.
+      if (stdout.includes("Quindle serving")) proc.kill("SIGTERM");
+    });
+    proc.stderr.on("data", (d) => (stderr += d));
+    proc.on("error", reject);
+    proc.on("exit", (code) => resolve({ code, stdout, stderr }));
+  });
+}
 
 export async function makeTempRoot(prefix = "quindle-test-"): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
@@ -72,6 +97,23 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     root,
     proc,
     output: () => out,
+    waitForOutput(pattern) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          proc.stdout!.off("data", check);
+          reject(new Error(`the output did not match ${pattern} within 5 s:\n${out}`));
+        }, 5_000);
+        const check = () => {
+          const m = pattern.exec(out);
+          if (!m) return;
+          clearTimeout(timer);
+          proc.stdout!.off("data", check);
+          resolve(m);
+        };
+        proc.stdout!.on("data", check);
+        check();
+      });
+    },
     stop() {
       stopped ??= (async () => {
         if (proc.exitCode === null && proc.signalCode === null) {
