@@ -78,7 +78,8 @@ function listed(paths: readonly string[]): string {
 }
 
 /** Decorates the server with `activity`, which routes call after a change succeeded. */
-export function registerActivity(app: FastifyInstance, options: ServerOptions, out: NodeJS.WriteStream = process.stdout): void {
+export function registerActivity(app: FastifyInstance, options: ServerOptions): void {
+  const out = process.stdout;
   const paint = painter(out);
   app.decorate("activity", (req: FastifyRequest, kind: ChangeKind, paths: readonly (readonly string[])[], to?: readonly string[]) => {
     const user = options.user !== undefined && isSignedIn(req) ? options.user : undefined;
@@ -110,7 +111,7 @@ function readableLog(out: NodeJS.WriteStream): { write(line: string): void } {
       let text = record.msg ?? "";
       if (record.err?.message) text += `: ${record.err.message}`;
       if (record.request !== undefined) text += `  (${record.request})`;
-      out.write(terminalLine(paint, LEVEL_WORDS[record.level ?? 50] ?? "error", safe(text)));
+      out.write(terminalLine(paint, LEVEL_WORDS[record.level ?? 50] ?? "warning", safe(text)));
     },
   };
 }
@@ -148,7 +149,7 @@ export function warn(text: string): void {
   process.stderr.write(`warning: ${text}\n`);
 }
 
-export function urlOf(scheme: "http" | "https", host: string, port: number): string {
+function urlOf(scheme: "http" | "https", host: string, port: number): string {
   return `${scheme}://${isIP(host) === 6 ? `[${host}]` : host}:${port}/files/`;
 }
 
@@ -199,12 +200,12 @@ async function qrBlock(url: string, out: NodeJS.WriteStream): Promise<string> {
  * What the program prints once it serves: the ready line, and when bound to every address,
  * each address it can be reached at and a QR code of the first that other machines reach.
  */
-export async function readyText(root: string, scheme: "http" | "https", host: string, port: number, out: NodeJS.WriteStream = process.stdout): Promise<string> {
+export async function readyText(root: string, scheme: "http" | "https", host: string, port: number): Promise<string> {
   let text = `Quindle serving ${root} at ${urlOf(scheme, host, port)}\n`;
   if (!isWildcard(host)) return text;
   const addresses = reachableAddresses(host);
   for (const info of addresses) text += `  ${urlOf(scheme, info.address, port)}\n`;
   const outside = addresses.find((info) => !info.internal);
-  if (outside !== undefined && wantsQr(out)) text += await qrBlock(urlOf(scheme, outside.address, port), out);
+  if (outside !== undefined && wantsQr(process.stdout)) text += await qrBlock(urlOf(scheme, outside.address, port), process.stdout);
   return text;
 }
