@@ -17,17 +17,26 @@ import { registerContent } from "./content.js";
 import { registerStatus } from "./status.js";
 import { registerZip } from "./zip.js";
 import { registerRss } from "./rss.js";
+import { loggingOptions, registerActivity } from "./terminal.js";
 
 /** Largest JSON body accepted (a saved text travels in one). */
 const JSON_BODY_LIMIT = 64 * 1024 * 1024;
 
+/** What never reaches a log line, readable or JSON: the password, cookies, the Authorization header. */
+const REDACTED = [
+  "password",
+  "body.password",
+  "req.headers.cookie",
+  "req.headers.authorization",
+  "*.headers.cookie",
+  "*.headers.authorization",
+  '*.headers["set-cookie"]',
+];
+
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger === false ? false : {
-      level: "info",
-      redact: { paths: ["req.headers.cookie", "req.headers.authorization", "body.password", "password"], censor: "[redacted]" },
-      ...(typeof options.logger === "object" ? options.logger : {}),
-    },
+    ...loggingOptions(options.log, REDACTED),
+    https: options.https ?? null,
     bodyLimit: JSON_BODY_LIMIT,
     // Bodies and queries are checked as they are sent: coercion would turn a number into a
     // text or a lone text into an array, and obey a request that is not what it claims to be.
@@ -49,6 +58,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   // Slow clients must send their headers promptly (slowloris).
   app.server.headersTimeout = 15_000;
+
+  registerActivity(app, options);
 
   app.setErrorHandler((err, req, reply) => {
     let answer: HttpError;

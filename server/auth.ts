@@ -180,7 +180,7 @@ export async function registerAuth(app: FastifyInstance, options: ServerOptions)
 
   app.get("/logout", async (req, reply) => {
     sessions.end(req.cookies[SESSION_COOKIE]);
-    reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "strict" });
+    reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "strict", secure: req.protocol === "https" });
     return reply.redirect("/files/", 302);
   });
 }

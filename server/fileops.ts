@@ -191,6 +191,7 @@ export async function registerFileOps(app: FastifyInstance, options: ServerOptio
       }),
     );
     reply.type("application/json; charset=utf-8");
+    app.activity(req, "created", [[...folder.segments, name]]);
     return entryOf(options, folder, name);
   });
 
@@ -201,6 +202,7 @@ export async function registerFileOps(app: FastifyInstance, options: ServerOptio
     await inFolder(options, folder.abs, (dir) =>
       eachReporting(reals, (real) => real, (real) => withNames([nameKey(dir.real, real)], () => rm(dir.at(real), { recursive: true }))),
     );
+    app.activity(req, "deleted", reals.map((real) => [...folder.segments, real]));
     return done;
   });
 
@@ -221,6 +223,7 @@ export async function registerFileOps(app: FastifyInstance, options: ServerOptio
         }),
       ),
     );
+    app.activity(req, "moved", sources.map((source) => source.segments), target.segments);
     return done;
   });
 
@@ -241,6 +244,7 @@ export async function registerFileOps(app: FastifyInstance, options: ServerOptio
         }
       }),
     );
+    app.activity(req, "renamed", [entry.segments], [...parent.segments, name]);
     return done;
   });
 
@@ -253,6 +257,7 @@ export async function registerFileOps(app: FastifyInstance, options: ServerOptio
     const name = basename(target);
     if (isOwnTempName(name)) throw errors.badRequest("The name is reserved by the server.");
     await inFolder(options, dirname(target), (dir) => withNames([nameKey(dir.real, name)], () => writeWhole(dir, name, req.body.content)));
+    app.activity(req, "saved", [file.segments]);
     return done;
   });
 }

@@ -1,17 +1,22 @@
 // The program a user starts: reads the command line, builds the server, serves.
+import { createPrivateKey, X509Certificate } from "node:crypto";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Command, InvalidArgumentError } from "commander";
-import type { FastifyInstance } from "fastify";
+import { Command, InvalidArgumentError, Option } from "commander";
+import type { FastifyInstance, LogLevel } from "fastify";
 import { ensureDemoFolder } from "../scripts/demo.js";
 import { createServer } from "./app.js";
-import type { ServerOptions } from "./options.js";
+import type { LogSettings, ServerOptions } from "./options.js";
+import { readyText, warn } from "./terminal.js";
 
 /** dist/server/main.js lives two folders below the project. */
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const distDir = join(projectDir, "dist");
+
+/** pino's levels, which --log-level takes. */
+const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 /** Raised for a problem the user can fix; printed as one line without a stack. */
 class StartError extends Error {}
@@ -31,6 +36,10 @@ interface CliValues {
   user?: string;
   passwordFile?: string;
   lang: string;
+  logLevel?: LogLevel;
+  logJson?: boolean;
+  cert?: string;
+  key?: string;
 }
 
 function parsePort(text: string): number {
@@ -64,6 +73,10 @@ function readCommandLine(argv: string[]): CliValues {
     .option("--user <name>", "require sign-in as this user")
     .option("--password-file <file>", "file holding the password (else QUINDLE_PASSWORD)")
     .option("--lang <code>", "the server's language", parseLang, "en")
+    .option("--cert <file>", "PEM certificate: serve HTTPS (with --key)")
+    .option("--key <file>", "PEM private key of the certificate")
+    .addOption(new Option("--log-level <level>", "log every request as JSON lines from this level on").choices(LOG_LEVELS))
+    .option("--log-json", "log every request as JSON lines (level info unless --log-level)")
     .allowExcessArguments(false)
     .showHelpAfterError(false)
     .configureOutput({ outputError: (text, write) => write(text.trimEnd().split("\n")[0] + "\n") });
@@ -108,6 +121,40 @@ async function readPassword(values: CliValues): Promise<string | undefined> {
   return password;
 }
 
+async function readPem(file: string, what: string): Promise<Buffer> {
+  try {
+    return await readFile(file);
+  } catch {
+    throw new StartError(`cannot read the ${what} file ${file}`);
+  }
+}
+
+async function readTls(values: CliValues): Promise<ServerOptions["https"]> {
+  if (values.cert === undefined && values.key === undefined) return undefined;
+  if (values.cert === undefined || values.key === undefined) throw new StartError("--cert and --key go together: give both for HTTPS, or neither");
+  const [cert, key] = await Promise.all([readPem(values.cert, "certificate"), readPem(values.key, "key")]);
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(cert);
+  } catch {
+    throw new StartError(`${values.cert} holds no PEM certificate`);
+  }
+  let privateKey: ReturnType<typeof createPrivateKey>;
+  try {
+    privateKey = createPrivateKey(key);
+  } catch {
+    throw new StartError(`${values.key} holds no PEM private key (or one locked by a passphrase)`);
+  }
+  if (!certificate.checkPrivateKey(privateKey)) throw new StartError(`the key in ${values.key} does not belong to the certificate in ${values.cert}`);
+  return { cert, key };
+}
+
+function logSettings(values: CliValues): LogSettings {
+  const json = Boolean(values.logJson) || values.logLevel !== undefined;
+  // The readable terminal shows warnings and errors; the changes are printed on their own.
+  return { json, level: values.logLevel ?? (json ? "info" : "warn") };
+}
+
 function isLoopback(host: string): boolean {
   if (host === "localhost") return true;
   if (isIP(host) === 4) return host.startsWith("127.");
@@ -116,6 +163,7 @@ function isLoopback(host: string): boolean {
 
 async function buildOptions(values: CliValues): Promise<ServerOptions> {
   const password = await readPassword(values);
+  const https = await readTls(values);
   return {
     root: await servedFolder(values.root),
     host: values.host,
@@ -133,7 +181,8 @@ async function buildOptions(values: CliValues): Promise<ServerOptions> {
     lang: values.lang,
     publicDir: join(distDir, "public"),
     pagesDir: join(distDir, "pages"),
-    logger: true,
+    log: logSettings(values),
+    https,
   };
 }
 
@@ -173,11 +222,13 @@ async function main(): Promise<void> {
   const app = await createServer(options);
   stopOnSignals(app);
   if (!isLoopback(options.host) && !options.user) {
-    process.stderr.write(`warning: ${options.host} is reachable from other machines and sign-in is off; anyone who reaches it can use the files (set --user and --password-file)\n`);
+    warn(`${options.host} is reachable from other machines and sign-in is off; anyone who reaches it can use the files (set --user and --password-file)`);
+  }
+  if (!isLoopback(options.host) && options.user && !options.https) {
+    warn(`sign-in on ${options.host} over plain HTTP: the password and the session cross the network in the clear (serve HTTPS with --cert and --key)`);
   }
   const port = await listen(app, options);
-  const shownHost = isIP(options.host) === 6 ? `[${options.host}]` : options.host;
-  process.stdout.write(`Quindle serving ${options.root} at http://${shownHost}:${port}/files/\n`);
+  process.stdout.write(await readyText(options.root, options.https ? "https" : "http", options.host, port));
 }
 
 main().catch((err: unknown) => {

@@ -1,4 +1,12 @@
 // What the command line decides; every module reads its settings from here.
+import type { LogLevel } from "fastify";
+
+export interface LogSettings {
+  /** pino's JSON lines for machines, instead of the readable terminal. */
+  json: boolean;
+  level: LogLevel;
+}
+
 export interface ServerOptions {
   /** The served folder, absolute and with symlinks resolved. */
   root: string;
@@ -22,6 +30,7 @@ export interface ServerOptions {
   /** Built static tree (dist/public) and pages (dist/pages). */
   publicDir: string;
   pagesDir: string;
-  /** pino options, or false for a silent server (tests). */
-  logger: boolean | Record<string, unknown>;
+  log: LogSettings;
+  /** PEM certificate and key: the server speaks HTTPS when set. */
+  https?: { cert: Buffer; key: Buffer };
 }

@@ -135,6 +135,7 @@ export async function registerUpload(app: FastifyInstance, options: ServerOption
         if (dir !== undefined && dir !== top) await dir.close();
         await top.close();
       }
+      app.activity(req, "uploaded", [[...folder.segments, ...names]]);
       return { ok: true };
     });
   });

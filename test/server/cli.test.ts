@@ -1,32 +1,8 @@
-import { spawn } from "node:child_process";
 import { realpath, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../support/config.js";
-import { makeTempRoot, serverMain, startServer, type RunningServer } from "../support/server.js";
-
-interface Exit {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the program until it exits (it is meant to fail to start). */
-function runToExit(args: string[]): Promise<Exit> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [serverMain, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    proc.stdout.on("data", (d) => {
-      stdout += d;
-      // Should it start after all, stop it so the test fails instead of hanging.
-      if (stdout.includes("Quindle serving")) proc.kill("SIGTERM");
-    });
-    proc.stderr.on("data", (d) => (stderr += d));
-    proc.on("error", reject);
-    proc.on("exit", (code) => resolve({ code, stdout, stderr }));
-  });
-}
+import { makeTempRoot, runToExit, startServer, type RunningServer } from "../support/server.js";
 
 function lines(text: string): string[] {
   return text.split("\n").filter((line) => line.trim() !== "");
@@ -61,6 +37,7 @@ describe("starting", () => {
     ["an unknown option", () => ["--root", root, "--port", "0", "--colour"]],
     ["a port that is not a number", () => ["--root", root, "--port", "eighty"]],
     ["--user without a password", () => ["--root", root, "--port", "0", "--user", "ann"]],
+    ["an unknown log level", () => ["--root", root, "--port", "0", "--log-level", "loud"]],
   ])("refuses %s with one line on stderr and a non-zero exit", async (_what, args) => {
     const exit = await runToExit(args());
     expect(exit.code).not.toBe(0);

@@ -10,7 +10,7 @@ export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "
 export const serverMain = join(projectRoot, "dist", "server", "main.js");
 
 export interface RunningServer {
-  /** e.g. http://127.0.0.1:41234 (no trailing slash) */
+  /** e.g. http://127.0.0.1:41234, or https:// with --cert (no trailing slash) */
   origin: string;
   port: number;
   /** The served folder. */
@@ -18,6 +18,8 @@ export interface RunningServer {
   proc: ChildProcess;
   /** Everything the server wrote to stdout and stderr so far. */
   output(): string;
+  /** Waits until the output matches, for what the server prints after it answered. */
+  waitForOutput(pattern: RegExp): Promise<RegExpExecArray>;
   stop(): Promise<void>;
 }
 
@@ -31,7 +33,31 @@ export interface StartOptions {
   env?: Record<string, string>;
 }
 
-const READY = /Quindle serving .* at http:\/\/([^:/]+):(\d+)\/files\//;
+/** The ready line; the host is a name, an IPv4 address or a bracketed IPv6 address. */
+const READY = /Quindle serving .* at (https?):\/\/(?:\[[^\]]+\]|[^:/[\]]+):(\d+)\/files\//;
+
+export interface Exit {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the program until it exits (it is meant to fail to start). */
+export function runToExit(args: string[], env: Record<string, string> = {}): Promise<Exit> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [serverMain, ...args], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    proc.stdout.on("data", (d) => {
+      stdout += d;
+      // Should it start after all, stop it so the test fails instead of hanging.
+      if (stdout.includes("Quindle serving")) proc.kill("SIGTERM");
+    });
+    proc.stderr.on("data", (d) => (stderr += d));
+    proc.on("error", reject);
+    proc.on("exit", (code) => resolve({ code, stdout, stderr }));
+  });
+}
 
 export async function makeTempRoot(prefix = "quindle-test-"): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
@@ -48,13 +74,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   let out = "";
   proc.stdout!.on("data", (d) => (out += d));
   proc.stderr!.on("data", (d) => (out += d));
-  const port = await new Promise<number>((resolve, reject) => {
+  const ready = await new Promise<RegExpExecArray>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start within 15 s:\n${out}`)), 15_000);
     const check = () => {
       const m = READY.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve(Number(m[2]));
+        resolve(m);
       }
     };
     proc.stdout!.on("data", check);
@@ -63,13 +89,31 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       reject(new Error(`server exited with ${code} before it was ready:\n${out}`));
     });
   });
+  const port = Number(ready[2]);
   let stopped: Promise<void> | undefined;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${ready[1]}://127.0.0.1:${port}`,
     port,
     root,
     proc,
     output: () => out,
+    waitForOutput(pattern) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          proc.stdout!.off("data", check);
+          reject(new Error(`the output did not match ${pattern} within 5 s:\n${out}`));
+        }, 5_000);
+        const check = () => {
+          const m = pattern.exec(out);
+          if (!m) return;
+          clearTimeout(timer);
+          proc.stdout!.off("data", check);
+          resolve(m);
+        };
+        proc.stdout!.on("data", check);
+        check();
+      });
+    },
     stop() {
       stopped ??= (async () => {
         if (proc.exitCode === null && proc.signalCode === null) {
