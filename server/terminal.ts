@@ -10,7 +10,7 @@ import { isSignedIn } from "./auth.js";
 import type { LogSettings, ServerOptions } from "./options.js";
 
 /** The changes to the files that the terminal reports, as the word it shows. */
-export type ChangeKind = "uploaded" | "saved" | "created" | "renamed" | "moved" | "deleted";
+type ChangeKind = "uploaded" | "saved" | "created" | "renamed" | "moved" | "deleted";
 
 declare module "fastify" {
   interface FastifyInstance {
