@@ -1,11 +1,10 @@
 // Puts the server together: one module per concern, each registering its routes
 // on the root instance so that the sign-in and origin hooks cover all of them.
-import { STATUS_CODES } from "node:http";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import websocket from "@fastify/websocket";
-import { HttpError, errors } from "./errors.js";
+import { answerFor, errors } from "./errors.js";
 import type { ServerOptions } from "./options.js";
 import { registerAuth } from "./auth.js";
 import { registerStatic } from "./static.js";
@@ -62,24 +61,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   registerActivity(app, options);
 
   app.setErrorHandler((err, req, reply) => {
-    let answer: HttpError;
-    if (err instanceof HttpError) answer = err;
-    else if ((err as { code?: string }).code === "FST_ERR_CTP_BODY_TOO_LARGE") answer = errors.tooLarge();
-    else if ((err as { validation?: unknown }).validation || (err as { statusCode?: number }).statusCode === 400) {
-      answer = errors.badRequest(err instanceof Error ? err.message : "The request is not valid.");
-    } else if (typeof (err as { statusCode?: number }).statusCode === "number" && (err as { statusCode: number }).statusCode < 500) {
-      const status = (err as { statusCode: number }).statusCode;
-      answer = new HttpError(status, STATUS_CODES[status] ?? "Bad request", err instanceof Error ? err.message : "");
-    } else {
-      req.log.error({ err }, "request failed");
-      answer = errors.internal();
-    }
-    if (answer.status >= 500 && answer.cause) req.log.error({ err: answer.cause }, "request failed");
+    const answer = answerFor(err);
+    if (answer.status >= 500) req.log.error({ err: answer.cause ?? err }, "request failed");
     reply.code(answer.status).type("application/json; charset=utf-8").send(answer.toAnswer());
   });
-  app.setNotFoundHandler((_req, reply) => {
-    const answer = errors.notFound("There is nothing at this address.");
-    reply.code(answer.status).type("application/json; charset=utf-8").send(answer.toAnswer());
+  app.setNotFoundHandler(() => {
+    throw errors.notFound("There is nothing at this address.");
   });
 
   await app.register(cookie);

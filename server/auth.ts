@@ -4,7 +4,8 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import rateLimit from "@fastify/rate-limit";
-import { errors, type HttpError } from "./errors.js";
+import { errors } from "./errors.js";
+import { requestPath } from "./paths.js";
 import type { ServerOptions } from "./options.js";
 import { hostChecker, hostOf } from "./hosts.js";
 import { SignInForm } from "../protocol/index.js";
@@ -31,12 +32,6 @@ export function isSignedIn(req: FastifyRequest): boolean {
  */
 export function ownOrigin(req: FastifyRequest): string {
   return `${req.protocol}://${req.headers.host ?? ""}`.toLowerCase();
-}
-
-function pathOf(req: FastifyRequest): string {
-  const url = req.raw.url ?? "/";
-  const query = url.indexOf("?");
-  return query === -1 ? url : url.slice(0, query);
 }
 
 function isUpgrade(req: FastifyRequest): boolean {
@@ -71,7 +66,7 @@ function isCrossSite(req: FastifyRequest, isOwnHost: (host: string) => boolean):
 
 /** What a visitor without a session may load: the page, its resources, sign-in and the status channel. */
 function isOpen(req: FastifyRequest): boolean {
-  const path = pathOf(req);
+  const path = requestPath(req.raw.url);
   if (path === "/login" || path === "/logout" || path === "/api/files/status") return true;
   if (req.method !== "GET" && req.method !== "HEAD") return false;
   return (
@@ -87,10 +82,6 @@ function isOpen(req: FastifyRequest): boolean {
 
 function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
-}
-
-function refuse(reply: FastifyReply, answer: HttpError): void {
-  reply.code(answer.status).type("application/json; charset=utf-8").send(answer.toAnswer());
 }
 
 class Sessions {
@@ -128,10 +119,10 @@ class Sessions {
 
 export async function registerAuth(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const isOwnHost = hostChecker(options.allowedHosts);
-  app.addHook("onRequest", async (req, reply) => {
+  app.addHook("onRequest", async (req) => {
     const host = req.headers.host;
-    if (host === undefined || !isOwnHost(hostOf(host))) return refuse(reply, errors.badHost());
-    if ((STATE_CHANGING.has(req.method) || isUpgrade(req)) && isCrossSite(req, isOwnHost)) return refuse(reply, errors.badOrigin());
+    if (host === undefined || !isOwnHost(hostOf(host))) throw errors.badHost();
+    if ((STATE_CHANGING.has(req.method) || isUpgrade(req)) && isCrossSite(req, isOwnHost)) throw errors.badOrigin();
   });
 
   const { user, password } = options;
@@ -147,9 +138,9 @@ export async function registerAuth(app: FastifyInstance, options: ServerOptions)
   const userDigest = digest(user);
   const passwordDigest = digest(password);
 
-  app.addHook("onRequest", async (req, reply) => {
+  app.addHook("onRequest", async (req) => {
     if (sessions.touch(req.cookies[SESSION_COOKIE])) signedIn.add(req);
-    else if (!isOpen(req)) return refuse(reply, errors.unauthorized());
+    else if (!isOpen(req)) throw errors.unauthorized();
   });
 
   await app.register(rateLimit, { global: false });

@@ -3,16 +3,16 @@
 import { stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import type { Stats } from "node:fs";
-import { STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import send from "send";
 import mime from "mime-types";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ContentQuery } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
-import { resolveClientPath, type ResolvedPath } from "./paths.js";
+import { requestPath, resolveClientPath, type ResolvedPath } from "./paths.js";
 import { sendPage } from "./page.js";
 import { isSignedIn } from "./auth.js";
-import { HttpError, errors, fromFsError } from "./errors.js";
+import { HttpError, errors, fromFsError, fromSendError, writeError } from "./errors.js";
 import { openFileInside, type OpenedFile } from "./fsguard.js";
 import { thumbnail } from "./thumbs.js";
 
@@ -31,13 +31,6 @@ const READ_CHUNK_BYTES = 1024 * 1024;
 
 type ContentKind = "inline" | "download" | "text";
 
-function sendError(res: ServerResponse, err: HttpError): void {
-  const body = JSON.stringify(err.toAnswer());
-  res.statusCode = err.status;
-  res.setHeader("Content-Type", "application/json; charset=utf-8");
-  res.setHeader("Content-Length", Buffer.byteLength(body));
-  res.end(body);
-}
 
 /**
  * A suffix range longer than the file means the whole file (RFC 9110, 14.1.1); `send`
@@ -108,14 +101,7 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, 
   const sendOptions: send.SendOptions & { highWaterMark: number } = { root: dirname(opened.path), dotfiles: "allow", index: false, highWaterMark: READ_CHUNK_BYTES };
   const stream = send(req.raw, "/" + encodeURIComponent(basename(opened.path)), sendOptions);
   closeWhenDone(res, stream, opened);
-  stream.on("error", (err: { status?: number }) => {
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    const status = err.status ?? 500;
-    sendError(res, status === 404 ? errors.notFound() : status < 500 ? new HttpError(status, STATUS_CODES[status] ?? "Bad request", "The request's conditions do not fit the file.") : fromFsError(err));
-  });
+  stream.on("error", (err: { status?: number }) => writeError(res, fromSendError(err)));
   stream.pipe(res);
 }
 
@@ -153,13 +139,12 @@ export async function registerContent(app: FastifyInstance, options: ServerOptio
       return;
     }
     const rawUrl = req.raw.url ?? "/files/";
-    const query = rawUrl.indexOf("?");
-    const rawPath = query === -1 ? rawUrl : rawUrl.slice(0, query);
+    const rawPath = requestPath(rawUrl);
     const { place, st } = await placeOfAddress(options, rawPath);
     if (st.isDirectory()) {
       if (!rawPath.endsWith("/")) {
         // A relative-to-origin address: the redirect never leaves this server.
-        reply.redirect(rawPath + "/" + (query === -1 ? "" : rawUrl.slice(query)), 301);
+        reply.redirect(rawPath + "/" + rawUrl.slice(rawPath.length), 301);
         return;
       }
       await sendPage(req, reply);

@@ -1,5 +1,8 @@
 // Every failed request answers with one JSON body {error, message} and the
-// status code that fits. Routes throw an HttpError; app.ts turns it into the answer.
+// status code that fits. Routes and hooks throw; app.ts's error handler turns what
+// they throw into the answer through `answerFor`, and the few answers written after
+// a route has taken over the response (file content through `send`) use the same.
+import { STATUS_CODES, type ServerResponse } from "node:http";
 import type { ErrorAnswer } from "../protocol/index.js";
 
 export class HttpError extends Error {
@@ -29,6 +32,8 @@ export const errors = {
   badHost: () => new HttpError(403, "Forbidden", "This server is not reached under that name; the one who runs it can allow the name with --allowed-host."),
   badOrigin: () => new HttpError(403, "Forbidden", "The request did not come from this server's page."),
   notFound: (what = "The file or folder does not exist.") => new HttpError(404, "Not found", what),
+  preconditionFailed: () => new HttpError(412, "Precondition failed", "The file has changed since the condition was set."),
+  rangeNotSatisfiable: () => new HttpError(416, "Range not satisfiable", "The requested range lies outside the file."),
   exists: (name: string) => new HttpError(409, "Already exists", `"${name}" already exists.`),
   conflict: (message: string) => new HttpError(409, "Conflict", message),
   notRegular: (name = "") => new HttpError(403, "Permission denied", `${name ? `"${name}"` : "The entry"} is not a regular file; only regular files can be read.`),
@@ -75,4 +80,47 @@ export function fromFsError(err: unknown, name = ""): HttpError {
     default:
       return new HttpError(500, "Server error", "The server could not complete the request.", { cause: err });
   }
+}
+
+/** What a failure of `send` (its `status`) answers: the same for file content and static files. */
+export function fromSendError(err: { status?: number; statusCode?: number }): HttpError {
+  const status = err.status ?? err.statusCode ?? 500;
+  switch (status) {
+    case 404:
+      return errors.notFound("There is nothing at this address.");
+    case 412:
+      return errors.preconditionFailed();
+    case 416:
+      return errors.rangeNotSatisfiable();
+    case 400:
+      return errors.badPath();
+    case 403:
+      return errors.forbidden("This file cannot be served.");
+    default:
+      return status < 500 ? new HttpError(status, STATUS_CODES[status] ?? "Bad request", "") : fromFsError(err);
+  }
+}
+
+/** The answer for anything a route or hook threw: its own, the framework's 4xx, or a plain 500. */
+export function answerFor(err: unknown): HttpError {
+  if (err instanceof HttpError) return err;
+  const e = err as { code?: string; validation?: unknown; statusCode?: number; message?: string };
+  if (e.code === "FST_ERR_CTP_BODY_TOO_LARGE") return errors.tooLarge();
+  if (e.validation || e.statusCode === 400) return errors.badRequest(e.message ?? "The request is not valid.");
+  if (typeof e.statusCode === "number" && e.statusCode < 500) return new HttpError(e.statusCode, STATUS_CODES[e.statusCode] ?? "Bad request", e.message ?? "");
+  return new HttpError(500, "Server error", "The server could not complete the request.", { cause: err });
+}
+
+/**
+ * Writes an error answer straight to a response a route has taken over; a response
+ * whose headers are out already can only be cut off.
+ */
+export function writeError(res: ServerResponse, answer: HttpError): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = JSON.stringify(answer.toAnswer());
+  res.writeHead(answer.status, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
+  res.end(body);
 }

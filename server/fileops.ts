@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { CreateRequest, DeleteRequest, MoveRequest, RenameRequest, SaveRequest } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
-import { childOf, resolveClientPath, type ResolvedPath } from "./paths.js";
+import { childOf, exists, resolveClientPath, type ResolvedPath } from "./paths.js";
 import { checkNewName, findEntries, isOwnTempName, ownTempName } from "./names.js";
 import { entryOf } from "./listing.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
@@ -60,10 +60,6 @@ async function inFolder<T>(options: ServerOptions, abs: string, work: (dir: Fold
   } finally {
     await dir.close();
   }
-}
-
-async function exists(abs: string): Promise<boolean> {
-  return lstat(abs).then(() => true, () => false);
 }
 
 /**

@@ -6,6 +6,13 @@ import { errors, fromFsError } from "./errors.js";
 import { isOwnTempName } from "./names.js";
 import type { ServerOptions } from "./options.js";
 
+/** The path of a request's address: everything before its query. */
+export function requestPath(url: string | undefined): string {
+  const address = url ?? "/";
+  const query = address.indexOf("?");
+  return query === -1 ? address : address.slice(0, query);
+}
+
 /** A client path resolved to a place inside the root. */
 export interface ResolvedPath {
   /** Absolute path on this machine; never shown to a client. */
@@ -23,9 +30,11 @@ export interface ResolvedPath {
  * "plain-first": at each level the plain reading when it names an existing entry, else the url
  * reading (for paths the client decoded once before sending: the listing);
  * "tree": as "plain-first", then the segment decoded twice (the tree's lazy expansion sends a
- * row path that was URI-encoded once more before its component encoding).
+ * row path that was URI-encoded once more before its component encoding);
+ * "feed": as "url", then with every "rss" turned back into "files" (a feed address is a
+ * folder's address with every "files" turned into "rss", names included).
  */
-export type PathForm = "url" | "plain" | "either" | "plain-first" | "tree";
+export type PathForm = "url" | "plain" | "either" | "plain-first" | "tree" | "feed";
 
 const PREFIX = "/files";
 /** Deepest path a client may name; far deeper than any real storage holds. */
@@ -67,6 +76,7 @@ function decodeComponent(text: string): string | undefined {
 function readingsOf(raw: string, form: Exclude<PathForm, "url" | "plain">): string[] {
   const once = decodeComponent(raw);
   const twice = form === "tree" && once !== undefined ? decodeComponent(once) : undefined;
+  if (form === "feed") return once === undefined ? [] : [...new Set([once, once.replaceAll("rss", "files")])].filter(validSegment);
   const ordered = form === "either" ? [once, raw] : [raw, once, twice];
   return [...new Set(ordered.filter((name): name is string => name !== undefined && validSegment(name)))];
 }
@@ -74,11 +84,12 @@ function readingsOf(raw: string, form: Exclude<PathForm, "url" | "plain">): stri
 /** The reading a segment that names nothing yet gets: the one a new entry would be created under. */
 function fallbackOf(raw: string, form: Exclude<PathForm, "url" | "plain">): string | undefined {
   const once = decodeComponent(raw);
-  const ordered = form === "either" ? [raw, once] : [once, raw];
+  const ordered = form === "either" ? [raw, once] : form === "feed" ? [once] : [once, raw];
   return ordered.find((name): name is string => name !== undefined && validSegment(name));
 }
 
-async function exists(abs: string): Promise<boolean> {
+/** Whether anything, a dangling symlink included, is at `abs`. */
+export async function exists(abs: string): Promise<boolean> {
   try {
     await lstat(abs);
     return true;

@@ -8,7 +8,7 @@ import { ownOrigin } from "./auth.js";
 import { errors } from "./errors.js";
 import { isOwnTempName, urlOf } from "./names.js";
 import type { ServerOptions } from "./options.js";
-import { placeOf, type ResolvedPath } from "./paths.js";
+import { requestPath, resolveClientPath, type ResolvedPath } from "./paths.js";
 
 interface FeedFile {
   name: string;
@@ -30,33 +30,14 @@ async function isFolder(abs: string): Promise<boolean> {
 }
 
 /**
- * The folder a feed address names. The page builds it from the folder's address with
- * every "files" turned into "rss", so a segment that does not exist as written is also
- * tried with "rss" turned back into "files".
+ * The folder a feed address names: /rss/Music/ stands for /files/Music/. The page builds
+ * it from the folder's address with every "files" turned into "rss", and path resolution
+ * tries each segment both ways.
  */
 async function feedFolder(options: ServerOptions, path: string): Promise<ResolvedPath> {
-  const raw = path.slice("/rss/".length).split("/").filter((part) => part !== "");
-  const segments: string[] = [];
-  for (const part of raw) {
-    let name: string;
-    try {
-      name = decodeURIComponent(part);
-    } catch {
-      throw errors.badPath();
-    }
-    const candidates = [name, name.replaceAll("rss", "files")];
-    let found: string | undefined;
-    for (const candidate of candidates) {
-      const place = await placeOf(options, [...segments, candidate]);
-      if (await isFolder(place.abs)) {
-        found = candidate;
-        break;
-      }
-    }
-    if (found === undefined) throw errors.notFound("The folder does not exist.");
-    segments.push(found);
-  }
-  return placeOf(options, segments);
+  const folder = await resolveClientPath(options, "/files/" + path.slice("/rss/".length), "feed");
+  if (!(await isFolder(folder.abs))) throw errors.notFound("The folder does not exist.");
+  return folder;
 }
 
 async function feedFiles(folder: ResolvedPath): Promise<FeedFile[]> {
@@ -108,9 +89,7 @@ function renderFeed(req: FastifyRequest, folder: ResolvedPath, files: FeedFile[]
 export async function registerRss(app: FastifyInstance, options: ServerOptions): Promise<void> {
   if (!options.rss) return;
   app.get("/rss/*", async (req, reply) => {
-    const url = req.raw.url ?? "/";
-    const query = url.indexOf("?");
-    const folder = await feedFolder(options, query === -1 ? url : url.slice(0, query));
+    const folder = await feedFolder(options, requestPath(req.raw.url));
     const files = await feedFiles(folder);
     return reply
       .header("Cache-Control", "no-cache")

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import send from "send";
-import { errors, type HttpError } from "./errors.js";
+import { errors, fromSendError, writeError } from "./errors.js";
+import { requestPath } from "./paths.js";
 import type { ServerOptions } from "./options.js";
 import { PAGE_CSP } from "./page.js";
 
@@ -17,15 +18,6 @@ interface ServeOptions {
   headers?: Record<string, string>;
 }
 
-function writeError(res: ServerResponse, answer: HttpError): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  const body = JSON.stringify(answer.toAnswer());
-  res.writeHead(answer.status, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
-  res.end(body);
-}
 
 /** Streams one file with `send`, which answers Range, ETag and conditional requests. */
 function serveFile(req: FastifyRequest, reply: FastifyReply, { root, path, headers = {} }: ServeOptions): void {
@@ -40,15 +32,13 @@ function serveFile(req: FastifyRequest, reply: FastifyReply, { root, path, heade
     })
     .on("directory", () => writeError(res, errors.notFound("There is nothing at this address.")))
     .on("error", (err: { status?: number }) => {
-      writeError(res, err.status === 404 || err.status === undefined ? errors.notFound("There is nothing at this address.") : errors.forbidden("This file cannot be served."));
+      writeError(res, fromSendError(err));
     })
     .pipe(res);
 }
 
 function pathAfter(req: FastifyRequest, prefix: string): string {
-  const url = req.raw.url ?? "/";
-  const query = url.indexOf("?");
-  return (query === -1 ? url : url.slice(0, query)).slice(prefix.length - 1);
+  return requestPath(req.raw.url).slice(prefix.length - 1);
 }
 
 export async function registerStatic(app: FastifyInstance, options: ServerOptions): Promise<void> {

@@ -292,7 +292,8 @@ describe("tree", () => {
     const deep = await tree("/files/t/l2/l3/");
     expect(deep).toMatchObject({ url: "/files/t/l2/l3/", lvl: 3 });
     expect(find(deep, "/files/t/l2/l3/l4/l5/l6/")!.lvl).toBe(6);
-    // Plain (a listing's path) or url-encoded (a tree row's url): the same node, spelled as listed.
+    // Plain (a listing's path) or the node's own url: the same node, spelled as listed. The
+    // row path of the lazy expansion, escaped twice, is tried in hostile.test.ts.
     const listing = await list("/files/t%20b/x%25y/");
     for (const path of ["/files/t b/x%y/", "/files/t%20b/x%25y/"]) {
       expect(await tree(path), path).toMatchObject({ url: listing.current.url, name: listing.current.name, lvl: 2 });

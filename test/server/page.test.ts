@@ -145,6 +145,20 @@ describe("static files", () => {
     },
   );
 
+  it("answers a failed condition or range alike under /web/template/ and /files/", async () => {
+    await writeFile(join(server.root, "same.txt"), "0123456789");
+    for (const path of [table, "/files/same.txt"]) {
+      for (const [headers, status] of [
+        [{ range: "bytes=99999999-" }, 416],
+        [{ "if-match": '"not-the-etag"' }, 412],
+      ] as const) {
+        const res = await rawGet(server.port, path, headers);
+        expect(res.status, `${path} ${JSON.stringify(headers)}`).toBe(status);
+        expect(Object.keys(JSON.parse(res.body))).toEqual(["error", "message"]);
+      }
+    }
+  });
+
   it.each(["/favicon.ico", "/favicon-full.ico"])("serves %s", async (path) => {
     const res = await fetch(server.origin + path);
     expect(res.status).toBe(200);
