@@ -26,6 +26,9 @@ import {
   toggleDialogFull,
 } from "./dialogs/base.js";
 import { Timer } from "./dialogs/core.js";
+import { clearRes, createDialogFile, getDialogFile } from "./dialogs/file.js";
+import { createDialogIframe } from "./dialogs/iframe.js";
+import { createDialogTextViewer } from "./dialogs/viewer.js";
 import { dialogServIsOff, dialogServLogin } from "./dialogs/special.js";
 import { byteToMax } from "./dialogs/utils.js";
 
@@ -42,6 +45,11 @@ const operations = {
   handlerDialogScroll,
   timerDialogFull,
   byteToMax,
+  clearRes,
+  createDialogFile,
+  getDialogFile,
+  createDialogIframe,
+  createDialogTextViewer,
   hasDialogAlerts,
   hasDialogAlertOnly,
   removeDialogAlerts,

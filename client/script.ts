@@ -10,7 +10,8 @@ import { iconSet } from "./icons.js";
 import { initDialogs } from "./dialogs.js";
 import { LANG_CHANGE_EVENT, i18n, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
 import { dialogAlertError, dialogWelcome, hasDialogAlerts } from "./dialogs/alerts.js";
-import { dialogKeyHandler, hasDialog, removeDialog, setSheetEntries } from "./dialogs/base.js";
+import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
+import { clearRes, createDialogFile, getDialogFile, setPreviewCommands, setPreviewEntries } from "./dialogs/file.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
 import { checkStatus, getStatusOnline, login, reconnectNow, showStatusOffline } from "./core/network.js";
 import { getCurrentPath, getItems, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
@@ -45,6 +46,10 @@ function wireOwners(): void {
   setNoAnswerRule(() => dialogServIsOff("Network error"));
   setConnectionActions({ state: getStatusOnline, showOffline: showStatusOffline, reconnect: reconnectNow, signIn: login });
   setSheetEntries(getItems);
+  setEntryViews({ getDialogFile, clearRes });
+  setPreviewEntries(getItems);
+  // Rename, move, delete and ZIP join the preview's command row when their operations exist.
+  setPreviewCommands({});
 }
 
 function bindHeader(): void {
@@ -137,7 +142,7 @@ function main(): void {
   checkStatus();
   bindHeader();
   bindLanguage();
-  bindItems(openFolder);
+  bindItems(openFolder, createDialogFile);
   bindBreadcrumbs(openFolder);
   bindPage();
   if (pageString("str_sorting") !== undefined) updConfigStr();

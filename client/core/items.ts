@@ -165,15 +165,22 @@ function cardEntry(card: HTMLElement): ListingEntry | undefined {
   return shown[Number(card.getAttribute("pos"))];
 }
 
-/** Wires the cards' clicks once, on the content element; a folder card opens its folder with `openFolder`. */
-export function bindItems(openFolder: OpenFolder): void {
+/** Opens the preview of a file of the listing, at its position. */
+type OpenFile = (entry: ListingEntry, pos: number) => void;
+
+/** Wires the cards' clicks once, on the content element: a folder card opens its folder with `openFolder`, a file card its preview with `openFile`. */
+export function bindItems(openFolder: OpenFolder, openFile: OpenFile): void {
   const content = byId("contentFiles");
   if (!content) return;
   delegate(content, "click", ".dataview_item", (ev, card) => {
     const target = ev.target as Element;
     if (target.closest(".c-box") || target.closest(".file-settings")) return;
     const entry = cardEntry(card);
-    if (!entry?.directory) return;
+    if (!entry) return;
+    if (!entry.directory) {
+      if (!isInaccessible(entry)) openFile(entry, Number(card.getAttribute("pos")));
+      return;
+    }
     if (isInaccessible(entry)) dialogAlertError(str("str_error_permission", "Permission denied"), null, card);
     else openFolder(entry.url, card);
   });

@@ -82,7 +82,7 @@ export function alertBackdrop(shownAtOnce = false): HTMLElement {
 }
 
 /** Sets what a click on the backdrop beside the alerts does; the dialog opened last decides. */
-function setAlertBackdropAction(action: (() => void) | null): void {
+export function setAlertBackdropAction(action: (() => void) | null): void {
   backdropAction = action;
 }
 

@@ -4,16 +4,12 @@
 import type { ListingEntry } from "../../protocol/index.js";
 import { str } from "../config.js";
 import { animDelay } from "../constants.js";
-import { displayName } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { svgCancel, svgFullScreen } from "../icons.js";
 import { hasDialogAlertOnly } from "./alerts.js";
 import { Timer } from "./core.js";
 
-/**
- * How the sheet builds and releases the view of a listing entry; the preview installs its own.
- * @public for the preview
- */
+/** How the sheet builds and releases the view of a listing entry: the preview's operations. */
 export interface EntryViews {
   /** Builds the view of `items[index]`, releasing the media of the entry on show first. */
   getDialogFile(entry: ListingEntry, index: number): HTMLElement;
@@ -33,7 +29,8 @@ const OPAQUE_DELAY = animDelay + 50;
 let isDialogFull = false;
 let stepping = false;
 let sheetEntries: () => readonly ListingEntry[] = () => [];
-let entryViews: EntryViews = { getDialogFile: plainEntryView, clearRes: () => {} };
+/** Installed by the start-up; until then the sheet shows no entry views and steps nowhere. */
+let entryViews: EntryViews | null = null;
 let dropGestures: (() => void) | null = null;
 /** Button boxes that already close the sheet on a click at or right of the close control. */
 const boxesWired = new WeakSet<HTMLElement>();
@@ -44,8 +41,7 @@ export const timerDialogFull = new Timer(() => {
 }, animDelay + 100);
 
 /**
- * Installs the builder of entry views (the preview does this when it loads).
- * @public for the preview
+ * Installs the builder of entry views, the preview's (the start-up does this once).
  */
 export function setEntryViews(views: EntryViews): void {
   entryViews = views;
@@ -54,14 +50,6 @@ export function setEntryViews(views: EntryViews): void {
 /** Hands the sheet the entries it steps through: the listing on show (the start-up does this once). */
 export function setSheetEntries(entries: () => readonly ListingEntry[]): void {
   sheetEntries = entries;
-}
-
-/** A view naming the entry, until the preview installs its own views. */
-function plainEntryView(entry: ListingEntry, index: number): HTMLElement {
-  return el("div", { class: "dialog-item", attrs: { item_pos: index } }, [
-    el("div", { class: "dialog-title" }, [el("span", { class: "dialog-title-text", text: displayName(entry.name) }), el("div", { class: "dialog-title-btns" })]),
-    el("div", { class: "dialog-content" }),
-  ]);
 }
 
 function sheetBackdrop(): HTMLElement | null {
@@ -213,7 +201,7 @@ function bodyOf(view: ParentNode | null | undefined): HTMLElement | null {
 function step(by: 1 | -1): void {
   const full = sheet();
   // A step already under way still shows its old view, so a second one would aim at the same entry.
-  if (!full || stepping) return;
+  if (!full || stepping || !entryViews) return;
   const current = full.querySelector<HTMLElement>(":scope > .dialog-item");
   const posText = current?.getAttribute("item_pos");
   if (!current || posText === null || posText === undefined || posText.trim() === "") return;
@@ -264,7 +252,7 @@ export function toggleDialogFull(flag: boolean, body?: HTMLElement | null): void
 export function removeDialog(): void {
   const bg = sheetBackdrop();
   if (!bg && !isDialogFull) return;
-  entryViews.clearRes();
+  entryViews?.clearRes();
   isDialogFull = false;
   if (!bg) return;
   dropGestures?.();

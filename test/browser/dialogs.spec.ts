@@ -36,7 +36,8 @@ async function openSheet(page: Page, pos: number): Promise<void> {
   await expect(page.locator(".dialog-full")).toHaveCSS("transform", "none");
 }
 
-const elementCount = (page: Page) => page.evaluate(() => document.querySelectorAll("*").length);
+// The body only: the code editor puts its style sheet into the head once, at its first use.
+const elementCount = (page: Page) => page.evaluate(() => document.body.querySelectorAll("*").length);
 const shownPos = (page: Page) => page.locator(".dialog-full > .dialog-item").last();
 const sheet = (page: Page) => page.locator(".dialog-full");
 

@@ -1,0 +1,87 @@
+// The text viewer's figures, printed side by side, asserting nothing: the time from
+// the click on View to the first lines drawn for a 20 MB text, with the code editor
+// and with the line viewer (the editor bundle held back) on the same file, the
+// longest stretch the page's thread was blocked meanwhile, and the editor bundle's
+// gzip size. The click-to-lines time includes the viewer's fixed 230 ms wait for its
+// opening animation. Run: node scripts/build.mjs && node --import tsx bench/viewer.ts
+import { chromium, type Browser } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { median } from "./measure.js";
+import { chromiumArgs, findChromium } from "../test/support/chromium.js";
+import { projectRoot, startServer, type RunningServer } from "../test/support/server.js";
+
+const ROUNDS = 3;
+const FILE = "big.ts";
+const TARGET_BYTES = 20 * 1024 * 1024;
+
+async function writeBigText(root: string): Promise<number> {
+  const line = "export const value = { id: 12345, name: \"a line of a large file\", tags: [1, 2, 3] }; // comment\n";
+  const text = line.repeat(Math.ceil(TARGET_BYTES / line.length));
+  await writeFile(join(root, FILE), text);
+  return Buffer.byteLength(text);
+}
+
+interface Round {
+  ms: number;
+  longestBlockMs: number;
+}
+
+/** Opens the listing, the preview of the file and then the viewer, timing the View click until lines show. */
+async function openOnce(browser: Browser, server: RunningServer, withEditor: boolean): Promise<Round> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  try {
+    if (!withEditor) await page.route("**/web/template/js/editor.js", (route) => route.abort());
+    await page.goto(`${server.origin}/files/`);
+    await page.locator("#contentFiles .dataview_item", { hasText: FILE }).click();
+    const view = page.locator('.dialog-commands [data-original-title="View"]');
+    await view.waitFor();
+    const selector = withEditor ? ".text-viewer-dialog .cm-line" : ".text-viewer-dialog .text-viewer-line";
+    // A text, not a function: tsx names inner functions with a helper the page lacks.
+    return (await page.evaluate(`new Promise((resolve) => {
+      let longestBlockMs = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longestBlockMs = Math.max(longestBlockMs, entry.duration);
+      });
+      observer.observe({ type: "longtask" });
+      const start = performance.now();
+      document.querySelector('.dialog-commands [data-original-title="View"]').click();
+      const check = () => {
+        if (!document.querySelector(${JSON.stringify(selector)})) return requestAnimationFrame(check);
+        const ms = performance.now() - start;
+        // Long tasks are reported after they end: give the last one time to arrive.
+        setTimeout(() => { observer.disconnect(); resolve({ ms, longestBlockMs }); }, 100);
+      };
+      check();
+    })`)) as Round;
+  } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const server = await startServer({ args: ["--no-check-connection"] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+  try {
+    const bytes = await writeBigText(server.root);
+    const rounds: Record<"editor" | "lines", Round[]> = { editor: [], lines: [] };
+    for (let i = 0; i < ROUNDS; i++) {
+      rounds.editor.push(await openOnce(browser, server, true));
+      rounds.lines.push(await openOnce(browser, server, false));
+    }
+    const row = (label: string, r: Round[]) =>
+      console.log(`${label.padEnd(34)} ${median(r.map((x) => x.ms)).toFixed(0).padStart(7)} ms   longest block ${median(r.map((x) => x.longestBlockMs)).toFixed(0).padStart(6)} ms`);
+    console.log(`Text viewer, click on View to first lines drawn, ${(bytes / 1024 / 1024).toFixed(1)} MiB text (median of ${ROUNDS}):`);
+    row("code editor", rounds.editor);
+    row("line viewer (editor held back)", rounds.lines);
+    const editorJs = readFileSync(join(projectRoot, "dist", "public", "web", "template", "js", "editor.js"));
+    console.log(`editor bundle: ${(editorJs.length / 1024).toFixed(1)} KB, gzip ${(gzipSync(editorJs).length / 1024).toFixed(1)} KB (limit 200 KB)`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();

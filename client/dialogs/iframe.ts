@@ -1,0 +1,26 @@
+// The embedded-page dialog: an address shown in a frame inside the alert backdrop.
+import { animDelay } from "../constants.js";
+import { el } from "../dom.js";
+import { alertBackdrop, removeDialogAlerts, setAlertBackdropAction, type AlertAnchor } from "./alerts.js";
+import { Timer } from "./core.js";
+
+const APPEAR_DELAY = 50;
+
+/** Shows `url` in a frame over the page; a click beside it closes all alerts. Returns the box. */
+export function createDialogIframe(url: string, anchor?: AlertAnchor): HTMLElement {
+  void anchor;
+  // No scripts: what the frame shows is a file of the server, never code to run beside this page.
+  const frame = el("iframe", { class: "iframe-frame", attrs: { sandbox: "allow-same-origin allow-downloads", referrerpolicy: "no-referrer" } });
+  frame.addEventListener("error", () => removeDialogAlerts());
+  const box = el("div", { class: "alert-dialog dialog-alert cancabled iframe", attrs: { role: "dialog" } }, [frame]);
+  box.addEventListener("click", (ev) => ev.stopPropagation());
+  const bg = alertBackdrop();
+  bg.append(box);
+  setAlertBackdropAction(removeDialogAlerts);
+  new Timer(() => {
+    bg.classList.add("shown");
+    box.classList.add("shown");
+  }, APPEAR_DELAY).start();
+  new Timer(() => frame.setAttribute("src", url), animDelay + 80).start();
+  return box;
+}

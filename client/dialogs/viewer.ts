@@ -1,0 +1,263 @@
+// The text viewer: one text file in a large dialog of the alert backdrop, read-only
+// at first; a user with the write right switches to edit mode, saves the whole text
+// back, and is asked before unsaved changes are dropped.
+import { cfg, str } from "../config.js";
+import { animDelay } from "../constants.js";
+import { el, svgNode } from "../dom.js";
+import { tr } from "../i18n.js";
+import { svgCancel, svgCheck, svgDownload, svgEditText, svgFile, svgOpen } from "../icons.js";
+import { download, openInNewTab } from "../core/files.js";
+import { failureOf, request } from "../core/request.js";
+import { alertBackdrop, createDialogAlert, dialogAlertError, removeDialogAlerts, setAlertBackdropAction, type AlertAnchor } from "./alerts.js";
+import { Timer } from "./core.js";
+import { codeEditor, detectTextLanguage, editBlocker, lineEndingOf, loadText, openTextView, withLineEnding, type TextView } from "./text.js";
+
+/** Delay before the backdrop darkens and the box fades in. */
+const APPEAR_DELAY = 50;
+/** First check for edit at once, and the pause between later checks. */
+const AUTO_EDIT_FIRST = (animDelay ?? 150) + 120;
+const AUTO_EDIT_AGAIN = 150;
+/** Checks for edit at once before it is given up (about a minute: a text that never loads). */
+const AUTO_EDIT_TRIES = 400;
+
+const permissionDenied = (anchor: AlertAnchor) => dialogAlertError(str("str_error_permission", "Permission denied"), null, anchor);
+
+function control(icon: string, label: string, className: string): HTMLButtonElement {
+  return el("button", { class: `dialog-btn ${className}`, attrs: { type: "button", "data-toggle": "tooltip", "data-original-title": label, "aria-label": label } }, [
+    svgNode(icon),
+  ]);
+}
+
+/** The title and message of a refused save, from the answer's body. */
+export function saveErrorText(body: string): { title: string; message: string | null } {
+  const fallback = { title: tr("SaveError", "Save error"), message: null };
+  const trimmed = body.trim();
+  // A page is the server's or a proxy's, never an error answer worth showing.
+  if (trimmed === "" || trimmed.startsWith("<!DOCTYPE html>")) return fallback;
+  try {
+    const parsed: unknown = JSON.parse(trimmed);
+    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
+      const { error, message } = parsed as { error?: unknown; message?: unknown };
+      return {
+        title: typeof error === "string" && error !== "" ? error : fallback.title,
+        message: typeof message === "string" && message !== "" ? message : null,
+      };
+    }
+  } catch {
+    // not JSON: the body itself is the message
+  }
+  return { title: fallback.title, message: body };
+}
+
+/**
+ * Opens the text viewer for the text address `textUrl`; `downloadUrl` is the entry's
+ * `url`, which downloads and saves use. With `editAtOnce` it enters edit mode as soon
+ * as the editor is ready. Returns the box, shown.
+ */
+export function createDialogTextViewer(textUrl: string, fileName: string, downloadUrl: string, anchor?: AlertAnchor, editAtOnce = false): HTMLElement {
+  void anchor;
+  const language = detectTextLanguage(fileName);
+  let view: TextView = openTextView(textUrl, { useEditor: true, language, readOnly: true });
+  let isEditing = false;
+  let originalText: string | null = null;
+  let pendingAutoEdit = editAtOnce;
+  let saving = false;
+
+  const badge = el("span", { class: "text-viewer-mode text-viewer-mode-view", text: tr("ModeView", "VIEW") });
+  const openBtn = control(svgOpen, str("str_open", "Open"), "text-viewer-open");
+  const downloadBtn = control(svgDownload, str("str_server_down", "Download"), "text-viewer-download");
+  const editBtn = control(svgEditText, tr("Edit", "Edit"), "text-viewer-edit");
+  const saveBtn = control(svgCheck, tr("Save", "Save"), "text-viewer-save opacity-disable");
+  saveBtn.disabled = true;
+  const closeBtn = control(svgCancel, str("str_server_cancel", "Cancel"), "text-viewer-close");
+  const body = el("div", { class: "text-viewer-body" }, [view.element]);
+  const box = el("div", { class: "alert-dialog dialog-alert cancabled text-viewer-dialog", attrs: { role: "dialog", "aria-modal": "true" } }, [
+    el("div", { class: "text-viewer-title" }, [
+      svgNode(svgFile),
+      el("span", { class: "text-viewer-name", text: fileName }),
+      badge,
+      el("span", { class: "text-viewer-btns" }, [openBtn, downloadBtn, editBtn, saveBtn, closeBtn]),
+    ]),
+    body,
+  ]);
+
+  const handle = () => view.editorApi;
+  const ready = () => typeof handle()?.setReadOnly === "function";
+
+  const showMode = (editing: boolean) => {
+    isEditing = editing;
+    box.classList.toggle("text-viewer-editing", editing);
+    badge.textContent = editing ? tr("ModeEdit", "EDIT") : tr("ModeView", "VIEW");
+    badge.className = `text-viewer-mode ${editing ? "text-viewer-mode-edit" : "text-viewer-mode-view"}`;
+    saveBtn.classList.toggle("opacity-disable", !editing);
+    saveBtn.classList.toggle("highlight", editing);
+    saveBtn.disabled = !editing || saving;
+  };
+
+  const enterEdit = () => {
+    const api = handle();
+    if (!api?.setReadOnly) return;
+    originalText = api.getValue ? api.getValue() : null;
+    api.setReadOnly(false);
+    api.focus?.();
+    showMode(true);
+  };
+
+  const leaveEdit = () => {
+    const api = handle();
+    if (!api?.setReadOnly) return;
+    api.setReadOnly(true);
+    showMode(false);
+  };
+
+  const hasUnsavedChanges = (): boolean => {
+    try {
+      const api = handle();
+      return isEditing && typeof api?.getValue === "function" && originalText !== null && api.getValue() !== originalText;
+    } catch {
+      return false;
+    }
+  };
+
+  const forgetEdits = () => {
+    leaveEdit();
+    originalText = null;
+  };
+
+  const discard = () => {
+    const host = view.editorHost;
+    const editor = codeEditor();
+    if (!host || view.editorDisabled || !editor) {
+      forgetEdits();
+      return;
+    }
+    loadText(textUrl).then(
+      (decoded) => {
+        try {
+          host.replaceChildren();
+          const blocker = editBlocker(decoded);
+          const fresh = editor.create(host, decoded.text, { language, readOnly: true });
+          if (!fresh) {
+            forgetEdits();
+            return;
+          }
+          view = { ...view, editorApi: fresh, editorHost: host, blocker, lineEnding: lineEndingOf(decoded.text) ?? "\n" };
+          originalText = null;
+          showMode(false);
+        } catch (err) {
+          console.error("Failed to reload text after discard:", err);
+          forgetEdits();
+        }
+      },
+      (err: unknown) => {
+        console.error("Failed to reload text after discard:", err);
+        forgetEdits();
+      },
+    );
+  };
+
+  /** Puts the viewer's own close back as the backdrop's action once an alert over it has gone. */
+  const restoreBackdropAction = () => {
+    if (box.isConnected) setAlertBackdropAction(guardedClose);
+  };
+
+  const confirmDiscard = () => {
+    createDialogAlert(
+      tr("UnsavedChangesTitle", "Unsaved changes"),
+      tr("UnsavedChangesBody", "Exit without saving?"),
+      str("str_server_ok", "OK"),
+      str("str_server_cancel", "Cancel"),
+      true,
+      undefined,
+      {
+        positive: () => {
+          discard();
+          new Timer(restoreBackdropAction, animDelay + 10).start();
+          return true;
+        },
+        negative: () => {
+          new Timer(restoreBackdropAction, animDelay + 10).start();
+          return true;
+        },
+      },
+    );
+  };
+
+  const guardedClose = () => {
+    if (hasUnsavedChanges()) confirmDiscard();
+    else removeDialogAlerts();
+  };
+
+  const onEdit = () => {
+    if (!cfg("var_can_write")) return void permissionDenied(editBtn);
+    if (view.editorDisabled) return void dialogAlertError(tr("EditorNotAvailable", "Editor is not available"), null, editBtn);
+    if (!ready()) return;
+    if (view.blocker !== null) return void dialogAlertError(view.blocker, null, editBtn, undefined, undefined, undefined, { positive: afterError });
+    if (!isEditing) enterEdit();
+    else if (hasUnsavedChanges()) confirmDiscard();
+    else leaveEdit();
+  };
+
+  const afterError = () => {
+    new Timer(restoreBackdropAction, animDelay + 10).start();
+    return true;
+  };
+
+  const onSave = () => {
+    if (!cfg("var_can_write")) return void permissionDenied(saveBtn);
+    const api = handle();
+    if (!isEditing || saving || typeof api?.getValue !== "function") return;
+    const text = api.getValue();
+    saving = true;
+    saveBtn.disabled = true;
+    saveBtn.classList.add("opacity-disable");
+    request("/api/files/save", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ path: downloadUrl, content: withLineEnding(text, view.lineEnding) }),
+    }).then(
+      () => {
+        saving = false;
+        leaveEdit();
+        originalText = text;
+      },
+      (err: unknown) => {
+        saving = false;
+        saveBtn.disabled = !isEditing;
+        saveBtn.classList.toggle("opacity-disable", !isEditing);
+        const { title, message } = saveErrorText(failureOf(err).body);
+        dialogAlertError(title, message, saveBtn, undefined, undefined, undefined, { positive: afterError });
+      },
+    );
+  };
+
+  openBtn.addEventListener("click", () => openInNewTab(textUrl));
+  downloadBtn.addEventListener("click", () => download(downloadUrl));
+  editBtn.addEventListener("click", onEdit);
+  saveBtn.addEventListener("click", onSave);
+  closeBtn.addEventListener("click", guardedClose);
+  box.addEventListener("click", (ev) => ev.stopPropagation());
+
+  if (pendingAutoEdit) {
+    let tries = 0;
+    const check: Timer = new Timer(() => {
+      if (!pendingAutoEdit || !box.isConnected) return;
+      if (view.editorDisabled || ++tries > AUTO_EDIT_TRIES) {
+        pendingAutoEdit = false;
+      } else if (ready()) {
+        pendingAutoEdit = false;
+        if (view.blocker === null) enterEdit();
+      } else check.start();
+    }, AUTO_EDIT_AGAIN);
+    new Timer(() => check.startNow(), AUTO_EDIT_FIRST).start();
+  }
+
+  const bg = alertBackdrop();
+  bg.append(box);
+  setAlertBackdropAction(guardedClose);
+  new Timer(() => {
+    bg.classList.add("shown");
+    box.classList.add("shown");
+  }, APPEAR_DELAY).start();
+  return box;
+}
