@@ -78,7 +78,6 @@ async function buildAll() {
   const clientEntries = {
     boot: "client/boot.ts",
     main: "client/script.ts",
-    editor: "client/editor/index.ts",
     icons: "client/iconsPage.ts",
   };
   const entryPoints = Object.fromEntries(
@@ -97,6 +96,21 @@ async function buildAll() {
       logLevel: "warning",
     });
   }
+  // The code editor is a module, so that grammars few texts need can be pieces of it
+  // fetched on first use (chunk-*.js beside it).
+  await build({
+    entryPoints: { editor: join(root, "client/editor/index.ts") },
+    outdir: join(template, "js"),
+    bundle: true,
+    format: "esm",
+    splitting: true,
+    chunkNames: "editor-[name]-[hash]",
+    target: ["chrome100", "firefox100", "safari15"],
+    minify: true,
+    sourcemap: "linked",
+    legalComments: "none",
+    logLevel: "warning",
+  });
 
   const styles = readdirSync(join(root, "styles")).filter((f) => f.endsWith(".css"));
   if (styles.length > 0) {

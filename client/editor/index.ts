@@ -90,16 +90,26 @@ function editability(readOnly: boolean): Extension {
 export function create(host: unknown, text: unknown, options?: CodeEditorOptions | null): CodeEditorHandle | undefined {
   if (!(host instanceof HTMLElement) || typeof text !== "string") return undefined;
   const editable = new Compartment();
+  const highlighting = new Compartment();
   const language = languageFor(options?.language);
   const state = EditorState.create({
     doc: text,
-    extensions: [editingAids, language ? language.extension : [], editable.of(editability(options?.readOnly !== false))],
+    extensions: [editingAids, highlighting.of(language && !(language instanceof Promise) ? language.extension : []), editable.of(editability(options?.readOnly !== false))],
   });
   host.replaceChildren();
   destroyDropped();
   const view = new EditorView({ state, parent: host });
   views.add(view);
   if (view.dom.isConnected) seenInPage.add(view);
+  if (language instanceof Promise) {
+    // The text shows at once; its highlighting follows when the grammar has arrived.
+    language.then(
+      (arrived) => {
+        if (views.has(view)) view.dispatch({ effects: highlighting.reconfigure(arrived.extension) });
+      },
+      (err: unknown) => console.error("The editor's grammar could not be loaded:", err),
+    );
+  }
   return {
     setReadOnly: (readOnly) => view.dispatch({ effects: editable.reconfigure(editability(readOnly !== false)) }),
     getValue: () => view.state.doc.toString(),
