@@ -10,24 +10,44 @@ import { pipeline } from "node:stream/promises";
 const statAll = {
   sync: (dir, names) => names.map((name) => statSync(join(dir, name))),
   async: (dir, names) => Promise.all(names.map((name) => stat(join(dir, name)))),
+  async pool(dir, names) {
+    const stats = new Array(names.length);
+    let next = 0;
+    const worker = async () => {
+      for (let i = next++; i < names.length; i = next++) stats[i] = await stat(join(dir, names[i]));
+    };
+    await Promise.all(Array.from({ length: 64 }, worker));
+    return stats;
+  },
 };
 
 let uploads = 0;
+const kept = new Map();
+
+async function listing(dir, stats) {
+  const names = await readdir(dir);
+  const all = await statAll[stats](dir, names);
+  const list = names.map((name, i) => ({
+    name,
+    url: `/files/${encodeURIComponent(name)}`,
+    directory: all[i].isDirectory(),
+    size: all[i].size,
+    date: all[i].mtimeMs,
+  }));
+  return JSON.stringify({ current: { url: "/files/", name: "" }, list });
+}
 
 const jobs = {
-  /** GET /list?dir=ABS&stats=sync|async: the folder's records as the server writes them. */
+  /** GET /list?dir=ABS&stats=sync|async|pool: the folder's records as the server writes them. */
   async list(query, req, res) {
+    const body = await listing(query.get("dir"), query.get("stats"));
+    res.writeHead(200, { "Content-Type": "application/json" }).end(body);
+  },
+  /** GET /kept?dir=ABS: the folder listed once and that answer sent ever after, which leaves only what sending costs. */
+  async kept(query, req, res) {
     const dir = query.get("dir");
-    const names = await readdir(dir);
-    const stats = await statAll[query.get("stats")](dir, names);
-    const list = names.map((name, i) => ({
-      name,
-      url: `/files/${encodeURIComponent(name)}`,
-      directory: stats[i].isDirectory(),
-      size: stats[i].size,
-      date: stats[i].mtimeMs,
-    }));
-    res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ current: { url: "/files/", name: "" }, list }));
+    if (!kept.has(dir)) kept.set(dir, Buffer.from(await listing(dir, "sync")));
+    res.writeHead(200, { "Content-Type": "application/json" }).end(kept.get(dir));
   },
   /** GET /download?file=ABS&read=BYTES: the file in reads of BYTES. */
   async download(query, req, res) {

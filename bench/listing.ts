@@ -8,7 +8,11 @@ import { fastest, sideBySide, timeTarget, type Result } from "./measure.js";
 import { startBareProgram, startBenchServer } from "./server.js";
 
 /** The bare variants, each a way of getting the entries' stats. */
-const STATS = { "bare, statSync loop": "sync", "bare, async stat (all at once)": "async" } as const;
+const STATS = {
+  "bare, statSync loop": "sync",
+  "bare, async stat (all at once)": "async",
+  "bare, async stat (64 in flight)": "pool",
+} as const;
 
 /** GETs a listing and checks that it holds `count` entries; answers its size in bytes. */
 export async function checkedListing(url: string, count: number): Promise<number> {
