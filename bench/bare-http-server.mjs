@@ -22,7 +22,7 @@ const statAll = {
 };
 
 let uploads = 0;
-const kept = new Map();
+const keptAnswers = new Map();
 
 async function listing(dir, stats) {
   const names = await readdir(dir);
@@ -46,8 +46,8 @@ const jobs = {
   /** GET /kept?dir=ABS: the folder listed once and that answer sent ever after, which leaves only what sending costs. */
   async kept(query, req, res) {
     const dir = query.get("dir");
-    if (!kept.has(dir)) kept.set(dir, Buffer.from(await listing(dir, "sync")));
-    res.writeHead(200, { "Content-Type": "application/json" }).end(kept.get(dir));
+    if (!keptAnswers.has(dir)) keptAnswers.set(dir, Buffer.from(await listing(dir, "sync")));
+    res.writeHead(200, { "Content-Type": "application/json" }).end(keptAnswers.get(dir));
   },
   /** GET /download?file=ABS&read=BYTES: the file in reads of BYTES. */
   async download(query, req, res) {

@@ -2,7 +2,7 @@
 // how much the server's resident memory grows meanwhile.
 import { join } from "node:path";
 import { makeCrowdedFolder } from "./fixtures.js";
-import { get, getLength } from "./http.js";
+import { getLength } from "./http.js";
 import { checkedListing, listingUrl } from "./listing.js";
 import { sideBySide, timeTarget, type Result } from "./measure.js";
 import { startBareProgram, startBenchServer, type BenchServer } from "./server.js";
