@@ -51,17 +51,18 @@ export async function makeTextFile(file: string, bytes: number): Promise<void> {
 
 /**
  * A folder for the archive: `bytes` bytes spread over a few large files, half of them
- * photo-like (random bytes under .jpg names) and half log text, plus a sub-folder of
- * small files so that the archive's per-entry work shows too. Answers the top-level names.
+ * incompressible random data under .bin names (a name that says nothing of its content,
+ * so the server has to decide whether to deflate) and half log text, plus a sub-folder
+ * of small files so that the archive's per-entry work shows too. Answers the top-level names.
  */
 export async function makeArchiveSource(dir: string, bytes: number): Promise<string[]> {
   await mkdir(dir, { recursive: true });
   const large = 8;
   const names: string[] = [];
   for (let i = 0; i < large; i++) {
-    const photo = i % 2 === 0;
-    const name = photo ? `photo-${i + 1}.jpg` : `server-${i + 1}.log`;
-    await (photo ? makeBigFile : makeTextFile)(join(dir, name), Math.floor(bytes / large));
+    const random = i % 2 === 0;
+    const name = random ? `random-${i + 1}.bin` : `server-${i + 1}.log`;
+    await (random ? makeBigFile : makeTextFile)(join(dir, name), Math.floor(bytes / large));
     names.push(name);
   }
   await makeCrowdedFolder(join(dir, "small"), 1000);

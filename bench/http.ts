@@ -31,6 +31,14 @@ export async function get(url: string): Promise<Answer> {
   return { status: res.statusCode ?? 0, body: await collect(res) };
 }
 
+/** GET with the answer's body counted and dropped: the least a client can do with it. */
+export async function getLength(url: string): Promise<{ status: number; bytes: number }> {
+  const res = await send("GET", url, {});
+  let bytes = 0;
+  for await (const chunk of res) bytes += (chunk as Buffer).length;
+  return { status: res.statusCode ?? 0, bytes };
+}
+
 /** GET with the answer's body streamed into `sink`; fails unless the status is 200. Answers the bytes received. */
 export async function download(url: string, sink: Writable): Promise<number> {
   const res = await send("GET", url, {});

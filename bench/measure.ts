@@ -36,6 +36,12 @@ export async function sideBySide(contenders: Contenders, rounds: number): Promis
   return Object.fromEntries(names.map((n) => [n, median(times[n]!)]));
 }
 
+/** Of the named contenders, the one with the lowest median. */
+export function fastest(medians: Record<string, number>, names: readonly string[]): string {
+  if (names.length === 0) throw new RangeError("fastest of no contenders");
+  return names.reduce((best, name) => (medians[name]! < medians[best]! ? name : best));
+}
+
 export const MiB = 1024 * 1024;
 
 /** A byte count for people, in KiB, MiB or GiB. */
@@ -45,40 +51,80 @@ export function formatBytes(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
 }
 
-/** One line of the final table. */
+/** One target of a figure, met or missed. */
+export interface Target {
+  label: string;
+  value: number;
+  /** The bound as people read it, e.g. "<= 1.5". */
+  bound: string;
+  met: boolean;
+}
+
+/** A ratio of a project's time to its floor's, which must stay at or under `limit`. */
+export function timeTarget(label: string, project: number, floor: number, limit: number): Target {
+  const value = project / floor;
+  return { label, value, bound: `<= ${limit}`, met: value <= limit };
+}
+
+/** A ratio of a project's throughput to its floor's (times the other way round), which must reach `limit`. */
+export function throughputTarget(label: string, project: number, floor: number, limit: number): Target {
+  const value = floor / project;
+  return { label, value, bound: `>= ${limit}`, met: value >= limit };
+}
+
+/** The peak resident memory every server must stay under, whatever the size. */
+const PEAK_LIMIT_MIB = 150;
+
+/** One figure of the final table. */
 export interface Result {
-  benchmark: string;
-  /** Median ms of the server and of each baseline. */
+  figure: string;
+  /** Median ms of the project and of each bare variant. */
   medians: Record<string, number>;
   /** Bytes moved per run, for a throughput column; 0 for none. */
   bytes: number;
-  /** The comparison the target is set on, e.g. the server's throughput over the baseline's. */
-  ratio: { label: string; value: number; target: string; met: boolean };
-  /** Other ratios worth showing beside the target one. */
+  /** Which of `medians` is the project and which the floor it is held against. */
+  project: string;
+  floor: string;
+  /** The first is the ratio against the floor. */
+  targets: Target[];
+  /** Other figures worth showing beside the targets. */
   extra: string[];
   serverPeakMiB: number;
 }
 
-/** Prints one benchmark's medians, ratios and peak memory. */
-export function printResult(r: Result): void {
-  const rows = Object.entries(r.medians).map(([name, ms]) => {
-    const rate = r.bytes > 0 ? `  ${((r.bytes / MiB) / (ms / 1000)).toFixed(0).padStart(6)} MiB/s` : "";
-    return `    ${name.padEnd(24)} ${ms.toFixed(1).padStart(10)} ms${rate}`;
-  });
-  console.log(`\n${r.benchmark}`);
-  for (const row of rows) console.log(row);
-  console.log(`    ${r.ratio.label}: ${r.ratio.value.toFixed(2)}  (target ${r.ratio.target}) ${r.ratio.met ? "met" : "MISSED"}`);
-  for (const line of r.extra) console.log(`    ${line}`);
-  console.log(`    server peak memory (VmHWM): ${r.serverPeakMiB.toFixed(1)} MiB  (target < 150 MiB) ${r.serverPeakMiB < 150 ? "met" : "MISSED"}`);
+function formatTime(r: Result, name: string): string {
+  const ms = r.medians[name]!;
+  return r.bytes > 0 ? `${((r.bytes / MiB) / (ms / 1000)).toFixed(0)} MiB/s` : `${ms.toFixed(1)} ms`;
 }
 
-/** Prints one line per benchmark: its target ratio and its peak memory, each met or missed. */
+function formatTarget(t: Target): string {
+  return `${t.label} ${t.value.toFixed(2)} (target ${t.bound}) ${t.met ? "met" : "MISSED"}`;
+}
+
+function formatPeak(r: Result): string {
+  return `peak ${r.serverPeakMiB.toFixed(0)} MiB (< ${PEAK_LIMIT_MIB}) ${r.serverPeakMiB < PEAK_LIMIT_MIB ? "met" : "MISSED"}`;
+}
+
+/** Prints one figure's medians, targets and peak memory. */
+export function printResult(r: Result): void {
+  console.log(`\n${r.figure}`);
+  for (const [name, ms] of Object.entries(r.medians)) {
+    const rate = r.bytes > 0 ? `  ${formatTime(r, name).padStart(10)}` : "";
+    const role = name === r.project ? "  (project)" : name === r.floor ? "  (floor)" : "";
+    console.log(`    ${name.padEnd(40)} ${ms.toFixed(1).padStart(10)} ms${rate}${role}`);
+  }
+  for (const t of r.targets) console.log(`    ${formatTarget(t)}`);
+  for (const line of r.extra) console.log(`    ${line}`);
+  console.log(`    server ${formatPeak(r)} (VmHWM)`);
+}
+
+/** Prints one line per figure: project, floor, each target met or missed, and peak memory. */
 export function printSummary(results: Result[]): void {
   console.log("\nSummary");
   for (const r of results) {
     console.log(
-      `  ${r.benchmark.padEnd(40)} ${r.ratio.label} ${r.ratio.value.toFixed(2).padStart(5)} (${r.ratio.target}) ${r.ratio.met ? "met   " : "MISSED"}` +
-        `  peak ${r.serverPeakMiB.toFixed(0).padStart(4)} MiB ${r.serverPeakMiB < 150 ? "met" : "MISSED"}`,
+      `  ${r.figure.padEnd(46)} project ${formatTime(r, r.project).padStart(10)}  floor ${formatTime(r, r.floor).padStart(10)} (${r.floor})  ` +
+        `${r.targets.map(formatTarget).join("; ")}  ${formatPeak(r)}`,
     );
   }
 }

@@ -1,17 +1,21 @@
 // `npm run bench`: measures the built server (dist/server/main.js) side by side with
-// bare baselines on fixtures generated into a temporary folder, and prints the medians,
-// the ratios against their targets and the server's peak memory in each benchmark.
+// bare node:http and WebSocket programs doing only the job, on fixtures generated into a
+// temporary folder, and prints the medians, the ratios against their targets and the
+// server's peak memory in each benchmark.
 //
 // Sizes can be set from the environment:
 //   BENCH_SMALL=1            a quick run on small fixtures
 //   BENCH_LIST=10000,100000  entries of the listed folders
+//   BENCH_CONCURRENT=200     listings asked at once...
+//   BENCH_CONCURRENT_LIST=10000  ...of a folder of this many entries
 //   BENCH_FILE_MB=1024       size of the downloaded and uploaded file, MiB
 //   BENCH_ZIP_MB=500         bytes in the archived folder, MiB
 //   BENCH_ROUNDS=5           measured rounds per benchmark (after one warm-up)
-//   BENCH_ONLY=listing,download,upload,zip
+//   BENCH_ONLY=listing,concurrent,download,upload,zip
 import { cpus, loadavg, tmpdir } from "node:os";
 import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { benchConcurrent } from "./concurrent.js";
 import { benchListing } from "./listing.js";
 import { MiB, printResult, printSummary, type Result } from "./measure.js";
 import { benchDownload, benchUpload } from "./transfer.js";
@@ -31,17 +35,22 @@ const listSizes = (process.env.BENCH_LIST ?? (small ? "1000,10000" : "10000,1000
   if (!Number.isInteger(n) || n <= 0) throw new Error(`BENCH_LIST holds "${s}", not a count`);
   return n;
 });
+const concurrentRequests = numberFrom("BENCH_CONCURRENT", 200);
+const concurrentEntries = numberFrom("BENCH_CONCURRENT_LIST", small ? 1000 : 10_000);
 const fileBytes = numberFrom("BENCH_FILE_MB", small ? 64 : 1024) * MiB;
 const zipBytes = numberFrom("BENCH_ZIP_MB", small ? 50 : 500) * MiB;
 const rounds = numberFrom("BENCH_ROUNDS", small ? 3 : 5);
-const only = new Set((process.env.BENCH_ONLY ?? "listing,download,upload,zip").split(","));
+const only = new Set((process.env.BENCH_ONLY ?? "listing,concurrent,download,upload,zip").split(","));
 
 const benchmarks: { name: string; run: (dir: string) => Promise<Result> }[] = [
   ...listSizes.map((n) => ({ name: "listing", run: (dir: string) => benchListing(dir, n, rounds) })),
+  { name: "concurrent", run: (dir: string) => benchConcurrent(dir, concurrentEntries, concurrentRequests, rounds) },
   { name: "download", run: (dir: string) => benchDownload(dir, fileBytes, rounds) },
   { name: "upload", run: (dir: string) => benchUpload(dir, fileBytes, rounds) },
   { name: "zip", run: (dir: string) => benchZip(dir, zipBytes, rounds) },
 ].filter((b) => only.has(b.name));
+const known = new Set(["listing", "concurrent", "download", "upload", "zip"]);
+for (const name of only) if (!known.has(name)) throw new Error(`BENCH_ONLY names "${name}"; known: ${[...known].join(", ")}`);
 
 const base = await mkdtemp(join(tmpdir(), "quindle-bench-"));
 const cleanUp = () => rm(base, { recursive: true, force: true });

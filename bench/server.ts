@@ -1,20 +1,50 @@
-// Starts the real server program on a fixture folder and reads its peak memory.
+// Starts the real server program and the bare programs, and reads the server's memory.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const serverMain = join(dirname(fileURLToPath(import.meta.url)), "..", "dist", "server", "main.js");
+const here = dirname(fileURLToPath(import.meta.url));
+const serverMain = join(here, "..", "dist", "server", "main.js");
 const READY = /Quindle serving .* at http:\/\/[^:/]+:(\d+)\/files\//;
+
+export interface Memory {
+  /** Resident memory now (VmRSS), MiB. */
+  rssMiB: number;
+  /** Peak resident memory since start or since the last `resetPeak` (VmHWM), MiB. */
+  hwmMiB: number;
+}
 
 export interface BenchServer {
   origin: string;
   host: string;
   port: number;
   proc: ChildProcess;
-  /** The process's peak resident memory so far (VmHWM), in MiB. */
+  memory(): Promise<Memory>;
+  /** Starts VmHWM again from the current VmRSS; `peakMiB` still counts what came before. */
+  resetPeak(): Promise<void>;
+  /** The process's peak resident memory since it started, in MiB. */
   peakMiB(): Promise<number>;
   stop(): Promise<void>;
+}
+
+async function readMemory(pid: number): Promise<Memory> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const field = (name: string) => {
+    const m = new RegExp(`^${name}:\\s+(\\d+) kB$`, "m").exec(status);
+    if (!m) throw new Error(`no ${name} line in /proc/${pid}/status`);
+    return Number(m[1]) / 1024;
+  };
+  return { rssMiB: field("VmRSS"), hwmMiB: field("VmHWM") };
+}
+
+async function stopProcess(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  const exited = new Promise<void>((r) => proc.once("exit", () => r()));
+  proc.kill("SIGTERM");
+  const force = setTimeout(() => proc.kill("SIGKILL"), 5_000);
+  await exited;
+  clearTimeout(force);
 }
 
 /** Spawns dist/server/main.js serving `root` on a free port and waits for its ready line. */
@@ -41,49 +71,40 @@ export async function startBenchServer(root: string): Promise<BenchServer> {
     });
   });
   proc.removeAllListeners("exit");
+  const pid = proc.pid!;
+  let peakBeforeReset = 0;
   return {
     origin: `http://127.0.0.1:${port}`,
     host: "127.0.0.1",
     port,
     proc,
+    memory: () => readMemory(pid),
+    async resetPeak() {
+      peakBeforeReset = Math.max(peakBeforeReset, (await readMemory(pid)).hwmMiB);
+      // "5" resets the peak resident set size of the process (proc(5), clear_refs).
+      await writeFile(`/proc/${pid}/clear_refs`, "5");
+    },
     async peakMiB() {
-      const status = await readFile(`/proc/${proc.pid}/status`, "utf8");
-      const m = /^VmHWM:\s+(\d+) kB$/m.exec(status);
-      if (!m) throw new Error(`no VmHWM line in /proc/${proc.pid}/status`);
-      return Number(m[1]) / 1024;
+      return Math.max(peakBeforeReset, (await readMemory(pid)).hwmMiB);
     },
-    async stop() {
-      if (proc.exitCode !== null || proc.signalCode !== null) return;
-      const exited = new Promise<void>((r) => proc.once("exit", () => r()));
-      proc.kill("SIGTERM");
-      const force = setTimeout(() => proc.kill("SIGKILL"), 5_000);
-      await exited;
-      clearTimeout(force);
-    },
+    stop: () => stopProcess(proc),
   };
 }
 
-export interface BareHttpServer {
+export interface BareProgram {
   origin: string;
+  host: string;
+  port: number;
   stop(): Promise<void>;
 }
 
-/** Starts bench/bare-http-server.mjs, the plain node:http file server the transfers are also measured against. */
-export async function startBareHttpServer(): Promise<BareHttpServer> {
-  const script = join(dirname(fileURLToPath(import.meta.url)), "bare-http-server.mjs");
-  const proc = spawn(process.execPath, [script], { stdio: ["ignore", "pipe", "inherit"] });
+/** Starts one of the bare programs beside this file, which prints its port on its first line. */
+export async function startBareProgram(script: "bare-http-server.mjs" | "bare-zip-server.mjs"): Promise<BareProgram> {
+  const proc = spawn(process.execPath, [join(here, script)], { stdio: ["ignore", "pipe", "inherit"] });
   const port = await new Promise<number>((resolve, reject) => {
     proc.stdout!.once("data", (chunk: Buffer) => resolve(Number(String(chunk).trim())));
-    proc.once("exit", (code) => reject(new Error(`bare HTTP server exited with ${code}`)));
+    proc.once("exit", (code) => reject(new Error(`${script} exited with ${code}`)));
   });
   proc.removeAllListeners("exit");
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    async stop() {
-      if (proc.exitCode !== null || proc.signalCode !== null) return;
-      const exited = new Promise<void>((r) => proc.once("exit", () => r()));
-      proc.kill("SIGTERM");
-      await exited;
-    },
-  };
+  return { origin: `http://127.0.0.1:${port}`, host: "127.0.0.1", port, stop: () => stopProcess(proc) };
 }

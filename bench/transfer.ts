@@ -1,66 +1,44 @@
-// Downloading and uploading one large file through the server against a bare Node
-// pipe, cp and a bare node:http server.
-import { spawn } from "node:child_process";
+// Downloading and uploading one large file through the server against bare node:http
+// programs that only stream it.
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { makeBigFile } from "./fixtures.js";
 import { download, post } from "./http.js";
-import { formatBytes, sideBySide, type Result } from "./measure.js";
-import { startBareHttpServer, startBenchServer } from "./server.js";
+import { fastest, formatBytes, sideBySide, throughputTarget, type Contenders, type Result } from "./measure.js";
+import { startBareProgram, startBenchServer } from "./server.js";
 
-function cp(from: string, to: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("cp", [from, to], { stdio: "ignore" });
-    child.on("error", reject);
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`cp ${from} ${to} exited with ${code}`))));
-  });
+/** The bare download variants, by the size of their reads. */
+const READS = { "bare, 64 KiB reads": 64 * 1024, "bare, 1 MiB reads": 1024 * 1024 } as const;
+
+async function checkedDownload(url: string, bytes: number): Promise<void> {
+  const received = await download(url, createWriteStream("/dev/null"));
+  if (received !== bytes) throw new Error(`GET ${url} gave ${received} bytes of ${bytes}`);
 }
 
-function nodePipe(from: string, to: string): Promise<void> {
-  return pipeline(createReadStream(from), createWriteStream(to));
-}
-
-/** The Node pipe, flushed to the disk before it ends, as the server writes an upload. */
-function nodePipeSynced(from: string, to: string): Promise<void> {
-  return pipeline(createReadStream(from), createWriteStream(to, { flush: true }));
-}
-
-function throughputRatio(medians: Record<string, number>, baseline: string): number {
-  return medians[baseline]! / medians.server!;
-}
-
-/** Downloads a file of `bytes` bytes to /dev/null through the server and through the baselines. */
+/** Downloads a file of `bytes` bytes to /dev/null through the server and through the bare variants. */
 export async function benchDownload(fixtures: string, bytes: number, rounds: number): Promise<Result> {
   const file = join(fixtures, "download.bin");
   await makeBigFile(file, bytes);
   const server = await startBenchServer(fixtures);
-  const bare = await startBareHttpServer();
+  const bare = await startBareProgram("bare-http-server.mjs");
   try {
-    const url = `${server.origin}/files/download.bin?type=download`;
-    const bareUrl = `${bare.origin}/?file=${encodeURIComponent(file)}`;
-    const received = await download(url, createWriteStream("/dev/null"));
-    if (received !== bytes) throw new Error(`download gave ${received} bytes of ${bytes}`);
+    const urls: Record<string, string> = { server: `${server.origin}/files/download.bin?type=download` };
+    for (const [name, read] of Object.entries(READS)) urls[name] = `${bare.origin}/download?file=${encodeURIComponent(file)}&read=${read}`;
+    for (const url of Object.values(urls)) await checkedDownload(url, bytes);
     const medians = await sideBySide(
-      {
-        server: () => download(url, createWriteStream("/dev/null")),
-        "node pipe": () => nodePipe(file, "/dev/null"),
-        cp: () => cp(file, "/dev/null"),
-        "bare node:http server": () => download(bareUrl, createWriteStream("/dev/null")),
-      },
+      Object.fromEntries(Object.entries(urls).map(([name, url]) => [name, () => download(url, createWriteStream("/dev/null"))])),
       rounds,
     );
-    const ratio = throughputRatio(medians, "node pipe");
+    const floor = fastest(medians, Object.keys(READS));
     return {
-      benchmark: `downloading a ${formatBytes(bytes)} file`,
+      figure: `download ${formatBytes(bytes)}`,
       medians,
       bytes,
-      ratio: { label: "server throughput / node pipe", value: ratio, target: ">= 0.8", met: ratio >= 0.8 },
-      extra: [
-        `server throughput / cp: ${throughputRatio(medians, "cp").toFixed(2)}`,
-        `server throughput / bare node:http server: ${throughputRatio(medians, "bare node:http server").toFixed(2)}`,
-      ],
+      project: "server",
+      floor,
+      targets: [throughputTarget("server throughput / floor", medians.server!, medians[floor]!, 0.8)],
+      extra: [],
       serverPeakMiB: await server.peakMiB(),
     };
   } finally {
@@ -68,49 +46,46 @@ export async function benchDownload(fixtures: string, bytes: number, rounds: num
   }
 }
 
-/** Uploads a file of `bytes` bytes through the server, overwriting it each round, and copies it with the baselines. */
+/** The bare upload variants: the first flushes before it renames, as the server does, the other does not. */
+const FLUSHES = { "bare, flush + rename": 1, "bare, no flush + rename": 0 } as const;
+const FLOOR = "bare, flush + rename";
+
+/** Uploads a file of `bytes` bytes through the server and the bare variants, each overwriting its own file every round. */
 export async function benchUpload(fixtures: string, bytes: number, rounds: number): Promise<Result> {
   const source = join(fixtures, "upload-source.bin");
   await makeBigFile(source, bytes);
   const target = join(fixtures, "uploads");
   await mkdir(target, { recursive: true });
   const server = await startBenchServer(fixtures);
-  const bare = await startBareHttpServer();
+  const bare = await startBareProgram("bare-http-server.mjs");
+  const headers = { "Content-Type": "application/octet-stream", "Content-Length": String(bytes), Origin: server.origin };
   try {
-    const bareUrl = `${bare.origin}/?file=${encodeURIComponent(join(target, "bare.bin"))}`;
-    const url = `${server.origin}/api/files/upload?path=${encodeURIComponent("/files/uploads/")}&name=${encodeURIComponent("uploaded.bin")}&overwrite=1`;
-    const upload = () =>
-      post(
-        url,
-        { "Content-Type": "application/octet-stream", "Content-Length": String(bytes), Origin: server.origin },
-        createReadStream(source),
-      );
-    await upload();
-    const landed = (await stat(join(target, "uploaded.bin"))).size;
-    if (landed !== bytes) throw new Error(`upload left ${landed} bytes of ${bytes}`);
-    // Each contender writes over its own file every round, as the server's overwrite does.
-    const medians = await sideBySide(
-      {
-        server: upload,
-        "node pipe": () => nodePipe(source, join(target, "piped.bin")),
-        "node pipe + fsync": () => nodePipeSynced(source, join(target, "synced.bin")),
-        cp: () => cp(source, join(target, "copied.bin")),
-        "bare node:http server": () =>
-          post(bareUrl, { "Content-Type": "application/octet-stream", "Content-Length": String(bytes) }, createReadStream(source)),
+    const landings: Record<string, { url: string; file: string }> = {
+      server: {
+        url: `${server.origin}/api/files/upload?path=${encodeURIComponent("/files/uploads/")}&name=uploaded.bin&overwrite=1`,
+        file: join(target, "uploaded.bin"),
       },
-      rounds,
-    );
-    const ratio = throughputRatio(medians, "node pipe");
+    };
+    for (const [name, flush] of Object.entries(FLUSHES)) {
+      const file = join(target, `bare-${flush}.bin`);
+      landings[name] = { url: `${bare.origin}/upload?file=${encodeURIComponent(file)}&flush=${flush}`, file };
+    }
+    const contenders: Contenders = {};
+    for (const [name, { url, file }] of Object.entries(landings)) {
+      contenders[name] = () => post(url, headers, createReadStream(source));
+      await contenders[name]();
+      const landed = (await stat(file)).size;
+      if (landed !== bytes) throw new Error(`${name}: the upload left ${landed} bytes of ${bytes}`);
+    }
+    const medians = await sideBySide(contenders, rounds);
     return {
-      benchmark: `uploading a ${formatBytes(bytes)} file`,
+      figure: `upload ${formatBytes(bytes)}`,
       medians,
       bytes,
-      ratio: { label: "server throughput / node pipe", value: ratio, target: ">= 0.8", met: ratio >= 0.8 },
-      extra: [
-        `server throughput / node pipe + fsync: ${throughputRatio(medians, "node pipe + fsync").toFixed(2)}`,
-        `server throughput / cp: ${throughputRatio(medians, "cp").toFixed(2)}`,
-        `server throughput / bare node:http server: ${throughputRatio(medians, "bare node:http server").toFixed(2)}`,
-      ],
+      project: "server",
+      floor: FLOOR,
+      targets: [throughputTarget("server throughput / flushed floor", medians.server!, medians[FLOOR]!, 0.8)],
+      extra: [`server throughput / no-flush variant: ${(medians["bare, no flush + rename"]! / medians.server!).toFixed(2)} (for information)`],
       serverPeakMiB: await server.peakMiB(),
     };
   } finally {

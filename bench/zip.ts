@@ -1,26 +1,31 @@
-// A ZIP archive streamed over the server's channel against a bare yazl stream to /dev/null.
+// A ZIP archive streamed over the server's channel against a bare yazl channel over a
+// WebSocket with the same entries, stored, deflated at level 1, or as the server chose.
 import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import WebSocket from "ws";
 import { open as openZip, type Entry } from "yauzl";
-import { ZipFile } from "yazl";
 import type { FolderListing, ZipRequestFrame, ZipServerFrame } from "../protocol/index.js";
 import { makeArchiveSource } from "./fixtures.js";
 import { get } from "./http.js";
-import { formatBytes, sideBySide, type Result } from "./measure.js";
-import { startBenchServer, type BenchServer } from "./server.js";
+import { formatBytes, sideBySide, timeTarget, type Result } from "./measure.js";
+import { startBareProgram, startBenchServer } from "./server.js";
+
+/** ZIP compression methods as yauzl reads them. */
+const STORED = 0;
+const DEFLATED = 8;
+/** zlib's default level, which yazl deflates at unless told otherwise. */
+const DEFAULT_LEVEL = 6;
 
 /**
- * Asks the server for an archive of the entries the request names and counts the bytes
- * that arrive; with `sink`, the archive is also written there. Answers the byte count.
+ * Opens a ZIP channel at `url`, sends `request` and counts the archive bytes that arrive
+ * until the closing frame; with `sink`, the archive is also written there. Answers the byte count.
  */
-function zipOverChannel(server: BenchServer, request: ZipRequestFrame, sink?: Writable): Promise<number> {
+function zipOverChannel(url: string, origin: string, request: unknown, sink?: Writable): Promise<number> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://${server.host}:${server.port}/api/files/download-zip`, { origin: server.origin });
+    const ws = new WebSocket(url, { origin });
     let bytes = 0;
     let done = false;
     ws.on("open", () => ws.send(JSON.stringify(request)));
@@ -34,11 +39,11 @@ function zipOverChannel(server: BenchServer, request: ZipRequestFrame, sink?: Wr
       if ("error" in frame) {
         done = true;
         ws.close();
-        reject(new Error(`ZIP channel: ${frame.error}`));
+        reject(new Error(`ZIP channel ${url}: ${frame.error}`));
       } else if ("filename" in frame) {
         done = true;
         ws.close();
-        if (frame.totalSize !== bytes) reject(new Error(`ZIP channel announced ${frame.totalSize} bytes and sent ${bytes}`));
+        if (frame.totalSize !== bytes) reject(new Error(`ZIP channel ${url} announced ${frame.totalSize} bytes and sent ${bytes}`));
         else resolve(bytes);
       }
     });
@@ -46,12 +51,12 @@ function zipOverChannel(server: BenchServer, request: ZipRequestFrame, sink?: Wr
       if (!done) reject(err);
     });
     ws.on("close", (code) => {
-      if (!done) reject(new Error(`ZIP channel closed with ${code} before the archive was complete`));
+      if (!done) reject(new Error(`ZIP channel ${url} closed with ${code} before the archive was complete`));
     });
   });
 }
 
-/** The entries of a ZIP file with their compression methods (0 stored, 8 deflated). */
+/** The entries of a ZIP file with their compression methods. */
 function archiveEntries(file: string): Promise<Map<string, number>> {
   return new Promise((resolve, reject) => {
     openZip(file, { lazyEntries: true }, (err, zip) => {
@@ -68,64 +73,91 @@ function archiveEntries(file: string): Promise<Map<string, number>> {
   });
 }
 
+/** The entries of the archive a channel sends, read back from a copy written to `scratch`. */
+async function entriesOverChannel(url: string, origin: string, request: unknown, scratch: string): Promise<Map<string, number>> {
+  const out = createWriteStream(scratch);
+  await zipOverChannel(url, origin, request, out);
+  out.end();
+  await once(out, "finish");
+  try {
+    return await archiveEntries(scratch);
+  } finally {
+    await rm(scratch);
+  }
+}
+
 async function countFiles(dir: string): Promise<number> {
   let count = 0;
   for (const d of await readdir(dir, { withFileTypes: true })) count += d.isDirectory() ? await countFiles(join(dir, d.name)) : 1;
   return count;
 }
 
-/** The same entries through yazl alone, each stored or deflated as the server chose. */
-async function bareYazl(source: string, entries: Map<string, number>): Promise<void> {
-  const zip = new ZipFile();
-  for (const [name, method] of entries) {
-    if (name.endsWith("/")) zip.addEmptyDirectory(name.slice(0, -1));
-    else zip.addFile(join(source, name), name, { compress: method === 8 });
-  }
-  zip.end();
-  await pipeline(zip.outputStream, createWriteStream("/dev/null"));
+const files = (entries: Map<string, number>) => [...entries.keys()].filter((name) => !name.endsWith("/"));
+
+/** A request to the bare channel for the entries of the server's archive, each file at the level `levelOf` gives. */
+function bareRequest(source: string, entries: Map<string, number>, levelOf: (method: number) => number) {
+  return {
+    entries: [...entries].map(([name, method]) =>
+      name.endsWith("/") ? { name: name.slice(0, -1) } : { name, path: join(source, name), level: levelOf(method) },
+    ),
+  };
 }
 
-/** Archives a folder of about `bytes` bytes over the ZIP channel and with yazl alone. */
+/** Archives a folder of about `bytes` bytes over the server's ZIP channel and over the bare one. */
 export async function benchZip(fixtures: string, bytes: number, rounds: number): Promise<Result> {
   const folder = "zip-source";
   const source = join(fixtures, folder);
   await makeArchiveSource(source, bytes);
   const expectedFiles = await countFiles(source);
   const server = await startBenchServer(fixtures);
+  const bare = await startBareProgram("bare-zip-server.mjs");
   try {
     const listing = await get(`${server.origin}/api/files/list?path=${encodeURIComponent(`/files/${folder}/`)}`);
     if (listing.status !== 200) throw new Error(`listing answered ${listing.status}: ${listing.body.toString().slice(0, 300)}`);
     const { current, list } = JSON.parse(listing.body.toString()) as FolderListing;
-    const request: ZipRequestFrame = { names: list.map((e) => e.name), path: current.url };
+    const serverRequest: ZipRequestFrame = { names: list.map((e) => e.name), path: current.url };
+    const serverUrl = `ws://${server.host}:${server.port}/api/files/download-zip`;
+    const bareUrl = `ws://${bare.host}:${bare.port}/`;
+    const scratch = join(fixtures, "check.zip");
 
-    const saved = join(fixtures, "from-server.zip");
-    const out = createWriteStream(saved);
-    const archiveBytes = await zipOverChannel(server, request, out);
-    out.end();
-    await once(out, "finish");
-    const entries = await archiveEntries(saved);
-    await rm(saved);
-    const files = [...entries.keys()].filter((name) => !name.endsWith("/"));
-    if (files.length !== expectedFiles) throw new Error(`the archive holds ${files.length} files, the folder ${expectedFiles}`);
-    const deflated = files.filter((name) => entries.get(name) === 8).length;
+    const entries = await entriesOverChannel(serverUrl, server.origin, serverRequest, scratch);
+    if (files(entries).length !== expectedFiles) throw new Error(`the server's archive holds ${files(entries).length} files, the folder ${expectedFiles}`);
+    const deflated = files(entries).filter((name) => entries.get(name) === DEFLATED).length;
+
+    const floor = "bare yazl, store-only";
+    const bareRequests = {
+      [floor]: bareRequest(source, entries, () => 0),
+      "bare yazl, deflate level 1": bareRequest(source, entries, () => 1),
+      "bare yazl, as the server chose": bareRequest(source, entries, (m) => (m === STORED ? 0 : DEFAULT_LEVEL)),
+    };
+    for (const [name, request] of Object.entries(bareRequests)) {
+      const got = files(await entriesOverChannel(bareUrl, bare.origin, request, scratch)).length;
+      if (got !== expectedFiles) throw new Error(`${name}: the archive holds ${got} files, the folder ${expectedFiles}`);
+    }
+    const archiveBytes = await zipOverChannel(serverUrl, server.origin, serverRequest);
+    const storedBytes = await zipOverChannel(bareUrl, bare.origin, bareRequests[floor]);
 
     const medians = await sideBySide(
       {
-        server: () => zipOverChannel(server, request),
-        "bare yazl": () => bareYazl(source, entries),
+        server: () => zipOverChannel(serverUrl, server.origin, serverRequest),
+        ...Object.fromEntries(Object.entries(bareRequests).map(([name, request]) => [name, () => zipOverChannel(bareUrl, bare.origin, request)])),
       },
       rounds,
     );
-    const ratio = medians["bare yazl"]! / medians.server!;
     return {
-      benchmark: `a ${formatBytes(bytes)} ZIP over the channel`,
+      figure: `ZIP of ${formatBytes(bytes)} (half text, half random .bin)`,
       medians,
-      bytes: archiveBytes,
-      ratio: { label: "server throughput / bare yazl", value: ratio, target: ">= 0.8", met: ratio >= 0.8 },
-      extra: [`archive ${formatBytes(archiveBytes)}, ${files.length} files (${deflated} deflated, ${files.length - deflated} stored, as the server chose)`],
+      bytes: 0,
+      project: "server",
+      floor,
+      targets: [timeTarget("server time / store-only", medians.server!, medians[floor]!, 1.5)],
+      extra: [
+        `server's archive ${formatBytes(archiveBytes)}, store-only ${formatBytes(storedBytes)}; ` +
+          `${files(entries).length} files: ${deflated} deflated, ${files(entries).length - deflated} stored, as the server chose`,
+      ],
       serverPeakMiB: await server.peakMiB(),
     };
   } finally {
-    await server.stop();
+    await Promise.all([server.stop(), bare.stop()]);
   }
 }
