@@ -76,12 +76,33 @@ async function main(): Promise<void> {
     console.log(`Text viewer, click on View to first lines drawn, ${(bytes / 1024 / 1024).toFixed(1)} MiB text (median of ${ROUNDS}):`);
     row("code editor", rounds.editor);
     row("line viewer (editor held back)", rounds.lines);
-    const editorJs = readFileSync(join(projectRoot, "dist", "public", "web", "template", "js", "editor.js"));
-    console.log(`editor bundle: ${(editorJs.length / 1024).toFixed(1)} KB, gzip ${(gzipSync(editorJs).length / 1024).toFixed(1)} KB (limit 200 KB)`);
+    printEditorSize();
   } finally {
     await browser.close();
     await server.stop();
   }
+}
+
+/**
+ * The editor's size as a page pays it: editor.js and the pieces it imports at once; the
+ * grammars it fetches on first use are listed on their own.
+ */
+function printEditorSize(): void {
+  const dir = join(projectRoot, "dist", "public", "web", "template", "js");
+  const gzip = (name: string) => gzipSync(readFileSync(join(dir, name))).length;
+  const eager = new Set<string>();
+  const lazy = new Set<string>();
+  const visit = (name: string) => {
+    if (eager.has(name)) return;
+    eager.add(name);
+    const code = readFileSync(join(dir, name), "utf8");
+    for (const m of code.matchAll(/from\s*"\.\/([^"]+)"/g)) visit(m[1]!);
+    for (const m of code.matchAll(/import\("\.\/([^"]+)"\)/g)) lazy.add(m[1]!);
+  };
+  visit("editor.js");
+  const eagerGzip = [...eager].reduce((sum, name) => sum + gzip(name), 0);
+  console.log(`editor bundle loaded with the page: ${eager.size} files, gzip ${(eagerGzip / 1024).toFixed(1)} KB (limit 200 KB)`);
+  for (const name of lazy) if (!eager.has(name)) console.log(`  grammar fetched on first use: ${name}, gzip ${(gzip(name) / 1024).toFixed(1)} KB`);
 }
 
 await main();
