@@ -28,6 +28,7 @@ import {
 import { Timer } from "./dialogs/core.js";
 import { dialogServIsOff, dialogServLogin } from "./dialogs/special.js";
 import { byteToMax } from "./dialogs/utils.js";
+import { createDialogUpload, createDialogUploadFiles } from "./dialogs/upload.js";
 
 const operations = {
   Timer,
@@ -54,6 +55,8 @@ const operations = {
   dialogAlertEdit,
   dialogServLogin,
   dialogServIsOff,
+  createDialogUpload,
+  createDialogUploadFiles,
 };
 
 /**
