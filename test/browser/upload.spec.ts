@@ -184,9 +184,16 @@ test.describe("transfer", () => {
     const src = await localFiles("clash", { "keep.txt": "new keep", "swap.txt": "new swap", "fresh.txt": "fresh" });
     await stageAndStart(page, ["keep.txt", "swap.txt", "fresh.txt"].map((n) => join(src, n)));
 
-    const question = (name: string) => page.locator(".dialog.bg.alert .upload-overwrite", { hasText: `File ${name} already exists. Replace it?` });
-    await question("keep.txt").locator(".alert-btn-cancel").click();
-    await question("swap.txt").locator(".alert-btn-ok").click();
+    const questions = page.locator(".dialog.bg.alert .upload-overwrite");
+    await expect(questions).toHaveCount(2);
+    // the checks answer in any order: answer the question on top each time
+    for (let left = 2; left > 0; left--) {
+      await expect(questions).toHaveCount(left);
+      const top = questions.last();
+      const text = await top.locator(".alert-msg").textContent();
+      expect(text).toMatch(/^File (keep|swap)\.txt already exists\. Replace it\?$/);
+      await top.locator(text!.includes("keep") ? ".alert-btn-cancel" : ".alert-btn-ok").click();
+    }
     await expect(counter(page)).toHaveText("2/2 (100.0%)");
     await expect(progress(page).locator(".upload-row.bg-error .upload-row-line")).toHaveText("Skipped by user");
     expect(await readFile(join(target, "keep.txt"), "utf8")).toBe("old keep");
