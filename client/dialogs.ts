@@ -31,6 +31,7 @@ import { createDialogIframe } from "./dialogs/iframe.js";
 import { createDialogTextViewer } from "./dialogs/viewer.js";
 import { dialogServIsOff, dialogServLogin } from "./dialogs/special.js";
 import { byteToMax } from "./dialogs/utils.js";
+import { createDialogUpload, createDialogUploadFiles } from "./dialogs/upload.js";
 
 const operations = {
   Timer,
@@ -62,6 +63,8 @@ const operations = {
   dialogAlertEdit,
   dialogServLogin,
   dialogServIsOff,
+  createDialogUpload,
+  createDialogUploadFiles,
 };
 
 /**

@@ -9,10 +9,11 @@ import { byId } from "./dom.js";
 import { iconSet } from "./icons.js";
 import { initDialogs } from "./dialogs.js";
 import { LANG_CHANGE_EVENT, i18n, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
-import { dialogAlertError, dialogWelcome, hasDialogAlerts } from "./dialogs/alerts.js";
+import { dialogAlertError, dialogWelcome, hasDialogAlertOnly, hasDialogAlerts } from "./dialogs/alerts.js";
 import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
 import { clearRes, createDialogFile, getDialogFile, setPreviewCommands, setPreviewEntries } from "./dialogs/file.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
+import { createDialogUpload, setUploadActions, stageDrop, stageFiles } from "./dialogs/upload.js";
 import { checkStatus, getStatusOnline, login, reconnectNow, showStatusOffline } from "./core/network.js";
 import { getCurrentPath, getItems, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
 import { setNoAnswerRule } from "./core/request.js";
@@ -50,6 +51,7 @@ function wireOwners(): void {
   setPreviewEntries(getItems);
   // Rename, move, delete and ZIP join the preview's command row when their operations exist.
   setPreviewCommands({});
+  setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path) });
 }
 
 function bindHeader(): void {
@@ -105,6 +107,38 @@ function bindPage(): void {
   window.addEventListener("popstate", () => void loadDataApi(location.href));
 }
 
+const carriesFiles = (ev: DragEvent) => ev.dataTransfer?.types.includes("Files") === true;
+
+/**
+ * Files dragged over the page open the staging dialog; a drop that reaches the page itself
+ * is staged there, and never opens the file in place of the page.
+ */
+function onPageDrag(ev: DragEvent): void {
+  if (!carriesFiles(ev)) return;
+  ev.preventDefault();
+  if (hasDialog()) {
+    if (ev.dataTransfer) ev.dataTransfer.dropEffect = "none";
+    return;
+  }
+  if (ev.type === "drop" && ev.dataTransfer) stageDrop(ev.dataTransfer);
+  else createDialogUpload();
+}
+
+/** Files pasted outside a text field are staged as if dropped. */
+function onPagePaste(ev: ClipboardEvent): void {
+  const target = ev.target;
+  if (target instanceof HTMLElement && target.closest("input, textarea, [contenteditable]:not([contenteditable='false'])")) return;
+  const files = Array.from(ev.clipboardData?.files ?? []);
+  if (files.length === 0 || hasDialogAlertOnly()) return;
+  ev.preventDefault();
+  stageFiles(files);
+}
+
+function bindUploadDrops(): void {
+  for (const type of ["dragenter", "dragover", "dragleave", "drop"] as const) document.body.addEventListener(type, onPageDrag);
+  document.addEventListener("paste", onPagePaste);
+}
+
 function labelToolbar(): void {
   try {
     updConfigStr();
@@ -145,6 +179,7 @@ function main(): void {
   bindItems(openFolder, createDialogFile);
   bindBreadcrumbs(openFolder);
   bindPage();
+  bindUploadDrops();
   if (pageString("str_sorting") !== undefined) updConfigStr();
   showFirstFolder();
   dialogWelcome(cfg("str_first_alert"));

@@ -398,7 +398,7 @@ export function minimiseFloatingDialog(view: HTMLElement): void {
 }
 
 /** Brings a minimised floating progress dialog back to the centre of the page. */
-function restoreFloatingDialog(view: HTMLElement): void {
+export function restoreFloatingDialog(view: HTMLElement): void {
   if (!view.classList.contains("dialog-hide")) return;
   const restore = restoreOnClick.get(view);
   if (restore) view.removeEventListener("click", restore);

@@ -14,6 +14,9 @@ const ENGLISH_ONLY = [
   "str_start_upload",
   "str_remove",
   "str_files_count",
+  "str_replace_all",
+  "str_skip_all",
+  "str_upload_time_left",
 ];
 
 // Every key the interface reads from a table, apart from the English-only ones.

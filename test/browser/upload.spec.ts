@@ -1,0 +1,325 @@
+import { test, expect, type Page } from "@playwright/test";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer, type RunningServer } from "../support/server.js";
+
+let server: RunningServer;
+let local: string;
+
+test.beforeAll(async () => {
+  server = await startServer();
+  local = await mkdtemp(join(tmpdir(), "quindle-upload-src-"));
+});
+test.afterAll(async () => {
+  await server?.stop();
+  await rm(local, { recursive: true, force: true });
+});
+
+const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
+
+/** Opens a fresh server folder of the test's own and waits until it is on show and online. */
+async function openFolder(page: Page, name: string): Promise<string> {
+  await mkdir(join(server.root, name), { recursive: true });
+  await page.goto(`${server.origin}/files/${encodeURIComponent(name)}/`);
+  await expect(page.locator("#breadcrumb-view .b-item.active")).toHaveText(name);
+  await expect(page.locator("#status-text")).toHaveText("online");
+  return join(server.root, name);
+}
+
+/** Writes files below a local folder of the test's own: relative name → content. */
+async function localFiles(dir: string, files: Record<string, Buffer | string>): Promise<string> {
+  const base = join(local, dir);
+  for (const [name, body] of Object.entries(files)) {
+    await mkdir(join(base, name, ".."), { recursive: true });
+    await writeFile(join(base, name), body);
+  }
+  return base;
+}
+
+const openStaging = (page: Page) => page.evaluate(() => (window as unknown as { createDialogUpload(): void }).createDialogUpload());
+const filesPicker = (page: Page) => page.locator("#dialog-upload input[type=file]:not([webkitdirectory])");
+const folderPicker = (page: Page) => page.locator("#dialog-upload input[webkitdirectory]");
+const stagedNames = (page: Page) => page.locator(".upload-staged-name").allTextContents();
+const progress = (page: Page) => page.locator("#alert-upload");
+const counter = (page: Page) => page.locator("#alert-upload .upload-counter");
+
+/** Uploads a file of the test's own through the staging dialog and waits for the batch to end. */
+async function stageAndStart(page: Page, paths: string[]): Promise<void> {
+  await openStaging(page);
+  await filesPicker(page).setInputFiles(paths);
+  await page.click("#upload-start");
+}
+
+/** Everything below a folder on disk, relative names with "/", temporary files included. */
+async function tree(dir: string, prefix = ""): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const rel = prefix + entry.name;
+    if (entry.isDirectory()) out.push(...(await tree(join(dir, entry.name), `${rel}/`)));
+    else out.push(rel);
+  }
+  return out.sort();
+}
+
+test.describe("staging", () => {
+  test("gathers picked files and a picked folder with their paths, sizes and count; removing the last shows the drop zone again", async ({ page }) => {
+    await openFolder(page, "staging");
+    const folder = await localFiles("stage-A", { "A/x.txt": "xx", "A/B/y.txt": "yyy" });
+    const loose = await localFiles("stage-loose", { "<b>bold<i>.txt": "12345" });
+    await openStaging(page);
+    await expect(page.locator("#drop-zone")).toBeVisible();
+    await expect(page.locator(".upload-preview")).toBeHidden();
+    await folderPicker(page).setInputFiles(join(folder, "A"));
+    await filesPicker(page).setInputFiles(join(loose, "<b>bold<i>.txt"));
+    // the same file picked again is staged once
+    await filesPicker(page).setInputFiles(join(loose, "<b>bold<i>.txt"));
+    expect((await stagedNames(page)).sort()).toEqual(["<b>bold<i>.txt", "A/B/y.txt", "A/x.txt"]);
+    expect((await page.locator(".upload-staged-folder").allTextContents()).sort()).toEqual(["A/", "A/B/"]);
+    await expect(page.locator(".upload-staged-name b")).toHaveCount(0);
+    await expect(page.locator(".upload-staged-count")).toHaveText("3 file(s)");
+    await expect(page.locator(".upload-staged-total")).toHaveText("10 b");
+
+    for (let left = 3; left > 0; left--) await page.locator(".upload-staged-remove").first().click();
+    await expect(page.locator(".upload-preview")).toBeHidden();
+    await expect(page.locator("#upload-start")).toBeHidden();
+    await expect(page.locator("#drop-zone")).toBeVisible();
+    await expect(page.locator("#dialog-upload")).toBeVisible();
+  });
+
+  test("files dragged over the page open the dialog, a drop on the zone stages them, and pasted files join", async ({ page }) => {
+    await openFolder(page, "dropped");
+    // entries of the listing dragged over the page carry no files and open nothing
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.setData("text/plain", "/files/x");
+      document.body.dispatchEvent(new DragEvent("dragenter", { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await expect(page.locator("#dialog-upload")).toHaveCount(0);
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(["one"], "one.txt", { type: "text/plain" }));
+      document.body.dispatchEvent(new DragEvent("dragenter", { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await expect(page.locator("#drop-zone")).toBeVisible();
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(["one"], "one.txt", { type: "text/plain" }));
+      dt.items.add(new File(["two!"], "two.txt"));
+      const zone = document.getElementById("drop-zone")!;
+      zone.dispatchEvent(new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true }));
+      zone.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
+      const pasted = new DataTransfer();
+      pasted.items.add(new File(["three"], "three.txt"));
+      document.body.dispatchEvent(new ClipboardEvent("paste", { clipboardData: pasted, bubbles: true, cancelable: true }));
+    });
+    await expect(page.locator(".upload-staged-name")).toHaveText(["one.txt", "two.txt", "three.txt"]);
+    await expect(page.locator("#drop-zone")).not.toHaveClass(/drag-active/);
+  });
+
+  test("files pasted into the page open the staging dialog, but not when pasted into a text field", async ({ page }) => {
+    await openFolder(page, "pasted");
+    const paste = (into: "body" | "field") =>
+      page.evaluate((where) => {
+        const dt = new DataTransfer();
+        dt.items.add(new File(["p"], "pasted.txt"));
+        let target: HTMLElement = document.body;
+        if (where === "field") {
+          target = document.createElement("input");
+          document.body.append(target);
+        }
+        target.dispatchEvent(new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }));
+        if (where === "field") target.remove();
+      }, into);
+    await paste("field");
+    await expect(page.locator("#dialog-upload")).toHaveCount(0);
+    await paste("body");
+    await expect(page.locator(".upload-staged-name")).toHaveText(["pasted.txt"]);
+  });
+});
+
+test.describe("transfer", () => {
+  test("uploads files and a nested folder with odd names byte for byte, and reloads the folder on show when closed", async ({ page }) => {
+    const target = await openFolder(page, "odd names");
+    const files: Record<string, Buffer> = {
+      "a b.txt": randomBytes(1000),
+      "50% #1 + more.bin": randomBytes(300_000),
+      "Привет мир.txt": Buffer.from("кириллица"),
+      "emoji 😀.dat": randomBytes(10),
+      "empty.txt": Buffer.alloc(0),
+    };
+    const nested: Record<string, Buffer> = { "Top %20/sub #/ünï 😀.bin": randomBytes(5000), "Top %20/x+y.txt": Buffer.from("x+y") };
+    const loose = await localFiles("odd", files);
+    const tree_ = await localFiles("odd-tree", nested);
+
+    await openStaging(page);
+    await filesPicker(page).setInputFiles(Object.keys(files).map((n) => join(loose, n)));
+    await folderPicker(page).setInputFiles(join(tree_, "Top %20"));
+    await expect(page.locator(".upload-staged-row")).toHaveCount(7);
+    await page.click("#upload-start");
+    await expect(page.locator("#dialog-upload")).toHaveCount(0);
+    await expect(counter(page)).toHaveText("7/7 (100.0%)");
+    await expect(progress(page).locator(".upload-row.bg-success")).toHaveCount(7);
+    await expect(progress(page).locator(".alert-btn-ok")).toHaveText("OK");
+    await expect(progress(page).locator(".alert-btn-cancel")).toBeHidden();
+
+    for (const [name, body] of Object.entries({ ...files, ...nested })) {
+      expect(sha256(await readFile(join(target, ...name.split("/")))), name).toBe(sha256(body));
+    }
+    expect(await tree(target)).toEqual(Object.keys({ ...files, ...nested }).sort());
+
+    const listed = page.waitForResponse((r) => r.url().includes("/api/files/list"));
+    await progress(page).locator(".alert-btn-ok").click();
+    await listed;
+    await expect(progress(page)).toHaveCount(0);
+    await expect(page.locator("#items-list .dataview_item .name_text", { hasText: "Привет мир.txt" })).toHaveCount(1);
+    await expect(page.locator("#items-list .dataview_item .name_text", { hasText: "Top %20" })).toHaveCount(1);
+  });
+
+  test("the overwrite question keeps the old bytes on Cancel and replaces them on OK", async ({ page }) => {
+    const target = await openFolder(page, "clash");
+    await writeFile(join(target, "keep.txt"), "old keep");
+    await writeFile(join(target, "swap.txt"), "old swap");
+    const src = await localFiles("clash", { "keep.txt": "new keep", "swap.txt": "new swap", "fresh.txt": "fresh" });
+    await stageAndStart(page, ["keep.txt", "swap.txt", "fresh.txt"].map((n) => join(src, n)));
+
+    const questions = page.locator(".dialog.bg.alert .upload-overwrite");
+    await expect(questions).toHaveCount(2);
+    // the checks answer in any order: answer the question on top each time
+    for (let left = 2; left > 0; left--) {
+      await expect(questions).toHaveCount(left);
+      const top = questions.last();
+      const text = await top.locator(".alert-msg").textContent();
+      expect(text).toMatch(/^File (keep|swap)\.txt already exists\. Replace it\?$/);
+      await top.locator(text!.includes("keep") ? ".alert-btn-cancel" : ".alert-btn-ok").click();
+    }
+    await expect(counter(page)).toHaveText("2/2 (100.0%)");
+    await expect(progress(page).locator(".upload-row.bg-error .upload-row-line")).toHaveText("Skipped by user");
+    expect(await readFile(join(target, "keep.txt"), "utf8")).toBe("old keep");
+    expect(await readFile(join(target, "swap.txt"), "utf8")).toBe("new swap");
+    expect(await readFile(join(target, "fresh.txt"), "utf8")).toBe("fresh");
+  });
+
+  test("Replace all answers every clash of the batch at once", async ({ page }) => {
+    const target = await openFolder(page, "replace all");
+    const names = ["c1.txt", "c2.txt", "c3.txt", "c4.txt", "c5.txt"];
+    for (const n of names) await writeFile(join(target, n), `old ${n}`);
+    const src = await localFiles("replace-all", Object.fromEntries(names.map((n) => [n, `new ${n}`])));
+    await stageAndStart(page, names.map((n) => join(src, n)));
+    await page.locator(".upload-overwrite .alert-btn-replace-all").last().click();
+    await expect(counter(page)).toHaveText("5/5 (100.0%)");
+    await expect(page.locator(".upload-overwrite")).toHaveCount(0);
+    for (const n of names) expect(await readFile(join(target, n), "utf8")).toBe(`new ${n}`);
+  });
+
+  test("Skip all keeps every old file of the batch", async ({ page }) => {
+    const target = await openFolder(page, "skip all");
+    const names = ["s1.txt", "s2.txt", "s3.txt"];
+    for (const n of names) await writeFile(join(target, n), `old ${n}`);
+    const src = await localFiles("skip-all", Object.fromEntries(names.map((n) => [n, `new ${n}`])));
+    await stageAndStart(page, names.map((n) => join(src, n)));
+    await page.locator(".upload-overwrite .alert-btn-skip-all").last().click();
+    await expect(counter(page)).toHaveText("0/0 (0.0%)");
+    await expect(progress(page).locator(".upload-row-line")).toHaveText(names.map(() => "Skipped by user"));
+    for (const n of names) expect(await readFile(join(target, n), "utf8")).toBe(`old ${n}`);
+  });
+
+  test("cancelling one file mid-transfer leaves no partial file and the existing one intact", async ({ page }) => {
+    const target = await openFolder(page, "cancel one");
+    await writeFile(join(target, "big.bin"), "the old bytes");
+    const big = randomBytes(8 * 1024 * 1024);
+    const src = await localFiles("cancel-one", { "big.bin": big, "small.txt": "small" });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 512 * 1024 });
+    await stageAndStart(page, [join(src, "big.bin"), join(src, "small.txt")]);
+    await page.locator(".upload-overwrite .alert-btn-ok").click();
+    const row = progress(page).locator(".upload-row", { hasText: "big.bin" });
+    await expect(row.locator(".upload-row-progress")).not.toHaveText(/^0\.0%/);
+    await row.locator(".upload-row-control").click();
+    await expect(row.locator(".upload-row-line")).toHaveText("Canceled by user");
+    await expect(counter(page)).toHaveText("1/1 (100.0%)");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await expect.poll(() => tree(target)).toEqual(["big.bin", "small.txt"]);
+    expect(await readFile(join(target, "big.bin"), "utf8")).toBe("the old bytes");
+  });
+
+  test("a batch larger than the free space is refused before anything is sent; an unreadable answer lets it go", async ({ page }) => {
+    const target = await openFolder(page, "space");
+    const src = await localFiles("space", { "f.bin": randomBytes(1000) });
+    let freeBytes = "999";
+    await page.route("**/check_space", (route) => route.fulfill({ status: 200, headers: { "X-Free-Bytes": freeBytes } }));
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/files/")) sent.push(r.url());
+    });
+    await stageAndStart(page, [join(src, "f.bin")]);
+    await expect(page.locator(".dialog.bg.alert .dialog-alert")).toContainText("No space left on device");
+    await expect(progress(page)).toHaveCount(0);
+    expect(sent.filter((u) => u.includes("/upload") || u.includes("/file?"))).toEqual([]);
+    await page.locator(".dialog.bg.alert .alert-btn-ok").click();
+    await expect(page.locator(".dialog.bg.alert")).toHaveCount(0);
+
+    freeBytes = "lots";
+    await stageAndStart(page, [join(src, "f.bin")]);
+    await expect(counter(page)).toHaveText("1/1 (100.0%)");
+    expect(await tree(target)).toEqual(["f.bin"]);
+  });
+
+  test("a refused upload shows the server's message on its row and in an alert", async ({ page }) => {
+    await openFolder(page, "refused");
+    const src = await localFiles("refused", { "r.txt": "r" });
+    await page.route("**/api/files/upload?*", (route) =>
+      route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: "Forbidden", message: "Writing <is> not allowed" }) }),
+    );
+    await stageAndStart(page, [join(src, "r.txt")]);
+    await expect(page.locator(".dialog.bg.alert .dialog-alert")).toContainText("Writing <is> not allowed");
+    await expect(progress(page).locator(".upload-row.bg-error .upload-row-line")).toHaveText("Writing <is> not allowed");
+    await expect(counter(page)).toHaveText("0/0 (0.0%)");
+  });
+
+  test("a batch of 2,000 files arrives whole with at most four requests in flight, and the dialog minimises to a bar", async ({ page }) => {
+    test.setTimeout(180_000);
+    const target = await openFolder(page, "many");
+    const names = Array.from({ length: 2000 }, (_, i) => `m${String(i).padStart(4, "0")}.txt`);
+    const src = await localFiles("many", Object.fromEntries(names.map((n) => [`many/${n}`, n])));
+    // counted in the page, from the call to the end of each check and upload
+    await page.evaluate(() => {
+      const w = window as unknown as { inFlight: number; peak: number };
+      w.inFlight = w.peak = 0;
+      const counted = (url: string) => url.includes("/api/files/upload") || url.includes("/api/files/file?");
+      const begin = () => (w.peak = Math.max(w.peak, ++w.inFlight));
+      const realFetch = window.fetch;
+      window.fetch = (input, init) => {
+        if (!counted(String(input))) return realFetch(input, init);
+        begin();
+        return realFetch(input, init).finally(() => w.inFlight--);
+      };
+      const realOpen = XMLHttpRequest.prototype.open;
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL) {
+        if (counted(String(url))) {
+          begin();
+          // before the page's own handlers, which may start the next request at once
+          for (const end of ["load", "error", "abort"]) this.addEventListener(end, () => w.inFlight--);
+        }
+        return realOpen.call(this, method, url, true);
+      } as typeof XMLHttpRequest.prototype.open;
+    });
+    await openStaging(page);
+    await folderPicker(page).setInputFiles(join(src, "many"));
+    await expect(page.locator(".upload-staged-count")).toHaveText("2000 file(s)");
+    await page.click("#upload-start");
+    await page.click("#upload-alert-hide");
+    await expect(progress(page)).toHaveClass(/dialog-hide/);
+    await expect(counter(page)).toHaveText(/^\d+\/2000 \(\d+\.\d%\)$/);
+    // a minimised bar still takes clicks and shows the overall percentage
+    await expect(counter(page)).toHaveText("2000/2000 (100.0%)", { timeout: 150_000 });
+    await expect(progress(page)).not.toHaveClass(/dialog-hide/);
+    const peak = await page.evaluate(() => (window as unknown as { peak: number }).peak);
+    expect(peak).toBeLessThanOrEqual(4);
+    expect(peak).toBeGreaterThan(1);
+    const stored = await tree(join(target, "many"));
+    expect(stored).toEqual(names);
+  });
+});
