@@ -26,6 +26,7 @@ import {
   toggleDialogFull,
 } from "./dialogs/base.js";
 import { Timer } from "./dialogs/core.js";
+import { dialogAlertFolders, selectPath } from "./dialogs/picker.js";
 import { dialogServIsOff, dialogServLogin } from "./dialogs/special.js";
 import { byteToMax } from "./dialogs/utils.js";
 
@@ -54,6 +55,8 @@ const operations = {
   dialogAlertEdit,
   dialogServLogin,
   dialogServIsOff,
+  dialogAlertFolders,
+  selectPath,
 };
 
 /**

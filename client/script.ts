@@ -12,8 +12,9 @@ import { LANG_CHANGE_EVENT, i18n, startI18n, updConfigStr, updateLangButton } fr
 import { dialogAlertError, dialogWelcome, hasDialogAlerts } from "./dialogs/alerts.js";
 import { dialogKeyHandler, hasDialog, removeDialog, setSheetEntries } from "./dialogs/base.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
-import { checkStatus, getStatusOnline, login, reconnectNow, showStatusOffline } from "./core/network.js";
-import { getCurrentPath, getItems, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
+import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, showStatusOffline } from "./core/network.js";
+import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
+import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { setNoAnswerRule } from "./core/request.js";
 import { bindItems } from "./core/items.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
@@ -45,6 +46,7 @@ function wireOwners(): void {
   setNoAnswerRule(() => dialogServIsOff("Network error"));
   setConnectionActions({ state: getStatusOnline, showOffline: showStatusOffline, reconnect: reconnectNow, signIn: login });
   setSheetEntries(getItems);
+  setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder });
 }
 
 function bindHeader(): void {
@@ -124,6 +126,7 @@ function showFirstFolder(): void {
   // the configured listing skips the loader, which otherwise points the feed link at the folder
   showRssLink(location.pathname);
   showListing(configured);
+  if (isTreeVisible()) void loadDataApiTree(getShownFolder() ?? location.pathname);
 }
 
 function installFailureHandlers(): void {
@@ -139,6 +142,7 @@ function main(): void {
   bindLanguage();
   bindItems(openFolder);
   bindBreadcrumbs(openFolder);
+  bindTree();
   bindPage();
   if (pageString("str_sorting") !== undefined) updConfigStr();
   showFirstFolder();
