@@ -180,7 +180,10 @@ interface TreeKey {
   date: number;
 }
 
-/** Sorts `list` and every list below it in place by the stored sort settings; size and type keep the order. */
+/**
+ * Sorts `list` and every list below it in place by the stored sort settings; size and type keep the order.
+ * @public for the sort menu
+ */
 export function sortTreeData(list: TreeNode[]): void {
   const sortBy = readSetting(STORE.sortBy);
   if (sortBy !== "name" && sortBy !== "date") return;
@@ -221,7 +224,10 @@ function walkTo(url: string, list: TreeNode[], found: (list: TreeNode[], index: 
   }
 }
 
-/** Removes the node of `url` from the tree; a url that matches nothing changes nothing. */
+/**
+ * Removes the node of `url` from the tree; a url that matches nothing changes nothing.
+ * @public for the delete and move operations
+ */
 export function deleteTreeItemByUrl(url: string, list: TreeNode[] | undefined = mainDataTree?.list): void {
   if (list) walkTo(url, list, (holder, i) => holder.splice(i, 1));
 }
