@@ -29,6 +29,7 @@ import { Timer } from "./dialogs/core.js";
 import { clearRes, createDialogFile, getDialogFile } from "./dialogs/file.js";
 import { createDialogIframe } from "./dialogs/iframe.js";
 import { createDialogTextViewer } from "./dialogs/viewer.js";
+import { dialogAlertFolders, selectPath } from "./dialogs/picker.js";
 import { dialogServIsOff, dialogServLogin } from "./dialogs/special.js";
 import { byteToMax } from "./dialogs/utils.js";
 import { createDialogUpload, createDialogUploadFiles } from "./dialogs/upload.js";
@@ -65,6 +66,8 @@ const operations = {
   dialogServIsOff,
   createDialogUpload,
   createDialogUploadFiles,
+  dialogAlertFolders,
+  selectPath,
 };
 
 /**

@@ -14,8 +14,9 @@ import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntri
 import { clearRes, createDialogFile, getDialogFile, setPreviewCommands, setPreviewEntries } from "./dialogs/file.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
 import { createDialogUpload, setUploadActions, stageDrop, stageFiles } from "./dialogs/upload.js";
-import { checkStatus, getStatusOnline, login, reconnectNow, showStatusOffline } from "./core/network.js";
-import { getCurrentPath, getItems, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
+import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, showStatusOffline } from "./core/network.js";
+import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
+import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { setNoAnswerRule } from "./core/request.js";
 import { bindItems } from "./core/items.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
@@ -52,6 +53,7 @@ function wireOwners(): void {
   // Rename, move, delete and ZIP join the preview's command row when their operations exist.
   setPreviewCommands({});
   setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path) });
+  setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder });
 }
 
 function bindHeader(): void {
@@ -163,6 +165,7 @@ function showFirstFolder(): void {
   // the configured listing skips the loader, which otherwise points the feed link at the folder
   showRssLink(location.pathname);
   showListing(configured);
+  if (isTreeVisible()) void loadDataApiTree(getShownFolder() ?? location.pathname);
 }
 
 function installFailureHandlers(): void {
@@ -178,6 +181,7 @@ function main(): void {
   bindLanguage();
   bindItems(openFolder, createDialogFile);
   bindBreadcrumbs(openFolder);
+  bindTree();
   bindPage();
   bindUploadDrops();
   if (pageString("str_sorting") !== undefined) updConfigStr();

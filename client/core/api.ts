@@ -13,6 +13,7 @@ import { dialogServLogin } from "../dialogs/special.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request } from "./request.js";
 import { hideLoaderFiles, renderFiles, showLoaderFiles } from "./render.js";
+import { getDataTree, isTreeVisible, loadDataApiTree, renderTreeView } from "./tree.js";
 
 type Sortable = Pick<ListingEntry | TreeNode, "name">;
 type Measured = Sortable & { size?: number | string; date?: number | string };
@@ -22,6 +23,11 @@ let dataApi: FolderListing | null = null;
 let items: ListingEntry[] = [];
 let currentPath = "/files/";
 let ajaxCallApi: AbortController | null = null;
+
+/** The path of the folder on show, or null before a first listing has been shown. */
+export function getShownFolder(): string | null {
+  return dataApi ? currentPath : null;
+}
 
 /** The entries of the folder on show, in display order; a card's position number indexes it. */
 export function getItems(): readonly ListingEntry[] {
@@ -149,6 +155,13 @@ export function showListing(listing: unknown): void {
   } catch (err) {
     console.error("Error rendering the listing:", err);
   }
+  if (getDataTree()) {
+    try {
+      renderTreeView();
+    } catch (err) {
+      console.error("Drawing the folder tree failed:", err);
+    }
+  }
 }
 
 /** Sorts and draws the listing on show again, for a changed sort order or view mode. */
@@ -177,6 +190,15 @@ export function showRssLink(addressPath: string): void {
   rss.href = addressPath.replaceAll("files", "rss");
 }
 
+/** Whether a load refreshes the tree: while its panel can be seen, and when that cannot be told. */
+function treeWanted(): boolean {
+  try {
+    return isTreeVisible();
+  } catch {
+    return true;
+  }
+}
+
 /** Loads and shows a folder; the anchor is the control that started the load, for failure dialogs. */
 export async function loadDataApi(address: string, anchor?: Element | null): Promise<void> {
   removeDialog();
@@ -190,9 +212,11 @@ export async function loadDataApi(address: string, anchor?: Element | null): Pro
   const call = new AbortController();
   ajaxCallApi = call;
   const url = `/api/files/list?path=${encodeComponent(logicalPath)}`;
+  const sent = request(url, { headers: { "Content-Type": "text/html" }, signal: call.signal });
+  if (treeWanted()) void loadDataApiTree(logicalPath);
   let answer: Response;
   try {
-    answer = await request(url, { headers: { "Content-Type": "text/html" }, signal: call.signal });
+    answer = await sent;
   } catch (err) {
     const failure = failureOf(err, url);
     if (ajaxCallApi === call) {

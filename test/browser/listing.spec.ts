@@ -93,7 +93,7 @@ test("a first visit stores the defaults: light theme without a dark preference, 
   await narrow.close();
 });
 
-test("a name made of markup shows as text on its card, in the title and in the breadcrumbs", async ({ page }) => {
+test("a name made of markup shows as text on its card, in the title, the breadcrumbs, the tree and the folder picker", async ({ page }) => {
   const dialogs: string[] = [];
   page.on("dialog", (d) => {
     dialogs.push(d.message());
@@ -105,6 +105,9 @@ test("a name made of markup shows as text on its card, in the title and in the b
   await expect(page).toHaveTitle(`${XSS.toUpperCase()} | ${await page.evaluate(() => (window as unknown as { str_app_name: string }).str_app_name)}`);
   await page.goBack();
   await expect(page.locator("#folder-item-0 .name_text")).toHaveText(XSS);
+  await expect(page.locator("#tree-area .tree-name", { hasText: XSS })).toHaveCount(1);
+  await page.evaluate(() => (window as unknown as { dialogAlertFolders(e: { url: string }[]): void }).dialogAlertFolders([{ url: "/files/README" }]));
+  await expect(page.locator(".alert-folders .folder-name", { hasText: XSS })).toHaveCount(1);
   expect(await page.locator('img[src="x"]').count()).toBe(0);
   expect(dialogs).toEqual([]);
 });
