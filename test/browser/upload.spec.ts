@@ -207,6 +207,8 @@ test.describe("transfer", () => {
     for (const n of names) await writeFile(join(target, n), `old ${n}`);
     const src = await localFiles("replace-all", Object.fromEntries(names.map((n) => [n, `new ${n}`])));
     await stageAndStart(page, names.map((n) => join(src, n)));
+    // Every clash has asked before the one answer is given to all of them.
+    await expect(page.locator(".upload-overwrite")).toHaveCount(names.length);
     await page.locator(".upload-overwrite .alert-btn-replace-all").last().click();
     await expect(counter(page)).toHaveText("5/5 (100.0%)");
     await expect(page.locator(".upload-overwrite")).toHaveCount(0);
@@ -219,6 +221,7 @@ test.describe("transfer", () => {
     for (const n of names) await writeFile(join(target, n), `old ${n}`);
     const src = await localFiles("skip-all", Object.fromEntries(names.map((n) => [n, `new ${n}`])));
     await stageAndStart(page, names.map((n) => join(src, n)));
+    await expect(page.locator(".upload-overwrite")).toHaveCount(names.length);
     await page.locator(".upload-overwrite .alert-btn-skip-all").last().click();
     await expect(counter(page)).toHaveText("0/0 (0.0%)");
     await expect(progress(page).locator(".upload-row-line")).toHaveText(names.map(() => "Skipped by user"));
