@@ -16,8 +16,6 @@ import { startBareProgram, startBenchServer } from "./server.js";
 /** ZIP compression methods as yauzl reads them. */
 const STORED = 0;
 const DEFLATED = 8;
-/** zlib's default level, which yazl deflates at unless told otherwise. */
-const DEFAULT_LEVEL = 6;
 
 /**
  * Opens a ZIP channel at `url`, sends `request` and counts the archive bytes that arrive
@@ -128,7 +126,7 @@ export async function benchZip(fixtures: string, bytes: number, rounds: number):
     const bareRequests = {
       [floor]: bareRequest(source, entries, () => 0),
       "bare yazl, deflate level 1": bareRequest(source, entries, () => 1),
-      "bare yazl, as the server chose": bareRequest(source, entries, (m) => (m === STORED ? 0 : DEFAULT_LEVEL)),
+      "bare yazl, as the server chose, level 1": bareRequest(source, entries, (m) => (m === STORED ? 0 : 1)),
     };
     for (const [name, request] of Object.entries(bareRequests)) {
       const got = files(await entriesOverChannel(bareUrl, bare.origin, request, scratch)).length;

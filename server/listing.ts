@@ -11,6 +11,7 @@ import { ListQuery, TreeQuery, type FolderListing, type ListingEntry, type TreeN
 import type { ServerOptions } from "./options.js";
 import { isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
 import { isOwnTempName, listedName, urlOf } from "./names.js";
+import { limiter, mapLimited } from "./concurrency.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
 
 const statAsync = promisify(stat);
@@ -44,19 +45,6 @@ function humanSize(bytes: number): string {
   return unit === 0 ? `${value} B` : `${value < 10 ? value.toFixed(1) : Math.round(value)} ${UNITS[unit]}`;
 }
 
-/** Runs `work` on every item with at most `limit` of them at once; results keep the items' order. */
-async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await work(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
-}
 
 /** The names in a folder, without the server's own temporary files. */
 async function readNames(abs: string): Promise<Dirent[]> {
@@ -224,21 +212,6 @@ const BUILDS_AT_ONCE = 4;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Runs at most `limit` of the jobs given to it at once, the rest in the order they came. */
-function limiter(limit: number): <T>(job: () => Promise<T>) => Promise<T> {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async (job) => {
-    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
-    running++;
-    try {
-      return await job();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
-  };
-}
 
 
 /**

@@ -16,6 +16,7 @@ import { MAX_NAMES, ZipRequestFrame, type ZipServerFrame } from "../protocol/ind
 import { HttpError, errors, fromFsError } from "./errors.js";
 import { openFileInside, openFolderInside, type FolderHandle, type OpenedFile } from "./fsguard.js";
 import { findEntries, isOwnTempName } from "./names.js";
+import { mapLimited } from "./concurrency.js";
 import type { ServerOptions } from "./options.js";
 import { childOf, isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
 
@@ -28,6 +29,8 @@ const LOW_WATER_BYTES = 256 * 1024;
 /** A channel that names nothing within this time is closed. */
 const REQUEST_WAIT_MS = 30_000;
 
+/** Reads of an entry: large reads pass a big file through the archive with far fewer steps. */
+const READ_CHUNK_BYTES = 1024 * 1024;
 /** Bytes of a file deflated on trial before deciding whether deflating the whole file pays. */
 const SAMPLE_BYTES = 64 * 1024;
 /** A sample must shrink by at least this share for its file to be deflated. */
@@ -90,17 +93,26 @@ function entrySegments(reals: readonly string[]): Map<string, string> {
   return segments;
 }
 
+/** Files opened, checked and sampled ahead of the one being written, so small files do not wait on each other. */
+const PREPARED_AHEAD = 8;
+
 /**
- * Whether deflating the opened file is worth its time: media and archives never are;
- * anything else only when its first bytes shrink by a tenth or more.
+ * Whether deflating a file is worth its time, judged by its first bytes: media and
+ * archives never are; anything else only when the sample shrinks by a tenth or more.
  */
-async function paysToDeflate(opened: OpenedFile, name: string): Promise<boolean> {
-  if (STORED_TYPES.test(lookup(name) || "")) return false;
-  const sample = Buffer.alloc(Math.min(SAMPLE_BYTES, opened.stats.size));
-  const { bytesRead } = await opened.handle.read(sample, 0, sample.length, 0);
-  if (bytesRead === 0) return false;
-  const packed = await deflateRawAsync(sample.subarray(0, bytesRead), { level: DEFLATE_LEVEL });
-  return packed.length <= bytesRead * (1 - MIN_SAVING);
+async function paysToDeflate(name: string, sample: Buffer): Promise<boolean> {
+  if (sample.length === 0 || STORED_TYPES.test(lookup(name) || "")) return false;
+  const packed = await deflateRawAsync(sample, { level: DEFLATE_LEVEL });
+  return packed.length <= sample.length * (1 - MIN_SAVING);
+}
+
+/** A file checked and ready for the archive: its compression chosen, and the whole of it when it is small. */
+interface PreparedFile {
+  readonly item: ZipItem;
+  readonly opened: OpenedFile;
+  readonly compressionLevel: number;
+  /** The whole content of a file no larger than the sample, read already. */
+  readonly whole?: Buffer;
 }
 
 function asHttpError(err: unknown, name = ""): HttpError {
@@ -141,6 +153,9 @@ function parseRequest(data: Buffer, isBinary: boolean): ZipRequestFrame {
  * Entries below the chosen ones that cannot be read are left out. Files are only
  * listed here: each is opened and checked again when its turn comes to be read.
  */
+/** Stats of the entries of one folder in flight at once while the archive's contents are gathered. */
+const STAT_CONCURRENCY = 32;
+
 class Collector {
   readonly items: ZipItem[] = [];
   totalSize = 0;
@@ -193,26 +208,32 @@ class Collector {
     const below = new Set(ancestors).add(folder.real);
     const kept = children.filter((child) => !isOwnTempName(child.name));
     const segments = entrySegments(kept.map((child) => child.name));
-    for (const child of kept) {
+    // Each child is examined at the same time as its neighbours; the archive keeps their order.
+    const infos = await mapLimited(kept, STAT_CONCURRENCY, (child) => this.examine(join(abs, child.name), child, below));
+    for (const [i, child] of kept.entries()) {
       if (this.cancelled()) return;
-      const childAbs = join(abs, child.name);
-      let childInfo: Stats;
-      try {
-        if (child.isSymbolicLink()) {
-          const target = await realpath(childAbs);
-          if (!isInside(this.root, target) || below.has(target)) continue;
-          childInfo = await stat(target);
-        } else if (child.isFile() || child.isDirectory()) {
-          childInfo = await lstat(childAbs);
-        } else {
-          continue;
-        }
-      } catch {
-        continue;
-      }
-      if (!(childInfo.isFile() || childInfo.isDirectory()) || !(await readable(childAbs))) continue;
-      await this.add(`${name}/${segments.get(child.name)!}`, childAbs, childInfo, below);
+      const childInfo = infos[i];
+      if (childInfo) await this.add(`${name}/${segments.get(child.name)!}`, join(abs, child.name), childInfo, below);
     }
+  }
+
+  /** The stats of a child that belongs in the archive (a readable file or folder, symlinks inside the root followed), else undefined. */
+  private async examine(childAbs: string, child: Dirent, below: ReadonlySet<string>): Promise<Stats | undefined> {
+    let childInfo: Stats;
+    try {
+      if (child.isSymbolicLink()) {
+        const target = await realpath(childAbs);
+        if (!isInside(this.root, target) || below.has(target)) return undefined;
+        childInfo = await stat(target);
+      } else if (child.isFile() || child.isDirectory()) {
+        childInfo = await lstat(childAbs);
+      } else {
+        return undefined;
+      }
+    } catch {
+      return undefined;
+    }
+    return (childInfo.isFile() || childInfo.isDirectory()) && (await readable(childAbs)) ? childInfo : undefined;
   }
 }
 
@@ -228,6 +249,7 @@ class ZipJob {
   private sentBytes = 0;
   private inFlight = 0;
   private paused = false;
+  private readonly onResume: (() => void)[] = [];
   private lastPercent = -1;
 
   constructor(
@@ -241,6 +263,7 @@ class ZipJob {
     this.cancelled = true;
     this.reading?.destroy();
     this.stopWaiting?.();
+    for (const resume of this.onResume.splice(0)) resume();
     (this.output as { destroy?: () => void } | undefined)?.destroy?.();
   }
 
@@ -280,6 +303,7 @@ class ZipJob {
       this.inFlight -= piece.length;
       if (this.paused && this.inFlight <= LOW_WATER_BYTES && !this.cancelled) {
         this.paused = false;
+        for (const resume of this.onResume.splice(0)) resume();
         this.output?.resume();
       }
     });
@@ -291,41 +315,75 @@ class ZipJob {
 
   /** Adds the items one after the other, each file only once the one before it is read. */
   private async fill(zip: ZipFile, items: readonly ZipItem[]): Promise<void> {
-    for (const item of items) {
-      if (this.cancelled) return;
-      if (item.directory) zip.addEmptyDirectory(item.name, { mtime: item.mtime, mode: item.mode });
-      else await this.addFile(zip, item);
+    const ahead = new Map<number, Promise<PreparedFile | undefined>>();
+    let started = 0;
+    try {
+      for (let i = 0; i < items.length; i++) {
+        if (this.cancelled) return;
+        for (; started < items.length && started < i + PREPARED_AHEAD; started++) {
+          if (!items[started].directory) ahead.set(started, this.prepare(items[started]));
+        }
+        const item = items[i];
+        if (item.directory) {
+          zip.addEmptyDirectory(item.name, { mtime: item.mtime, mode: item.mode });
+          continue;
+        }
+        const prepared = await ahead.get(i);
+        ahead.delete(i);
+        if (prepared) await this.add(zip, prepared);
+      }
+    } finally {
+      for (const pending of ahead.values()) void pending.then((prepared) => prepared?.opened.close());
     }
   }
 
   /**
-   * Opens the file at the moment it is read, so a file swapped since it was listed (for
-   * a symlink out of the root, a pipe) is checked as it is now: it is left out, never read.
+   * Opens a file just before it is read, so a file swapped since it was listed (for a
+   * symlink out of the root, a pipe) is checked as it is now: it is left out, never read.
+   * A small file is read whole at once; of a larger one the first bytes are sampled.
    */
-  private async addFile(zip: ZipFile, item: ZipItem): Promise<void> {
+  private async prepare(item: ZipItem): Promise<PreparedFile | undefined> {
     let opened: OpenedFile;
     try {
       opened = await openFileInside(this.options.root, item.abs, item.name);
     } catch (err) {
       this.totalBytes -= item.size;
       this.log.warn({ entry: item.name, reason: asHttpError(err, item.name).message }, "left out of a ZIP archive");
-      return;
+      return undefined;
     }
+    try {
+      const size = opened.stats.size;
+      this.totalBytes += size - item.size;
+      const sample = Buffer.alloc(Math.min(SAMPLE_BYTES, size));
+      const { bytesRead } = await opened.handle.read(sample, 0, sample.length, 0);
+      const head = sample.subarray(0, bytesRead);
+      const compressionLevel = (await paysToDeflate(item.name, head)) ? DEFLATE_LEVEL : 0;
+      return { item, opened, compressionLevel, whole: size <= SAMPLE_BYTES ? head : undefined };
+    } catch (err) {
+      await opened.close();
+      throw err;
+    }
+  }
+
+  /** Puts a prepared file into the archive; a large one is streamed, and this waits until it is read. */
+  private async add(zip: ZipFile, { item, opened, compressionLevel, whole }: PreparedFile): Promise<void> {
     try {
       if (this.cancelled) return;
       const { size, mtime, mode } = opened.stats;
-      this.totalBytes += size - item.size;
-      if (size === 0) {
-        zip.addBuffer(Buffer.alloc(0), item.name, { mtime, mode, compressionLevel: 0 });
+      if (whole) {
+        // A small file waits in memory until its turn: only while the channel keeps up.
+        await this.whileBackedUp();
+        zip.addBuffer(whole, item.name, { mtime, mode, compressionLevel });
+        this.readBytes += whole.length;
+        this.progress();
         return;
       }
-      const meta = { mtime, mode, compressionLevel: (await paysToDeflate(opened, item.name)) ? DEFLATE_LEVEL : 0 };
       // yazl asks for the stream when the entries before it are written out.
       const read = new Promise<void>((resolve, reject) => {
         this.stopWaiting = resolve;
-        zip.addReadStreamLazy(item.name, { ...meta, size }, (give) => {
+        zip.addReadStreamLazy(item.name, { mtime, mode, compressionLevel, size }, (give) => {
           // The header promises `size` bytes: a file that grows while it is read gives no more.
-          const file = opened.handle.createReadStream({ start: 0, end: size - 1 });
+          const file = opened.handle.createReadStream({ start: 0, end: size - 1, highWaterMark: READ_CHUNK_BYTES });
           this.reading = file;
           file.on("data", (data: Buffer | string) => {
             this.readBytes += data.length;
@@ -339,6 +397,12 @@ class ZipJob {
     } finally {
       await opened.close();
     }
+  }
+
+  /** Resolves once the channel's backlog is below its mark again (at once when it is). */
+  private whileBackedUp(): Promise<void> {
+    if (!this.paused || this.cancelled) return Promise.resolve();
+    return new Promise((resolve) => this.onResume.push(resolve));
   }
 
   private stream(collector: Collector, filename: string): Promise<void> {
