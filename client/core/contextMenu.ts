@@ -9,7 +9,7 @@ export interface MenuOption<Id = number | string> {
   name: string;
   /** Icon markup of the icon set, shown before the name unless the option has a tick box. */
   icon?: string;
-  /** Text shown before the name in place of an icon (a flag). */
+  /** Text shown between the icon or tick box and the name (a flag). */
   badge?: string;
   enable: boolean;
   /** Absent for a command; true or false gives a tick box in place of the icon. */
@@ -30,13 +30,12 @@ function optionLine<Id>(option: MenuOption<Id>, choose: (option: MenuOption<Id>)
   const lead =
     option.selected !== undefined
       ? el("input", { id: `select-menu-${String(option.id)}`, class: "checkbox", attrs: { type: "checkbox", checked: option.selected, tabindex: -1 } })
-      : option.badge !== undefined
-        ? el("span", { class: "menu-badge", text: option.badge })
-        : option.icon
-          ? svgNode(option.icon)
-          : null;
+      : option.icon
+        ? svgNode(option.icon)
+        : null;
   const line = el("li", { class: option.enable ? "opacity-enabled" : "opacity-disable", attrs: { role: "menuitem", "data-id": String(option.id) } }, [
     lead,
+    option.badge !== undefined && el("span", { class: "menu-badge", text: option.badge }),
     el("span", { class: "menu-name", text: option.name }),
   ]);
   line.addEventListener("click", (ev) => {
