@@ -19,9 +19,9 @@ import { hideLoaderFiles, showLoaderFiles } from "./core/render.js";
 import { failureOf, request } from "./core/request.js";
 import { hideTooltip } from "./core/tooltips.js";
 
-export const SORT_KEYS = ["name", "type", "size", "date"] as const;
-export type SortBy = (typeof SORT_KEYS)[number];
-export type SortAz = "az" | "za";
+const SORT_KEYS = ["name", "type", "size", "date"] as const;
+type SortBy = (typeof SORT_KEYS)[number];
+type SortAz = "az" | "za";
 
 /** The sort menu's current choices, mirrored in "sortBy" and "sortAz". */
 export interface SortState {
