@@ -74,11 +74,16 @@ test.describe("creating folders and files", () => {
     page.on("request", (r) => {
       if (r.url().endsWith("/api/files/create")) sent++;
     });
-    await create(page, "Folder", "/");
-    await expect(prompt(page)).toHaveCount(1);
-    await expect(prompt(page)).toHaveText("");
-    await prompt(page).press("Enter");
-    await expect(prompt(page)).toHaveCount(1);
+    await page.click("#btn-add");
+    await menuOption(page, "Folder").click();
+    for (const typed of ["/", ""]) {
+      const shown = await page.locator(".dialog-alert").elementHandle();
+      await prompt(page).fill(typed);
+      await prompt(page).press("Enter");
+      // the prompt closes and a new one takes its place, empty
+      await shown!.waitForElementState("hidden");
+      await expect(prompt(page)).toHaveText([""]);
+    }
     await page.locator(".dialog-alert .alert-btn-cancel").click();
     await expect(page.locator(".dialog.bg.alert")).toHaveCount(0);
     expect(sent).toBe(0);
