@@ -16,26 +16,28 @@ export interface SupportedLang {
   labelKey: string;
   /** The language's name, the same in every table. */
   defaultName: string;
+  /** The "Flag" of the language's own table: two regional-indicator letters. */
+  flag: string;
 }
 
 /** The languages of the menu, in menu order. */
 export const supportedLangs: readonly SupportedLang[] = [
-  { code: "en", labelKey: "English", defaultName: "English" },
-  { code: "uk", labelKey: "Ukrainian", defaultName: "Українська" },
-  { code: "pl", labelKey: "Polish", defaultName: "Polski" },
-  { code: "bg", labelKey: "Bulgarian", defaultName: "Български" },
-  { code: "de", labelKey: "German", defaultName: "Deutsch" },
-  { code: "ru", labelKey: "Russian", defaultName: "Русский" },
-  { code: "pt", labelKey: "Portuguese", defaultName: "Português" },
-  { code: "pt-rBR", labelKey: "PortugueseBR", defaultName: "Português (Brasil)" },
-  { code: "zh", labelKey: "Chinese", defaultName: "中文" },
-  { code: "fr", labelKey: "French", defaultName: "Français" },
-  { code: "es", labelKey: "Spanish", defaultName: "Español" },
-  { code: "vi", labelKey: "Vietnamese", defaultName: "Tiếng Việt" },
-  { code: "hi", labelKey: "Hindi", defaultName: "हिन्दी" },
-  { code: "ja", labelKey: "Japanese", defaultName: "日本語" },
-  { code: "ko", labelKey: "Korean", defaultName: "한국어" },
-  { code: "nl", labelKey: "Dutch", defaultName: "Nederlands" },
+  { code: "en", labelKey: "English", defaultName: "English", flag: "🇬🇧" },
+  { code: "uk", labelKey: "Ukrainian", defaultName: "Українська", flag: "🇺🇦" },
+  { code: "pl", labelKey: "Polish", defaultName: "Polski", flag: "🇵🇱" },
+  { code: "bg", labelKey: "Bulgarian", defaultName: "Български", flag: "🇧🇬" },
+  { code: "de", labelKey: "German", defaultName: "Deutsch", flag: "🇩🇪" },
+  { code: "ru", labelKey: "Russian", defaultName: "Русский", flag: "🇺🇦" },
+  { code: "pt", labelKey: "Portuguese", defaultName: "Português", flag: "🇵🇹" },
+  { code: "pt-rBR", labelKey: "PortugueseBR", defaultName: "Português (Brasil)", flag: "🇧🇷" },
+  { code: "zh", labelKey: "Chinese", defaultName: "中文", flag: "🇨🇳" },
+  { code: "fr", labelKey: "French", defaultName: "Français", flag: "🇫🇷" },
+  { code: "es", labelKey: "Spanish", defaultName: "Español", flag: "🇪🇸" },
+  { code: "vi", labelKey: "Vietnamese", defaultName: "Tiếng Việt", flag: "🇻🇳" },
+  { code: "hi", labelKey: "Hindi", defaultName: "हिन्दी", flag: "🇮🇳" },
+  { code: "ja", labelKey: "Japanese", defaultName: "日本語", flag: "🇯🇵" },
+  { code: "ko", labelKey: "Korean", defaultName: "한국어", flag: "🇰🇷" },
+  { code: "nl", labelKey: "Dutch", defaultName: "Nederlands", flag: "🇳🇱" },
 ];
 
 /** Where the server keeps the tables; the code and ".json" follow. */

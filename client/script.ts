@@ -21,6 +21,11 @@ import { setNoAnswerRule } from "./core/request.js";
 import { bindItems } from "./core/items.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
 import { readSetting, writeSetting } from "./store.js";
+import { onDialogOpening } from "./dialogs/core.js";
+import { hideContextMenu } from "./core/contextMenu.js";
+import { bindTooltips, hideTooltip } from "./core/tooltips.js";
+import { bindToolbar } from "./toolbar.js";
+import { bindLangMenu } from "./langMenu.js";
 
 /** The theme in force. */
 let theme = document.documentElement.getAttribute("data-theme") === "dark" ? "dark" : "light";
@@ -46,6 +51,8 @@ const openFolder = (url: string, anchor: Element) => void loadDataApi(url, ancho
  */
 function wireOwners(): void {
   setNoAnswerRule(() => dialogServIsOff("Network error"));
+  onDialogOpening(hideTooltip);
+  onDialogOpening(hideContextMenu);
   setConnectionActions({ state: getStatusOnline, showOffline: showStatusOffline, reconnect: reconnectNow, signIn: login });
   setSheetEntries(getItems);
   setEntryViews({ getDialogFile, clearRes });
@@ -96,7 +103,10 @@ function onKeyDown(ev: KeyboardEvent): void {
 }
 
 function bindPage(): void {
+  document.addEventListener("contextmenu", hideContextMenu);
+  byId("contentFD")?.addEventListener("scroll", hideContextMenu);
   document.addEventListener("click", (ev) => {
+    hideContextMenu();
     if (hasDialog() && isPointInsideElement(ev.pageX, ev.pageY, byId("dialogBtnCancel"))) removeDialog();
   });
   document.addEventListener("keydown", onKeyDown);
@@ -153,6 +163,7 @@ function labelToolbar(): void {
 function bindLanguage(): void {
   void i18n.ready.then(labelToolbar);
   document.addEventListener(LANG_CHANGE_EVENT, labelToolbar);
+  bindLangMenu();
 }
 
 function showFirstFolder(): void {
@@ -182,6 +193,8 @@ function main(): void {
   bindItems(openFolder, createDialogFile);
   bindBreadcrumbs(openFolder);
   bindTree();
+  bindToolbar();
+  bindTooltips();
   bindPage();
   bindUploadDrops();
   if (pageString("str_sorting") !== undefined) updConfigStr();

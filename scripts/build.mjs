@@ -127,6 +127,8 @@ async function buildAll() {
   const fontDir = join(template, "assets");
   mkdirSync(fontDir, { recursive: true });
   copyFileSync(join(root, "node_modules/@fontsource/roboto/files/roboto-latin-300-normal.woff2"), join(fontDir, "Roboto-Light.woff2"));
+  // Flag glyphs for the language button and menu, where the system draws no flag emoji.
+  copyFileSync(join(root, "node_modules/country-flag-emoji-polyfill/dist/TwemojiCountryFlags.woff2"), join(fontDir, "CountryFlags.woff2"));
   copyTree(join(root, "assets", "lang"), join(fontDir, "lang"), (n) => n.endsWith(".json"));
 
   writeFileSync(join(pub, "favicon.ico"), await favicon([16, 32, 48]));

@@ -7,13 +7,14 @@ import { cfg } from "../config.js";
 import { collator, decodeComponent, decodeUri, encodeComponent, pathOfUrl } from "../core.js";
 import { STORE } from "../constants.js";
 import { byId } from "../dom.js";
-import { readSetting } from "../store.js";
+import { readSetting, writeSetting } from "../store.js";
 import { removeDialog } from "../dialogs/base.js";
 import { dialogServLogin } from "../dialogs/special.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request } from "./request.js";
 import { hideLoaderFiles, renderFiles, showLoaderFiles } from "./render.js";
-import { getDataTree, isTreeVisible, loadDataApiTree, renderTreeView } from "./tree.js";
+import { reRenderItems } from "./items.js";
+import { createTreeItemByFile, getDataTree, isTreeVisible, loadDataApiTree, renderTreeView } from "./tree.js";
 
 type Sortable = Pick<ListingEntry | TreeNode, "name">;
 type Measured = Sortable & { size?: number | string; date?: number | string };
@@ -237,5 +238,34 @@ export async function loadDataApi(address: string, anchor?: Element | null): Pro
   ajaxCallApi = null;
   hideLoaderFiles();
   showListing(listing);
+  if (getStatusOnline() === -1) checkStatus();
+}
+
+/** Stores a sort choice and draws the listing and the tree again in its order (the same choice again only redraws). */
+export function changeSortOrder(sortBy: string, sortAz: string): void {
+  writeSetting(STORE.sortBy, sortBy);
+  writeSetting(STORE.sortAz, sortAz);
+  redrawListing();
+}
+
+/**
+ * Adds a newly created entry to the folder on show: it joins `items` in sort order and the
+ * list is drawn again; a folder also joins the tree when that is loaded. When the local
+ * update fails, the folder is loaded afresh instead.
+ */
+export function addListingEntry(entry: ListingEntry, anchor?: Element | null): void {
+  try {
+    if (!dataApi) throw new Error("no listing on show");
+    items.push(entry);
+    sortListing(items);
+    reRenderItems();
+    if (entry.directory && getDataTree()) {
+      createTreeItemByFile(entry);
+      renderTreeView();
+    }
+  } catch (err) {
+    console.error("Showing the created entry failed:", err);
+    void loadDataApi(currentPath, anchor);
+  }
   if (getStatusOnline() === -1) checkStatus();
 }

@@ -5,7 +5,7 @@ import { str } from "../config.js";
 import { STORE, animDelay } from "../constants.js";
 import { svgAlertError, svgCancel, svgDown } from "../icons.js";
 import { readSetting, writeSetting } from "../store.js";
-import { Timer } from "./core.js";
+import { Timer, dialogOpening } from "./core.js";
 
 /** Alert titles and messages: a string is shown as text; markup is passed as nodes built by the caller. */
 export type AlertContent = string | Node;
@@ -185,6 +185,7 @@ export function createDialogAlertView(
 
 /** Shows an alert in the backdrop, above the ones already there, and gives it the keyboard focus. Arguments as createDialogAlertView. */
 export function createDialogAlert(...args: Parameters<typeof createDialogAlertView>): HTMLElement {
+  dialogOpening();
   const view = createDialogAlertView(...args);
   view.setAttribute("aria-modal", "true");
   const bg = alertBackdrop();

@@ -7,7 +7,7 @@ import { animDelay } from "../constants.js";
 import { el, svgNode } from "../dom.js";
 import { svgCancel, svgFullScreen } from "../icons.js";
 import { hasDialogAlertOnly } from "./alerts.js";
-import { Timer } from "./core.js";
+import { Timer, dialogOpening } from "./core.js";
 
 /** How the sheet builds and releases the view of a listing entry: the preview's operations. */
 export interface EntryViews {
@@ -77,6 +77,7 @@ export function createDialogFull(view: HTMLElement, entry?: unknown): void {
     new Timer(() => createDialogFull(view, entry), animDelay + 50).start();
     return;
   }
+  dialogOpening();
   isDialogFull = false;
   view.style.opacity = "0";
   const full = el("div", { class: "dialog-full" });
