@@ -1,4 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
+import { execFileSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -207,4 +208,47 @@ test("without the write right the write commands are dimmed and answer Permissio
   await expect(alert).toBeVisible();
   await alert.locator(".alert-btn-ok").click();
   await expect(shown(page).locator('.dialog-commands [data-original-title="Download"]')).not.toHaveClass(/opacity-disable/);
+});
+
+test.describe("video", () => {
+  let withVideo: RunningServer;
+  const hasFfmpeg = (() => {
+    try {
+      execFileSync("ffmpeg", ["-version"], { stdio: "ignore" });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  test.beforeAll(async () => {
+    test.skip(!hasFfmpeg, "ffmpeg makes the clip");
+    withVideo = await startServer();
+    execFileSync("ffmpeg", ["-loglevel", "error", "-f", "lavfi", "-i", "testsrc=duration=6:size=160x120:rate=10", "-c:v", "libvpx", "-b:v", "200k", join(withVideo.root, "clip.webm")]);
+  });
+  test.afterAll(async () => {
+    await withVideo?.stop();
+  });
+
+  test("plays, seeks through the server's ranges, and stops when the dialog closes", async ({ page }) => {
+    const ranged: number[] = [];
+    page.on("response", (res) => {
+      if (res.url().includes("clip.webm") && !res.url().includes("type=")) ranged.push(res.status());
+    });
+    await openPreview(page, "clip.webm", withVideo);
+    const video = shown(page).locator("video");
+    await expect(video).toHaveJSProperty("readyState", 4, { timeout: 10_000 });
+    const seekedTo = await video.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<number>((resolve) => {
+          v.addEventListener("seeked", () => resolve(v.currentTime), { once: true });
+          v.currentTime = 4.5;
+        }),
+    );
+    expect(seekedTo).toBeCloseTo(4.5, 0);
+    expect(ranged).toContain(206);
+    await page.locator("#dialogBtnCancel").click();
+    await expect(page.locator(".dialog-bg")).toHaveCount(0);
+    expect(await playing(page)).toBe(0);
+  });
 });
