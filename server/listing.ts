@@ -1,7 +1,6 @@
 // Folder listings and the folder tree: what a folder holds, examined so that folders of
 // many thousand entries stay quick and lean and never hold up other requests for long.
 import { lstat, lstatSync, opendir, opendirSync, readdirSync, realpathSync, stat, statSync, type Dir, type Dirent, type Stats } from "node:fs";
-import { realpath } from "node:fs/promises";
 import { promisify } from "node:util";
 import { join, sep } from "node:path";
 import mime from "mime-types";
@@ -101,20 +100,9 @@ async function folderSize(abs: string): Promise<{ bytes: number; partial: boolea
 
 /**
  * The stats of an entry, following a symlink only when it stays inside the root;
- * undefined for an entry that cannot be examined or leads outside.
+ * undefined for an entry that cannot be examined or leads outside. Synchronous: listings
+ * and trees examine their entries in short synchronous stretches.
  */
-async function statInside(root: string, abs: string): Promise<Stats | undefined> {
-  try {
-    const st = await lstatAsync(abs);
-    if (!st.isSymbolicLink()) return st;
-    if (!isInside(root, await realpath(abs))) return undefined;
-    return await statAsync(abs);
-  } catch {
-    return undefined;
-  }
-}
-
-/** As `statInside`, at once: a listing examines its entries in short synchronous stretches. */
 function statInsideNow(root: string, abs: string): Stats | undefined {
   try {
     const st = lstatSync(abs);
@@ -295,40 +283,51 @@ export function listingText(options: ServerOptions, folder: ResolvedPath): Promi
 }
 
 /** Whether a folder entry leads to a folder (symlinks to folders inside the root count). */
-async function isFolder(root: string, abs: string, entry: Dirent): Promise<boolean> {
+function isFolderNow(root: string, abs: string, entry: Dirent): boolean {
   if (entry.isDirectory()) return true;
   if (!entry.isSymbolicLink()) return false;
-  return (await statInside(root, abs))?.isDirectory() ?? false;
+  return statInsideNow(root, abs)?.isDirectory() ?? false;
+}
+
+/** Hands the event loop back to other work each time a stretch of synchronous work has run its time. */
+function sliceClock(): () => Promise<void> {
+  let start = performance.now();
+  return async () => {
+    if (performance.now() - start < SLICE_MS) return;
+    await nextTurn();
+    start = performance.now();
+  };
 }
 
 /**
  * The tree node of `folder` with its sub-folders nested `depthLeft` levels deep. A node at
  * the boundary that has sub-folders gets one placeholder child (`inside` -1), so that the
- * client asks for its sub-tree when it is opened.
+ * client asks for its sub-tree when it is opened. Folders are examined synchronously, in
+ * stretches of a few milliseconds, as a listing's entries are.
  * `ancestors` holds the real paths on the way down, so a symlink loop ends the descent.
  */
-async function treeNode(root: string, folder: ResolvedPath, depthLeft: number, ancestors: ReadonlySet<string>): Promise<TreeNode> {
+async function treeNode(root: string, folder: ResolvedPath, depthLeft: number, ancestors: ReadonlySet<string>, pause: () => Promise<void>): Promise<TreeNode> {
   const lvl = folder.segments.length;
   const name = lvl === 0 ? ROOT_NAME : folder.segments[lvl - 1];
   const node: TreeNode = { name: listedName(name), url: urlOf(folder.segments, true), date: "undefined", inside: -1, directory: true, lvl, list: [] };
   let entries: Dirent[];
+  let real: string;
   try {
-    const st = await statAsync(folder.abs);
-    node.date = Math.round(st.mtimeMs);
-    entries = await readNames(folder.abs);
+    node.date = Math.round(statSync(folder.abs).mtimeMs);
+    entries = readdirSync(folder.abs, { withFileTypes: true }).filter((entry) => !isOwnTempName(entry.name));
+    real = realpathSync.native(folder.abs);
   } catch {
     return node;
   }
   node.inside = entries.length;
-  const real = await realpath(folder.abs).catch(() => folder.abs);
   if (ancestors.has(real)) return node;
-  const subNames = (
-    await mapLimited(entries, STAT_CONCURRENCY, async (entry) => ((await isFolder(root, join(folder.abs, entry.name), entry)) ? entry.name : undefined))
-  ).filter((n): n is string => n !== undefined);
-  const child = (name: string): ResolvedPath => ({ abs: join(folder.abs, name), segments: [...folder.segments, name] });
+  const prefix = folder.abs.endsWith(sep) ? folder.abs : folder.abs + sep;
+  const subNames = entries.filter((entry) => isFolderNow(root, prefix + entry.name, entry)).map((entry) => entry.name);
+  await pause();
+  const child = (name: string): ResolvedPath => ({ abs: prefix + name, segments: [...folder.segments, name] });
   if (depthLeft > 0) {
     const below = new Set(ancestors).add(real);
-    node.list = await mapLimited(subNames, 8, (name) => treeNode(root, child(name), depthLeft - 1, below));
+    for (const sub of subNames) node.list.push(await treeNode(root, child(sub), depthLeft - 1, below, pause));
   } else if (subNames.length > 0) {
     const first = child(subNames[0]);
     node.list = [{ name: listedName(subNames[0]), url: urlOf(first.segments, true), date: "undefined", inside: -1, directory: true, lvl: lvl + 1, list: [] }];
@@ -343,7 +342,7 @@ async function folderTree(options: ServerOptions, folder: ResolvedPath): Promise
   } catch (err) {
     throw err instanceof HttpError ? err : fromFsError(err);
   }
-  return treeNode(options.root, folder, TREE_DEPTH, new Set());
+  return treeNode(options.root, folder, TREE_DEPTH, new Set(), sliceClock());
 }
 
 /**
