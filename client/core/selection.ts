@@ -362,8 +362,12 @@ function onRelease(): void {
 /** Whether a key press comes from a field where the user types, which keeps its own keys. */
 function typingIn(ev: KeyboardEvent): boolean {
   const target = ev.target;
-  return target instanceof HTMLElement && target.closest("input, textarea, select, [contenteditable]:not([contenteditable='false'])") !== null;
+  if (target instanceof HTMLInputElement) return !NOT_TYPED.has(target.type);
+  return target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement || (target instanceof HTMLElement && target.isContentEditable);
 }
+
+/** Input types that take no typed text: a focused checkbox leaves Backspace to the page. */
+const NOT_TYPED = new Set(["checkbox", "radio", "button", "submit", "reset", "file", "range", "color", "image"]);
 
 const holdShift = () => (shiftPressed = true);
 const holdControl = () => (ctrlPressed = true);
