@@ -21,8 +21,14 @@ import { hideLoaderFiles, showLoaderFiles } from "./render.js";
 
 type Anchor = Element | null | undefined;
 
-/** The name the dialogs show and the delete request carries: URI-decoded, the raw name when that fails. */
+/** The name the delete request carries: URI-decoded, the raw name when that fails. */
 const decodedName = (entry: Pick<ListingEntry, "name">) => decodeUri(entry.name);
+
+/**
+ * The name the dialogs show: the real name, as on the card. (The decoded name would show
+ * a name holding "%" with an escape in it, and put that escape into the rename prompt.)
+ */
+const shownName = (entry: Pick<ListingEntry, "name">) => displayName(entry.name);
 
 const trimSlash = (url: string) => (url.endsWith("/") ? url.slice(0, -1) : url);
 
@@ -61,7 +67,7 @@ export function renameRefusal(typed: string, entry: Pick<ListingEntry, "name">):
 
 /** Bulleted lines of names, as text. */
 function nameLines(entries: readonly ListingEntry[]): Node[] {
-  return entries.flatMap((entry, i) => [...(i > 0 ? [el("br")] : []), document.createTextNode(`• ${decodedName(entry)}`)]);
+  return entries.flatMap((entry, i) => [...(i > 0 ? [el("br")] : []), document.createTextNode(`• ${shownName(entry)}`)]);
 }
 
 function confirm(title: string, icon: string, message: Node, okLabel: string, anchor: Anchor, onOk: () => void): void {
@@ -106,7 +112,7 @@ function askDelete(entries: ListingEntry[], anchor: Anchor): void {
   // The folder is taken now: the user may go elsewhere while the question is open.
   const path = getCurrentPath();
   const label = str("str_server_delete", "Delete");
-  const message = entries.length === 1 ? document.createTextNode(decodedName(entries[0])) : el("span", {}, nameLines(entries));
+  const message = entries.length === 1 ? document.createTextNode(shownName(entries[0])) : el("span", {}, nameLines(entries));
   confirm(`${label}?`, svgDelete, message, label, anchor, () => void filesDeleteCallback(entries, anchor, path));
 }
 
@@ -159,7 +165,7 @@ function intoItself(entries: readonly ListingEntry[], target: string): ListingEn
 function askMove(entries: ListingEntry[], target: string, anchor: Anchor): void {
   const inside = intoItself(entries, target);
   if (inside) {
-    dialogAlertError(str("str_server_move", "Move"), `"${decodedName(inside)}" cannot be moved into itself.`, anchor as AlertAnchor);
+    dialogAlertError(str("str_server_move", "Move"), `"${shownName(inside)}" cannot be moved into itself.`, anchor as AlertAnchor);
     return;
   }
   const message = el("span", {}, [...nameLines(entries), el("br"), el("br"), el("b", { text: decodeUri(target) })]);
@@ -190,7 +196,7 @@ async function fileMoveCallback(entries: ListingEntry[], target: string, anchor?
 export function fileRename(entry: ListingEntry, anchor?: Anchor): void {
   dialogAlertEdit(
     str("str_server_rename", "Rename"),
-    decodedName(entry),
+    shownName(entry),
     str("str_server_ok", "OK"),
     svgEdit,
     {

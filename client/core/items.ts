@@ -173,9 +173,14 @@ export function bindItems(openFolder: OpenFolder, openFile: OpenFile): void {
   if (!content) return;
   delegate(content, "click", ".dataview_item", (ev, card) => {
     const target = ev.target as Element;
-    if (target.closest(".c-box") || target.closest(".file-settings")) return;
+    if (target.closest(".c-box")) return;
     const entry = cardEntry(card);
     if (!entry) return;
+    // The more button previews any entry, a folder too, without opening it.
+    if (target.closest(".file-settings")) {
+      if (!isInaccessible(entry)) openFile(entry, Number(card.getAttribute("pos")));
+      return;
+    }
     if (!entry.directory) {
       if (!isInaccessible(entry)) openFile(entry, Number(card.getAttribute("pos")));
       return;
