@@ -138,6 +138,8 @@ export function shakeLogin(): void {
 
 /** A finished or failed ZIP dialog closes itself this long after its last message. */
 const ZIP_CLOSE_MS = 1000;
+/** Pieces are gathered into blobs of about this size. */
+const ZIP_GATHER_BYTES = 8 * 1024 * 1024;
 /** How long the archive's object address outlives the click that saves it. */
 const ZIP_URL_MS = 60_000;
 
@@ -179,10 +181,19 @@ function readFrame(text: string): ZipTextFrame | null {
  */
 export function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], path: string): void {
   const names = entries.map((entry) => entry.name);
-  // Pieces arrive as blobs, which the browser keeps outside the page's memory (on disk when
-  // large), and are joined into one blob without copying them through the page.
+  // Pieces arrive as byte buffers (a blob per 64 KiB piece costs the browser far more)
+  // and are gathered into blobs of a few MiB, which the browser keeps outside the page's
+  // memory (on disk when large); the archive is one blob of those, never copied through the page.
   const parts: Blob[] = [];
+  let pending: ArrayBuffer[] = [];
+  let pendingBytes = 0;
   let received = 0;
+  const gather = (): void => {
+    if (pending.length === 0) return;
+    parts.push(new Blob(pending));
+    pending = [];
+    pendingBytes = 0;
+  };
   let channel: WebSocket | null = null;
   const closer = new Timer(() => cancel(), ZIP_CLOSE_MS);
 
@@ -196,6 +207,7 @@ export function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], 
     closer.clear();
     close();
     parts.length = 0;
+    pending = [];
     removeDialogAlert(view);
     return false;
   };
@@ -233,18 +245,21 @@ export function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], 
       return;
     }
     close();
+    gather();
     saveArchive(new Blob(parts, { type: "application/zip" }), frame.filename);
     parts.length = 0;
     closer.start();
   };
 
   channel = new WebSocket(zipChannelUrl());
-  channel.binaryType = "blob";
+  channel.binaryType = "arraybuffer";
   channel.onopen = () => channel?.send(JSON.stringify({ names, path }));
   channel.onmessage = (ev: MessageEvent<unknown>) => {
-    if (ev.data instanceof Blob) {
-      parts.push(ev.data);
-      received += ev.data.size;
+    if (ev.data instanceof ArrayBuffer) {
+      pending.push(ev.data);
+      pendingBytes += ev.data.byteLength;
+      received += ev.data.byteLength;
+      if (pendingBytes >= ZIP_GATHER_BYTES) gather();
     } else if (typeof ev.data === "string") {
       const frame = readFrame(ev.data);
       if (frame) onText(frame);
