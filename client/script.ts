@@ -19,6 +19,9 @@ import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, s
 import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { setNoAnswerRule } from "./core/request.js";
 import { bindItems } from "./core/items.js";
+import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
+import { fileDelete, fileRename, filesMove, filesSelectedDelete } from "./core/actions.js";
+import { download, downloadZip } from "./core/files.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
 import { readSetting, writeSetting } from "./store.js";
 import { onDialogOpening } from "./dialogs/core.js";
@@ -57,8 +60,8 @@ function wireOwners(): void {
   setSheetEntries(getItems);
   setEntryViews({ getDialogFile, clearRes });
   setPreviewEntries(getItems);
-  // Rename, move, delete and ZIP join the preview's command row when their operations exist.
-  setPreviewCommands({});
+  setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip });
+  setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
   setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path) });
   setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder });
 }
@@ -92,9 +95,9 @@ function toggleToolbarRow(ev: MouseEvent): void {
 
 /**
  * The page's key handling: each handler returns true when it took the key.
- * The sheet dialog's keys come first, then the selection keys.
+ * The selection keys come first and never take one, then the sheet dialog's keys.
  */
-const keyHandlers: ((ev: KeyboardEvent) => boolean)[] = [dialogKeyHandler];
+const keyHandlers: ((ev: KeyboardEvent) => boolean)[] = [selectionKeyDown, dialogKeyHandler];
 
 function onKeyDown(ev: KeyboardEvent): void {
   for (const handler of keyHandlers) {
@@ -191,6 +194,8 @@ function main(): void {
   bindHeader();
   bindLanguage();
   bindItems(openFolder, createDialogFile);
+  bindSelection();
+  byId("btn-select")?.addEventListener("click", toggleSelectAll);
   bindBreadcrumbs(openFolder);
   bindTree();
   bindToolbar();

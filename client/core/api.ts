@@ -15,6 +15,7 @@ import { failureOf, request } from "./request.js";
 import { hideLoaderFiles, renderFiles, showLoaderFiles } from "./render.js";
 import { reRenderItems } from "./items.js";
 import { createTreeItemByFile, getDataTree, isTreeVisible, loadDataApiTree, renderTreeView } from "./tree.js";
+import { clearSelected } from "./selection.js";
 
 type Sortable = Pick<ListingEntry | TreeNode, "name">;
 type Measured = Sortable & { size?: number | string; date?: number | string };
@@ -38,6 +39,27 @@ export function getItems(): readonly ListingEntry[] {
 /** The path of the folder on show, without scheme and host. */
 export function getCurrentPath(): string {
   return currentPath;
+}
+
+/**
+ * Takes entries out of the listing on show; an entry no longer in it (a newer listing came
+ * meanwhile) is skipped. Answers the entries removed. The caller draws the list again.
+ */
+export function removeEntries(gone: readonly ListingEntry[]): ListingEntry[] {
+  const leaving = new Set(gone);
+  const removed = items.filter((entry) => leaving.has(entry));
+  if (removed.length === 0) return removed;
+  // items is dataApi's very list: it changes in place, so the two still agree.
+  let to = 0;
+  for (const entry of items) if (!leaving.has(entry)) items[to++] = entry;
+  items.length = to;
+  return removed;
+}
+
+/** Changes an entry of the listing on show in place, so it keeps its place in the list; the caller draws it again. */
+export function patchEntry(entry: ListingEntry, change: Pick<ListingEntry, "name" | "url">): void {
+  entry.name = change.name;
+  entry.url = change.url;
 }
 
 /** The leading decimal digits of a text (after blanks and a sign) or the whole part of a number. */
@@ -202,6 +224,7 @@ function treeWanted(): boolean {
 
 /** Loads and shows a folder; the anchor is the control that started the load, for failure dialogs. */
 export async function loadDataApi(address: string, anchor?: Element | null): Promise<void> {
+  clearSelected();
   removeDialog();
   showLoaderFiles();
   const { path, addressPath } = splitAddress(address);

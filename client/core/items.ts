@@ -9,6 +9,7 @@ import { byId, delegate, el, svgNode } from "../dom.js";
 import { svgFile, svgFolder, svgFolderEmpty, svgMore, svgPlayCircle } from "../icons.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { readSetting } from "../store.js";
+import { isInaccessible, resetSelection } from "./selection.js";
 
 type ViewMode = "grid" | "list";
 
@@ -18,10 +19,7 @@ export type OpenFolder = (url: string, anchor: Element) => void;
 /** The entries last drawn, in display order: a card's position number indexes them. */
 let shown: readonly ListingEntry[] = [];
 
-/** Whether an entry is inaccessible: `inside` is -1, as a number or a text. */
-export function isInaccessible(entry: Pick<ListingEntry, "inside">): boolean {
-  return Number(entry.inside) === -1;
-}
+export { isInaccessible };
 
 /** Whether the server could not read the entry's details. */
 const isUnreadable = (entry: Pick<ListingEntry, "date">) => entry.date === "undefined";
@@ -137,6 +135,7 @@ function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElemen
 /** Builds the view of `entries` (the loader's `items`) in the current view mode into the (emptied) content element. */
 export function renderItems(entries: readonly ListingEntry[]): void {
   shown = entries;
+  resetSelection(entries);
   const content = byId("contentFiles");
   if (!content) return;
   const mode = viewMode();
@@ -174,9 +173,14 @@ export function bindItems(openFolder: OpenFolder, openFile: OpenFile): void {
   if (!content) return;
   delegate(content, "click", ".dataview_item", (ev, card) => {
     const target = ev.target as Element;
-    if (target.closest(".c-box") || target.closest(".file-settings")) return;
+    if (target.closest(".c-box")) return;
     const entry = cardEntry(card);
     if (!entry) return;
+    // The more button previews any entry, a folder too, without opening it.
+    if (target.closest(".file-settings")) {
+      if (!isInaccessible(entry)) openFile(entry, Number(card.getAttribute("pos")));
+      return;
+    }
     if (!entry.directory) {
       if (!isInaccessible(entry)) openFile(entry, Number(card.getAttribute("pos")));
       return;

@@ -1,11 +1,22 @@
-// The sign-in and server-offline dialogs. Each exists at most once. They are views of
-// the connection watch: what they read of it and call on it is handed to them at start-up.
-import { pageString } from "../config.js";
+// The sign-in and server-offline dialogs, each at most once, and the ZIP download
+// dialogs, one per archive. The first two are views of the connection watch: what they
+// read of it and call on it is handed to them at start-up.
+import type { ListingEntry } from "../../protocol/index.js";
+import { pageString, str } from "../config.js";
 import { el, byId, svgNode } from "../dom.js";
 import { getStrOrError } from "../i18n.js";
-import { svgLogin, svgServerOffline } from "../icons.js";
+import { svgLogin, svgServerOffline, svgZip } from "../icons.js";
 import { animDelay } from "../constants.js";
-import { alertBackdrop, dialogAlertError, focusAlert, rememberFocus } from "./alerts.js";
+import {
+  alertBackdrop,
+  createFloatingDialog,
+  dialogAlertError,
+  focusAlert,
+  minimiseFloatingDialog,
+  rememberFocus,
+  removeDialogAlert,
+  restoreFloatingDialog,
+} from "./alerts.js";
 import { Timer } from "./core.js";
 
 /** The shake of a failed sign-in lasts this long before its class is taken off again. */
@@ -121,4 +132,140 @@ export function shakeLogin(): void {
   void view.offsetWidth;
   view.classList.add("login-error");
   timerShake.start();
+}
+
+// ---- ZIP download ----
+
+/** A finished or failed ZIP dialog closes itself this long after its last message. */
+const ZIP_CLOSE_MS = 1000;
+/** Pieces are gathered into blobs of about this size. */
+const ZIP_GATHER_BYTES = 8 * 1024 * 1024;
+/** How long the archive's object address outlives the click that saves it. */
+const ZIP_URL_MS = 60_000;
+
+/** The address of the ZIP channel on the page's own host, secure when the page is. */
+function zipChannelUrl(): string {
+  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/api/files/download-zip`;
+}
+
+/** Hands a finished archive to the browser's download under the server's file name. */
+function saveArchive(archive: Blob, filename: string): void {
+  const url = URL.createObjectURL(archive);
+  const link = el("a", { attrs: { href: url, download: filename }, style: { display: "none" } });
+  document.body.append(link);
+  link.click();
+  link.remove();
+  new Timer(() => URL.revokeObjectURL(url), ZIP_URL_MS).start();
+}
+
+interface ZipTextFrame {
+  progress?: unknown;
+  error?: unknown;
+  filename?: unknown;
+  totalSize?: unknown;
+}
+
+function readFrame(text: string): ZipTextFrame | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null ? (value as ZipTextFrame) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens a ZIP dialog for `entries` of the folder at `path` and starts the download: one
+ * channel per archive, its pieces gathered as they arrive, the archive saved when the
+ * server names its file. The dialog floats over the page and can be minimised to a bar.
+ */
+export function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], path: string): void {
+  const names = entries.map((entry) => entry.name);
+  // Pieces arrive as byte buffers (a blob per 64 KiB piece costs the browser far more)
+  // and are gathered into blobs of a few MiB, which the browser keeps outside the page's
+  // memory (on disk when large); the archive is one blob of those, never copied through the page.
+  const parts: Blob[] = [];
+  let pending: ArrayBuffer[] = [];
+  let pendingBytes = 0;
+  let received = 0;
+  const gather = (): void => {
+    if (pending.length === 0) return;
+    parts.push(new Blob(pending));
+    pending = [];
+    pendingBytes = 0;
+  };
+  let channel: WebSocket | null = null;
+  const closer = new Timer(() => cancel(), ZIP_CLOSE_MS);
+
+  const close = (): void => {
+    if (!channel) return;
+    channel.onmessage = channel.onclose = channel.onerror = channel.onopen = null;
+    if (channel.readyState === WebSocket.CONNECTING || channel.readyState === WebSocket.OPEN) channel.close(1000);
+    channel = null;
+  };
+  const cancel = (): boolean => {
+    closer.clear();
+    close();
+    parts.length = 0;
+    pending = [];
+    removeDialogAlert(view);
+    return false;
+  };
+  const view = createFloatingDialog(`Zip: (0/${names.length})... 00%`, "Preparation", str("str_server_hide", "Hide"), str("str_server_cancel", "Cancel"), {
+    positive: () => {
+      if (view.classList.contains("dialog-hide")) restoreFloatingDialog(view);
+      else minimiseFloatingDialog(view);
+      return false;
+    },
+    negative: cancel,
+  });
+  view.classList.add("dialog-zip");
+  view.querySelector(".alert-title")?.prepend(svgNode(svgZip));
+  const title = view.querySelector<HTMLElement>(".alert-title > span")!;
+  const message = view.querySelector<HTMLElement>(".alert-msg")!;
+
+  const fail = (text: string): void => {
+    message.textContent = text;
+    dialogAlertError("Error ZIP", text);
+    close();
+    closer.start();
+  };
+  const onText = (frame: ZipTextFrame): void => {
+    if (typeof frame.progress === "string") {
+      message.textContent = frame.progress;
+      if (frame.progress.includes("%")) title.textContent = frame.progress;
+    } else if (frame.error !== undefined) {
+      fail(String(frame.error));
+      return;
+    }
+    if (typeof frame.filename !== "string") return;
+    // A channel that lost pieces on the way must not leave a broken archive behind.
+    if (typeof frame.totalSize === "number" && frame.totalSize !== received) {
+      fail(`The archive arrived incomplete (${received} of ${frame.totalSize} bytes).`);
+      return;
+    }
+    close();
+    gather();
+    saveArchive(new Blob(parts, { type: "application/zip" }), frame.filename);
+    parts.length = 0;
+    closer.start();
+  };
+
+  channel = new WebSocket(zipChannelUrl());
+  channel.binaryType = "arraybuffer";
+  channel.onopen = () => channel?.send(JSON.stringify({ names, path }));
+  channel.onmessage = (ev: MessageEvent<unknown>) => {
+    if (ev.data instanceof ArrayBuffer) {
+      pending.push(ev.data);
+      pendingBytes += ev.data.byteLength;
+      received += ev.data.byteLength;
+      if (pendingBytes >= ZIP_GATHER_BYTES) gather();
+    } else if (typeof ev.data === "string") {
+      const frame = readFrame(ev.data);
+      if (frame) onText(frame);
+    }
+  };
+  channel.onclose = () => {
+    channel = null;
+  };
 }

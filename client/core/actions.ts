@@ -1,0 +1,250 @@
+// Delete, move and rename: each asks first (a confirmation, the folder picker, a name
+// prompt), sends one request and then brings the list, the folder tree and an open
+// preview in line with what the server did.
+import type { ListingEntry } from "../../protocol/index.js";
+import { str } from "../config.js";
+import { decodeUri, displayName, encodeComponent } from "../core.js";
+import { byId, el, svgNode } from "../dom.js";
+import { svgDelete, svgEdit, svgMove } from "../icons.js";
+import { createDialogAlert, dialogAlertEdit, dialogAlertError, type AlertAnchor } from "../dialogs/alerts.js";
+import { getIsDialogFull, hasDialog, recreateDialogFull, removeDialog, toggleDialogFull } from "../dialogs/base.js";
+import { getDialogFile } from "../dialogs/file.js";
+import { dialogAlertFolders } from "../dialogs/picker.js";
+import { dialogServLogin } from "../dialogs/special.js";
+import { getCurrentPath, loadDataApi, patchEntry, removeEntries } from "./api.js";
+import { reRenderItems } from "./items.js";
+import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
+import { failureOf, request, type RequestFailure } from "./request.js";
+import { getSelectedItems } from "./selection.js";
+import { deleteTreeItemByUrl, getDataTree, renameTreeItemByUrl, renderTreeView } from "./tree.js";
+import { hideLoaderFiles, showLoaderFiles } from "./render.js";
+
+type Anchor = Element | null | undefined;
+
+/** The name the delete request carries: URI-decoded, the raw name when that fails. */
+const decodedName = (entry: Pick<ListingEntry, "name">) => decodeUri(entry.name);
+
+/**
+ * The name the dialogs show: the real name, as on the card. (The decoded name would show
+ * a name holding "%" with an escape in it, and put that escape into the rename prompt.)
+ */
+const shownName = (entry: Pick<ListingEntry, "name">) => displayName(entry.name);
+
+const trimSlash = (url: string) => (url.endsWith("/") ? url.slice(0, -1) : url);
+
+/** The folder that holds an entry: its url without a trailing "/", cut before its last "/". */
+const folderOf = (entry: Pick<ListingEntry, "url">) => {
+  const url = trimSlash(entry.url);
+  return url.slice(0, url.lastIndexOf("/"));
+};
+
+/**
+ * A real name as the listing spells it: plainly without "%", else its URI encoding with
+ * the first "%" escaped once more, which the display rule (and the server) reads back
+ * as the real name. A renamed entry is stored so, for the requests that name it later.
+ */
+export function listedSpelling(real: string): string {
+  if (!real.includes("%")) return real;
+  const encoded = encodeURI(real);
+  const first = encoded.indexOf("%");
+  return encoded.slice(0, first) + "%25" + encoded.slice(first + 1);
+}
+
+/** The url of an entry renamed to `name`: its last segment replaced, a folder's final "/" kept. */
+export function renamedUrl(url: string, name: string): string {
+  const folder = url.endsWith("/");
+  const base = trimSlash(url);
+  return base.slice(0, base.lastIndexOf("/") + 1) + encodeComponent(name) + (folder ? "/" : "");
+}
+
+/** Why a typed new name is refused, or null when it may be sent. */
+export function renameRefusal(typed: string, entry: Pick<ListingEntry, "name">): "separator" | "unchanged" | null {
+  const name = typed.trim();
+  if (name !== "" && /[/\\]/.test(name)) return "separator";
+  if (name === "" || name === entry.name || name === displayName(entry.name)) return "unchanged";
+  return null;
+}
+
+/** Bulleted lines of names, as text. */
+function nameLines(entries: readonly ListingEntry[]): Node[] {
+  return entries.flatMap((entry, i) => [...(i > 0 ? [el("br")] : []), document.createTextNode(`• ${shownName(entry)}`)]);
+}
+
+function confirm(title: string, icon: string, message: Node, okLabel: string, anchor: Anchor, onOk: () => void): void {
+  const view = createDialogAlert(title, message, okLabel, str("str_server_cancel", "Cancel"), true, anchor as AlertAnchor, {
+    positive: () => {
+      onOk();
+      return true;
+    },
+    negative: () => true,
+  });
+  view.querySelector(".alert-title")?.prepend(svgNode(icon));
+}
+
+/** A request's own failure handling: the common routine, and the sign-in dialog for a 401. */
+function failed(failure: RequestFailure, anchor: Anchor, signIn = true): void {
+  ajaxErrorMsg(failure, anchor ?? null);
+  if (failure.status === 401 && signIn) dialogServLogin();
+}
+
+function afterChange(): void {
+  if (getStatusOnline() === -1) checkStatus();
+}
+
+async function postJson(url: string, body: unknown, declared = true): Promise<void> {
+  await request(url, { method: "POST", headers: declared ? { "Content-Type": "application/json" } : undefined, body: JSON.stringify(body) });
+}
+
+// ---- Delete ----
+
+/** Asks, then deletes one entry of the listing on show. */
+export function fileDelete(entry: ListingEntry, anchor?: Anchor): void {
+  askDelete([entry], anchor);
+}
+
+/** Asks, then deletes the selected entries. */
+export function filesSelectedDelete(anchor?: Anchor): void {
+  const entries = [...getSelectedItems()];
+  if (entries.length > 0) askDelete(entries, anchor);
+}
+
+function askDelete(entries: ListingEntry[], anchor: Anchor): void {
+  // The folder is taken now: the user may go elsewhere while the question is open.
+  const path = getCurrentPath();
+  const label = str("str_server_delete", "Delete");
+  const message = entries.length === 1 ? document.createTextNode(shownName(entries[0])) : el("span", {}, nameLines(entries));
+  confirm(`${label}?`, svgDelete, message, label, anchor, () => void filesDeleteCallback(entries, anchor, path));
+}
+
+/** Sends the delete request for entries of the folder at `path` and applies its result. */
+async function filesDeleteCallback(entries: ListingEntry[], anchor?: Anchor, path = getCurrentPath()): Promise<void> {
+  showLoaderFiles();
+  try {
+    await postJson("/api/files/delete", { names: entries.map(decodedName), path });
+  } catch (err) {
+    const failure = failureOf(err, "/api/files/delete");
+    failed(failure, anchor);
+    // Of several entries some may be gone already: the server's answer names those left,
+    // and the list is loaded again so that it shows what is really there.
+    if (entries.length > 1 && failure.status >= 400 && failure.status !== 401 && failure.status !== 403) void loadDataApi(path);
+    return;
+  }
+  hideLoaderFiles();
+  removeDialog();
+  removeEntries(entries);
+  reRenderItems();
+  if (getDataTree()) {
+    const folders = entries.filter((entry) => entry.directory);
+    for (const folder of folders) deleteTreeItemByUrl(folder.url);
+    if (folders.length > 0) renderTreeView();
+  }
+  afterChange();
+}
+
+// ---- Move ----
+
+/**
+ * Moves entries into another folder: the target chosen in the folder picker, or the one
+ * given (a drop). A target inside one of the folders moved is refused before any request.
+ */
+export function filesMove(entries: ListingEntry[], anchor?: Anchor, target?: string): void {
+  if (entries.length === 0) return;
+  if (target === undefined) {
+    dialogAlertFolders(entries, str("str_server_move", "Move"), { positive: (chosen) => (askMove(entries, chosen, anchor), true) }, anchor as AlertAnchor);
+    return;
+  }
+  const to = trimSlash(target);
+  if (to === folderOf(entries[0])) return;
+  askMove(entries, to, anchor);
+}
+
+function intoItself(entries: readonly ListingEntry[], target: string): ListingEntry | undefined {
+  return entries.find((entry) => entry.directory && (target === trimSlash(entry.url) || target.startsWith(entry.url)));
+}
+
+function askMove(entries: ListingEntry[], target: string, anchor: Anchor): void {
+  const inside = intoItself(entries, target);
+  if (inside) {
+    dialogAlertError(str("str_server_move", "Move"), `"${shownName(inside)}" cannot be moved into itself.`, anchor as AlertAnchor);
+    return;
+  }
+  const message = el("span", {}, [...nameLines(entries), el("br"), el("br"), el("b", { text: decodeUri(target) })]);
+  confirm(str("str_server_move", "Move"), svgMove, message, str("str_server_ok", "OK"), anchor, () => void fileMoveCallback(entries, target, anchor));
+}
+
+/** Sends the move request and reloads the folder on show. */
+async function fileMoveCallback(entries: ListingEntry[], target: string, anchor?: Anchor): Promise<void> {
+  showLoaderFiles();
+  try {
+    await postJson("/api/files/move", { paths: entries.map((entry) => entry.url), pathEnd: target });
+  } catch (err) {
+    const failure = failureOf(err, "/api/files/move");
+    failed(failure, anchor);
+    // As for a delete: of several entries some may have moved already.
+    if (entries.length > 1 && failure.status >= 400 && failure.status !== 401 && failure.status !== 403) void loadDataApi(getCurrentPath());
+    return;
+  }
+  removeDialog();
+  if (getDataTree()) for (const entry of entries) if (entry.directory) deleteTreeItemByUrl(entry.url);
+  void loadDataApi(getCurrentPath(), byId("btn-refresh"));
+  afterChange();
+}
+
+// ---- Rename ----
+
+/** Asks for a new name for an entry, then renames it; the entry keeps its place in the list. */
+export function fileRename(entry: ListingEntry, anchor?: Anchor): void {
+  dialogAlertEdit(
+    str("str_server_rename", "Rename"),
+    shownName(entry),
+    str("str_server_ok", "OK"),
+    svgEdit,
+    {
+      positive: (typed) => {
+        const refusal = renameRefusal(typed, entry);
+        if (refusal === "separator") {
+          dialogAlertError("Invalid file name", 'File name cannot contain "/" or "\\" characters.', anchor as AlertAnchor);
+        } else if (refusal === "unchanged") {
+          fileRename(entry, anchor);
+        } else {
+          void sendRename(entry, typed.trim(), anchor);
+        }
+        return true;
+      },
+      negative: () => true,
+    },
+    anchor as AlertAnchor,
+  );
+}
+
+async function sendRename(entry: ListingEntry, name: string, anchor: Anchor): Promise<void> {
+  showLoaderFiles();
+  try {
+    await postJson("/api/files/rename", { name, path: entry.url }, false);
+  } catch (err) {
+    failed(failureOf(err, "/api/files/rename"), anchor, getStatusOnline() !== -1);
+    return;
+  }
+  hideLoaderFiles();
+  const listed = listedSpelling(name);
+  if (entry.directory && getDataTree()) {
+    renameTreeItemByUrl(entry.url, entry.name, listed);
+    renderTreeView();
+  }
+  patchEntry(entry, { name: listed, url: renamedUrl(entry.url, name) });
+  if (hasDialog()) showRenamedPreview(entry);
+  reRenderItems();
+  afterChange();
+}
+
+/** Replaces the preview's entry view by one of the renamed entry, enlarged as the old one was. */
+function showRenamedPreview(entry: ListingEntry): void {
+  const full = document.querySelector<HTMLElement>(".dialog-full");
+  const old = full?.querySelector(".dialog-item");
+  if (!full) return;
+  const view = getDialogFile(entry);
+  toggleDialogFull(getIsDialogFull(), view.querySelector<HTMLElement>(".dialog-content"));
+  full.append(view);
+  old?.remove();
+  recreateDialogFull(view, entry);
+}

@@ -1,0 +1,140 @@
+import { test, expect, type Page } from "@playwright/test";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { open as openZip, type Entry, type ZipFile } from "yauzl";
+import { startServer, type RunningServer } from "../support/server.js";
+
+let server: RunningServer;
+const big = randomBytes(300 * 1024);
+
+test.beforeAll(async () => {
+  server = await startServer();
+  const root = join(server.root, "z");
+  await mkdir(join(root, "Album", "Deep"), { recursive: true });
+  await writeFile(join(root, "Album", "cover.bin"), big);
+  await writeFile(join(root, "Album", "Deep", "note 50%.txt"), "deep text\n".repeat(500));
+  await writeFile(join(root, "single.txt"), "single");
+  await writeFile(join(root, "left-out.txt"), "not chosen");
+});
+
+test.afterAll(() => server.stop());
+
+/** Every file entry of a ZIP file with its bytes; folders as names ending in "/". */
+function readArchive(path: string): Promise<Map<string, Buffer | null>> {
+  return new Promise((resolve, reject) => {
+    openZip(path, { lazyEntries: true }, (err, zip?: ZipFile) => {
+      if (err || !zip) return reject(err);
+      const found = new Map<string, Buffer | null>();
+      zip.on("entry", (entry: Entry) => {
+        if (entry.fileName.endsWith("/")) {
+          found.set(entry.fileName, null);
+          zip.readEntry();
+          return;
+        }
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e);
+          const chunks: Buffer[] = [];
+          stream.on("data", (c: Buffer) => chunks.push(c));
+          stream.on("end", () => {
+            found.set(entry.fileName, Buffer.concat(chunks));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on("end", () => resolve(found));
+      zip.on("error", reject);
+      zip.readEntry();
+    });
+  });
+}
+
+const cardNamed = (page: Page, name: string) => page.locator("#items-list .dataview_item").filter({ has: page.locator(".name_text", { hasText: name }) });
+const zipDialog = (page: Page) => page.locator(".dialog-alert.alert-hidden.dialog-zip");
+
+async function open(page: Page): Promise<void> {
+  await page.goto(`${server.origin}/files/z/`);
+  await expect(cardNamed(page, "single.txt")).toBeVisible();
+}
+
+test("several entries download as one archive holding exactly them, nested files included, byte for byte", async ({ page }) => {
+  await open(page);
+  await cardNamed(page, "Album").locator("input.checkbox").check();
+  await cardNamed(page, "single.txt").locator("input.checkbox").check();
+  const [download] = await Promise.all([page.waitForEvent("download"), page.click("#selected-zip")]);
+  await expect(page.locator("#selected-btns")).toHaveCount(0);
+  expect(download.suggestedFilename()).toBe("z.zip");
+  const entries = await readArchive((await download.path())!);
+  const files = [...entries].filter(([, bytes]) => bytes !== null).map(([name]) => name).sort();
+  expect(files).toEqual(["Album/Deep/note 50%.txt", "Album/cover.bin", "single.txt"]);
+  expect(entries.get("Album/cover.bin")!.equals(big)).toBe(true);
+  expect(entries.get("Album/Deep/note 50%.txt")!.toString()).toBe(await readFile(join(server.root, "z", "Album", "Deep", "note 50%.txt"), "utf8"));
+  expect(entries.get("single.txt")!.toString()).toBe("single");
+  // the dialog closes by itself shortly after the end
+  await expect(zipDialog(page)).toHaveCount(0);
+});
+
+test("a folder zips from the preview under its own name", async ({ page }) => {
+  await open(page);
+  await cardNamed(page, "Album").locator(".file-settings").click();
+  const downloading = page.waitForEvent("download");
+  await page.locator(".dialog-full .dialog-cmd[aria-label='Download as ZIP']").click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe("Album.zip");
+  const entries = await readArchive((await download.path())!);
+  expect([...entries.keys()].every((name) => name.startsWith("Album/"))).toBe(true);
+  expect(entries.get("Album/cover.bin")!.equals(big)).toBe(true);
+});
+
+test("the dialog shows the count until a percentage; Cancel closes the channel and saves nothing; an error frame shows Error ZIP", async ({ page }) => {
+  await open(page);
+  let closed = false;
+  await page.routeWebSocket(/download-zip/, (ws) => {
+    ws.onMessage(() => ws.send(JSON.stringify({ progress: "Reading" })));
+    ws.onClose(() => (closed = true));
+  });
+  let saved = false;
+  page.on("download", () => (saved = true));
+  await cardNamed(page, "single.txt").locator("input.checkbox").check();
+  await page.click("#selected-zip");
+  await expect(zipDialog(page).locator(".alert-msg")).toHaveText("Reading");
+  await expect(zipDialog(page)).toHaveCSS("opacity", "1");
+  // a progress text without "%" leaves the title alone
+  await expect(zipDialog(page).locator(".alert-title > span")).toHaveText("Zip: (0/1)... 00%");
+  await zipDialog(page).locator(".alert-btn-cancel").click();
+  await expect(zipDialog(page)).toHaveCount(0);
+  await expect.poll(() => closed).toBe(true);
+  expect(saved).toBe(false);
+
+  await page.unrouteAll();
+  await page.routeWebSocket(/download-zip/, (ws) => {
+    ws.onMessage(() => {
+      ws.send(Buffer.from("PK partial"));
+      ws.send(JSON.stringify({ error: "Disk <b>gone</b>" }));
+    });
+  });
+  await cardNamed(page, "single.txt").locator("input.checkbox").check();
+  await page.click("#selected-zip");
+  const alert = page.locator(".dialog.bg.alert .dialog-alert");
+  await expect(alert.locator(".alert-title")).toHaveText("Error ZIP");
+  await expect(alert.locator(".alert-msg")).toHaveText("Disk <b>gone</b>");
+  await expect(zipDialog(page)).toHaveCount(0);
+  expect(saved).toBe(false);
+});
+
+test("Hide minimises the dialog to a bar and a click on the bar restores it", async ({ page }) => {
+  await open(page);
+  await page.routeWebSocket(/download-zip/, (ws) => ws.onMessage(() => ws.send(JSON.stringify({ progress: "10%" }))));
+  await cardNamed(page, "single.txt").locator("input.checkbox").check();
+  await page.click("#selected-zip");
+  await expect(zipDialog(page).locator(".alert-title > span")).toHaveText("10%");
+  await zipDialog(page).locator(".alert-btn-ok").click();
+  await expect(zipDialog(page)).toHaveClass(/dialog-hide/);
+  const height = page.viewportSize()!.height;
+  await expect.poll(async () => Math.round(height - (await zipDialog(page).boundingBox())!.y)).toBe(70);
+  await page.waitForTimeout(350);
+  await zipDialog(page).click();
+  await expect(zipDialog(page)).not.toHaveClass(/dialog-hide/);
+  await zipDialog(page).locator(".alert-btn-cancel").click();
+  await expect(zipDialog(page)).toHaveCount(0);
+});
