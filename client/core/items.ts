@@ -9,6 +9,7 @@ import { byId, delegate, el, svgNode } from "../dom.js";
 import { svgFile, svgFolder, svgFolderEmpty, svgMore, svgPlayCircle } from "../icons.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { readSetting } from "../store.js";
+import { cardMenuLabel } from "../labels.js";
 
 type ViewMode = "grid" | "list";
 
@@ -118,6 +119,7 @@ function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElemen
   const checkbox = card.querySelector("input")!;
   checkbox.id = `select-item-${pos}`;
   checkbox.setAttribute("aria-label", name);
+  card.querySelector(".file-settings")!.setAttribute("aria-label", cardMenuLabel());
   if (isInaccessible(entry)) {
     card.setAttribute("data-inert", "");
     checkbox.disabled = true;
