@@ -198,7 +198,15 @@ export function createDialogAlertView(
     }),
   );
   view.append(buttons);
+  nameAlert(view);
   return view;
+}
+
+/** An alert is named by its title, else by its message (the welcome message has no title). */
+function nameAlert(view: HTMLElement): void {
+  const text = (part: string) => view.querySelector(part)?.textContent?.trim() ?? "";
+  const name = text(".alert-title") || text(".alert-msg") || str("str_server_ok", "OK");
+  view.setAttribute("aria-label", name.length > 120 ? `${name.slice(0, 119)}…` : name);
 }
 
 /** Shows an alert in the backdrop, above the ones already there, and gives it the keyboard focus. Arguments as createDialogAlertView. */
@@ -304,6 +312,7 @@ export function dialogAlertEdit(
   if (field.contentEditable !== "plaintext-only") field.contentEditable = "true";
   field.spellcheck = false;
   field.setAttribute("role", "textbox");
+  field.setAttribute("aria-label", view.getAttribute("aria-label") ?? "");
   field.textContent = initialText;
   field.addEventListener("keydown", (ev) => {
     if (ev.key === "Enter" && !ev.isComposing) {

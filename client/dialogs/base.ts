@@ -158,6 +158,8 @@ function giveBackFocus(): void {
 }
 
 function attachControls(full: HTMLElement, view: HTMLElement, entry: unknown): void {
+  const title = view.querySelector(".dialog-title-text")?.textContent?.trim();
+  full.setAttribute("aria-label", title || str("str_files", "Files"));
   focusSheet(full);
   const box = view.querySelector<HTMLElement>(".dialog-title-btns");
   if (box) {
