@@ -29,6 +29,7 @@ import { hideContextMenu } from "./core/contextMenu.js";
 import { bindTooltips, hideTooltip } from "./core/tooltips.js";
 import { bindToolbar } from "./toolbar.js";
 import { bindLangMenu } from "./langMenu.js";
+import { labelIconControls } from "./labels.js";
 
 /** The theme in force. */
 let theme = document.documentElement.getAttribute("data-theme") === "dark" ? "dark" : "light";
@@ -161,6 +162,7 @@ function labelToolbar(): void {
     console.error("Labelling the toolbar failed:", err);
   }
   updateLangButton();
+  labelIconControls();
 }
 
 function bindLanguage(): void {
@@ -192,6 +194,7 @@ function installFailureHandlers(): void {
 function main(): void {
   checkStatus();
   bindHeader();
+  labelIconControls();
   bindLanguage();
   bindItems(openFolder, createDialogFile);
   bindSelection();

@@ -29,7 +29,7 @@ export function hideContextMenu(): void {
 function optionLine<Id>(option: MenuOption<Id>, choose: (option: MenuOption<Id>) => void): HTMLElement {
   const lead =
     option.selected !== undefined
-      ? el("input", { id: `select-menu-${String(option.id)}`, class: "checkbox", attrs: { type: "checkbox", checked: option.selected, tabindex: -1 } })
+      ? el("input", { id: `select-menu-${String(option.id)}`, class: "checkbox", attrs: { type: "checkbox", checked: option.selected, tabindex: -1, "aria-label": option.name } })
       : option.icon
         ? svgNode(option.icon)
         : null;

@@ -10,6 +10,7 @@ import { svgFile, svgFolder, svgFolderEmpty, svgMore, svgPlayCircle } from "../i
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { readSetting } from "../store.js";
 import { isInaccessible, resetSelection } from "./selection.js";
+import { cardMenuLabel } from "../labels.js";
 
 type ViewMode = "grid" | "list";
 
@@ -116,6 +117,7 @@ function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElemen
   const checkbox = card.querySelector("input")!;
   checkbox.id = `select-item-${pos}`;
   checkbox.setAttribute("aria-label", name);
+  card.querySelector(".file-settings")!.setAttribute("aria-label", cardMenuLabel());
   if (isInaccessible(entry)) {
     card.setAttribute("data-inert", "");
     checkbox.disabled = true;

@@ -6,6 +6,7 @@ import { STORE, animDelay } from "../constants.js";
 import { svgAlertError, svgCancel, svgDown } from "../icons.js";
 import { readSetting, writeSetting } from "../store.js";
 import { Timer, dialogOpening } from "./core.js";
+import { keepTabInside } from "./focus.js";
 
 /** Alert titles and messages: a string is shown as text; markup is passed as nodes built by the caller. */
 export type AlertContent = string | Node;
@@ -38,6 +39,7 @@ const closing = new WeakSet<HTMLElement>();
 /** Where the keyboard focus was when each alert opened. */
 const returnFocus = new WeakMap<HTMLElement, Element | null>();
 let backdropAction: (() => void) | null = null;
+let tabTrapped = false;
 
 function put(target: HTMLElement, content: AlertContent): void {
   if (typeof content === "string") target.append(document.createTextNode(content));
@@ -76,9 +78,25 @@ export function alertBackdrop(shownAtOnce = false): HTMLElement {
       if (ev.target === bg) backdropAction?.();
     });
     document.body.append(bg);
+    trapTabInAlerts();
   }
   if (shownAtOnce) bg.classList.add("shown");
   return bg;
+}
+
+/** While the backdrop is up, Tab goes round the controls of the alert on top and never reaches the page behind it. */
+function trapTabInAlerts(): void {
+  if (tabTrapped) return;
+  tabTrapped = true;
+  document.addEventListener(
+    "keydown",
+    (ev) => {
+      const bg = backdrop();
+      const top = bg ? liveAlerts(bg).at(-1) : undefined;
+      if (top) keepTabInside(ev, top);
+    },
+    true,
+  );
 }
 
 /** Sets what a click on the backdrop beside the alerts does; the dialog opened last decides. */
@@ -137,7 +155,7 @@ export function createDialogAlertView(
   callbacks?: AlertCallbacks,
 ): HTMLElement {
   void anchor;
-  const view = el("div", { class: `${ALERT} ${cancelable ? "cancabled" : "uncancabled"}`, attrs: { role: "dialog" } });
+  const view = el("div", { class: `${ALERT} ${cancelable ? "cancabled" : "uncancabled"}`, attrs: { role: "dialog", tabindex: -1 } });
   view.addEventListener("click", (ev) => ev.stopPropagation());
 
   const titleText = el("span");
@@ -180,7 +198,15 @@ export function createDialogAlertView(
     }),
   );
   view.append(buttons);
+  nameAlert(view);
   return view;
+}
+
+/** An alert is named by its title, else by its message (the welcome message has no title). */
+function nameAlert(view: HTMLElement): void {
+  const text = (part: string) => view.querySelector(part)?.textContent?.trim() ?? "";
+  const name = text(".alert-title") || text(".alert-msg") || str("str_server_ok", "OK");
+  view.setAttribute("aria-label", name.length > 120 ? `${name.slice(0, 119)}…` : name);
 }
 
 /** Shows an alert in the backdrop, above the ones already there, and gives it the keyboard focus. Arguments as createDialogAlertView. */
@@ -286,6 +312,7 @@ export function dialogAlertEdit(
   if (field.contentEditable !== "plaintext-only") field.contentEditable = "true";
   field.spellcheck = false;
   field.setAttribute("role", "textbox");
+  field.setAttribute("aria-label", view.getAttribute("aria-label") ?? "");
   field.textContent = initialText;
   field.addEventListener("keydown", (ev) => {
     if (ev.key === "Enter" && !ev.isComposing) {

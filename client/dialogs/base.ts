@@ -8,6 +8,7 @@ import { el, svgNode } from "../dom.js";
 import { svgCancel, svgFullScreen } from "../icons.js";
 import { hasDialogAlertOnly } from "./alerts.js";
 import { Timer, dialogOpening } from "./core.js";
+import { keepTabInside } from "./focus.js";
 
 /** How the sheet builds and releases the view of a listing entry: the preview's operations. */
 export interface EntryViews {
@@ -32,6 +33,9 @@ let sheetEntries: () => readonly ListingEntry[] = () => [];
 /** Installed by the start-up; until then the sheet shows no entry views and steps nowhere. */
 let entryViews: EntryViews | null = null;
 let dropGestures: (() => void) | null = null;
+/** Where the keyboard focus was when the sheet opened, given back when it closes. */
+let focusBefore: Element | null = null;
+let tabTrapped = false;
 /** Button boxes that already close the sheet on a click at or right of the close control. */
 const boxesWired = new WeakSet<HTMLElement>();
 
@@ -80,7 +84,9 @@ export function createDialogFull(view: HTMLElement, entry?: unknown): void {
   dialogOpening();
   isDialogFull = false;
   view.style.opacity = "0";
-  const full = el("div", { class: "dialog-full" });
+  focusBefore = document.activeElement;
+  trapTabInSheet();
+  const full = el("div", { class: "dialog-full", attrs: { role: "dialog", "aria-modal": "true", tabindex: -1 } });
   full.addEventListener("click", (ev) => ev.stopPropagation());
   const bg = el("div", { class: "dialog-bg blur" }, [full]);
   bg.addEventListener("click", (ev) => {
@@ -122,7 +128,39 @@ export function recreateDialogFullNoAnim(view: HTMLElement, entry?: unknown): vo
   requestAnimationFrame(() => full.classList.remove("no-anim"));
 }
 
+/** While the sheet is open and no alert lies above it, Tab goes round the sheet's controls. */
+function trapTabInSheet(): void {
+  if (tabTrapped) return;
+  tabTrapped = true;
+  document.addEventListener(
+    "keydown",
+    (ev) => {
+      const full = sheet();
+      if (full && !hasDialogAlertOnly()) keepTabInside(ev, full);
+    },
+    true,
+  );
+}
+
+/** Moves the focus into the sheet unless its view already took it (a field of its own). */
+function focusSheet(full: HTMLElement): void {
+  const active = document.activeElement;
+  if (hasDialogAlertOnly() || (active instanceof Node && full.contains(active))) return;
+  full.focus({ preventScroll: true });
+}
+
+function giveBackFocus(): void {
+  const target = focusBefore;
+  focusBefore = null;
+  const active = document.activeElement;
+  const lost = active === null || active === document.body || !active.isConnected;
+  if (lost && target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+}
+
 function attachControls(full: HTMLElement, view: HTMLElement, entry: unknown): void {
+  const title = view.querySelector(".dialog-title-text")?.textContent?.trim();
+  full.setAttribute("aria-label", title || str("str_files", "Files"));
+  focusSheet(full);
   const box = view.querySelector<HTMLElement>(".dialog-title-btns");
   if (box) {
     box.querySelectorAll("#dialogBtnFull, #dialogBtnCancel").forEach((old) => old.remove());
@@ -264,6 +302,7 @@ export function removeDialog(): void {
   new Timer(() => {
     bg.remove();
     if (!sheetBackdrop()) document.body.classList.remove("dialog-full-open");
+    giveBackFocus();
   }, animDelay).start();
 }
 

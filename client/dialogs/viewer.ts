@@ -71,7 +71,7 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
   saveBtn.disabled = true;
   const closeBtn = control(svgCancel, str("str_server_cancel", "Cancel"), "text-viewer-close");
   const body = el("div", { class: "text-viewer-body" }, [view.element]);
-  const box = el("div", { class: "alert-dialog dialog-alert cancabled text-viewer-dialog", attrs: { role: "dialog", "aria-modal": "true" } }, [
+  const box = el("div", { class: "alert-dialog dialog-alert cancabled text-viewer-dialog", attrs: { role: "dialog", "aria-modal": "true", "aria-label": fileName } }, [
     el("div", { class: "text-viewer-title" }, [
       svgNode(svgFile),
       el("span", { class: "text-viewer-name", text: fileName }),

@@ -79,6 +79,11 @@ const editingAids: Extension = [
   EditorView.editorAttributes.of({ class: EDITOR_CLASS }),
 ];
 
+/** The text area's accessible name: the name of the dialog it sits in, else a plain word. */
+function textLabel(host: HTMLElement): string {
+  return host.closest("[aria-label]")?.getAttribute("aria-label") || "Text";
+}
+
 function editability(readOnly: boolean): Extension {
   return [EditorState.readOnly.of(readOnly), EditorView.editable.of(!readOnly)];
 }
@@ -94,7 +99,7 @@ export function create(host: unknown, text: unknown, options?: CodeEditorOptions
   const language = languageFor(options?.language);
   const state = EditorState.create({
     doc: text,
-    extensions: [editingAids, highlighting.of(language && !(language instanceof Promise) ? language.extension : []), editable.of(editability(options?.readOnly !== false))],
+    extensions: [editingAids, EditorView.contentAttributes.of({ "aria-label": textLabel(host) }), highlighting.of(language && !(language instanceof Promise) ? language.extension : []), editable.of(editability(options?.readOnly !== false))],
   });
   host.replaceChildren();
   destroyDropped();

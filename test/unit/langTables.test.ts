@@ -17,6 +17,10 @@ const ENGLISH_ONLY = [
   "str_replace_all",
   "str_skip_all",
   "str_upload_time_left",
+  "Folders",
+  "More",
+  "Logout",
+  "Refresh",
 ];
 
 // Every key the interface reads from a table, apart from the English-only ones.

@@ -1,0 +1,42 @@
+// Keyboard focus inside modal dialogs: the page behind a modal dialog is out of reach,
+// so Tab and Shift+Tab go round the dialog's own controls instead of leaving it.
+
+const FOCUSABLE = [
+  "a[href]",
+  "button:not([disabled])",
+  "input:not([disabled]):not([type='hidden'])",
+  "select:not([disabled])",
+  "textarea:not([disabled])",
+  "[tabindex]:not([tabindex='-1'])",
+  "[contenteditable]:not([contenteditable='false'])",
+].join(",");
+
+/** The controls of `root` that Tab can reach, in document order; hidden ones do not count. */
+function tabStops(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((node) => node.getClientRects().length > 0 && !node.closest("[hidden], [inert]"));
+}
+
+/** Keeps a Tab key press within `root`: past the last control it wraps to the first, and back. */
+export function keepTabInside(ev: KeyboardEvent, root: HTMLElement): void {
+  if (ev.key !== "Tab" || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+  const stops = tabStops(root);
+  const active = document.activeElement;
+  if (stops.length === 0) {
+    ev.preventDefault();
+    root.focus({ preventScroll: true });
+    return;
+  }
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const inside = active instanceof Node && root.contains(active) && active !== root;
+  if (!inside) {
+    ev.preventDefault();
+    (ev.shiftKey ? last : first).focus({ preventScroll: true });
+  } else if (ev.shiftKey && active === first) {
+    ev.preventDefault();
+    last.focus({ preventScroll: true });
+  } else if (!ev.shiftKey && active === last) {
+    ev.preventDefault();
+    first.focus({ preventScroll: true });
+  }
+}
