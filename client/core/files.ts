@@ -4,7 +4,7 @@
 import type { ListingEntry } from "../../protocol/index.js";
 import { el } from "../dom.js";
 import { Timer } from "../dialogs/core.js";
-import { createDialogZip } from "../dialogs/special.js";
+import { downloadArchive } from "../dialogs/special.js";
 import { getCurrentPath } from "./api.js";
 import { clearSelected } from "./selection.js";
 
@@ -46,6 +46,6 @@ export function download(url: string): void {
  * folder, and empties the selection.
  */
 export function downloadZip(entries: readonly ListingEntry[]): void {
-  createDialogZip(entries, getCurrentPath());
+  downloadArchive(entries, getCurrentPath());
   clearSelected();
 }

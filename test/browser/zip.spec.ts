@@ -1,5 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { open as openZip, type Entry, type ZipFile } from "yauzl";
@@ -137,4 +137,55 @@ test("Hide minimises the dialog to a bar and a click on the bar restores it", as
   await expect(zipDialog(page)).not.toHaveClass(/dialog-hide/);
   await zipDialog(page).locator(".alert-btn-cancel").click();
   await expect(zipDialog(page)).toHaveCount(0);
+});
+
+test.describe("an archive larger than the page can keep", () => {
+  test.beforeAll(async () => {
+    const root = join(server.root, "huge");
+    await mkdir(root);
+    // Sparse: 400 MiB of zeros take no disk, and deflate to almost nothing.
+    await writeFile(join(root, "zeros.bin"), "");
+    await truncate(join(root, "zeros.bin"), 400 * 1024 * 1024);
+  });
+
+  test("is written straight to the file the user picks", async ({ page }) => {
+    await page.addInitScript(() => {
+      const sink = { bytes: 0, closed: false };
+      Object.assign(window, {
+        savedArchive: sink,
+        showSaveFilePicker: async () => ({
+          createWritable: async () => ({
+            write: async (data: ArrayBuffer) => void (sink.bytes += data.byteLength),
+            close: async () => void (sink.closed = true),
+            abort: async () => undefined,
+          }),
+        }),
+      });
+    });
+    await page.goto(`${server.origin}/files/huge/`);
+    await cardNamed(page, "zeros.bin").locator("input.checkbox").check();
+    await page.click("#selected-zip");
+    await expect(page.locator(".dialog-alert", { hasText: "Save it straight to a file?" })).toBeVisible();
+    await page.locator(".dialog-alert", { hasText: "Save it straight to a file?" }).locator(".alert-btn-ok").click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { savedArchive: { closed: boolean } }).savedArchive.closed), { timeout: 30_000 }).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { savedArchive: { bytes: number } }).savedArchive.bytes)).toBeGreaterThan(0);
+  });
+
+  test("asks first where the page cannot write a file, and Cancel starts nothing", async ({ page }) => {
+    await page.addInitScript(() => {
+      delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    });
+    let channels = 0;
+    page.on("websocket", (ws) => {
+      if (ws.url().includes("download-zip")) channels++;
+    });
+    await page.goto(`${server.origin}/files/huge/`);
+    await cardNamed(page, "zeros.bin").locator("input.checkbox").check();
+    await page.click("#selected-zip");
+    const question = page.locator(".dialog-alert", { hasText: "Try anyway?" });
+    await expect(question).toBeVisible();
+    await question.locator(".alert-btn-cancel").click();
+    await expect(question).toHaveCount(0);
+    expect(channels).toBe(0);
+  });
 });
