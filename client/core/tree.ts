@@ -242,8 +242,15 @@ export function renameTreeItemByUrl(url: string, oldName: string, newName: strin
   walkTo(url, list, (holder, i) => {
     const node = holder[i];
     node.name = newName;
-    if (node.url.endsWith("/" + oldName + "/")) node.url = node.url.slice(0, -(oldName.length + 1)) + newName + "/";
-    else if (node.url.endsWith("/" + oldName)) node.url = node.url.slice(0, -oldName.length) + newName;
+    // Addresses hold each real name component-encoded; the folder's own and those of the
+    // sub-folders already held below it change together.
+    const oldUrl = node.url;
+    const newUrl = parentOf(oldUrl) + encodeURIComponent(displayName(newName)) + (oldUrl.endsWith("/") ? "/" : "");
+    const moveBelow = (n: TreeNode): void => {
+      if (n.url.startsWith(oldUrl)) n.url = newUrl + n.url.slice(oldUrl.length);
+      n.list?.forEach(moveBelow);
+    };
+    moveBelow(node);
   });
 }
 

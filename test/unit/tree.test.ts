@@ -173,16 +173,18 @@ describe("the edits other operations make", () => {
   });
 
   it.each([
-    ["(old).v1+", "new.(2)+", "/files/Music/(old).v1+/", "/files/Music/new.(2)+/"],
+    ["(old).v1+", "new.(2)+", "/files/Music/(old).v1+/", "/files/Music/new.(2)%2B/"],
     ["Rock", "Stone", "/files/Music/Rock/", "/files/Music/Stone/"],
-  ])("rename of %j to %j changes only the last segment", async (oldName, newName, url, renamed) => {
+    ["Rock", "hard rock", "/files/Music/Rock/", "/files/Music/hard%20rock/"],
+  ])("rename of %j to %j changes the last segment, spelled as the server spells it, for the folder and all held below it", async (oldName, newName, url, renamed) => {
     const tree = sampleTree();
     tree.list[0].list.push(node("/files/Music/(old).v1+/", [node("/files/Music/(old).v1+/sub/")], { name: "(old).v1+" }));
     const { mod } = await holding(tree);
     mod.renameTreeItemByUrl(url, oldName, newName);
     const found = mod.findTreeData(undefined, renamed)!;
     expect(found.name).toBe(newName);
-    expect(urls(found.list).every((u) => u.startsWith(url))).toBe(true);
+    expect(urls(found.list).every((u) => u.startsWith(renamed))).toBe(true);
+    expect(mod.findTreeData(undefined, url)).toBeNull();
   });
 
   it.each([
