@@ -23,7 +23,7 @@ export function streamUpload(target: UploadTarget): StreamedUpload {
   const query = `path=${encodeURIComponent(target.folder)}&name=${encodeURIComponent(target.name)}${target.overwrite ? "&overwrite=1" : ""}`;
   const headers: Record<string, string | number> = { "content-type": "application/octet-stream" };
   if (target.declared !== undefined) headers["content-length"] = target.declared;
-  const req = request({ host: "127.0.0.1", port, method: "POST", path: `/api/files/upload?${query}`, headers, localAddress: target.localAddress });
+  const req = request({ host: "127.0.0.1", port, method: "POST", path: `/api/files/upload?${query}`, headers, localAddress: target.localAddress, agent: false });
   const answer = new Promise<{ status: number; body: string }>((resolve) => {
     req.on("response", (res: IncomingMessage) => {
       let body = "";
