@@ -66,6 +66,8 @@ async function timedFetch(url: string, init?: RequestInit): Promise<{ ms: number
 export async function runLoad(origin: string, fixture: LoadFixture, options: LoadOptions): Promise<LoadRun> {
   const run: LoadRun = { latencies: { listing: [], tree: [], thumbnail: [], upload: [] }, failures: [], uploads: [], statusFrames: 0 };
   const deadline = Date.now() + options.durationMs;
+  // Uploads of another run into the same folder must not meet these names.
+  const runId = randomBytes(4).toString("hex");
   const ask = async (kind: RequestKind, url: string, init?: RequestInit) => {
     try {
       const answer = await timedFetch(url, init);
@@ -99,7 +101,7 @@ export async function runLoad(origin: string, fixture: LoadFixture, options: Loa
 
   const upload = async (n: number) => {
     const body = randomBytes(options.uploadBytes);
-    const name = `load-upload-${n}.bin`;
+    const name = `load-upload-${runId}-${n}.bin`;
     const url = `${origin}/api/files/upload?path=${encodeURIComponent(options.uploadUrl)}&name=${encodeURIComponent(name)}`;
     await ask("upload", url, { method: "POST", headers: { "content-type": "application/octet-stream" }, body });
     run.uploads.push({ path: `${decodeURIComponent(options.uploadUrl).replace(/^\/files\/?/, "")}${name}`, sha256: createHash("sha256").update(body).digest("hex") });
