@@ -105,7 +105,7 @@ function checkAnswer(answer: RawAnswer, what: string): void {
 
 const json = { "content-type": "application/json" };
 const numRuns = slowTestsWanted ? 400 : 40;
-const run = (property: fc.IAsyncProperty<never>) => fc.assert(property, { numRuns, interruptAfterTimeLimit: slowTestsWanted ? 40_000 : 8_000, endOnFailure: true });
+const run = <T extends [unknown]>(property: fc.IAsyncProperty<T>) => fc.assert(property, { numRuns, interruptAfterTimeLimit: slowTestsWanted ? 40_000 : 8_000, endOnFailure: true });
 
 type Kind = [string, fc.Arbitrary<{ method: string; path: string; headers?: Record<string, string>; body?: string | Uint8Array }>];
 
@@ -144,7 +144,7 @@ describe("hostile requests", () => {
     await run(
       fc.asyncProperty(requests, async (req) => {
         checkAnswer(await rawRequest(server.origin, req), `${what} ${JSON.stringify(req).slice(0, 300)}`);
-      }) as fc.IAsyncProperty<never>,
+      }),
     );
   });
 
@@ -162,7 +162,7 @@ describe("hostile requests", () => {
         expect(end.last, what).toBeDefined();
         expect(end.last!.error, what).not.toBe("The archive could not be made.");
         expect(Buffer.concat(end.pieces).indexOf(SECRET_PROBE), what).toBe(-1);
-      }) as fc.IAsyncProperty<never>,
+      }),
     );
   });
 
