@@ -1,5 +1,6 @@
 // Puts the server together: one module per concern, each registering its routes
 // on the root instance so that the sign-in and origin hooks cover all of them.
+import type { IncomingMessage, ServerResponse } from "node:http";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
@@ -32,10 +33,37 @@ const REDACTED = [
   '*.headers["set-cookie"]',
 ];
 
+/** A connection that sends and receives nothing for this long is dropped. */
+const CONNECTION_IDLE_MS = 60_000;
+/**
+ * A request body that stops arriving for this long is cut off, and what it was written
+ * into removed: far longer than any pause of a live network, far shorter than the idle
+ * limit of a connection, which a paused media download may need in full.
+ */
+const BODY_SILENCE_MS = 20_000;
+/** Slow clients must send their headers promptly (slowloris). */
+const HEADERS_TIMEOUT_MS = 15_000;
+/** How often Node looks for connections past their header time; its default of 30 s would triple the limit. */
+const CONNECTIONS_CHECK_MS = 1_000;
+
+/** Holds a request whose body is under way to the shorter silence limit until the body is in. */
+function limitBodySilence(req: IncomingMessage, res: ServerResponse): void {
+  const hasBody = req.headers["transfer-encoding"] !== undefined || Number(req.headers["content-length"] ?? 0) > 0;
+  if (!hasBody || req.complete) return;
+  const socket = req.socket;
+  socket.setTimeout(BODY_SILENCE_MS);
+  const restore = () => {
+    if (!socket.destroyed) socket.setTimeout(CONNECTION_IDLE_MS);
+  };
+  req.once("end", restore);
+  res.once("finish", restore);
+}
+
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...loggingOptions(options.log, REDACTED),
-    https: options.https ?? null,
+    https: options.https ? { ...options.https, connectionsCheckingInterval: CONNECTIONS_CHECK_MS } : null,
+    ...(options.https ? {} : { http: { connectionsCheckingInterval: CONNECTIONS_CHECK_MS } }),
     bodyLimit: JSON_BODY_LIMIT,
     // Bodies and queries are checked as they are sent: coercion would turn a number into a
     // text or a lone text into an array, and obey a request that is not what it claims to be.
@@ -46,17 +74,16 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
       const answer = err.code === "FST_ERR_BAD_URL" ? errors.badPath("The address is not valid.") : errors.badRequest(err.message);
       reply.code(answer.status).type("application/json; charset=utf-8").send(answer.toAnswer());
     },
-    // A connection that sends nothing for a minute is dropped; a long upload that
-    // keeps sending is not cut off by a total-time limit.
-    connectionTimeout: 60_000,
+    // A long upload that keeps sending is not cut off by a total-time limit.
+    connectionTimeout: CONNECTION_IDLE_MS,
     requestTimeout: 0,
     keepAliveTimeout: 5_000,
     return503OnClosing: true,
     forceCloseConnections: true,
   });
 
-  // Slow clients must send their headers promptly (slowloris).
-  app.server.headersTimeout = 15_000;
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  app.addHook("onRequest", async (req, reply) => limitBodySilence(req.raw, reply.raw));
 
   registerActivity(app, options);
 

@@ -17,6 +17,14 @@ const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
 /** Added to every failed sign-in, so guessing is slow even below the rate limit. */
 const FAILED_SIGN_IN_DELAY_MS = 500;
 const SIGN_IN_BODY_LIMIT = 4 * 1024;
+/** Sign-ins from one address in a minute. */
+const SIGN_INS_PER_MINUTE = 10;
+/**
+ * Failed sign-ins waiting out their delay at once, from all addresses together. Beyond
+ * this every sign-in is refused before any comparison, so many addresses together cannot
+ * pile up waiting requests, and learn nothing from the refusal.
+ */
+const WAITING_FAILURES_MAX = 100;
 
 /** Requests found signed in by the session hook; absent means not signed in. */
 const signedIn = new WeakSet<FastifyRequest>();
@@ -143,19 +151,26 @@ export async function registerAuth(app: FastifyInstance, options: ServerOptions)
     else if (!isOpen(req)) throw errors.unauthorized();
   });
 
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, errorResponseBuilder: (_req, context) => errors.tooManySignIns(context.after) });
+  let waitingFailures = 0;
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     "/login",
-    { bodyLimit: SIGN_IN_BODY_LIMIT, schema: { body: SignInForm }, config: { rateLimit: { max: 10, timeWindow: "1 minute" } } },
+    { bodyLimit: SIGN_IN_BODY_LIMIT, schema: { body: SignInForm }, config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: "1 minute" } } },
     async (req, reply) => {
+      if (waitingFailures >= WAITING_FAILURES_MAX) throw errors.tooManySignIns("a few seconds");
       const body = req.body;
       // Both comparisons always run, over digests of equal length, so neither a wrong
       // user nor a wrong password answers faster.
       const userOk = timingSafeEqual(digest(body.username), userDigest);
       const passwordOk = timingSafeEqual(digest(body.password), passwordDigest);
       if (!(userOk && passwordOk)) {
-        await sleep(FAILED_SIGN_IN_DELAY_MS);
+        waitingFailures++;
+        try {
+          await sleep(FAILED_SIGN_IN_DELAY_MS);
+        } finally {
+          waitingFailures--;
+        }
         throw errors.signInFailed();
       }
       sessions.end(req.cookies[SESSION_COOKIE]);

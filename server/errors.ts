@@ -38,6 +38,7 @@ export const errors = {
   conflict: (message: string) => new HttpError(409, "Conflict", message),
   notRegular: (name = "") => new HttpError(403, "Permission denied", `${name ? `"${name}"` : "The entry"} is not a regular file; only regular files can be read.`),
   tooLarge: (message = "The request body is too large.") => new HttpError(413, "Too large", message),
+  tooManySignIns: (retryIn: string) => new HttpError(429, "Too many requests", `Too many sign-ins; try again in ${retryIn}.`),
   insufficientStorage: () => new HttpError(507, "Insufficient storage", "There is not enough free space."),
   internal: () => new HttpError(500, "Server error", "The server could not complete the request."),
 } as const;

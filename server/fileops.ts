@@ -15,6 +15,7 @@ import { entryOf } from "./listing.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
 import { openFolderInside, type FolderHandle } from "./fsguard.js";
 import { nameKey, withNames } from "./namelock.js";
+import { holdTemp } from "./tempfiles.js";
 
 /** Creates a new file: never follows a symlink at the name, never replaces what is there. */
 export const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
@@ -98,13 +99,17 @@ export async function moveNoClobber(from: string, to: string, shownName: string)
  * then removes the original. A failed copy leaves the original and removes only itself.
  */
 async function copyThenRemove(from: string, to: string, shownName: string): Promise<void> {
-  const temp = join(dirname(to), ownTempName("move", randomBytes(8).toString("hex")));
+  const tempName = ownTempName("move", randomBytes(8).toString("hex"));
+  const temp = join(dirname(to), tempName);
+  const release = holdTemp(await realpath(dirname(to)), tempName);
   try {
     await cp(from, temp, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true, verbatimSymlinks: true });
     await moveNoClobber(temp, to, shownName);
   } catch (err) {
     await rm(temp, { recursive: true, force: true });
     throw err;
+  } finally {
+    release();
   }
   await rm(from, { recursive: true, force: true });
 }
@@ -139,7 +144,9 @@ async function writeWhole(dir: FolderHandle, name: string, content: string): Pro
     if (err instanceof HttpError) throw err;
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw fromFsError(err, name);
   }
-  const temp = dir.at(ownTempName("save", randomBytes(8).toString("hex")));
+  const tempName = ownTempName("save", randomBytes(8).toString("hex"));
+  const temp = dir.at(tempName);
+  const release = holdTemp(dir.real, tempName);
   try {
     const handle = await open(temp, CREATE_NEW, mode);
     try {
@@ -152,6 +159,8 @@ async function writeWhole(dir: FolderHandle, name: string, content: string): Pro
   } catch (err) {
     await rm(temp, { force: true });
     throw err instanceof HttpError ? err : fromFsError(err, name);
+  } finally {
+    release();
   }
 }
 

@@ -12,6 +12,7 @@ import { isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
 import { isOwnTempName, listedName, urlOf } from "./names.js";
 import { limiter, mapLimited } from "./concurrency.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
+import { sweepStale } from "./tempfiles.js";
 
 const statAsync = promisify(stat);
 const lstatAsync = promisify(lstat);
@@ -239,8 +240,12 @@ async function listingOf(options: ServerOptions, folder: ResolvedPath, dir: Dir)
   // Folder sizes take their own reads: the entries are kept until those are added.
   const sized: { entry: ListingEntry; name: string }[] = [];
   const kept: ListingEntry[] = [];
+  const temps: string[] = [];
   for (let dirent = dir.readSync(); dirent !== null; dirent = dir.readSync()) {
-    if (isOwnTempName(dirent.name)) continue;
+    if (isOwnTempName(dirent.name)) {
+      temps.push(dirent.name);
+      continue;
+    }
     const entry = entryNow(options, base, dirent.name, dirent);
     if (options.folderSize) {
       kept.push(entry);
@@ -257,6 +262,7 @@ async function listingOf(options: ServerOptions, folder: ResolvedPath, dir: Dir)
       if (due()) await pause();
     }
   }
+  sweepStale(folder.abs, temps);
   await pause();
   pieces.push(Buffer.from("]}"));
   return { pieces, bytes: pieces.reduce((sum, piece) => sum + piece.length, 0) };
@@ -314,7 +320,9 @@ async function treeNode(root: string, folder: ResolvedPath, depthLeft: number, a
   let real: string;
   try {
     node.date = Math.round(statSync(folder.abs).mtimeMs);
-    entries = readdirSync(folder.abs, { withFileTypes: true }).filter((entry) => !isOwnTempName(entry.name));
+    const all = readdirSync(folder.abs, { withFileTypes: true });
+    entries = all.filter((entry) => !isOwnTempName(entry.name));
+    if (entries.length < all.length) sweepStale(folder.abs, all.filter((entry) => isOwnTempName(entry.name)).map((entry) => entry.name));
     real = realpathSync.native(folder.abs);
   } catch {
     return node;

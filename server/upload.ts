@@ -1,7 +1,8 @@
 // Uploads, the existence check before them and the free-space answer. An upload
 // streams into a hidden temporary file beside its target and takes the target's
 // name only when every byte has arrived.
-import { lstat, mkdir, open, rename, rm, statfs } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm, rmdir, statfs } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
 import { randomBytes } from "node:crypto";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
@@ -14,6 +15,7 @@ import { CREATE_NEW, moveNoClobber, requireWrite, resolveFolder } from "./fileop
 import { HttpError, errors, fromFsError } from "./errors.js";
 import { openFolderInside, type FolderHandle } from "./fsguard.js";
 import { nameKey, withNames } from "./namelock.js";
+import { holdTemp } from "./tempfiles.js";
 
 /** Free bytes on the file system of the root. */
 async function freeBytes(root: string): Promise<bigint> {
@@ -26,30 +28,84 @@ function relativeNames(name: string): string[] {
   return name.split("/").map(checkNewName);
 }
 
+/** Uploads under way that reach through each folder they opened, by the folder's lock key. */
+const passing = new Map<string, number>();
+
+function pass(key: string): () => void {
+  passing.set(key, (passing.get(key) ?? 0) + 1);
+  return () => {
+    const left = passing.get(key)! - 1;
+    if (left === 0) passing.delete(key);
+    else passing.set(key, left);
+  };
+}
+
+/** A sub-folder an upload made, in the open folder `parent`. */
+interface MadeFolder {
+  readonly parent: FolderHandle;
+  readonly name: string;
+  readonly key: string;
+}
+
+/** The sub-folder an upload writes into, and the way back out of what it made. */
+interface SubFolder {
+  readonly dir: FolderHandle;
+  /** Removes the folders this upload made that are still empty and that no other upload is passing, innermost first. */
+  undoMade(): Promise<void>;
+  /** Closes every folder opened on the way; call once, after `undoMade` if at all. */
+  close(): Promise<void>;
+}
+
 /**
- * Opens the sub-folder `names` below the open folder `dir`, creating each level as
- * needed, and closes every folder on the way but the last, which the caller closes.
+ * Opens the sub-folder `names` below the open folder `top`, creating each level as
+ * needed. Every level stays open until `close`, so what this upload made can be removed
+ * through the very folders it was made in. Each level is counted as passed while the
+ * upload runs, so a failed upload beside it never removes a folder this one writes into.
  */
-async function openSubFolder(root: string, dir: FolderHandle, names: readonly string[]): Promise<FolderHandle> {
-  let here = dir;
+async function openSubFolder(root: string, top: FolderHandle, names: readonly string[]): Promise<SubFolder> {
+  const opened: FolderHandle[] = [];
+  const made: MadeFolder[] = [];
+  const releases: (() => void)[] = [];
+  const letGo = () => {
+    for (const release of releases.splice(0)) release();
+  };
+  const undoMade = async () => {
+    letGo();
+    for (const { parent, name, key } of made.reverse()) {
+      const removed = await withNames([key], async () => {
+        if (passing.has(key)) return false;
+        // rmdir refuses a folder that is not empty: whatever another upload put there stays.
+        return rmdir(parent.at(name)).then(() => true, () => false);
+      });
+      if (!removed) return;
+    }
+  };
+  const close = async () => {
+    letGo();
+    for (const handle of opened) await handle.close();
+  };
   try {
+    let here = top;
     for (const name of names) {
-      await withNames([nameKey(here.real, name)], async () => {
+      const key = nameKey(here.real, name);
+      await withNames([key], async () => {
         try {
           await mkdir(here.at(name));
+          made.push({ parent: here, name, key });
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw fromFsError(err, name);
         }
+        releases.push(pass(key));
       });
-      const next = await openFolderInside(root, here.at(name)).catch((err: unknown) => {
+      here = await openFolderInside(root, here.at(name)).catch((err: unknown) => {
         throw err instanceof HttpError && err.status === 400 ? errors.exists(name) : err;
       });
-      if (here !== dir) await here.close();
-      here = next;
+      opened.push(here);
     }
-    return here;
+    return { dir: here, undoMade, close };
   } catch (err) {
-    if (here !== dir) await here.close();
+    await undoMade();
+    await close();
     throw err;
   }
 }
@@ -84,6 +140,30 @@ async function existingUploadTarget(options: ServerOptions, path: string): Promi
   return st !== undefined && !st.isDirectory();
 }
 
+/**
+ * Streams the body into a temporary file in `dir`, then gives it the name `fileName`.
+ * Whatever fails on the way removes the temporary file.
+ */
+async function receive(body: IncomingMessage, dir: FolderHandle, fileName: string, overwrite: boolean, declared: number | undefined): Promise<void> {
+  await checkTarget(dir.at(fileName), overwrite, fileName);
+  const tempName = ownTempName("upload", randomBytes(8).toString("hex"));
+  const temp = dir.at(tempName);
+  const release = holdTemp(dir.real, tempName);
+  try {
+    const file = await open(temp, CREATE_NEW, 0o644);
+    // flush: the bytes reach the disk before the file takes the target's name.
+    const out = file.createWriteStream({ flush: true });
+    await pipeline(body, out);
+    if (declared !== undefined && out.bytesWritten !== declared) throw errors.badRequest("The upload ended before all of its bytes arrived.");
+    await claimName(dir, temp, fileName, overwrite);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err instanceof HttpError ? err : fromFsError(err, fileName);
+  } finally {
+    release();
+  }
+}
+
 export async function registerUpload(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -115,24 +195,17 @@ export async function registerUpload(app: FastifyInstance, options: ServerOption
       await placeOf(options, [...folder.segments, ...names], false);
 
       const top = await openFolderInside(options.root, folder.abs);
-      let dir: FolderHandle | undefined;
       try {
-        dir = await openSubFolder(options.root, top, names.slice(0, -1));
-        await checkTarget(dir.at(fileName), overwrite, fileName);
-        const temp = dir.at(ownTempName("upload", randomBytes(8).toString("hex")));
+        const sub = await openSubFolder(options.root, top, names.slice(0, -1));
         try {
-          const file = await open(temp, CREATE_NEW, 0o644);
-          // flush: the bytes reach the disk before the file takes the target's name.
-          const out = file.createWriteStream({ flush: true });
-          await pipeline(req.raw, out);
-          if (declared !== undefined && out.bytesWritten !== declared) throw errors.badRequest("The upload ended before all of its bytes arrived.");
-          await claimName(dir, temp, fileName, overwrite);
+          await receive(req.raw, sub.dir, fileName, overwrite, declared);
         } catch (err) {
-          await rm(temp, { force: true });
-          throw err instanceof HttpError ? err : fromFsError(err, fileName);
+          await sub.undoMade();
+          throw err;
+        } finally {
+          await sub.close();
         }
       } finally {
-        if (dir !== undefined && dir !== top) await dir.close();
         await top.close();
       }
       app.activity(req, "uploaded", [[...folder.segments, ...names]]);

@@ -1,0 +1,61 @@
+// Temporary files left behind by a server that died in the middle of an upload, a save
+// or a move. They are removed lazily, folder by folder, when a folder is listed or
+// written to: a sweep of the whole root at start-up would read every folder of a huge
+// storage before the first answer.
+import { lstat, realpath, rm } from "node:fs/promises";
+import { join } from "node:path";
+
+/**
+ * A temporary file untouched for this long belongs to no live writer: this server cuts a
+ * request body that stays silent for far less (app.ts), so an upload of any process of
+ * this program that is still alive has written to its file more recently than this.
+ */
+const STALE_AFTER_MS = 60_000;
+/** A folder is swept at most once in this time, so a busy folder's listings stay cheap. */
+const SWEEP_AGAIN_AFTER_MS = 60_000;
+/** Folders remembered as swept; beyond that the oldest memories are dropped. */
+const REMEMBERED_FOLDERS = 1024;
+
+/** Temporary files of this process's uploads, saves and moves under way, by real path. */
+const live = new Set<string>();
+/** When each folder was last swept, by absolute path. */
+const swept = new Map<string, number>();
+
+/**
+ * Marks the temporary entry `name` of the folder whose real path is `folderReal` as this
+ * process's own until the returned function is called, so no sweep removes it however
+ * old it looks (a copy keeps its original's times).
+ */
+export function holdTemp(folderReal: string, name: string): () => void {
+  const path = join(folderReal, name);
+  live.add(path);
+  return () => live.delete(path);
+}
+
+/**
+ * Removes, in the background, those of `names` (temporary names found in the folder
+ * `abs`) that no writer of this process holds and that have not changed for a minute.
+ */
+export function sweepStale(abs: string, names: readonly string[]): void {
+  if (names.length === 0) return;
+  const now = Date.now();
+  const last = swept.get(abs);
+  if (last !== undefined && now - last < SWEEP_AGAIN_AFTER_MS) return;
+  swept.delete(abs);
+  swept.set(abs, now);
+  if (swept.size > REMEMBERED_FOLDERS) swept.delete(swept.keys().next().value!);
+  void sweep(abs, names, now).catch(() => undefined);
+}
+
+async function sweep(abs: string, names: readonly string[], now: number): Promise<void> {
+  const real = await realpath(abs);
+  await Promise.all(names.map((name) => removeIfStale(join(real, name), now)));
+}
+
+async function removeIfStale(path: string, now: number): Promise<void> {
+  if (live.has(path)) return;
+  const st = await lstat(path).catch(() => undefined);
+  if (st === undefined || now - st.mtimeMs < STALE_AFTER_MS || live.has(path)) return;
+  // A move's copy in progress is a folder.
+  await rm(path, { recursive: true, force: true }).catch(() => undefined);
+}

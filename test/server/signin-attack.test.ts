@@ -1,0 +1,110 @@
+// Sign-in under attack: a flood of wrong guesses from one address is limited and slowed,
+// the delay of failed sign-ins cannot be used to pile up waiting requests, the right user
+// from another address still gets in, and no answer tells a wrong user name from a
+// wrong password.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
+import { rawRequest, type RawAnswer } from "../support/raw.js";
+
+const USER = "ann";
+const PASSWORD = "right-password";
+
+function signIn(origin: string, username: string, password: string, localAddress = "127.0.0.1"): Promise<RawAnswer> {
+  return rawRequest(origin, {
+    method: "POST",
+    path: "/login",
+    headers: { "content-type": "application/x-www-form-urlencoded", "upgrade-insecure-requests": "1" },
+    body: new URLSearchParams({ username, password }).toString(),
+    localAddress,
+  });
+}
+
+/** Runs `count` jobs with at most `width` of them under way at once. */
+async function inWaves<T>(count: number, width: number, job: (i: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) {
+        const i = next++;
+        results[i] = await job(i);
+      }
+    }),
+  );
+  return results;
+}
+
+/** What an answer says, without what differs between any two answers (the date). */
+function shape(answer: RawAnswer): unknown {
+  const { date: _date, ...headers } = answer.headers;
+  return { status: answer.status, headers, body: answer.body.toString("utf8") };
+}
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  const secrets = await makeTempRoot("quindle-secrets-");
+  await writeFile(join(secrets, "password"), PASSWORD);
+  server = await startServer({ args: ["--user", USER, "--password-file", join(secrets, "password")] });
+});
+afterAll(() => server?.stop());
+
+describe("sign-in under attack", () => {
+  it("tells a wrong user name from a wrong password by nothing: status, headers, body or delay", async () => {
+    // Each kind from its own address, so the limit of one address does not mix them up.
+    const kinds: [string, string, string][] = [
+      ["wrong user", "bob", PASSWORD],
+      ["wrong password", USER, "guess"],
+      ["both wrong", "bob", "guess"],
+    ];
+    const seen = new Map<string, { shape: unknown; ms: number[] }>();
+    for (const [i, [what, user, password]] of kinds.entries()) {
+      const ms: number[] = [];
+      let last: RawAnswer | undefined;
+      for (let n = 0; n < 3; n++) {
+        const start = performance.now();
+        last = await signIn(server.origin, user, password, `127.0.1.${i + 1}`);
+        ms.push(performance.now() - start);
+      }
+      seen.set(what, { shape: shape(last!), ms });
+    }
+    const [first, ...rest] = [...seen.values()];
+    for (const other of rest) expect(other.shape).toEqual(first!.shape);
+    expect(first!.shape).toMatchObject({ status: 401, body: JSON.stringify({ error: "Unauthorized", message: "The user name or the password is wrong." }) });
+    // Not a measure of speed: a path that skipped the delay would answer many times quicker than one that waits it out.
+    const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[1]!;
+    const medians = [...seen.values()].map((kind) => median(kind.ms));
+    expect(Math.max(...medians) / Math.min(...medians)).toBeLessThan(3);
+  });
+
+  it("limits a thousand wrong sign-ins from one address while the right user from another gets in", async () => {
+    const flood = inWaves(1000, 50, () => signIn(server.origin, USER, "guess", "127.0.0.1"));
+    const right = await signIn(server.origin, USER, PASSWORD, "127.0.0.2");
+    const answers = await flood;
+    expect(right.status).toBe(200);
+    expect(String(right.headers["set-cookie"])).toMatch(/^quindle_session=/);
+
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(10);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(990);
+    const refused = answers.find((answer) => answer.status === 429)!;
+    expect(JSON.parse(refused.body.toString("utf8"))).toEqual({ error: "Too many requests", message: expect.stringMatching(/^Too many sign-ins; try again in /) });
+    expect(refused.headers["retry-after"]).toMatch(/^\d+$/);
+    // Refused outright, the right password from the flooding address does not get in either.
+    expect((await signIn(server.origin, USER, PASSWORD, "127.0.0.1")).status).toBe(429);
+  });
+
+  it("does not let many addresses together pile up failed sign-ins waiting out their delay", async () => {
+    // 300 addresses, each within its own limit: without a bound on waiting failures, all 3,000 would wait.
+    const address = (i: number) => `127.0.${2 + Math.floor((i % 300) / 200)}.${1 + ((i % 300) % 200)}`;
+    const answers = await inWaves(3000, 1000, (i) => signIn(server.origin, "bob", "guess", address(i)));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.every((status) => status === 401 || status === 429)).toBe(true);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+    expect(statuses.filter((status) => status === 401).length).toBeLessThan(3000);
+    const refused = new Set(answers.filter((answer) => answer.status === 429).map((answer) => answer.body.toString("utf8")));
+    for (const body of refused) expect(JSON.parse(body)).toMatchObject({ error: "Too many requests" });
+  });
+});
