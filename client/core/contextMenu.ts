@@ -9,6 +9,7 @@ import { byId, delegate, el, svgNode } from "../dom.js";
 import { svgDelete, svgDownload, svgEdit, svgEditText, svgMove, svgOpen, svgZip } from "../icons.js";
 import { tr } from "../i18n.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
+import { Timer } from "../dialogs/core.js";
 import { createDialogTextViewer } from "../dialogs/viewer.js";
 import { isText } from "./files.js";
 import { getSelectedItems, isInaccessible } from "./selection.js";
@@ -181,22 +182,68 @@ function runEntryCommand(commands: EntryMenuCommands, option: MenuOption<number>
   }
 }
 
+/** Opens the entry menu of a card at a page point; none while entries are selected, since the selection bar holds their commands. */
+function openEntryMenu(commands: EntryMenuCommands, card: HTMLElement, x: number, y: number): void {
+  if (getSelectedItems().length > 0) return;
+  const entry = commands.entryOf(card);
+  if (!entry) return;
+  const rights = { read: cfg("var_can_read") === true, write: cfg("var_can_write") === true };
+  showContextMenu(entryMenuOptions(entry, rights), (option) => runEntryCommand(commands, option, entry, card), null, { x, y }, "entry-menu");
+}
+
+/** A touch held this long without moving is a long press: the platforms' own hold time. */
+const LONG_PRESS_MS = 500;
+/** A finger that wanders further than this many pixels is scrolling or dragging, not holding. */
+const LONG_PRESS_SLOP = 10;
+
 /**
- * Wires the cards' right click (which touch screens give for a long press) once, on the
- * content element: the browser's menu never shows over a card, and while entries are
- * selected no menu opens at all, since the selection bar holds their commands.
+ * Wires the cards' right click once, on the content element: the browser's own menu never
+ * shows over a card. A long press on a touch screen is the right click there; some browsers
+ * give no right click for it, so a held touch opens the menu itself, and the right click that
+ * other browsers send for the same press, and the click of its release, are then let go.
  */
 export function bindEntryMenu(commands: EntryMenuCommands): void {
   const content = byId("contentFiles");
   if (!content) return;
+  let press: { card: HTMLElement; x: number; y: number } | null = null;
+  let pressOpened = false;
+  const longPress = new Timer(() => {
+    if (!press) return;
+    pressOpened = true;
+    openEntryMenu(commands, press.card, press.x, press.y);
+    press = null;
+  }, LONG_PRESS_MS);
+  const release = () => {
+    press = null;
+    longPress.clear();
+  };
+  content.addEventListener("pointerdown", (ev) => {
+    pressOpened = false;
+    const card = (ev.target as Element | null)?.closest<HTMLElement>(".dataview_item");
+    if (!card || ev.pointerType !== "touch" || !ev.isPrimary) return;
+    press = { card, x: ev.pageX, y: ev.pageY };
+    longPress.start();
+  });
+  content.addEventListener("pointermove", (ev) => {
+    if (press && Math.hypot(ev.pageX - press.x, ev.pageY - press.y) > LONG_PRESS_SLOP) release();
+  });
+  for (const type of ["pointerup", "pointercancel"] as const) content.addEventListener(type, release);
+  content.addEventListener(
+    "click",
+    (ev) => {
+      if (!pressOpened) return;
+      pressOpened = false;
+      ev.preventDefault();
+      ev.stopPropagation();
+    },
+    { capture: true },
+  );
   delegate(content, "contextmenu", ".dataview_item", (ev, card) => {
     ev.preventDefault();
     // the page closes menus on a right click: this one must not reach it
     ev.stopPropagation();
-    if (getSelectedItems().length > 0) return;
-    const entry = commands.entryOf(card);
-    if (!entry) return;
-    const rights = { read: cfg("var_can_read") === true, write: cfg("var_can_write") === true };
-    showContextMenu(entryMenuOptions(entry, rights), (option) => runEntryCommand(commands, option, entry, card), null, { x: ev.pageX, y: ev.pageY }, "entry-menu");
+    if (pressOpened) return;
+    release();
+    openEntryMenu(commands, card, ev.pageX, ev.pageY);
   });
 }
