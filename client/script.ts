@@ -18,14 +18,15 @@ import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, showSt
 import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
 import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { setNoAnswerRule } from "./core/request.js";
-import { bindItems } from "./core/items.js";
+import { bindItems, cardEntry } from "./core/items.js";
 import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
 import { fileDelete, fileRename, filesMove, filesSelectedDelete } from "./core/actions.js";
-import { download, downloadZip } from "./core/files.js";
+import { download, downloadZip, openInNewTab } from "./core/files.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
 import { readSetting, writeSetting } from "./store.js";
 import { onDialogOpening } from "./dialogs/core.js";
-import { hideContextMenu } from "./core/contextMenu.js";
+import { bindEntryMenu, hideContextMenu } from "./core/contextMenu.js";
+import { bindDragDrop } from "./core/dragdrop.js";
 import { bindTooltips, hideTooltip } from "./core/tooltips.js";
 import { bindToolbar } from "./toolbar.js";
 import { bindLangMenu } from "./langMenu.js";
@@ -197,6 +198,8 @@ function main(): void {
   labelIconControls();
   bindLanguage();
   bindItems(openFolder, createDialogFile);
+  bindEntryMenu({ entryOf: cardEntry, openInNewTab, rename: fileRename, move: filesMove, download, downloadZip, remove: fileDelete });
+  bindDragDrop(getItems, filesMove);
   bindSelection();
   byId("btn-select")?.addEventListener("click", toggleSelectAll);
   bindBreadcrumbs(openFolder);

@@ -11,6 +11,7 @@ import { dialogAlertError } from "../dialogs/alerts.js";
 import { readSetting } from "../store.js";
 import { isInaccessible, resetSelection } from "./selection.js";
 import { cardMenuLabel } from "../labels.js";
+import { canDrag } from "./dragdrop.js";
 
 type ViewMode = "grid" | "list";
 
@@ -118,6 +119,7 @@ function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElemen
   checkbox.id = `select-item-${pos}`;
   checkbox.setAttribute("aria-label", name);
   card.querySelector(".file-settings")!.setAttribute("aria-label", cardMenuLabel());
+  card.draggable = canDrag(entry);
   if (isInaccessible(entry)) {
     card.setAttribute("data-inert", "");
     checkbox.disabled = true;
@@ -162,7 +164,8 @@ export function reRenderItems(): void {
   renderItems(shown);
 }
 
-function cardEntry(card: HTMLElement): ListingEntry | undefined {
+/** The entry a card of the last rendering shows. */
+export function cardEntry(card: HTMLElement): ListingEntry | undefined {
   return shown[Number(card.getAttribute("pos"))];
 }
 

@@ -466,6 +466,18 @@ function onTreeClick(ev: MouseEvent): void {
   if (onName && isOverlayOpen()) setOverlay(false);
 }
 
+/**
+ * The folder a tree row takes drops into: its node's url as held, which is spelled as the
+ * listing spells its entries (the row path encodes it once more). Null for a row that takes
+ * none: one of a folder the server cannot read, or not drawn by the tree.
+ */
+export function rowDropFolder(row: Element): string | null {
+  const element = row.closest(".tree-node");
+  const path = element?.getAttribute("path");
+  if (!(element instanceof HTMLElement) || !path || path === "undefined") return null;
+  return drawn.get(element)?.node.url ?? null;
+}
+
 // ---- Panel ----
 
 /** The shown flag (treeShow) and the width to use when shown (treeSize). */
