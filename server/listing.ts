@@ -3,6 +3,7 @@
 import { lstat, lstatSync, opendir, opendirSync, readdirSync, realpathSync, stat, statSync, type Dir, type Dirent, type Stats } from "node:fs";
 import { promisify } from "node:util";
 import { join, sep } from "node:path";
+import { Readable } from "node:stream";
 import mime from "mime-types";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
@@ -275,17 +276,41 @@ export interface ListingPieces {
 }
 
 const inTurn = limiter(BUILDS_AT_ONCE);
-/** Listings being built, by folder: requests for a folder already being listed share that work and its answer. */
-const building = new Map<string, Promise<ListingPieces>>();
 
-/** The JSON text of a folder's listing, shared by all requests for that folder that are under way at once. */
-export function listingText(options: ServerOptions, folder: ResolvedPath): Promise<ListingPieces> {
-  let answer = building.get(folder.abs);
-  if (answer === undefined) {
-    answer = inTurn(() => buildListing(options, folder)).finally(() => building.delete(folder.abs));
-    building.set(folder.abs, answer);
+/** A listing shared by the requests for one folder under way at once: while it is built, and while it is sent. */
+interface SharedListing {
+  readonly text: Promise<ListingPieces>;
+  users: number;
+}
+const shared = new Map<string, SharedListing>();
+
+/**
+ * The JSON text of a folder's listing, shared by all requests for that folder that are
+ * under way at once: a request arriving while the listing is built, or while it is still
+ * being sent to another request, takes the same answer. Call `release` when done with it;
+ * the next request after the last release lists the folder anew.
+ */
+export function listingText(options: ServerOptions, folder: ResolvedPath): { text: Promise<ListingPieces>; release: () => void } {
+  let entry = shared.get(folder.abs);
+  if (entry === undefined) {
+    const text = inTurn(() => buildListing(options, folder));
+    const made: SharedListing = { text, users: 0 };
+    entry = made;
+    shared.set(folder.abs, made);
+    // A failed listing is not shared with later requests.
+    text.catch(() => shared.get(folder.abs) === made && shared.delete(folder.abs));
   }
-  return answer;
+  const taken = entry;
+  taken.users++;
+  let released = false;
+  return {
+    text: taken.text,
+    release: () => {
+      if (released) return;
+      released = true;
+      if (--taken.users === 0 && shared.get(folder.abs) === taken) shared.delete(folder.abs);
+    },
+  };
 }
 
 /** Whether a folder entry leads to a folder (symlinks to folders inside the root count). */
@@ -375,14 +400,21 @@ export async function registerListing(app: FastifyInstance, options: ServerOptio
 
   typed.get("/api/files/list", { schema: { querystring: ListQuery } }, async (req, reply) => {
     const folder = await listedFolder(options, req.query.path || "/files/");
-    const text = await listingText(options, folder);
-    // Written in one go from the shared pieces: no copy per request, one system call for all.
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", "Content-Length": text.bytes });
-    res.cork();
-    for (const piece of text.pieces) res.write(piece);
-    res.end();
+    const listing = listingText(options, folder);
+    let text: ListingPieces;
+    try {
+      text = await listing.text;
+    } catch (err) {
+      listing.release();
+      throw err;
+    }
+    // Streamed from the shared pieces, no copy per request, at the pace each client reads.
+    reply.raw.once("close", listing.release);
+    return reply
+      .type("application/json; charset=utf-8")
+      .header("Cache-Control", "no-store")
+      .header("Content-Length", text.bytes)
+      .send(Readable.from(text.pieces, { objectMode: false }));
   });
 
   typed.get("/api/files/tree", { schema: { querystring: TreeQuery } }, async (req, reply) => {
