@@ -65,3 +65,30 @@ test("a status channel without a session opens the sign-in dialog once", async (
   await expect(page.locator(".dialog.bg.alert")).toHaveCount(1);
   await expect(page.locator(".dialog.bg.alert > *")).toHaveCount(1);
 });
+
+test("an HTML or SVG file opened in a tab of the signed-in user runs nothing and reads no listing", async ({ page, context }) => {
+  const steal = `fetch("/api/files/list?path=%2Ffiles%2F").then((r) => r.text()).then((t) => { document.title = "stolen " + t.length; })`;
+  await writeFile(join(server.root, "evil.html"), `<!DOCTYPE html><title>evil</title><script>${steal}</script>`);
+  await writeFile(join(server.root, "evil.svg"), `<svg xmlns="http://www.w3.org/2000/svg" onload='${steal}'><script>${steal}</script><rect width="5" height="5"/></svg>`);
+  await page.goto(`${server.origin}/files/`);
+  const dialog = page.locator("#dialog-login");
+  await dialog.locator("input.login").fill("alice");
+  await dialog.locator("input.pass").fill("right horse");
+  await Promise.all([page.waitForEvent("load"), dialog.locator(".btn-login").click()]);
+  await expect(page.locator("#status-text")).toHaveText("online");
+
+  for (const name of ["evil.html", "evil.svg"]) {
+    const tab = await context.newPage();
+    const listings: string[] = [];
+    tab.on("request", (req) => {
+      if (req.url().includes("/api/files/list")) listings.push(req.url());
+    });
+    const answer = await tab.goto(`${server.origin}/files/${name}`);
+    expect(answer?.headers()["content-security-policy"], name).toContain("sandbox");
+    // Give a script every chance to have run.
+    await tab.waitForTimeout(500);
+    expect(listings, name).toEqual([]);
+    expect(await tab.title(), name).not.toContain("stolen");
+    await tab.close();
+  }
+});
