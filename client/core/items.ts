@@ -9,7 +9,8 @@ import { byId, delegate, el, svgNode } from "../dom.js";
 import { svgFile, svgFolder, svgFolderEmpty, svgMore, svgPlayCircle } from "../icons.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { readSetting } from "../store.js";
-import { isInaccessible, resetSelection } from "./selection.js";
+import { isInaccessible, isMarked, resetSelection } from "./selection.js";
+import { Timer } from "../dialogs/core.js";
 import { cardMenuLabel } from "../labels.js";
 
 type ViewMode = "grid" | "list";
@@ -87,21 +88,48 @@ const skeletons = new Map<string, HTMLElement>();
 
 /** The unfilled card for a view mode and type icon, built once and cloned for every card. */
 function skeleton(mode: ViewMode, icon: string, unreadable: boolean): HTMLElement {
-  const key = `${mode}|${unreadable}|${icon}`;
+  const menuLabel = cardMenuLabel();
+  const key = `${mode}|${unreadable}|${icon}|${menuLabel}`;
   let card = skeletons.get(key);
   if (card) return card;
   const list = mode === "list";
   const iconArea = el("div", { class: list ? "fmanager_icon list" : "fmanager_icon" }, [
     el("span", { class: unreadable ? "type-icon unreadable" : "type-icon" }, [svgNode(icon)]),
   ]);
-  const checkBox = el("div", { class: "c-box" }, [el("input", { class: "checkbox", attrs: { type: "checkbox" } })]);
-  const more = el("button", { class: list ? "m-icon file-settings list" : "m-icon file-settings", attrs: { type: "button", tabindex: -1 } }, [svgNode(svgMore)]);
+  // Space on the card ticks the box, so the box itself stays out of the tab order.
+  const checkBox = el("div", { class: "c-box" }, [el("input", { class: "checkbox", attrs: { type: "checkbox", tabindex: -1 } })]);
+  const more = el(
+    "button",
+    { class: list ? "m-icon file-settings list" : "m-icon file-settings", attrs: { type: "button", tabindex: -1, "aria-label": menuLabel } },
+    [svgNode(svgMore)],
+  );
   const panel = el("div", { class: list ? "fmanager_card_panel list" : "fmanager_card_panel" }, [el("div", { class: "name_text" }), el("div", { class: "size_text" })]);
   card = list
-    ? el("div", { class: "dataview_item list flex", attrs: { tabindex: 0 } }, [checkBox, iconArea, panel, more])
-    : el("div", { class: "dataview_item", attrs: { tabindex: 0 } }, [el("div", { class: "fmanager_card_preview" }, [iconArea, el("div", { class: "card-strip" }, [checkBox, more])]), panel]);
+    ? el("div", { class: "dataview_item list flex", attrs: { tabindex: -1 } }, [checkBox, iconArea, panel, more])
+    : el("div", { class: "dataview_item", attrs: { tabindex: -1 } }, [el("div", { class: "fmanager_card_preview" }, [iconArea, el("div", { class: "card-strip" }, [checkBox, more])]), panel]);
   skeletons.set(key, card);
   return card;
+}
+
+/** The parts of a cloned card that are filled per entry, reached by position rather than by selector queries. */
+function partsOf(card: HTMLElement, mode: ViewMode): { checkbox: HTMLInputElement; iconArea: HTMLElement; name: HTMLElement; size: HTMLElement } {
+  if (mode === "list") {
+    const panel = card.children[2];
+    return {
+      checkbox: card.firstElementChild!.firstElementChild as HTMLInputElement,
+      iconArea: card.children[1] as HTMLElement,
+      name: panel.firstElementChild as HTMLElement,
+      size: panel.lastElementChild as HTMLElement,
+    };
+  }
+  const preview = card.firstElementChild!;
+  const panel = card.lastElementChild!;
+  return {
+    checkbox: preview.lastElementChild!.firstElementChild!.firstElementChild as HTMLInputElement,
+    iconArea: preview.firstElementChild as HTMLElement,
+    name: panel.firstElementChild as HTMLElement,
+    size: panel.lastElementChild as HTMLElement,
+  };
 }
 
 /** Builds the card (grid) or row (list) of entry number `pos`. */
@@ -114,42 +142,115 @@ function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElemen
   card.setAttribute("pos", String(pos));
   card.setAttribute("path", entry.url);
   card.title = hoverTitle(name, size, date);
-  const checkbox = card.querySelector("input")!;
+  const { checkbox, iconArea, name: nameText, size: sizeText } = partsOf(card, mode);
   checkbox.id = `select-item-${pos}`;
   checkbox.setAttribute("aria-label", name);
-  card.querySelector(".file-settings")!.setAttribute("aria-label", cardMenuLabel());
   if (isInaccessible(entry)) {
     card.setAttribute("data-inert", "");
     checkbox.disabled = true;
+  } else if (isMarked(entry)) {
+    // selected while the rest of a large listing was still being built
+    card.classList.add("selected");
+    checkbox.checked = true;
   }
-  card.querySelector(".name_text")!.textContent = name;
-  const sizeText = card.querySelector(".size_text")!;
+  nameText.textContent = name;
   if (mode === "list") sizeText.textContent = sizeLine(size, date);
   else if (size === null) sizeText.remove();
   else sizeText.textContent = size;
-  const iconArea = card.querySelector<HTMLElement>(".fmanager_icon")!;
   const badge = entry.directory ? null : extBadge(entry.name);
   if (badge) iconArea.append(el("span", { class: badge.className, text: badge.text }));
   if (wantsThumb(entry)) loadThumb(iconArea, `${entry.url}?type=thumb`, entry.mimeType.startsWith("video"), mode);
   return card;
 }
 
-/** Builds the view of `entries` (the loader's `items`) in the current view mode into the (emptied) content element. */
+/**
+ * Cards built at once when a listing arrives: more than any screen shows, so the first
+ * screen is complete in the same frame.
+ */
+const FIRST_SCREEN_CARDS = 400;
+/** Milliseconds of card building per task after the first screen, so frames and input come in between. */
+const CHUNK_BUDGET_MS = 12;
+/** Cards built between two looks at the clock. */
+const CLOCK_STRIDE = 32;
+
+/** The drawing under way: the listing, its container, the mode and how many cards exist. */
+interface Drawing {
+  entries: readonly ListingEntry[];
+  container: HTMLElement;
+  mode: ViewMode;
+  built: number;
+}
+
+let drawing: Drawing | null = null;
+const nextChunk = new Timer(() => buildChunk(), 0);
+
+/** Appends the cards of `drawing` up to (not including) `end`, with the break before the first file card. */
+function buildUpTo(d: Drawing, end: number, budgetMs = Infinity): void {
+  const frag = document.createDocumentFragment();
+  const { entries, mode } = d;
+  const started = performance.now();
+  let pos = d.built;
+  while (pos < end) {
+    if (!entries[pos].directory && pos > 0 && entries[pos - 1].directory) frag.append(el("div", { class: "flex-breaker-horiz" }));
+    frag.append(buildCard(entries[pos], pos, mode));
+    pos++;
+    if (pos % CLOCK_STRIDE === 0 && performance.now() - started > budgetMs) break;
+  }
+  d.built = pos;
+  d.container.append(frag);
+}
+
+function buildChunk(): void {
+  const d = drawing;
+  if (!d || !d.container.isConnected) {
+    drawing = null;
+    return;
+  }
+  buildUpTo(d, d.entries.length, CHUNK_BUDGET_MS);
+  if (d.built < d.entries.length) nextChunk.startNow();
+  else drawing = null;
+}
+
+/**
+ * The card of entry `pos`, built now if the listing is still being drawn, so that the
+ * keyboard can reach any entry at once; null when there is no such entry on show.
+ */
+export function cardAt(pos: number): HTMLElement | null {
+  if (drawing && pos >= drawing.built && pos < drawing.entries.length) buildUpTo(drawing, pos + 1);
+  const entry = shown[pos];
+  return entry ? byId(`${entry.directory ? "folder" : "file"}-item-${pos}`) : null;
+}
+
+/**
+ * Builds the view of `entries` (the loader's `items`) in the current view mode into the (emptied) content element.
+ * The first screen of cards is built at once; a large listing gets the rest in chunks
+ * between frames, so the page scrolls and answers clicks while they are built.
+ */
 export function renderItems(entries: readonly ListingEntry[]): void {
+  nextChunk.clear();
+  drawing = null;
   shown = entries;
   resetSelection(entries);
   const content = byId("contentFiles");
-  if (!content) return;
+  if (!content || entries.length === 0) return;
   const mode = viewMode();
   const container = el("div", { id: "items-list", class: mode === "grid" ? "file-grid-container" : "file-list-container" });
-  const frag = document.createDocumentFragment();
-  entries.forEach((entry, pos) => {
-    if (!entry.directory && pos > 0 && entries[pos - 1].directory) frag.append(el("div", { class: "flex-breaker-horiz" }));
-    frag.append(buildCard(entry, pos, mode));
-  });
-  if (entries.length === 0) return;
-  container.append(frag);
+  const d: Drawing = { entries, container, mode, built: 0 };
+  buildUpTo(d, Math.min(entries.length, FIRST_SCREEN_CARDS));
   content.append(container, el("div", { class: "space-200" }));
+  // The first card is the list's one stop in the tab order (a roving tab stop).
+  tabStop = null;
+  const first = container.querySelector<HTMLElement>(".dataview_item");
+  if (first) moveTabStop(first);
+  if (d.built < entries.length) {
+    drawing = d;
+    nextChunk.startNow();
+  }
+}
+
+/** Whether the listing on show is still being drawn. */
+export function isDrawing(): boolean {
+  return drawing !== null;
 }
 
 /**
@@ -160,6 +261,45 @@ export function renderItems(entries: readonly ListingEntry[]): void {
 export function reRenderItems(): void {
   byId("contentFiles")?.replaceChildren();
   renderItems(shown);
+}
+
+/** The card that is the list's stop in the tab order; Tab into the list lands on it. */
+let tabStop: HTMLElement | null = null;
+
+function moveTabStop(card: HTMLElement): void {
+  if (tabStop === card) return;
+  if (tabStop?.isConnected) tabStop.setAttribute("tabindex", "-1");
+  card.setAttribute("tabindex", "0");
+  tabStop = card;
+}
+
+/** The position of the card that has the keyboard focus, or -1. */
+export function focusedCardPos(): number {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !active.matches("#items-list > .dataview_item")) return -1;
+  return Number(active.getAttribute("pos"));
+}
+
+/** Gives card `pos` the keyboard focus (building it first if need be); false when there is no such card. */
+export function focusCard(pos: number): boolean {
+  const card = cardAt(pos);
+  if (!card) return false;
+  moveTabStop(card);
+  card.focus();
+  return true;
+}
+
+/** The entry on show at a position, if any. */
+export function shownEntryAt(pos: number): ListingEntry | undefined {
+  return shown[pos];
+}
+
+/** Keeps the list's one tab stop on the card that last had the focus, however it got there. */
+export function bindCardFocus(): void {
+  byId("contentFiles")?.addEventListener("focusin", (ev) => {
+    const card = (ev.target as Element).closest?.<HTMLElement>("#items-list > .dataview_item");
+    if (card) moveTabStop(card);
+  });
 }
 
 function cardEntry(card: HTMLElement): ListingEntry | undefined {
