@@ -129,13 +129,16 @@ function openParent(): void {
   if (crumbs.length > 1) actions?.openFolder(crumbs[crumbs.length - 2].href, anchor);
 }
 
-function typeAhead(ev: KeyboardEvent): void {
-  const list = actions?.entries() ?? [];
+/** Looks for the typed text and the key; answers false, leaving the text as it was, when a blank fits no name. */
+function typeAhead(ev: KeyboardEvent): boolean {
+  const names = foldedNames(actions?.entries() ?? []);
+  const at = typeAheadMatch(names, typed + ev.key, focusedCardPos());
+  if (ev.key === " " && at === -1) return false;
   typed += ev.key;
   typingPause.start();
-  const at = typeAheadMatch(foldedNames(list), typed, focusedCardPos());
   if (at !== -1) focusCard(at);
   ev.preventDefault();
+  return true;
 }
 
 /**
@@ -146,6 +149,7 @@ export function keyboardKeyDown(ev: KeyboardEvent): boolean {
   if (hasDialogAlertOnly() || hasDialog() || ev.defaultPrevented || ev.isComposing || typingIn(ev)) return false;
   if (ev.altKey && !ev.ctrlKey && !ev.metaKey && ev.code === "ArrowUp") {
     ev.preventDefault();
+    typed = "";
     openParent();
     return true;
   }
@@ -153,11 +157,13 @@ export function keyboardKeyDown(ev: KeyboardEvent): boolean {
   const pos = focusedCardPos();
   const card = pos === -1 ? null : (document.activeElement as HTMLElement);
   const entry = pos === -1 ? undefined : shownEntryAt(pos);
-  // A blank continues a name being typed; on its own it ticks the focused card.
+  // A blank continues a name being typed when some name goes on with it; otherwise it ticks the focused card.
   const typing = ev.key.length === 1 && ev.key !== " " ? !(ev.key === "?" && typed === "") : ev.key === " " && typed !== "";
-  if (typing) {
-    typeAhead(ev);
-    return true;
+  if (typing && typeAhead(ev)) return true;
+  // Any other key ends the name being typed (a capital's Shift does not).
+  if (ev.key !== "Shift" && ev.key !== "CapsLock") {
+    typed = "";
+    typingPause.clear();
   }
   if (ev.key === "?") {
     ev.preventDefault();
