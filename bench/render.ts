@@ -4,7 +4,7 @@
 // card markup in one DocumentFragment; sorting 100,000 entries
 // against a bare collator sort; and the gzip size of the main page's JS and CSS.
 // Run: node scripts/build.mjs && node --import tsx bench/render.ts
-// (BENCH_RENDER=10000 sets the listing sizes drawn.)
+// (BENCH_RENDER=10000 sets the listing sizes drawn, BENCH_ROUNDS the rounds.)
 import { chromium, type Page } from "playwright-core";
 import { build } from "esbuild";
 import { readFileSync } from "node:fs";
@@ -15,7 +15,7 @@ import { median } from "./measure.js";
 import { chromiumArgs, findChromium } from "../test/support/chromium.js";
 import { projectRoot, startServer } from "../test/support/server.js";
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 function listing(count: number): FolderListing {
   const list: ListingEntry[] = [];

@@ -172,32 +172,82 @@ const FIRST_SCREEN_CARDS = 400;
 const CHUNK_BUDGET_MS = 12;
 /** Cards built between two looks at the clock. */
 const CLOCK_STRIDE = 32;
+/**
+ * Cards per group in a listing larger than this: each group lays itself out alone and is
+ * skipped while off screen, so adding cards costs the same at the end of 100,000 as at the
+ * start. Divisible by every column count from 1 to 10, so rows run on across groups.
+ */
+const GROUP_CARDS = 2520;
+/** A card the keyboard asks for that far beyond those built waits for the building to reach it. */
+const BUILD_AHEAD_LIMIT = 2000;
 
-/** The drawing under way: the listing, its container, the mode and how many cards exist. */
+/** The drawing under way. */
 interface Drawing {
   entries: readonly ListingEntry[];
   container: HTMLElement;
   mode: ViewMode;
+  /** How many cards exist, from the first one on. */
   built: number;
+  /** Where cards go now: the container itself, or the last group in a large listing. */
+  target: HTMLElement;
+  grouped: boolean;
+  inGroup: number;
+  /** The position of the first file, where the folders' group ends; the length when none. */
+  firstFile: number;
+  /** A card's box with its gap, measured once the first cards are laid out. */
+  cell: { width: number; height: number } | null;
+  /** A card the keyboard asked for before it was built: it gets the focus when it is. */
+  focusWanted: number;
 }
 
 let drawing: Drawing | null = null;
 const nextChunk = new Timer(() => buildChunk(), 0);
 
-/** Appends the cards of `drawing` up to (not including) `end`, with the break before the first file card. */
+/** The room a group of `count` cards will take, so the page keeps its length before the group is first shown. */
+function groupHeight(d: Drawing, count: number): number {
+  if (!d.cell) {
+    const first = d.container.querySelector<HTMLElement>(".dataview_item");
+    const gap = d.mode === "grid" ? 12 : 6;
+    d.cell = { width: (first?.offsetWidth ?? 180) + gap, height: (first?.offsetHeight ?? 177) + gap };
+  }
+  const columns = d.mode === "grid" ? Math.max(1, Math.floor((d.container.clientWidth + 12) / d.cell.width)) : 1;
+  return Math.ceil(count / columns) * d.cell.height;
+}
+
+function startGroup(d: Drawing, pos: number): void {
+  const group = el("div", { class: "items-group" });
+  if (pos > 0) {
+    const end = pos < d.firstFile ? d.firstFile : d.entries.length;
+    group.style.containIntrinsicBlockSize = `auto ${groupHeight(d, Math.min(GROUP_CARDS, end - pos))}px`;
+  }
+  d.container.append(group);
+  d.target = group;
+  d.inGroup = 0;
+}
+
+/** Appends the cards of `d` up to (not including) `end`, with the break before the first file card. */
 function buildUpTo(d: Drawing, end: number, budgetMs = Infinity): void {
-  const frag = document.createDocumentFragment();
   const { entries, mode } = d;
   const started = performance.now();
+  let frag = document.createDocumentFragment();
   let pos = d.built;
   while (pos < end) {
-    if (!entries[pos].directory && pos > 0 && entries[pos - 1].directory) frag.append(el("div", { class: "flex-breaker-horiz" }));
+    const afterFolders = pos === d.firstFile && pos > 0;
+    if (d.grouped && (d.target === d.container || d.inGroup === GROUP_CARDS || afterFolders)) {
+      d.target.append(frag);
+      frag = document.createDocumentFragment();
+      if (afterFolders) d.container.append(el("div", { class: "flex-breaker-horiz" }));
+      startGroup(d, pos);
+    } else if (afterFolders) {
+      frag.append(el("div", { class: "flex-breaker-horiz" }));
+    }
     frag.append(buildCard(entries[pos], pos, mode));
+    d.inGroup++;
     pos++;
     if (pos % CLOCK_STRIDE === 0 && performance.now() - started > budgetMs) break;
   }
   d.built = pos;
-  d.container.append(frag);
+  d.target.append(frag);
 }
 
 function buildChunk(): void {
@@ -207,16 +257,21 @@ function buildChunk(): void {
     return;
   }
   buildUpTo(d, d.entries.length, CHUNK_BUDGET_MS);
+  if (d.focusWanted !== -1 && d.focusWanted < d.built) {
+    const wanted = d.focusWanted;
+    d.focusWanted = -1;
+    focusCard(wanted);
+  }
   if (d.built < d.entries.length) nextChunk.startNow();
   else drawing = null;
 }
 
 /**
- * The card of entry `pos`, built now if the listing is still being drawn, so that the
- * keyboard can reach any entry at once; null when there is no such entry on show.
+ * The card of entry `pos`; one a little beyond those built so far is built now. Null when
+ * there is no such card (yet).
  */
-export function cardAt(pos: number): HTMLElement | null {
-  if (drawing && pos >= drawing.built && pos < drawing.entries.length) buildUpTo(drawing, pos + 1);
+function cardAt(pos: number): HTMLElement | null {
+  if (drawing && pos >= drawing.built && pos < drawing.entries.length && pos - drawing.built < BUILD_AHEAD_LIMIT) buildUpTo(drawing, pos + 1);
   const entry = shown[pos];
   return entry ? byId(`${entry.directory ? "folder" : "file"}-item-${pos}`) : null;
 }
@@ -235,7 +290,19 @@ export function renderItems(entries: readonly ListingEntry[]): void {
   if (!content || entries.length === 0) return;
   const mode = viewMode();
   const container = el("div", { id: "items-list", class: mode === "grid" ? "file-grid-container" : "file-list-container" });
-  const d: Drawing = { entries, container, mode, built: 0 };
+  const firstFile = entries.findIndex((entry) => !entry.directory);
+  const d: Drawing = {
+    entries,
+    container,
+    mode,
+    built: 0,
+    target: container,
+    grouped: entries.length > GROUP_CARDS,
+    inGroup: 0,
+    firstFile: firstFile === -1 ? entries.length : firstFile,
+    cell: null,
+    focusWanted: -1,
+  };
   buildUpTo(d, Math.min(entries.length, FIRST_SCREEN_CARDS));
   content.append(container, el("div", { class: "space-200" }));
   // The first card is the list's one stop in the tab order (a roving tab stop).
@@ -246,11 +313,6 @@ export function renderItems(entries: readonly ListingEntry[]): void {
     drawing = d;
     nextChunk.startNow();
   }
-}
-
-/** Whether the listing on show is still being drawn. */
-export function isDrawing(): boolean {
-  return drawing !== null;
 }
 
 /**
@@ -276,14 +338,21 @@ function moveTabStop(card: HTMLElement): void {
 /** The position of the card that has the keyboard focus, or -1. */
 export function focusedCardPos(): number {
   const active = document.activeElement;
-  if (!(active instanceof HTMLElement) || !active.matches("#items-list > .dataview_item")) return -1;
+  if (!(active instanceof HTMLElement) || !active.matches("#items-list .dataview_item")) return -1;
   return Number(active.getAttribute("pos"));
 }
 
-/** Gives card `pos` the keyboard focus (building it first if need be); false when there is no such card. */
+/**
+ * Gives card `pos` the keyboard focus, building it first if need be; a card far beyond
+ * those built gets it once it is. False when there is no such card now.
+ */
 export function focusCard(pos: number): boolean {
   const card = cardAt(pos);
-  if (!card) return false;
+  if (!card) {
+    if (drawing && pos >= drawing.built && pos < drawing.entries.length) drawing.focusWanted = pos;
+    return false;
+  }
+  if (drawing) drawing.focusWanted = -1;
   moveTabStop(card);
   card.focus();
   return true;
@@ -297,7 +366,7 @@ export function shownEntryAt(pos: number): ListingEntry | undefined {
 /** Keeps the list's one tab stop on the card that last had the focus, however it got there. */
 export function bindCardFocus(): void {
   byId("contentFiles")?.addEventListener("focusin", (ev) => {
-    const card = (ev.target as Element).closest?.<HTMLElement>("#items-list > .dataview_item");
+    const card = (ev.target as Element).closest?.<HTMLElement>("#items-list .dataview_item");
     if (card) moveTabStop(card);
   });
 }
