@@ -93,7 +93,7 @@ const HELP_ROWS: [keys: string, key: string, fallback: string][] = [
 ];
 
 /** Opens the alert that lists the keyboard shortcuts. */
-export function showKeyboardHelp(): HTMLElement {
+function showKeyboardHelp(): HTMLElement {
   const table = el(
     "dl",
     { id: "keyboard-help", class: "keyboard-help" },
