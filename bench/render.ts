@@ -1,9 +1,10 @@
 // The client's rendering figures, printed side by side, asserting nothing:
-// time from a listing's arrival to its cards drawn, against a bare baseline that
-// builds the same card markup in one DocumentFragment; sorting 100,000 entries
+// time from a listing's arrival to its first screen of cards and to all of them drawn
+// (with the longest frame in between), against a bare baseline that builds the same
+// card markup in one DocumentFragment; sorting 100,000 entries
 // against a bare collator sort; and the gzip size of the main page's JS and CSS.
 // Run: node scripts/build.mjs && node --import tsx bench/render.ts
-// (BENCH_RENDER=10000 sets the listing sizes drawn.)
+// (BENCH_RENDER=10000 sets the listing sizes drawn, BENCH_ROUNDS the rounds.)
 import { chromium, type Page } from "playwright-core";
 import { build } from "esbuild";
 import { readFileSync } from "node:fs";
@@ -14,7 +15,7 @@ import { median } from "./measure.js";
 import { chromiumArgs, findChromium } from "../test/support/chromium.js";
 import { projectRoot, startServer } from "../test/support/server.js";
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 function listing(count: number): FolderListing {
   const list: ListingEntry[] = [];
@@ -35,8 +36,17 @@ function listing(count: number): FolderListing {
   return { current: { url: "/files/big/", name: "big" }, list };
 }
 
-/** Milliseconds from the listing answer's arrival until its cards are drawn (the next frame after they exist). */
-async function clientRender(page: Page, count: number): Promise<number> {
+interface Drawn {
+  /** Arrival to the frame that shows the first screen of cards. */
+  first: number;
+  /** Arrival to the frame after the last card is in the page. */
+  all: number;
+  /** The longest gap between two frames while the cards were built. */
+  worstFrame: number;
+}
+
+/** From the listing answer's arrival: the first screen drawn, every card drawn, and the longest frame in between. */
+async function clientRender(page: Page, count: number): Promise<Drawn> {
   return page.evaluate(async (n) => {
     const realFetch = window.fetch;
     let arrived = 0;
@@ -47,11 +57,24 @@ async function clientRender(page: Page, count: number): Promise<number> {
     };
     const load = (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi;
     await load(`/files/big/?n=${n}`);
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
-    const drawn = performance.now();
     window.fetch = realFetch;
+    const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
+    let last = await nextFrame();
+    // the frame after the one that painted the first cards
+    await new Promise((r) => setTimeout(r));
+    const first = performance.now() - arrived;
+    let worstFrame = 0;
+    // the last entry is a file: folders come first
+    while (!document.getElementById(`file-item-${n - 1}`)) {
+      const now = await nextFrame();
+      worstFrame = Math.max(worstFrame, now - last);
+      last = now;
+    }
+    await nextFrame();
+    await new Promise((r) => setTimeout(r));
+    const all = performance.now() - arrived;
     if (document.querySelectorAll("#items-list .dataview_item").length !== n) throw new Error("not every card was drawn");
-    return drawn - arrived;
+    return { first, all, worstFrame };
   }, count);
 }
 
@@ -141,16 +164,22 @@ try {
   await page.evaluate("window.__name = (f) => f");
 
   console.log(`Client rendering — median of ${ROUNDS} rounds after one warm-up`);
-  for (const count of (process.env.BENCH_RENDER ?? "10000,50000").split(",").map(Number)) {
-    const client: number[] = [];
+  for (const count of (process.env.BENCH_RENDER ?? "10000,50000,100000").split(",").map(Number)) {
+    const client: Drawn[] = [];
     const bare: number[] = [];
     await clientRender(page, count);
     for (let round = 0; round < ROUNDS; round++) {
       client.push(await clientRender(page, count));
       bare.push(await bareRender(page, count));
     }
-    const [c, b] = [median(client), median(bare)];
-    console.log(`  ${count} entries, arrival to drawn: client ${c.toFixed(0)} ms, bare fragment ${b.toFixed(0)} ms, ratio ${(c / b).toFixed(2)}`);
+    const first = median(client.map((d) => d.first));
+    const all = median(client.map((d) => d.all));
+    const worst = median(client.map((d) => d.worstFrame));
+    const b = median(bare);
+    console.log(
+      `  ${count} entries from arrival: first screen ${first.toFixed(0)} ms, all drawn ${all.toFixed(0)} ms (longest frame ${worst.toFixed(0)} ms); ` +
+        `bare fragment, all at once ${b.toFixed(0)} ms; ratio all drawn ${(all / b).toFixed(2)}, first screen ${(first / b).toFixed(2)}`,
+    );
   }
   const sort = await sortFigures(page, 100_000);
   console.log(`  sorting 100000 entries: client ${sort.client.toFixed(0)} ms, bare collator ${sort.bare.toFixed(0)} ms, ratio ${(sort.client / sort.bare).toFixed(2)}`);

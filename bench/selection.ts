@@ -13,15 +13,19 @@ const ENTRIES = 10_000;
 const ROUNDS = 5;
 const BAND_STEPS = 40;
 
-/** Milliseconds in the page from `act` to the frame after the selection shows `count` (0: none). */
-async function toFrame(page: Page, act: () => Promise<void>, count: number): Promise<number> {
-  await page.evaluate(() => ((window as unknown as { t0: number }).t0 = performance.now()));
-  await act();
+/**
+ * Milliseconds in the page from a click on the select button, given in the page as the bare
+ * marking is (no round trip through the driver), to the frame after the selection shows `count` (0: none).
+ */
+function toFrame(page: Page, count: number): Promise<number> {
   return page.evaluate(
     (want) =>
       new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        document.getElementById("btn-select")!.click();
         const done = () => (want === 0 ? !document.getElementById("selected-text") : document.getElementById("selected-text")?.textContent?.endsWith(`:${want}`));
-        const check = () => (done() ? requestAnimationFrame(() => resolve(performance.now() - (window as unknown as { t0: number }).t0)) : requestAnimationFrame(check));
+        // as for the bare marking: up to the frame after the one that draws the marks
+        const check = () => (done() ? requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0))) : requestAnimationFrame(check));
         check();
       }),
     count,
@@ -81,8 +85,8 @@ try {
   const bareOn: number[] = [];
   const bareOff: number[] = [];
   for (let round = 0; round <= ROUNDS; round++) {
-    const on = await toFrame(page, () => page.click("#btn-select"), ENTRIES);
-    const off = await toFrame(page, () => page.click("#btn-select"), 0);
+    const on = await toFrame(page, ENTRIES);
+    const off = await toFrame(page, 0);
     const bOn = await bareMarkAll(page, true);
     const bOff = await bareMarkAll(page, false);
     if (round === 0) continue;

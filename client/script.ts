@@ -18,7 +18,8 @@ import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, showSt
 import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
 import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { setNoAnswerRule } from "./core/request.js";
-import { bindItems, cardEntry } from "./core/items.js";
+import { bindCardFocus, bindItems, cardEntry } from "./core/items.js";
+import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
 import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
 import { fileDelete, fileRename, filesMove, filesSelectedDelete } from "./core/actions.js";
 import { download, downloadZip, openInNewTab } from "./core/files.js";
@@ -64,6 +65,7 @@ function wireOwners(): void {
   setPreviewEntries(getItems);
   setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip });
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
+  setKeyboardActions({ openFolder, rename: fileRename, entries: getItems });
   setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path) });
   setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder });
 }
@@ -97,9 +99,10 @@ function toggleToolbarRow(ev: MouseEvent): void {
 
 /**
  * The page's key handling: each handler returns true when it took the key.
- * The selection keys come first and never take one, then the sheet dialog's keys.
+ * The selection keys come first and never take one, then the sheet dialog's keys,
+ * then the list's own keys.
  */
-const keyHandlers: ((ev: KeyboardEvent) => boolean)[] = [selectionKeyDown, dialogKeyHandler];
+const keyHandlers: ((ev: KeyboardEvent) => boolean)[] = [selectionKeyDown, dialogKeyHandler, keyboardKeyDown];
 
 function onKeyDown(ev: KeyboardEvent): void {
   for (const handler of keyHandlers) {
@@ -200,6 +203,7 @@ function main(): void {
   bindItems(openFolder, createDialogFile);
   bindEntryMenu({ entryOf: cardEntry, openInNewTab, rename: fileRename, move: filesMove, download, downloadZip, remove: fileDelete });
   bindDragDrop(getItems, filesMove);
+  bindCardFocus();
   bindSelection();
   byId("btn-select")?.addEventListener("click", toggleSelectAll);
   bindBreadcrumbs(openFolder);

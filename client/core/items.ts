@@ -9,7 +9,8 @@ import { byId, delegate, el, svgNode } from "../dom.js";
 import { svgFile, svgFolder, svgFolderEmpty, svgMore, svgPlayCircle } from "../icons.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { readSetting } from "../store.js";
-import { isInaccessible, resetSelection } from "./selection.js";
+import { isInaccessible, isMarked, resetSelection } from "./selection.js";
+import { Timer } from "../dialogs/core.js";
 import { cardMenuLabel } from "../labels.js";
 import { canDrag } from "./dragdrop.js";
 
@@ -88,21 +89,48 @@ const skeletons = new Map<string, HTMLElement>();
 
 /** The unfilled card for a view mode and type icon, built once and cloned for every card. */
 function skeleton(mode: ViewMode, icon: string, unreadable: boolean): HTMLElement {
-  const key = `${mode}|${unreadable}|${icon}`;
+  const menuLabel = cardMenuLabel();
+  const key = `${mode}|${unreadable}|${icon}|${menuLabel}`;
   let card = skeletons.get(key);
   if (card) return card;
   const list = mode === "list";
   const iconArea = el("div", { class: list ? "fmanager_icon list" : "fmanager_icon" }, [
     el("span", { class: unreadable ? "type-icon unreadable" : "type-icon" }, [svgNode(icon)]),
   ]);
-  const checkBox = el("div", { class: "c-box" }, [el("input", { class: "checkbox", attrs: { type: "checkbox" } })]);
-  const more = el("button", { class: list ? "m-icon file-settings list" : "m-icon file-settings", attrs: { type: "button", tabindex: -1 } }, [svgNode(svgMore)]);
+  // Space on the card ticks the box, so the box itself stays out of the tab order.
+  const checkBox = el("div", { class: "c-box" }, [el("input", { class: "checkbox", attrs: { type: "checkbox", tabindex: -1 } })]);
+  const more = el(
+    "button",
+    { class: list ? "m-icon file-settings list" : "m-icon file-settings", attrs: { type: "button", tabindex: -1, "aria-label": menuLabel } },
+    [svgNode(svgMore)],
+  );
   const panel = el("div", { class: list ? "fmanager_card_panel list" : "fmanager_card_panel" }, [el("div", { class: "name_text" }), el("div", { class: "size_text" })]);
   card = list
-    ? el("div", { class: "dataview_item list flex", attrs: { tabindex: 0 } }, [checkBox, iconArea, panel, more])
-    : el("div", { class: "dataview_item", attrs: { tabindex: 0 } }, [el("div", { class: "fmanager_card_preview" }, [iconArea, el("div", { class: "card-strip" }, [checkBox, more])]), panel]);
+    ? el("div", { class: "dataview_item list flex", attrs: { tabindex: -1 } }, [checkBox, iconArea, panel, more])
+    : el("div", { class: "dataview_item", attrs: { tabindex: -1 } }, [el("div", { class: "fmanager_card_preview" }, [iconArea, el("div", { class: "card-strip" }, [checkBox, more])]), panel]);
   skeletons.set(key, card);
   return card;
+}
+
+/** The parts of a cloned card that are filled per entry, reached by position rather than by selector queries. */
+function partsOf(card: HTMLElement, mode: ViewMode): { checkbox: HTMLInputElement; iconArea: HTMLElement; name: HTMLElement; size: HTMLElement } {
+  if (mode === "list") {
+    const panel = card.children[2];
+    return {
+      checkbox: card.firstElementChild!.firstElementChild as HTMLInputElement,
+      iconArea: card.children[1] as HTMLElement,
+      name: panel.firstElementChild as HTMLElement,
+      size: panel.lastElementChild as HTMLElement,
+    };
+  }
+  const preview = card.firstElementChild!;
+  const panel = card.lastElementChild!;
+  return {
+    checkbox: preview.lastElementChild!.firstElementChild!.firstElementChild as HTMLInputElement,
+    iconArea: preview.firstElementChild as HTMLElement,
+    name: panel.firstElementChild as HTMLElement,
+    size: panel.lastElementChild as HTMLElement,
+  };
 }
 
 /** Builds the card (grid) or row (list) of entry number `pos`. */
@@ -115,43 +143,178 @@ function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElemen
   card.setAttribute("pos", String(pos));
   card.setAttribute("path", entry.url);
   card.title = hoverTitle(name, size, date);
-  const checkbox = card.querySelector("input")!;
+  const { checkbox, iconArea, name: nameText, size: sizeText } = partsOf(card, mode);
   checkbox.id = `select-item-${pos}`;
   checkbox.setAttribute("aria-label", name);
-  card.querySelector(".file-settings")!.setAttribute("aria-label", cardMenuLabel());
   card.draggable = canDrag(entry);
   if (isInaccessible(entry)) {
     card.setAttribute("data-inert", "");
     checkbox.disabled = true;
+  } else if (isMarked(entry)) {
+    // selected while the rest of a large listing was still being built
+    card.classList.add("selected");
+    checkbox.checked = true;
   }
-  card.querySelector(".name_text")!.textContent = name;
-  const sizeText = card.querySelector(".size_text")!;
+  nameText.textContent = name;
   if (mode === "list") sizeText.textContent = sizeLine(size, date);
   else if (size === null) sizeText.remove();
   else sizeText.textContent = size;
-  const iconArea = card.querySelector<HTMLElement>(".fmanager_icon")!;
   const badge = entry.directory ? null : extBadge(entry.name);
   if (badge) iconArea.append(el("span", { class: badge.className, text: badge.text }));
   if (wantsThumb(entry)) loadThumb(iconArea, `${entry.url}?type=thumb`, entry.mimeType.startsWith("video"), mode);
   return card;
 }
 
-/** Builds the view of `entries` (the loader's `items`) in the current view mode into the (emptied) content element. */
+/**
+ * Cards built at once when a listing arrives: more than any screen shows, so the first
+ * screen is complete in the same frame.
+ */
+const FIRST_SCREEN_CARDS = 400;
+/** Milliseconds of card building per task after the first screen, so frames and input come in between. */
+const CHUNK_BUDGET_MS = 12;
+/** Cards built between two looks at the clock. */
+const CLOCK_STRIDE = 32;
+/**
+ * Cards per group in a listing larger than this: each group lays itself out alone and is
+ * skipped while off screen, so adding cards costs the same at the end of 100,000 as at the
+ * start. Divisible by every column count from 1 to 10, so rows run on across groups.
+ */
+const GROUP_CARDS = 2520;
+/** A card the keyboard asks for that far beyond those built waits for the building to reach it. */
+const BUILD_AHEAD_LIMIT = 2000;
+
+/** The drawing under way. */
+interface Drawing {
+  entries: readonly ListingEntry[];
+  container: HTMLElement;
+  mode: ViewMode;
+  /** How many cards exist, from the first one on. */
+  built: number;
+  /** Where cards go now: the container itself, or the last group in a large listing. */
+  target: HTMLElement;
+  grouped: boolean;
+  inGroup: number;
+  /** The position of the first file, where the folders' group ends; the length when none. */
+  firstFile: number;
+  /** A card's box with its gap, measured once the first cards are laid out. */
+  cell: { width: number; height: number } | null;
+  /** A card the keyboard asked for before it was built: it gets the focus when it is. */
+  focusWanted: number;
+}
+
+let drawing: Drawing | null = null;
+const nextChunk = new Timer(() => buildChunk(), 0);
+
+/** The room a group of `count` cards will take, so the page keeps its length before the group is first shown. */
+function groupHeight(d: Drawing, count: number): number {
+  if (!d.cell) {
+    const first = d.container.querySelector<HTMLElement>(".dataview_item");
+    const gap = d.mode === "grid" ? 12 : 6;
+    d.cell = { width: (first?.offsetWidth ?? 180) + gap, height: (first?.offsetHeight ?? 177) + gap };
+  }
+  const columns = d.mode === "grid" ? Math.max(1, Math.floor((d.container.clientWidth + 12) / d.cell.width)) : 1;
+  return Math.ceil(count / columns) * d.cell.height;
+}
+
+function startGroup(d: Drawing, pos: number): void {
+  const group = el("div", { class: "items-group" });
+  if (pos > 0) {
+    const end = pos < d.firstFile ? d.firstFile : d.entries.length;
+    group.style.containIntrinsicBlockSize = `auto ${groupHeight(d, Math.min(GROUP_CARDS, end - pos))}px`;
+  }
+  d.container.append(group);
+  d.target = group;
+  d.inGroup = 0;
+}
+
+/** Appends the cards of `d` up to (not including) `end`, with the break before the first file card. */
+function buildUpTo(d: Drawing, end: number, budgetMs = Infinity): void {
+  const { entries, mode } = d;
+  const started = performance.now();
+  let frag = document.createDocumentFragment();
+  let pos = d.built;
+  while (pos < end) {
+    const afterFolders = pos === d.firstFile && pos > 0;
+    if (d.grouped && (d.target === d.container || d.inGroup === GROUP_CARDS || afterFolders)) {
+      d.target.append(frag);
+      frag = document.createDocumentFragment();
+      if (afterFolders) d.container.append(el("div", { class: "flex-breaker-horiz" }));
+      startGroup(d, pos);
+    } else if (afterFolders) {
+      frag.append(el("div", { class: "flex-breaker-horiz" }));
+    }
+    frag.append(buildCard(entries[pos], pos, mode));
+    d.inGroup++;
+    pos++;
+    if (pos % CLOCK_STRIDE === 0 && performance.now() - started > budgetMs) break;
+  }
+  d.built = pos;
+  d.target.append(frag);
+}
+
+function buildChunk(): void {
+  const d = drawing;
+  if (!d || !d.container.isConnected) {
+    drawing = null;
+    return;
+  }
+  buildUpTo(d, d.entries.length, CHUNK_BUDGET_MS);
+  if (d.focusWanted !== -1 && d.focusWanted < d.built) {
+    const wanted = d.focusWanted;
+    d.focusWanted = -1;
+    focusCard(wanted);
+  }
+  if (d.built < d.entries.length) nextChunk.startNow();
+  else drawing = null;
+}
+
+/**
+ * The card of entry `pos`; one a little beyond those built so far is built now. Null when
+ * there is no such card (yet).
+ */
+function cardAt(pos: number): HTMLElement | null {
+  if (drawing && pos >= drawing.built && pos < drawing.entries.length && pos - drawing.built < BUILD_AHEAD_LIMIT) buildUpTo(drawing, pos + 1);
+  const entry = shown[pos];
+  return entry ? byId(`${entry.directory ? "folder" : "file"}-item-${pos}`) : null;
+}
+
+/**
+ * Builds the view of `entries` (the loader's `items`) in the current view mode into the (emptied) content element.
+ * The first screen of cards is built at once; a large listing gets the rest in chunks
+ * between frames, so the page scrolls and answers clicks while they are built.
+ */
 export function renderItems(entries: readonly ListingEntry[]): void {
+  nextChunk.clear();
+  drawing = null;
   shown = entries;
   resetSelection(entries);
   const content = byId("contentFiles");
-  if (!content) return;
+  if (!content || entries.length === 0) return;
   const mode = viewMode();
   const container = el("div", { id: "items-list", class: mode === "grid" ? "file-grid-container" : "file-list-container" });
-  const frag = document.createDocumentFragment();
-  entries.forEach((entry, pos) => {
-    if (!entry.directory && pos > 0 && entries[pos - 1].directory) frag.append(el("div", { class: "flex-breaker-horiz" }));
-    frag.append(buildCard(entry, pos, mode));
-  });
-  if (entries.length === 0) return;
-  container.append(frag);
+  const firstFile = entries.findIndex((entry) => !entry.directory);
+  const d: Drawing = {
+    entries,
+    container,
+    mode,
+    built: 0,
+    target: container,
+    grouped: entries.length > GROUP_CARDS,
+    inGroup: 0,
+    firstFile: firstFile === -1 ? entries.length : firstFile,
+    cell: null,
+    focusWanted: -1,
+  };
+  buildUpTo(d, Math.min(entries.length, FIRST_SCREEN_CARDS));
   content.append(container, el("div", { class: "space-200" }));
+  // The first card is the list's one stop in the tab order (a roving tab stop).
+  tabStop = null;
+  const first = container.querySelector<HTMLElement>(".dataview_item");
+  if (first) moveTabStop(first);
+  if (d.built < entries.length) {
+    drawing = d;
+    nextChunk.startNow();
+  }
 }
 
 /**
@@ -162,6 +325,52 @@ export function renderItems(entries: readonly ListingEntry[]): void {
 export function reRenderItems(): void {
   byId("contentFiles")?.replaceChildren();
   renderItems(shown);
+}
+
+/** The card that is the list's stop in the tab order; Tab into the list lands on it. */
+let tabStop: HTMLElement | null = null;
+
+function moveTabStop(card: HTMLElement): void {
+  if (tabStop === card) return;
+  if (tabStop?.isConnected) tabStop.setAttribute("tabindex", "-1");
+  card.setAttribute("tabindex", "0");
+  tabStop = card;
+}
+
+/** The position of the card that has the keyboard focus, or -1. */
+export function focusedCardPos(): number {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !active.matches("#items-list .dataview_item")) return -1;
+  return Number(active.getAttribute("pos"));
+}
+
+/**
+ * Gives card `pos` the keyboard focus, building it first if need be; a card far beyond
+ * those built gets it once it is. False when there is no such card now.
+ */
+export function focusCard(pos: number): boolean {
+  const card = cardAt(pos);
+  if (!card) {
+    if (drawing && pos >= drawing.built && pos < drawing.entries.length) drawing.focusWanted = pos;
+    return false;
+  }
+  if (drawing) drawing.focusWanted = -1;
+  moveTabStop(card);
+  card.focus();
+  return true;
+}
+
+/** The entry on show at a position, if any. */
+export function shownEntryAt(pos: number): ListingEntry | undefined {
+  return shown[pos];
+}
+
+/** Keeps the list's one tab stop on the card that last had the focus, however it got there. */
+export function bindCardFocus(): void {
+  byId("contentFiles")?.addEventListener("focusin", (ev) => {
+    const card = (ev.target as Element).closest?.<HTMLElement>("#items-list .dataview_item");
+    if (card) moveTabStop(card);
+  });
 }
 
 /** The entry a card of the last rendering shows. */

@@ -136,6 +136,11 @@ export function toggleSelectAll(): void {
   updSelectedView();
 }
 
+/** Whether the entry's card is to carry the selected marks: a card built later takes them from here. */
+export function isMarked(entry: ListingEntry): boolean {
+  return marked.has(entry);
+}
+
 function cardOf(entry: ListingEntry, pos: number): HTMLElement | null {
   return byId(`${entry.directory ? "folder" : "file"}-item-${pos}`);
 }

@@ -21,6 +21,17 @@ const ENGLISH_ONLY = [
   "More",
   "Logout",
   "Refresh",
+  "KeyHelpTitle",
+  "KeyHelpTab",
+  "KeyHelpType",
+  "KeyHelpEnter",
+  "KeyHelpSpace",
+  "KeyHelpRename",
+  "KeyHelpParent",
+  "KeyHelpSelectAll",
+  "KeyHelpDelete",
+  "KeyHelpEscape",
+  "KeyHelpHelp",
 ];
 
 // Every key the interface reads from a table, apart from the English-only ones.
