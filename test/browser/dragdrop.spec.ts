@@ -143,7 +143,11 @@ test("a folder is hinted neither on itself nor on its sub-folders, and dropping 
 
   for (const target of [cardNamed(page, "Moving"), rowNamed(page, "Moving"), rowNamed(page, "Inner"), rowNamed(page, "Deeper"), rowNamed(page, "self")]) {
     await dragOver(page, cardNamed(page, "Moving"), target);
-    expect(await marked(page, "drop-available")).toEqual(["Sibling", "Sibling", "files", "self"]);
+    // Other tests' folders share the root's tree rows, so only this fixture's names are judged.
+    const hinted = await marked(page, "drop-available");
+    expect(hinted.filter((name) => name === "Sibling")).toHaveLength(2);
+    expect(hinted).toEqual(expect.arrayContaining(["files", "self"]));
+    expect(hinted.filter((name) => ["Moving", "Inner", "Deeper"].includes(name))).toEqual([]);
     await page.mouse.up();
     await expect(page.locator(".dialog.bg.alert")).toHaveCount(0);
   }
