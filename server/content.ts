@@ -126,7 +126,7 @@ async function placeOfAddress(options: ServerOptions, rawPath: string): Promise<
     const place = await resolveClientPath(options, rawPath, "url");
     return { place, st: await stat(place.abs) };
   } catch (err) {
-    throw err instanceof HttpError ? err : fromFsError(err);
+    throw fromFsError(err);
   }
 }
 

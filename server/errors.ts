@@ -43,8 +43,12 @@ export const errors = {
   internal: () => new HttpError(500, "Server error", "The server could not complete the request."),
 } as const;
 
-/** Maps a file-system failure to the answer a client should see, without the server's absolute paths. */
+/**
+ * Maps a file-system failure to the answer a client should see, without the server's
+ * absolute paths; an error answer already made passes through unchanged.
+ */
 export function fromFsError(err: unknown, name = ""): HttpError {
+  if (err instanceof HttpError) return err;
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   const what = name ? `"${name}"` : "The file or folder";
   switch (code) {

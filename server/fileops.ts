@@ -125,7 +125,7 @@ async function eachReporting<T>(items: readonly T[], nameOf: (item: T) => string
     }
   }
   if (failed.length === 0) return;
-  const first = failed[0].err instanceof HttpError ? failed[0].err : fromFsError(failed[0].err, failed[0].name);
+  const first = fromFsError(failed[0].err, failed[0].name);
   const names = failed.map((f) => `"${f.name}"`).join(", ");
   throw new HttpError(first.status, first.error, failed.length === 1 ? first.message : `${first.message} Not done for: ${names}.`, { cause: first.cause });
 }
@@ -158,7 +158,7 @@ async function writeWhole(dir: FolderHandle, name: string, content: string): Pro
     await rename(temp, dir.at(name));
   } catch (err) {
     await rm(temp, { force: true });
-    throw err instanceof HttpError ? err : fromFsError(err, name);
+    throw fromFsError(err, name);
   } finally {
     release();
   }
@@ -245,7 +245,7 @@ export async function registerFileOps(app: FastifyInstance, options: ServerOptio
         try {
           await moveNoClobber(dir.at(old), dir.at(name), name);
         } catch (err) {
-          throw err instanceof HttpError ? err : fromFsError(err, name);
+          throw fromFsError(err, name);
         }
       }),
     );

@@ -4,7 +4,7 @@
 import { constants, existsSync, type Stats } from "node:fs";
 import { open, readlink, realpath, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { HttpError, errors, fromFsError } from "./errors.js";
+import { errors, fromFsError } from "./errors.js";
 import { isInside } from "./paths.js";
 
 /**
@@ -51,7 +51,7 @@ export async function openFolderInside(root: string, abs: string): Promise<Folde
     return { real, at: (name) => join(base, name), close: () => closeQuietly(handle) };
   } catch (err) {
     await closeQuietly(handle);
-    throw err instanceof HttpError ? err : fromFsError(err);
+    throw fromFsError(err);
   }
 }
 
@@ -98,6 +98,6 @@ export async function openFileInside(root: string, abs: string, shownName = ""):
     return { handle, stats, real, path, close: () => closeQuietly(handle) };
   } catch (err) {
     await closeQuietly(handle);
-    throw err instanceof HttpError ? err : fromFsError(err, shownName);
+    throw fromFsError(err, shownName);
   }
 }

@@ -12,7 +12,7 @@ import type { ServerOptions } from "./options.js";
 import { isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
 import { isOwnTempName, listedName, urlOf } from "./names.js";
 import { limiter, mapLimited } from "./concurrency.js";
-import { HttpError, errors, fromFsError } from "./errors.js";
+import { errors, fromFsError } from "./errors.js";
 import { sweepStale } from "./tempfiles.js";
 
 const statAsync = promisify(stat);
@@ -216,7 +216,7 @@ async function buildListing(options: ServerOptions, folder: ResolvedPath): Promi
     // Read a batch of names at a time, so a folder of 100,000 entries never lies in memory as one array.
     dir = opendirSync(folder.abs, { bufferSize: 1024 });
   } catch (err) {
-    throw err instanceof HttpError ? err : fromFsError(err);
+    throw fromFsError(err);
   }
   try {
     return await listingOf(options, folder, dir);
@@ -373,7 +373,7 @@ async function folderTree(options: ServerOptions, folder: ResolvedPath): Promise
   try {
     if (!(await statAsync(folder.abs)).isDirectory()) throw errors.badRequest("The path names a file, not a folder.");
   } catch (err) {
-    throw err instanceof HttpError ? err : fromFsError(err);
+    throw fromFsError(err);
   }
   return treeNode(options.root, folder, TREE_DEPTH, new Set(), sliceClock());
 }

@@ -158,7 +158,7 @@ async function receive(body: IncomingMessage, dir: FolderHandle, fileName: strin
     await claimName(dir, temp, fileName, overwrite);
   } catch (err) {
     await rm(temp, { force: true });
-    throw err instanceof HttpError ? err : fromFsError(err, fileName);
+    throw fromFsError(err, fileName);
   } finally {
     release();
   }

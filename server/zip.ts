@@ -115,10 +115,6 @@ interface PreparedFile {
   readonly whole?: Buffer;
 }
 
-function asHttpError(err: unknown, name = ""): HttpError {
-  return err instanceof HttpError ? err : fromFsError(err, name);
-}
-
 async function readable(abs: string): Promise<boolean> {
   try {
     await access(abs, constants.R_OK);
@@ -175,7 +171,7 @@ class Collector {
         place = await childOf(options, folder, real);
         info = await stat(place.abs);
       } catch (err) {
-        throw asHttpError(err, real);
+        throw fromFsError(err, real);
       }
       if (!info.isFile() && !info.isDirectory()) throw errors.notRegular(real);
       if (!(await readable(place.abs))) throw errors.forbidden(`"${real}" cannot be read.`);
@@ -194,7 +190,7 @@ class Collector {
     try {
       folder = await openFolderInside(this.root, abs);
     } catch (err) {
-      if (chosen) throw asHttpError(err, name);
+      if (chosen) throw fromFsError(err, name);
       return;
     }
     let children: Dirent[] = [];
@@ -273,7 +269,7 @@ class ZipJob {
     try {
       folder = await resolveClientPath(this.options, request.path, "either");
     } catch (err) {
-      throw asHttpError(err);
+      throw fromFsError(err);
     }
     if (!(await stat(folder.abs).then((s) => s.isDirectory(), () => false))) throw errors.notFound("The folder does not exist.");
     // A name sent twice stands for the same entry, and two spellings may stand for one.
@@ -348,7 +344,7 @@ class ZipJob {
       opened = await openFileInside(this.options.root, item.abs, item.name);
     } catch (err) {
       this.totalBytes -= item.size;
-      this.log.warn({ entry: item.name, reason: asHttpError(err, item.name).message }, "left out of a ZIP archive");
+      this.log.warn({ entry: item.name, reason: fromFsError(err, item.name).message }, "left out of a ZIP archive");
       return undefined;
     }
     try {
