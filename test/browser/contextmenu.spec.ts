@@ -2,7 +2,7 @@ import { test, expect, type Locator, type Page } from "@playwright/test";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { startServer, type RunningServer } from "../support/server.js";
+import { makeFixture, startServer, type RunningServer } from "../support/server.js";
 
 let server: RunningServer;
 let readOnly: RunningServer;
@@ -24,13 +24,7 @@ test.beforeEach(({ page }) => {
 test.afterEach(() => expect(pageErrors).toEqual([]));
 
 /** A fresh folder of the default server for one test, holding `files` (name → content) and `folders`. */
-async function fixture(name: string, files: Record<string, string>, folders: string[] = []): Promise<string> {
-  const dir = join(server.root, name);
-  await mkdir(dir);
-  for (const folder of folders) await mkdir(join(dir, folder), { recursive: true });
-  for (const [file, content] of Object.entries(files)) await writeFile(join(dir, file), content);
-  return dir;
-}
+const fixture = (name: string, files: Record<string, string>, folders: string[] = []) => makeFixture(server.root, name, files, folders);
 
 async function open(page: Page, srv: RunningServer, folder = ""): Promise<void> {
   await page.goto(`${srv.origin}/files/${folder ? `${encodeURIComponent(folder)}/` : ""}`);

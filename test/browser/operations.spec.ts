@@ -1,8 +1,8 @@
 import { test, expect, type Page } from "@playwright/test";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { readFile, readdir, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { startServer, type RunningServer } from "../support/server.js";
+import { makeFixture, startServer, type RunningServer } from "../support/server.js";
 
 let server: RunningServer;
 const ODD = `50% a%20b #&'<b>x.txt`;
@@ -14,13 +14,7 @@ test.beforeAll(async () => {
 test.afterAll(() => server.stop());
 
 /** A fresh folder of its own for each test, holding `files` (name → content) and `folders`. */
-async function fixture(name: string, files: Record<string, string>, folders: string[] = []): Promise<string> {
-  const dir = join(server.root, name);
-  await mkdir(dir);
-  for (const folder of folders) await mkdir(join(dir, folder), { recursive: true });
-  for (const [file, content] of Object.entries(files)) await writeFile(join(dir, file), content);
-  return dir;
-}
+const fixture = (name: string, files: Record<string, string>, folders: string[] = []) => makeFixture(server.root, name, files, folders);
 
 async function open(page: Page, folder: string): Promise<void> {
   await page.goto(`${server.origin}/files/${encodeURIComponent(folder)}/`);

@@ -1,7 +1,7 @@
 // Starts the real server program (dist/server/main.js) on a temporary folder, as a
 // user would, and stops it again. Shared by the server and the browser tests.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -128,4 +128,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       return stopped;
     },
   };
+}
+
+/** A fresh folder `name` in `root` holding `files` (name → content) and `folders`; answers its path. */
+export async function makeFixture(root: string, name: string, files: Record<string, string>, folders: string[] = []): Promise<string> {
+  const dir = join(root, name);
+  await mkdir(dir);
+  for (const folder of folders) await mkdir(join(dir, folder), { recursive: true });
+  for (const [file, content] of Object.entries(files)) await writeFile(join(dir, file), content);
+  return dir;
 }
