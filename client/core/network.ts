@@ -118,6 +118,9 @@ export function reconnectServ(reason?: string): void {
     statusLine("connecting", COLOR_CONNECTING);
     timerRetry.start();
   } else {
+    // A failed request may have opened the dialog before the watch gave up: the line
+    // must not go on saying "connecting" behind it.
+    showStatusOffline();
     dialogServIsOff(reason);
   }
 }

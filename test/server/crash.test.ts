@@ -19,16 +19,9 @@ const OLD_TEXT = "the old text\n".repeat(1000);
 let root: string;
 let server: RunningServer;
 
-async function kill(target: RunningServer): Promise<void> {
-  if (target.proc.exitCode !== null || target.proc.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => target.proc.once("exit", () => resolve()));
-  target.proc.kill("SIGKILL");
-  await exited;
-}
-
 /** Starts the server again on the port it had, on the same folder. */
 async function restart(): Promise<void> {
-  await kill(server);
+  await server.kill();
   server = await startServer({ root, port: server.port });
 }
 

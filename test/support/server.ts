@@ -21,6 +21,8 @@ export interface RunningServer {
   /** Waits until the output matches, for what the server prints after it answered. */
   waitForOutput(pattern: RegExp): Promise<RegExpExecArray>;
   stop(): Promise<void>;
+  /** Ends the process outright (SIGKILL: none of its own clean-up runs); the folder stays. */
+  kill(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -91,6 +93,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   });
   const port = Number(ready[2]);
   let stopped: Promise<void> | undefined;
+  const running = () => proc.exitCode === null && proc.signalCode === null;
   return {
     origin: `${ready[1]}://127.0.0.1:${port}`,
     port,
@@ -116,7 +119,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     },
     stop() {
       stopped ??= (async () => {
-        if (proc.exitCode === null && proc.signalCode === null) {
+        if (running()) {
           const exited = new Promise<void>((r) => proc.once("exit", () => r()));
           proc.kill("SIGTERM");
           const force = setTimeout(() => proc.kill("SIGKILL"), 5_000);
@@ -126,6 +129,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         if (ownRoot) await rm(root, { recursive: true, force: true });
       })();
       return stopped;
+    },
+    async kill() {
+      if (!running()) return;
+      const exited = new Promise<void>((r) => proc.once("exit", () => r()));
+      proc.kill("SIGKILL");
+      await exited;
     },
   };
 }
