@@ -140,7 +140,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 }
 
 /** A fresh folder `name` in `root` holding `files` (name → content) and `folders`; answers its path. */
-export async function makeFixture(root: string, name: string, files: Record<string, string>, folders: string[] = []): Promise<string> {
+export async function makeFixture(root: string, name: string, files: Record<string, string | Uint8Array>, folders: string[] = []): Promise<string> {
   const dir = join(root, name);
   await mkdir(dir);
   for (const folder of folders) await mkdir(join(dir, folder), { recursive: true });
