@@ -1,6 +1,8 @@
 // Many listings of one crowded folder asked at once, against one listing alone, and
 // how much the server's resident memory grows meanwhile.
+import { cpus } from "node:os";
 import { join } from "node:path";
+import { startClients, type Clients } from "./clients.js";
 import { makeCrowdedFolder } from "./fixtures.js";
 import { getLength } from "./http.js";
 import { checkedListing, listingUrl } from "./listing.js";
@@ -10,9 +12,12 @@ import { startBareProgram, startBenchServer, type BenchServer } from "./server.j
 const MB = 1e6;
 const GROWTH_LIMIT_MB = 100;
 
+/** Client threads: enough that receiving is not what is measured, and not so many that they crowd the server's core. */
+const CLIENT_THREADS = Math.max(2, Math.min(8, cpus().length - 2));
+
 /** All `requests` GETs started at once, each on its own connection, until every answer is complete. */
-async function allAtOnce(url: string, requests: number, answerBytes: number): Promise<void> {
-  const answers = await Promise.all(Array.from({ length: requests }, () => getLength(url)));
+async function allAtOnce(clients: Clients, url: string, requests: number, answerBytes: number): Promise<void> {
+  const answers = await clients.burst(url, requests);
   const short = answers.filter((a) => a.status !== 200 || a.bytes !== answerBytes).length;
   if (short > 0) throw new Error(`${short} of ${requests} listings at once from ${url} came back failed or incomplete`);
 }
@@ -22,10 +27,10 @@ async function allAtOnce(url: string, requests: number, answerBytes: number): Pr
  * is complete and as long as `answerBytes`; answers the server's peak resident growth
  * in bytes: its VmHWM after, reset just before, minus its VmRSS before.
  */
-async function burst(server: BenchServer, url: string, requests: number, answerBytes: number): Promise<number> {
+async function burst(clients: Clients, server: BenchServer, url: string, requests: number, answerBytes: number): Promise<number> {
   await server.resetPeak();
   const before = await server.memory();
-  await allAtOnce(url, requests, answerBytes);
+  await allAtOnce(clients, url, requests, answerBytes);
   const after = await server.memory();
   return (after.hwmMiB - before.rssMiB) * 1024 * 1024;
 }
@@ -37,6 +42,7 @@ export async function benchConcurrent(fixtures: string, count: number, requests:
   await makeCrowdedFolder(dir, count);
   const server = await startBenchServer(fixtures);
   const bare = await startBareProgram("bare-http-server.mjs");
+  const clients = startClients(CLIENT_THREADS);
   try {
     const url = listingUrl(server.origin, folder);
     const answerBytes = await checkedListing(url, count);
@@ -49,9 +55,9 @@ export async function benchConcurrent(fixtures: string, count: number, requests:
     const bareOne = "bare, one kept answer, once";
     const medians = await sideBySide(
       {
-        [project]: async () => (growth = Math.max(growth, await burst(server, url, requests, answerBytes))),
+        [project]: async () => (growth = Math.max(growth, await burst(clients, server, url, requests, answerBytes))),
         [floor]: () => getLength(url),
-        [bareAtOnce]: () => allAtOnce(bareUrl, requests, bareBytes),
+        [bareAtOnce]: () => allAtOnce(clients, bareUrl, requests, bareBytes),
         [bareOne]: () => getLength(bareUrl),
       },
       rounds,
@@ -75,11 +81,12 @@ export async function benchConcurrent(fixtures: string, count: number, requests:
       extra: [
         `bare program sending one kept answer: all ${requests} / one ${(medians[bareAtOnce]! / medians[bareOne]!).toFixed(2)}, ` +
           `${requests} at once / server's one listing ${(medians[bareAtOnce]! / medians[floor]!).toFixed(2)}: what sending alone costs (for information)`,
+        `the ${requests} requests are asked from ${CLIENT_THREADS} client threads, so that receiving the answers is not what is measured`,
         `resident growth: VmHWM after each burst (reset before it) minus VmRSS before it, the largest of ${rounds + 1} bursts`,
       ],
       serverPeakMiB: await server.peakMiB(),
     };
   } finally {
-    await Promise.all([server.stop(), bare.stop()]);
+    await Promise.all([server.stop(), bare.stop(), clients.stop()]);
   }
 }

@@ -196,7 +196,7 @@ function currentOf(folder: ResolvedPath): FolderListing["current"] {
 }
 
 /** How long one synchronous stretch of a listing may run before other requests get their turn. */
-const SLICE_MS = 4;
+const SLICE_MS = 0.5;
 /** Listings built at the same time; more wait their turn, so that many never sit in memory at once. */
 const BUILDS_AT_ONCE = 4;
 
@@ -225,16 +225,60 @@ async function buildListing(options: ServerOptions, folder: ResolvedPath): Promi
   }
 }
 
+/** The size of the buffers a listing's JSON text is written into. */
+const PIECE_BYTES = 256 * 1024;
+/** Answers up to this size are joined into one buffer, which each socket takes in one write. */
+const ONE_BUFFER_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Writes text into buffers of `PIECE_BYTES`, so that a listing's entries become bytes as
+ * they are examined: no text of many entries is kept, to be copied again later.
+ */
+class PieceWriter {
+  readonly pieces: Buffer[] = [];
+  private piece = Buffer.allocUnsafe(PIECE_BYTES);
+  private used = 0;
+
+  write(text: string): void {
+    // A UTF-16 unit takes at most 3 bytes in UTF-8.
+    if (this.used + text.length * 3 > PIECE_BYTES) {
+      this.flush();
+      if (text.length * 3 > PIECE_BYTES) {
+        this.pieces.push(Buffer.from(text));
+        return;
+      }
+    }
+    this.used += this.piece.write(text, this.used);
+  }
+
+  /** The pieces with everything written, in as few buffers as is worth it. */
+  finish(): ListingPieces {
+    this.flush();
+    const bytes = this.pieces.reduce((sum, piece) => sum + piece.length, 0);
+    return { pieces: bytes <= ONE_BUFFER_BYTES ? [Buffer.concat(this.pieces, bytes)] : this.pieces, bytes };
+  }
+
+  private flush(): void {
+    if (this.used === 0) return;
+    this.pieces.push(this.piece.subarray(0, this.used));
+    this.piece = Buffer.allocUnsafe(PIECE_BYTES);
+    this.used = 0;
+  }
+}
+
 async function listingOf(options: ServerOptions, folder: ResolvedPath, dir: Dir): Promise<ListingPieces> {
   const base = baseOf(folder);
-  const pieces: Buffer[] = [Buffer.from(`{"current":${JSON.stringify(currentOf(folder))},"list":[`)];
-  let texts: string[] = [];
+  const out = new PieceWriter();
+  out.write(`{"current":${JSON.stringify(currentOf(folder))},"list":[`);
+  let first = true;
+  const add = (entry: ListingEntry) => {
+    out.write((first ? "" : ",") + JSON.stringify(entry));
+    first = false;
+  };
   let sliceStart = performance.now();
   const due = () => performance.now() - sliceStart >= SLICE_MS;
-  /** Ends a stretch: what is written so far becomes a piece, then other work gets its turn. */
+  /** Ends a stretch, so that other work gets its turn. */
   const pause = async () => {
-    if (texts.length > 0) pieces.push(Buffer.from((pieces.length > 1 ? "," : "") + texts.join(",")));
-    texts = [];
     await nextTurn();
     sliceStart = performance.now();
   };
@@ -252,24 +296,27 @@ async function listingOf(options: ServerOptions, folder: ResolvedPath, dir: Dir)
       kept.push(entry);
       if (needsFolderSize(options, entry)) sized.push({ entry, name: dirent.name });
     } else {
-      texts.push(JSON.stringify(entry));
+      add(entry);
     }
     if (due()) await pause();
   }
   if (options.folderSize) {
     await mapLimited(sized, 8, ({ entry, name }) => addFolderSize(folder, name, entry));
     for (const entry of kept) {
-      texts.push(JSON.stringify(entry));
+      add(entry);
       if (due()) await pause();
     }
   }
   sweepStale(folder.abs, temps);
-  await pause();
-  pieces.push(Buffer.from("]}"));
-  return { pieces, bytes: pieces.reduce((sum, piece) => sum + piece.length, 0) };
+  out.write("]}");
+  return out.finish();
 }
 
-/** A listing's JSON text in the pieces it was made in. */
+/**
+ * A listing's JSON text: one buffer for most folders, so that many requests for one
+ * folder each hand it to their socket in one call; pieces of a few hundred KiB for a
+ * huge folder, so that it never lies in memory twice.
+ */
 export interface ListingPieces {
   readonly pieces: readonly Buffer[];
   readonly bytes: number;
@@ -408,13 +455,12 @@ export async function registerListing(app: FastifyInstance, options: ServerOptio
       listing.release();
       throw err;
     }
-    // Streamed from the shared pieces, no copy per request, at the pace each client reads.
+    // The shared pieces are handed to each socket as they are, with no copy per request.
     reply.raw.once("close", listing.release);
-    return reply
-      .type("application/json; charset=utf-8")
-      .header("Cache-Control", "no-store")
-      .header("Content-Length", text.bytes)
-      .send(Readable.from(text.pieces, { objectMode: false }));
+    reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
+    const [whole] = text.pieces;
+    if (text.pieces.length === 1) return reply.send(whole);
+    return reply.header("Content-Length", text.bytes).send(Readable.from(text.pieces, { objectMode: false }));
   });
 
   typed.get("/api/files/tree", { schema: { querystring: TreeQuery } }, async (req, reply) => {
