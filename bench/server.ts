@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { NODE_FLAGS } from "../server/nodeflags.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const serverMain = join(here, "..", "dist", "server", "main.js");
@@ -49,7 +50,7 @@ async function stopProcess(proc: ChildProcess): Promise<void> {
 
 /** Spawns dist/server/main.js serving `root` on a free port and waits for its ready line. */
 export async function startBenchServer(root: string): Promise<BenchServer> {
-  const proc = spawn(process.execPath, [serverMain, "--root", root, "--port", "0"], { stdio: ["ignore", "pipe", "pipe"] });
+  const proc = spawn(process.execPath, [...NODE_FLAGS, serverMain, "--root", root, "--port", "0"], { stdio: ["ignore", "pipe", "pipe"] });
   // Only the start-up output is kept; later request logs are read and dropped so the pipe never fills.
   let early = "";
   const port = await new Promise<number>((resolve, reject) => {

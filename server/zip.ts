@@ -29,8 +29,14 @@ const LOW_WATER_BYTES = 256 * 1024;
 /** A channel that names nothing within this time is closed. */
 const REQUEST_WAIT_MS = 30_000;
 
-/** Reads of an entry: large reads pass a big file through the archive with far fewer steps. */
+/** Reads of a stored entry: large reads pass a big file through the archive with far fewer steps. */
 const READ_CHUNK_BYTES = 1024 * 1024;
+/**
+ * Reads of a deflated entry: smaller, so the main thread's share of each read (the
+ * archive's checksum) never keeps the compressor waiting long for its next turn; about
+ * a tenth quicker than 1 MiB reads.
+ */
+const DEFLATED_READ_CHUNK_BYTES = 256 * 1024;
 /** Bytes of a file deflated on trial before deciding whether deflating the whole file pays. */
 const SAMPLE_BYTES = 64 * 1024;
 /** A sample must shrink by at least this share for its file to be deflated. */
@@ -379,7 +385,8 @@ class ZipJob {
         this.stopWaiting = resolve;
         zip.addReadStreamLazy(item.name, { mtime, mode, compressionLevel, size }, (give) => {
           // The header promises `size` bytes: a file that grows while it is read gives no more.
-          const file = opened.handle.createReadStream({ start: 0, end: size - 1, highWaterMark: READ_CHUNK_BYTES });
+          const highWaterMark = compressionLevel === 0 ? READ_CHUNK_BYTES : DEFLATED_READ_CHUNK_BYTES;
+          const file = opened.handle.createReadStream({ start: 0, end: size - 1, highWaterMark });
           this.reading = file;
           file.on("data", (data: Buffer | string) => {
             this.readBytes += data.length;

@@ -1,6 +1,7 @@
-import { realpath, rm, writeFile } from "node:fs/promises";
+import { readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NODE_FLAGS } from "../../server/nodeflags.js";
 import { loadConfig } from "../support/config.js";
 import { makeTempRoot, runToExit, startServer, type RunningServer } from "../support/server.js";
 
@@ -23,6 +24,11 @@ afterAll(async () => {
 });
 
 describe("starting", () => {
+  it("npm start runs the server with the Node options the tests run it with", async () => {
+    const manifest = JSON.parse(await readFile(new URL("../../package.json", import.meta.url), "utf8")) as { scripts: Record<string, string> };
+    expect(manifest.scripts.start).toBe(`node ${NODE_FLAGS.join(" ")} dist/server/main.js`);
+  });
+
   it("prints the ready line with the served folder and the real port", async () => {
     expect(plain.port).toBeGreaterThan(0);
     expect(plain.output()).toContain(`Quindle serving ${await realpath(root)} at http://127.0.0.1:${plain.port}/files/\n`);

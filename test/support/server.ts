@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { NODE_FLAGS } from "../../server/nodeflags.js";
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const serverMain = join(projectRoot, "dist", "server", "main.js");
@@ -47,7 +48,7 @@ export interface Exit {
 /** Runs the program until it exits (it is meant to fail to start). */
 export function runToExit(args: string[], env: Record<string, string> = {}): Promise<Exit> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [serverMain, ...args], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    const proc = spawn(process.execPath, [...NODE_FLAGS, serverMain, ...args], { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     proc.stdout.on("data", (d) => {
@@ -68,7 +69,7 @@ export async function makeTempRoot(prefix = "quindle-test-"): Promise<string> {
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const ownRoot = opts.root === undefined;
   const root = opts.root ?? (await makeTempRoot());
-  const args = [serverMain, "--root", root, "--port", String(opts.port ?? 0), ...(opts.args ?? [])];
+  const args = [...NODE_FLAGS, serverMain, "--root", root, "--port", String(opts.port ?? 0), ...(opts.args ?? [])];
   const proc = spawn(process.execPath, args, {
     env: { ...process.env, ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
