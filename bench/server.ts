@@ -39,6 +39,18 @@ async function readMemory(pid: number): Promise<Memory> {
   return { rssMiB: field("VmRSS"), hwmMiB: field("VmHWM") };
 }
 
+/** Every program the bench has started and not yet stopped: ended with the bench, however it ends. */
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const proc of running) proc.kill("SIGKILL");
+});
+
+function started(proc: ChildProcess): ChildProcess {
+  running.add(proc);
+  proc.once("exit", () => running.delete(proc));
+  return proc;
+}
+
 async function stopProcess(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return;
   const exited = new Promise<void>((r) => proc.once("exit", () => r()));
@@ -50,7 +62,7 @@ async function stopProcess(proc: ChildProcess): Promise<void> {
 
 /** Spawns dist/server/main.js serving `root` on a free port and waits for its ready line. */
 export async function startBenchServer(root: string): Promise<BenchServer> {
-  const proc = spawn(process.execPath, [...NODE_FLAGS, serverMain, "--root", root, "--port", "0"], { stdio: ["ignore", "pipe", "pipe"] });
+  const proc = started(spawn(process.execPath, [...NODE_FLAGS, serverMain, "--root", root, "--port", "0"], { stdio: ["ignore", "pipe", "pipe"] }));
   // Only the start-up output is kept; later request logs are read and dropped so the pipe never fills.
   let early = "";
   const port = await new Promise<number>((resolve, reject) => {
@@ -101,7 +113,7 @@ export interface BareProgram {
 
 /** Starts one of the bare programs beside this file, which prints its port on its first line. */
 export async function startBareProgram(script: "bare-http-server.mjs" | "bare-zip-server.mjs"): Promise<BareProgram> {
-  const proc = spawn(process.execPath, [join(here, script)], { stdio: ["ignore", "pipe", "inherit"] });
+  const proc = started(spawn(process.execPath, [join(here, script)], { stdio: ["ignore", "pipe", "inherit"] }));
   const port = await new Promise<number>((resolve, reject) => {
     proc.stdout!.once("data", (chunk: Buffer) => resolve(Number(String(chunk).trim())));
     proc.once("exit", (code) => reject(new Error(`${script} exited with ${code}`)));
