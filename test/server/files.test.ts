@@ -340,4 +340,23 @@ describe("many listings at once", () => {
     await writeFile(join(dir, "later.txt"), "x");
     expect((await list("/files/crowd/")).list).toHaveLength(2001);
   });
+
+  it("of a folder whose answer is too big for one buffer arrive whole, every entry once", async () => {
+    // Long names make an answer of about 5 MB, which is sent in pieces.
+    const dir = join(server.root, "long-names");
+    await mkdir(dir);
+    const names = Array.from({ length: 10_000 }, (_, i) => `${String(i).padStart(5, "0")}-${"é".repeat(100)}.txt`);
+    await Promise.all(names.map((name) => writeFile(join(dir, name), "")));
+    const bodies = await Promise.all(
+      [0, 1].map(async () => {
+        const res = await fetch(`${server.origin}/api/files/list?path=${encodeURIComponent("/files/long-names/")}`);
+        const body = await res.text();
+        expect(Number(res.headers.get("content-length"))).toBe(Buffer.byteLength(body));
+        return body;
+      }),
+    );
+    expect(Buffer.byteLength(bodies[0])).toBeGreaterThan(4 * 1024 * 1024);
+    expect(bodies[1]).toBe(bodies[0]);
+    expect((JSON.parse(bodies[0]) as FolderListing).list.map((e) => e.name).sort()).toEqual(names.sort());
+  });
 });
