@@ -1,6 +1,7 @@
 // Thumbnails of images (sharp) and videos (one frame through ffmpeg, when it is
 // installed), made a few at a time and kept in memory while their file is unchanged.
 import { spawn } from "node:child_process";
+import { limiter } from "./concurrency.js";
 import type { OpenedFile } from "./fsguard.js";
 
 // The image library is loaded on the first thumbnail, so a server that never makes
@@ -35,19 +36,7 @@ const cache = new Map<string, Thumbnail>();
 let cachedBytes = 0;
 const making = new Map<string, Promise<Thumbnail | undefined>>();
 
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= THUMB_CONCURRENCY) await new Promise<void>((resolve) => waiting.push(resolve));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
-  }
-}
+const limited = limiter(THUMB_CONCURRENCY);
 
 function remember(key: string, thumb: Thumbnail): void {
   cache.set(key, thumb);
