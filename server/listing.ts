@@ -225,6 +225,26 @@ async function buildListing(options: ServerOptions, folder: ResolvedPath): Promi
   }
 }
 
+/** Measures stretches of synchronous work: `due` once one has run its time, `pause` then hands the event loop to other work. */
+interface SliceClock {
+  due(): boolean;
+  /** Yields when the stretch is due (at once otherwise). */
+  pause(): Promise<void>;
+}
+
+function sliceClock(): SliceClock {
+  let start = performance.now();
+  const due = () => performance.now() - start >= SLICE_MS;
+  return {
+    due,
+    async pause() {
+      if (!due()) return;
+      await nextTurn();
+      start = performance.now();
+    },
+  };
+}
+
 /** The size of the buffers a listing's JSON text is written into. */
 const PIECE_BYTES = 256 * 1024;
 /** Answers up to this size are joined into one buffer, which each socket takes in one write. */
@@ -275,13 +295,7 @@ async function listingOf(options: ServerOptions, folder: ResolvedPath, dir: Dir)
     out.write((first ? "" : ",") + JSON.stringify(entry));
     first = false;
   };
-  let sliceStart = performance.now();
-  const due = () => performance.now() - sliceStart >= SLICE_MS;
-  /** Ends a stretch, so that other work gets its turn. */
-  const pause = async () => {
-    await nextTurn();
-    sliceStart = performance.now();
-  };
+  const clock = sliceClock();
   // Folder sizes take their own reads: the entries are kept until those are added.
   const sized: { entry: ListingEntry; name: string }[] = [];
   const kept: ListingEntry[] = [];
@@ -298,13 +312,14 @@ async function listingOf(options: ServerOptions, folder: ResolvedPath, dir: Dir)
     } else {
       add(entry);
     }
-    if (due()) await pause();
+    // Checked before awaiting, so that an entry costs no await of its own.
+    if (clock.due()) await clock.pause();
   }
   if (options.folderSize) {
     await mapLimited(sized, 8, ({ entry, name }) => addFolderSize(folder, name, entry));
     for (const entry of kept) {
       add(entry);
-      if (due()) await pause();
+      if (clock.due()) await clock.pause();
     }
   }
   sweepStale(folder.abs, temps);
@@ -367,16 +382,6 @@ function isFolderNow(root: string, abs: string, entry: Dirent): boolean {
   return statInsideNow(root, abs)?.isDirectory() ?? false;
 }
 
-/** Hands the event loop back to other work each time a stretch of synchronous work has run its time. */
-function sliceClock(): () => Promise<void> {
-  let start = performance.now();
-  return async () => {
-    if (performance.now() - start < SLICE_MS) return;
-    await nextTurn();
-    start = performance.now();
-  };
-}
-
 /**
  * The tree node of `folder` with its sub-folders nested `depthLeft` levels deep. A node at
  * the boundary that has sub-folders gets one placeholder child (`inside` -1), so that the
@@ -422,7 +427,8 @@ async function folderTree(options: ServerOptions, folder: ResolvedPath): Promise
   } catch (err) {
     throw fromFsError(err);
   }
-  return treeNode(options.root, folder, TREE_DEPTH, new Set(), sliceClock());
+  const clock = sliceClock();
+  return treeNode(options.root, folder, TREE_DEPTH, new Set(), () => clock.pause());
 }
 
 /**
