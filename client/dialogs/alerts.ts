@@ -99,6 +99,14 @@ function trapTabInAlerts(): void {
   );
 }
 
+/** Fades the backdrop and `box`, just put on it, in together. */
+export function appearOnBackdrop(bg: HTMLElement, box: HTMLElement): void {
+  new Timer(() => {
+    bg.classList.add("shown");
+    box.classList.add("shown");
+  }, APPEAR_DELAY).start();
+}
+
 /** Sets what a click on the backdrop beside the alerts does; the dialog opened last decides. */
 export function setAlertBackdropAction(action: (() => void) | null): void {
   backdropAction = action;
@@ -223,10 +231,7 @@ export function createDialogAlert(...args: Parameters<typeof createDialogAlertVi
   rememberFocus(view);
   bg.append(view);
   focusAlert(view);
-  new Timer(() => {
-    bg.classList.add("shown");
-    view.classList.add("shown");
-  }, APPEAR_DELAY).start();
+  appearOnBackdrop(bg, view);
   setAlertBackdropAction(removeDialogAlerts);
   return view;
 }

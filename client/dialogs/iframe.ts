@@ -1,10 +1,8 @@
 // The embedded-page dialog: an address shown in a frame inside the alert backdrop.
 import { animDelay } from "../constants.js";
 import { el } from "../dom.js";
-import { alertBackdrop, removeDialogAlerts, setAlertBackdropAction, type AlertAnchor } from "./alerts.js";
+import { alertBackdrop, appearOnBackdrop, removeDialogAlerts, setAlertBackdropAction, type AlertAnchor } from "./alerts.js";
 import { Timer } from "./core.js";
-
-const APPEAR_DELAY = 50;
 
 /** Shows `url` in a frame over the page; a click beside it closes all alerts. Returns the box. */
 export function createDialogIframe(url: string, anchor?: AlertAnchor): HTMLElement {
@@ -17,10 +15,7 @@ export function createDialogIframe(url: string, anchor?: AlertAnchor): HTMLEleme
   const bg = alertBackdrop();
   bg.append(box);
   setAlertBackdropAction(removeDialogAlerts);
-  new Timer(() => {
-    bg.classList.add("shown");
-    box.classList.add("shown");
-  }, APPEAR_DELAY).start();
+  appearOnBackdrop(bg, box);
   new Timer(() => frame.setAttribute("src", url), animDelay + 80).start();
   return box;
 }

@@ -8,12 +8,10 @@ import { tr } from "../i18n.js";
 import { svgCancel, svgCheck, svgDownload, svgEditText, svgFile, svgOpen } from "../icons.js";
 import { download, openInNewTab } from "../core/files.js";
 import { failureOf, request } from "../core/request.js";
-import { alertBackdrop, createDialogAlert, dialogAlertError, removeDialogAlerts, setAlertBackdropAction, type AlertAnchor } from "./alerts.js";
+import { alertBackdrop, appearOnBackdrop, createDialogAlert, dialogAlertError, removeDialogAlerts, setAlertBackdropAction, type AlertAnchor } from "./alerts.js";
 import { Timer } from "./core.js";
 import { codeEditor, detectTextLanguage, editBlocker, lineEndingOf, loadText, openTextView, withLineEnding, type TextView } from "./text.js";
 
-/** Delay before the backdrop darkens and the box fades in. */
-const APPEAR_DELAY = 50;
 /** First check for edit at once, and the pause between later checks. */
 const AUTO_EDIT_FIRST = (animDelay ?? 150) + 120;
 const AUTO_EDIT_AGAIN = 150;
@@ -255,9 +253,6 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
   const bg = alertBackdrop();
   bg.append(box);
   setAlertBackdropAction(guardedClose);
-  new Timer(() => {
-    bg.classList.add("shown");
-    box.classList.add("shown");
-  }, APPEAR_DELAY).start();
+  appearOnBackdrop(bg, box);
   return box;
 }
