@@ -11,9 +11,9 @@ import { CreateRequest, DeleteRequest, MoveRequest, RenameRequest, SaveRequest }
 import type { ServerOptions } from "./options.js";
 import { childOf, exists, resolveClientPath, type ResolvedPath } from "./paths.js";
 import { checkNewName, findEntries, isOwnTempName, ownTempName } from "./names.js";
-import { entryOf } from "./listing.js";
+import { entriesChanged, entryOf } from "./listing.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
-import { openFolderInside, type FolderHandle } from "./fsguard.js";
+import { openFolderInside, removeTree, type FolderHandle } from "./fsguard.js";
 import { nameKey, withNames } from "./namelock.js";
 import { holdTemp } from "./tempfiles.js";
 
@@ -52,6 +52,19 @@ async function resolveEntry(options: ServerOptions, url: string): Promise<Resolv
 
 const lastName = (place: ResolvedPath) => place.segments[place.segments.length - 1];
 const parentOf = (place: ResolvedPath): ResolvedPath => ({ abs: dirname(place.abs), segments: place.segments.slice(0, -1) });
+
+/**
+ * Runs the change `work` to the entries `keys` (see `nameKey`, their real paths) while
+ * holding their names; afterwards, whether it succeeded or not, no listing under way
+ * that may not show the change is handed out.
+ */
+export async function changeEntries<T>(keys: readonly string[], work: () => Promise<T>): Promise<T> {
+  try {
+    return await withNames(keys, work);
+  } finally {
+    entriesChanged(keys);
+  }
+}
 
 /** Runs `work` with the folder at `abs` open and checked; closes it afterwards. */
 async function inFolder<T>(options: ServerOptions, abs: string, work: (dir: FolderHandle) => Promise<T>): Promise<T> {
@@ -97,6 +110,8 @@ export async function moveNoClobber(from: string, to: string, shownName: string)
 /**
  * Copies `from` to a hidden temporary name beside `to`, gives the copy the name `to`,
  * then removes the original. A failed copy leaves the original and removes only itself.
+ * `from` and `to` are entries of folders reached through their descriptors, and both
+ * removals walk through descriptors too.
  */
 async function copyThenRemove(from: string, to: string, shownName: string): Promise<void> {
   const tempName = ownTempName("move", randomBytes(8).toString("hex"));
@@ -106,12 +121,12 @@ async function copyThenRemove(from: string, to: string, shownName: string): Prom
     await cp(from, temp, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true, verbatimSymlinks: true });
     await moveNoClobber(temp, to, shownName);
   } catch (err) {
-    await rm(temp, { recursive: true, force: true });
+    await removeTree(dirname(to), tempName, true);
     throw err;
   } finally {
     release();
   }
-  await rm(from, { recursive: true, force: true });
+  await removeTree(dirname(from), basename(from), true);
 }
 
 /** Runs `work` for each item, then reports every failure at once, naming the entries. */
@@ -186,7 +201,7 @@ export async function registerFileOps(app: FastifyInstance, options: ServerOptio
     const name = checkNewName(asFolder ? req.body.name.slice(0, -1) : req.body.name);
     await childOf(options, folder, name, false);
     await inFolder(options, folder.abs, (dir) =>
-      withNames([nameKey(dir.real, name)], async () => {
+      changeEntries([nameKey(dir.real, name)], async () => {
         try {
           if (asFolder) await mkdir(dir.at(name));
           else await (await open(dir.at(name), CREATE_NEW, 0o644)).close();
@@ -205,7 +220,7 @@ export async function registerFileOps(app: FastifyInstance, options: ServerOptio
     const folder = await resolveFolder(options, req.body.path);
     const reals = await findEntries(folder, req.body.names, "decoded");
     await inFolder(options, folder.abs, (dir) =>
-      eachReporting(reals, (real) => real, (real) => withNames([nameKey(dir.real, real)], () => rm(dir.at(real), { recursive: true }))),
+      eachReporting(reals, (real) => real, (real) => changeEntries([nameKey(dir.real, real)], () => removeTree(dir.path, real))),
     );
     app.activity(req, "deleted", reals.map((real) => [...folder.segments, real]));
     return done;
@@ -224,7 +239,7 @@ export async function registerFileOps(app: FastifyInstance, options: ServerOptio
           if ((await lstat(from.at(name))).isDirectory() && (to.real === sourceReal || to.real.startsWith(sourceReal + sep))) {
             throw errors.conflict(`"${name}" cannot be moved into itself.`);
           }
-          await withNames([nameKey(from.real, name), nameKey(to.real, name)], () => moveNoClobber(from.at(name), to.at(name), name));
+          await changeEntries([nameKey(from.real, name), nameKey(to.real, name)], () => moveNoClobber(from.at(name), to.at(name), name));
         }),
       ),
     );
@@ -241,7 +256,7 @@ export async function registerFileOps(app: FastifyInstance, options: ServerOptio
     const parent = parentOf(entry);
     await childOf(options, parent, name, false);
     await inFolder(options, parent.abs, (dir) =>
-      withNames([nameKey(dir.real, old), nameKey(dir.real, name)], async () => {
+      changeEntries([nameKey(dir.real, old), nameKey(dir.real, name)], async () => {
         try {
           await moveNoClobber(dir.at(old), dir.at(name), name);
         } catch (err) {
@@ -261,7 +276,7 @@ export async function registerFileOps(app: FastifyInstance, options: ServerOptio
     const target = await realpath(file.abs).catch(() => file.abs);
     const name = basename(target);
     if (isOwnTempName(name)) throw errors.badRequest("The name is reserved by the server.");
-    await inFolder(options, dirname(target), (dir) => withNames([nameKey(dir.real, name)], () => writeWhole(dir, name, req.body.content)));
+    await inFolder(options, dirname(target), (dir) => changeEntries([nameKey(dir.real, name)], () => writeWhole(dir, name, req.body.content)));
     app.activity(req, "saved", [file.segments]);
     return done;
   });

@@ -1,9 +1,10 @@
 // Opening files and folders so that what is read or written is the very thing that was
 // checked: a folder or file swapped for a symlink after the check cannot redirect the
 // operation to a place outside the root.
-import { constants, existsSync, type Stats } from "node:fs";
-import { open, readlink, realpath, stat, type FileHandle } from "node:fs/promises";
+import { closeSync, constants, existsSync, fstatSync, openSync, readlinkSync, realpathSync, type Stats } from "node:fs";
+import { open, readdir, readlink, realpath, rmdir, stat, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
+import { mapLimited } from "./concurrency.js";
 import { errors, fromFsError } from "./errors.js";
 import { isInside } from "./paths.js";
 
@@ -27,9 +28,26 @@ async function closeQuietly(handle: FileHandle): Promise<void> {
 export interface FolderHandle {
   /** The folder's real path, checked to lie inside the root. */
   readonly real: string;
+  /** A path that reaches exactly this folder, even if the folder has since been renamed or replaced. */
+  readonly path: string;
   /** A path that reaches the entry `name` of exactly this folder, even if the folder has since been renamed or replaced. */
   at(name: string): string;
   close(): Promise<void>;
+}
+
+/** The same, opened with synchronous calls, for the short synchronous stretches of listings and trees. */
+export interface FolderHandleNow {
+  readonly real: string;
+  readonly path: string;
+  at(name: string): string;
+  /** The folder's own stats, taken through the descriptor. */
+  stats(): Stats;
+  close(): void;
+}
+
+function notFolder(err: unknown): Error {
+  if ((err as NodeJS.ErrnoException).code === "ENOTDIR") return errors.badRequest("The path names a file, not a folder.");
+  return fromFsError(err);
 }
 
 /**
@@ -41,18 +59,115 @@ export async function openFolderInside(root: string, abs: string): Promise<Folde
   try {
     handle = await open(abs, constants.O_RDONLY | constants.O_DIRECTORY);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOTDIR") throw errors.badRequest("The path names a file, not a folder.");
-    throw fromFsError(err);
+    throw notFolder(err);
   }
   try {
     const real = await realPathOf(handle, abs);
     if (!isInside(root, real)) throw errors.forbidden("The path leads outside the served folder.");
-    const base = hasFdPaths ? `${FD_DIR}/${handle.fd}` : real;
-    return { real, at: (name) => join(base, name), close: () => closeQuietly(handle) };
+    const path = hasFdPaths ? `${FD_DIR}/${handle.fd}` : real;
+    return { real, path, at: (name) => join(path, name), close: () => closeQuietly(handle) };
   } catch (err) {
     await closeQuietly(handle);
     throw fromFsError(err);
   }
+}
+
+/**
+ * Opens the sub-folder `name` of the folder that `parent` reaches (a handle's `path`),
+ * refusing a symlink: what is opened is a child of that very folder.
+ */
+export async function openChildFolder(parent: string, name: string): Promise<FolderHandle> {
+  const handle = await open(join(parent, name), constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  try {
+    const real = await realPathOf(handle, join(parent, name));
+    const path = hasFdPaths ? `${FD_DIR}/${handle.fd}` : real;
+    return { real, path, at: (child) => join(path, child), close: () => closeQuietly(handle) };
+  } catch (err) {
+    await closeQuietly(handle);
+    throw err;
+  }
+}
+
+/** `openFolderInside` with synchronous calls; throws the same error answers. */
+export function openFolderInsideNow(root: string, abs: string): FolderHandleNow {
+  let fd: number;
+  try {
+    fd = openSync(abs, constants.O_RDONLY | constants.O_DIRECTORY);
+  } catch (err) {
+    throw notFolder(err);
+  }
+  try {
+    const real = hasFdPaths ? readlinkSync(`${FD_DIR}/${fd}`) : realpathSync.native(abs);
+    if (!isInside(root, real)) throw errors.forbidden("The path leads outside the served folder.");
+    const path = hasFdPaths ? `${FD_DIR}/${fd}` : real;
+    return { real, path, at: (name) => join(path, name), stats: () => fstatSync(fd), close: () => closeSync(fd) };
+  } catch (err) {
+    closeSync(fd);
+    throw fromFsError(err);
+  }
+}
+
+/** Entries of one folder removed at the same time. */
+const REMOVE_CONCURRENCY = 16;
+/** Tries at one entry that keeps changing between a file and a folder under the removal. */
+const REMOVE_ATTEMPTS = 8;
+
+/** The real path of the folder that the path `folder` reaches (a descriptor path or a real one). */
+async function realOf(folder: string): Promise<string> {
+  return hasFdPaths && folder.startsWith(`${FD_DIR}/`) ? readlink(folder) : realpath(folder);
+}
+
+/**
+ * Removes the entry `name` of the folder that `parent` reaches (a `FolderHandle`'s
+ * `path`), a folder with everything in it. Each sub-folder is opened without following
+ * a symlink, relative to its already opened parent, and emptied through that descriptor;
+ * a symlink is removed, never followed. So a folder swapped for a symlink meanwhile
+ * cannot lead the removal anywhere else: nothing outside `parent` is ever removed.
+ * With `missingOk`, an entry that is gone already counts as removed.
+ */
+export async function removeTree(parent: string, name: string, missingOk = false): Promise<void> {
+  await removeEntry(parent, await realOf(parent), name, undefined, missingOk);
+}
+
+async function removeEntry(parent: string, parentReal: string, name: string, isFolder: boolean | undefined, missingOk: boolean): Promise<void> {
+  const path = join(parent, name);
+  let asFolder = isFolder ?? false;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      if (asFolder) await removeFolder(path, parentReal);
+      else await unlink(path);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" && missingOk) return;
+      if (attempt >= REMOVE_ATTEMPTS) throw err;
+      // Linux answers EISDIR for a folder, POSIX allows EPERM.
+      if (!asFolder && (code === "EISDIR" || code === "EPERM")) asFolder = true;
+      else if (asFolder && (code === "ENOTDIR" || code === "ELOOP")) asFolder = false;
+      // Something was put into the folder while it was emptied: empty it again.
+      else if (!(asFolder && code === "ENOTEMPTY")) throw err;
+    }
+  }
+}
+
+/** Empties the folder at `path` through a descriptor that cannot have followed a symlink, then removes it. */
+async function removeFolder(path: string, parentReal: string): Promise<void> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  try {
+    const real = await realPathOf(handle, path);
+    // A folder moved away from its parent meanwhile is no longer this removal's to empty.
+    if (!isInside(parentReal, real) || real === parentReal) throw errors.conflict("The folder was moved away while it was removed.");
+    const here = hasFdPaths ? `${FD_DIR}/${handle.fd}` : real;
+    const entries = await readdir(here, { withFileTypes: true });
+    const files = entries.filter((entry) => !entry.isDirectory());
+    // Files side by side; sub-folders one after another, so that descriptors and work
+    // in flight stay bounded however deep the tree.
+    await mapLimited(files, REMOVE_CONCURRENCY, (entry) => removeEntry(here, real, entry.name, false, true));
+    for (const entry of entries) if (entry.isDirectory()) await removeEntry(here, real, entry.name, true, true);
+  } finally {
+    await closeQuietly(handle);
+  }
+  await rmdir(path);
 }
 
 /** An open regular file inside the root. */

@@ -1,6 +1,6 @@
 // Folder listings and the folder tree: what a folder holds, examined so that folders of
 // many thousand entries stay quick and lean and never hold up other requests for long.
-import { lstat, lstatSync, opendir, opendirSync, readdirSync, realpathSync, stat, statSync, type Dir, type Dirent, type Stats } from "node:fs";
+import { lstat, lstatSync, opendir, opendirSync, readdirSync, realpath, realpathSync, stat, statSync, type Dir, type Dirent, type Stats } from "node:fs";
 import { promisify } from "node:util";
 import { join, sep } from "node:path";
 import { Readable } from "node:stream";
@@ -12,11 +12,13 @@ import type { ServerOptions } from "./options.js";
 import { isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
 import { isOwnTempName, listedName, urlOf } from "./names.js";
 import { limiter, mapLimited } from "./concurrency.js";
-import { errors, fromFsError } from "./errors.js";
+import { fromFsError } from "./errors.js";
+import { openChildFolder, openFolderInside, openFolderInsideNow, type FolderHandle, type FolderHandleNow } from "./fsguard.js";
 import { sweepStale } from "./tempfiles.js";
 
 const statAsync = promisify(stat);
 const lstatAsync = promisify(lstat);
+const realpathAsync = promisify(realpath.native);
 const opendirAsync = promisify(opendir);
 
 /** How many entries of one folder are examined at the same time. */
@@ -66,38 +68,64 @@ function readable(st: Stats): boolean {
   return (bits & need) === need;
 }
 
-/** The recursive size of a folder, with `partial` set when the count was cut short. */
-async function folderSize(abs: string): Promise<{ bytes: number; partial: boolean }> {
-  const deadline = Date.now() + FOLDER_SIZE_MAX_MS;
-  let bytes = 0;
-  let seen = 0;
-  const pending = [abs];
-  while (pending.length > 0) {
-    if (seen > FOLDER_SIZE_MAX_ENTRIES || Date.now() > deadline) return { bytes, partial: true };
-    const folder = pending.pop()!;
-    let entries: Dirent[];
-    try {
-      entries = await readNames(folder);
-    } catch {
-      continue;
-    }
-    seen += entries.length;
-    // Symlinked folders are not followed, so a loop cannot be counted twice.
-    const sizes = await mapLimited(entries, STAT_CONCURRENCY, async (entry) => {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) {
-        pending.push(path);
-        return 0;
-      }
-      try {
-        return (await lstatAsync(path)).size;
-      } catch {
-        return 0;
-      }
-    });
-    for (const size of sizes) bytes += size;
+/** A summed folder size under way: what it has counted, and when it must stop. */
+interface SizeCount {
+  bytes: number;
+  seen: number;
+  partial: boolean;
+  readonly deadline: number;
+}
+
+/**
+ * The recursive size of the folder `abs` (inside the root), with `partial` set when the
+ * count was cut short. Each sub-folder is opened through its parent's descriptor without
+ * following a symlink, so a folder swapped for one meanwhile adds nothing from elsewhere.
+ */
+async function folderSize(root: string, abs: string): Promise<{ bytes: number; partial: boolean }> {
+  const count: SizeCount = { bytes: 0, seen: 0, partial: false, deadline: Date.now() + FOLDER_SIZE_MAX_MS };
+  let top: FolderHandle;
+  try {
+    top = await openFolderInside(root, abs);
+  } catch {
+    return count;
   }
-  return { bytes, partial: false };
+  try {
+    await addSizes(top.path, count);
+  } finally {
+    await top.close();
+  }
+  return { bytes: count.bytes, partial: count.partial };
+}
+
+async function addSizes(folder: string, count: SizeCount): Promise<void> {
+  if (count.seen > FOLDER_SIZE_MAX_ENTRIES || Date.now() > count.deadline) {
+    count.partial = true;
+    return;
+  }
+  let entries: Dirent[];
+  try {
+    entries = await readNames(folder);
+  } catch {
+    return;
+  }
+  count.seen += entries.length;
+  // Symlinked folders are not followed, so a loop cannot be counted twice.
+  const sizes = await mapLimited(
+    entries.filter((entry) => !entry.isDirectory()),
+    STAT_CONCURRENCY,
+    (entry) => lstatAsync(join(folder, entry.name)).then((st) => st.size, () => 0),
+  );
+  for (const size of sizes) count.bytes += size;
+  for (const entry of entries) {
+    if (!entry.isDirectory() || count.partial) continue;
+    const sub = await openChildFolder(folder, entry.name).catch(() => undefined);
+    if (sub === undefined) continue;
+    try {
+      await addSizes(sub.path, count);
+    } finally {
+      await sub.close();
+    }
+  }
 }
 
 /**
@@ -116,27 +144,40 @@ function statInsideNow(root: string, abs: string): Stats | undefined {
   }
 }
 
-/** The entries of a folder without the server's own temporary files, or -1 when it cannot be read. */
-function countEntriesNow(abs: string): number {
+/**
+ * The entries of the folder `abs` without the server's own temporary files, or -1 when
+ * it cannot be read or is no longer inside the root (a folder swapped for a symlink since
+ * it was examined).
+ */
+function countEntriesNow(root: string, abs: string): number {
+  let dir: FolderHandleNow;
+  try {
+    dir = openFolderInsideNow(root, abs);
+  } catch {
+    return -1;
+  }
   try {
     let count = 0;
-    for (const name of readdirSync(abs)) if (!isOwnTempName(name)) count++;
+    for (const name of readdirSync(dir.path)) if (!isOwnTempName(name)) count++;
     return count;
   } catch {
     return -1;
+  } finally {
+    dir.close();
   }
 }
 
 /** What every entry of one folder shares: computed once per listing, not once per entry. */
 interface FolderBase {
-  /** The folder's absolute path with a separator at its end. */
+  /** A path that reaches exactly the opened folder, with a separator at its end. */
   readonly absPrefix: string;
   /** The folder's `url`, ending with "/". */
   readonly urlPrefix: string;
 }
 
-function baseOf(folder: ResolvedPath): FolderBase {
-  return { absPrefix: folder.abs.endsWith(sep) ? folder.abs : folder.abs + sep, urlPrefix: urlOf(folder.segments, true) };
+/** The base of the entries of `folder`, read through the opened folder `dir`. */
+function baseOf(folder: ResolvedPath, dir: { readonly path: string }): FolderBase {
+  return { absPrefix: dir.path.endsWith(sep) ? dir.path : dir.path + sep, urlPrefix: urlOf(folder.segments, true) };
 }
 
 /**
@@ -169,7 +210,7 @@ function entryNow(options: ServerOptions, base: FolderBase, name: string, seen?:
       mimeType: mime.lookup(name) || "application/octet-stream",
     };
   }
-  const inside = readable(st) ? countEntriesNow(abs) : -1;
+  const inside = readable(st) ? countEntriesNow(options.root, abs) : -1;
   return { name: listedName(name), url: url + "/", directory, size: 0, size_max: "", date, inside, mimeType: "inode/directory" };
 }
 
@@ -177,17 +218,23 @@ function needsFolderSize(options: ServerOptions, entry: ListingEntry): boolean {
   return options.folderSize && entry.directory && Number(entry.inside) >= 0;
 }
 
-async function addFolderSize(parent: ResolvedPath, realName: string, entry: ListingEntry): Promise<void> {
-  const summed = await folderSize(join(parent.abs, realName));
+async function addFolderSize(options: ServerOptions, base: FolderBase, realName: string, entry: ListingEntry): Promise<void> {
+  const summed = await folderSize(options.root, base.absPrefix + realName);
   entry.size = summed.bytes;
   entry.size_max = (summed.partial ? "> " : "") + humanSize(summed.bytes);
 }
 
 /** The listing entry of `name` in the folder `parent`, as the create request answers it. */
 export async function entryOf(options: ServerOptions, parent: ResolvedPath, name: string): Promise<ListingEntry> {
-  const entry = entryNow(options, baseOf(parent), name);
-  if (needsFolderSize(options, entry)) await addFolderSize(parent, name, entry);
-  return entry;
+  const dir = await openFolderInside(options.root, parent.abs);
+  try {
+    const base = baseOf(parent, dir);
+    const entry = entryNow(options, base, name);
+    if (needsFolderSize(options, entry)) await addFolderSize(options, base, name, entry);
+    return entry;
+  } finally {
+    await dir.close();
+  }
 }
 
 function currentOf(folder: ResolvedPath): FolderListing["current"] {
@@ -210,18 +257,24 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * milliseconds so that other requests and the status channel are answered meanwhile.
  */
 async function buildListing(options: ServerOptions, folder: ResolvedPath): Promise<ListingPieces> {
-  let dir: Dir;
+  // Everything is read through the folder opened and checked here: the path may lead
+  // elsewhere a moment later.
+  const opened = await openFolderInside(options.root, folder.abs);
   try {
-    if (!(await statAsync(folder.abs)).isDirectory()) throw errors.badRequest("The path names a file, not a folder.");
-    // Read a batch of names at a time, so a folder of 100,000 entries never lies in memory as one array.
-    dir = opendirSync(folder.abs, { bufferSize: 1024 });
-  } catch (err) {
-    throw fromFsError(err);
-  }
-  try {
-    return await listingOf(options, folder, dir);
+    let names: Dir;
+    try {
+      // Read a batch of names at a time, so a folder of 100,000 entries never lies in memory as one array.
+      names = opendirSync(opened.path, { bufferSize: 1024 });
+    } catch (err) {
+      throw fromFsError(err);
+    }
+    try {
+      return await listingOf(options, folder, opened, names);
+    } finally {
+      names.closeSync();
+    }
   } finally {
-    dir.closeSync();
+    await opened.close();
   }
 }
 
@@ -286,8 +339,8 @@ class PieceWriter {
   }
 }
 
-async function listingOf(options: ServerOptions, folder: ResolvedPath, dir: Dir): Promise<ListingPieces> {
-  const base = baseOf(folder);
+async function listingOf(options: ServerOptions, folder: ResolvedPath, opened: FolderHandle, dir: Dir): Promise<ListingPieces> {
+  const base = baseOf(folder, opened);
   const out = new PieceWriter();
   out.write(`{"current":${JSON.stringify(currentOf(folder))},"list":[`);
   let first = true;
@@ -316,13 +369,13 @@ async function listingOf(options: ServerOptions, folder: ResolvedPath, dir: Dir)
     if (clock.due()) await clock.pause();
   }
   if (options.folderSize) {
-    await mapLimited(sized, 8, ({ entry, name }) => addFolderSize(folder, name, entry));
+    await mapLimited(sized, 8, ({ entry, name }) => addFolderSize(options, base, name, entry));
     for (const entry of kept) {
       add(entry);
       if (clock.due()) await clock.pause();
     }
   }
-  sweepStale(folder.abs, temps);
+  sweepStale(options.root, folder.abs, temps);
   out.write("]}");
   return out.finish();
 }
@@ -339,40 +392,36 @@ export interface ListingPieces {
 
 const inTurn = limiter(BUILDS_AT_ONCE);
 
-/** A listing shared by the requests for one folder under way at once: while it is built, and while it is sent. */
-interface SharedListing {
-  readonly text: Promise<ListingPieces>;
-  users: number;
-}
-const shared = new Map<string, SharedListing>();
+/** Listings under way, by the real path of their folder. */
+const building = new Map<string, Promise<ListingPieces>>();
 
 /**
- * The JSON text of a folder's listing, shared by all requests for that folder that are
- * under way at once: a request arriving while the listing is built, or while it is still
- * being sent to another request, takes the same answer. Call `release` when done with it;
- * the next request after the last release lists the folder anew.
+ * The JSON text of a folder's listing. Requests for one folder that arrive while its
+ * listing is being built take that same answer; one arriving after the build finished,
+ * or after a change to the folder (see `entriesChanged`), lists the folder anew, so that
+ * it shows every change made before it was asked.
  */
-export function listingText(options: ServerOptions, folder: ResolvedPath): { text: Promise<ListingPieces>; release: () => void } {
-  let entry = shared.get(folder.abs);
-  if (entry === undefined) {
-    const text = inTurn(() => buildListing(options, folder));
-    const made: SharedListing = { text, users: 0 };
-    entry = made;
-    shared.set(folder.abs, made);
-    // A failed listing is not shared with later requests.
-    text.catch(() => shared.get(folder.abs) === made && shared.delete(folder.abs));
-  }
-  const taken = entry;
-  taken.users++;
-  let released = false;
-  return {
-    text: taken.text,
-    release: () => {
-      if (released) return;
-      released = true;
-      if (--taken.users === 0 && shared.get(folder.abs) === taken) shared.delete(folder.abs);
-    },
+export async function listingText(options: ServerOptions, folder: ResolvedPath): Promise<ListingPieces> {
+  // By real path, so that the changes made through any path to the folder end its sharing.
+  const key = await realpathAsync(folder.abs).catch(() => folder.abs);
+  const under = building.get(key);
+  if (under !== undefined) return under;
+  const made = inTurn(() => buildListing(options, folder));
+  building.set(key, made);
+  const done = () => {
+    if (building.get(key) === made) building.delete(key);
   };
+  made.then(done, done);
+  return made;
+}
+
+/**
+ * Ends the sharing of every listing under way that a change to the entries at `reals`
+ * (real paths) may not show: those of their folders and of the folders above (entry
+ * counts, dates, summed sizes) and below them.
+ */
+export function entriesChanged(reals: readonly string[]): void {
+  for (const key of building.keys()) if (reals.some((real) => isInside(key, real) || isInside(real, key))) building.delete(key);
 }
 
 /** Whether a folder entry leads to a folder (symlinks to folders inside the root count). */
@@ -393,42 +442,51 @@ async function treeNode(root: string, folder: ResolvedPath, depthLeft: number, a
   const lvl = folder.segments.length;
   const name = lvl === 0 ? ROOT_NAME : folder.segments[lvl - 1];
   const node: TreeNode = { name: listedName(name), url: urlOf(folder.segments, true), date: "undefined", inside: -1, directory: true, lvl, list: [] };
-  let entries: Dirent[];
-  let real: string;
+  let dir: FolderHandleNow;
   try {
-    node.date = Math.round(statSync(folder.abs).mtimeMs);
-    const all = readdirSync(folder.abs, { withFileTypes: true });
-    entries = all.filter((entry) => !isOwnTempName(entry.name));
-    if (entries.length < all.length) sweepStale(folder.abs, all.filter((entry) => isOwnTempName(entry.name)).map((entry) => entry.name));
-    real = realpathSync.native(folder.abs);
+    dir = openFolderInsideNow(root, folder.abs);
   } catch {
     return node;
   }
-  node.inside = entries.length;
-  if (ancestors.has(real)) return node;
-  const prefix = folder.abs.endsWith(sep) ? folder.abs : folder.abs + sep;
-  const subNames = entries.filter((entry) => isFolderNow(root, prefix + entry.name, entry)).map((entry) => entry.name);
-  await pause();
-  const child = (name: string): ResolvedPath => ({ abs: prefix + name, segments: [...folder.segments, name] });
-  if (depthLeft > 0) {
-    const below = new Set(ancestors).add(real);
-    for (const sub of subNames) node.list.push(await treeNode(root, child(sub), depthLeft - 1, below, pause));
-  } else if (subNames.length > 0) {
-    const first = child(subNames[0]);
-    node.list = [{ name: listedName(subNames[0]), url: urlOf(first.segments, true), date: "undefined", inside: -1, directory: true, lvl: lvl + 1, list: [] }];
+  // Open while the sub-folders are examined: they are reached through it.
+  try {
+    let entries: Dirent[];
+    try {
+      node.date = Math.round(dir.stats().mtimeMs);
+      const all = readdirSync(dir.path, { withFileTypes: true });
+      entries = all.filter((entry) => !isOwnTempName(entry.name));
+      if (entries.length < all.length) sweepStale(root, dir.real, all.filter((entry) => isOwnTempName(entry.name)).map((entry) => entry.name));
+    } catch {
+      return node;
+    }
+    node.inside = entries.length;
+    if (ancestors.has(dir.real)) return node;
+    const subNames = entries.filter((entry) => isFolderNow(root, dir.at(entry.name), entry)).map((entry) => entry.name);
+    await pause();
+    const child = (name: string): ResolvedPath => ({ abs: dir.at(name), segments: [...folder.segments, name] });
+    if (depthLeft > 0) {
+      const below = new Set(ancestors).add(dir.real);
+      for (const sub of subNames) node.list.push(await treeNode(root, child(sub), depthLeft - 1, below, pause));
+    } else if (subNames.length > 0) {
+      const first = child(subNames[0]);
+      node.list = [{ name: listedName(subNames[0]), url: urlOf(first.segments, true), date: "undefined", inside: -1, directory: true, lvl: lvl + 1, list: [] }];
+    }
+    return node;
+  } finally {
+    dir.close();
   }
-  return node;
 }
 
 /** The tree answer for `folder`: the folder itself with its sub-folders, bounded in depth. */
 async function folderTree(options: ServerOptions, folder: ResolvedPath): Promise<TreeNode> {
+  // The folder asked for is opened and checked once here; the walk starts from that very folder.
+  const top = await openFolderInside(options.root, folder.abs);
   try {
-    if (!(await statAsync(folder.abs)).isDirectory()) throw errors.badRequest("The path names a file, not a folder.");
-  } catch (err) {
-    throw fromFsError(err);
+    const clock = sliceClock();
+    return await treeNode(options.root, { abs: top.path, segments: folder.segments }, TREE_DEPTH, new Set(), () => clock.pause());
+  } finally {
+    await top.close();
   }
-  const clock = sliceClock();
-  return treeNode(options.root, folder, TREE_DEPTH, new Set(), () => clock.pause());
 }
 
 /**
@@ -453,16 +511,8 @@ export async function registerListing(app: FastifyInstance, options: ServerOptio
 
   typed.get("/api/files/list", { schema: { querystring: ListQuery } }, async (req, reply) => {
     const folder = await listedFolder(options, req.query.path || "/files/");
-    const listing = listingText(options, folder);
-    let text: ListingPieces;
-    try {
-      text = await listing.text;
-    } catch (err) {
-      listing.release();
-      throw err;
-    }
+    const text = await listingText(options, folder);
     // The shared pieces are handed to each socket as they are, with no copy per request.
-    reply.raw.once("close", listing.release);
     reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
     const [whole] = text.pieces;
     if (text.pieces.length === 1) return reply.send(whole);

@@ -106,12 +106,7 @@ async function refererListing(req: FastifyRequest, options: ServerOptions): Prom
   try {
     const folder = await resolveClientPath(options, page.pathname, "url");
     if (!(await stat(folder.abs)).isDirectory()) return null;
-    const listing = listingText(options, folder);
-    try {
-      return Buffer.concat((await listing.text).pieces).toString("utf8");
-    } finally {
-      listing.release();
-    }
+    return Buffer.concat((await listingText(options, folder)).pieces).toString("utf8");
   } catch {
     return null;
   }

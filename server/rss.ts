@@ -1,14 +1,14 @@
 // RSS feeds of folders: /rss/Music/ is the feed of the files in /files/Music/,
 // newest first, each item linking to the file's content on this server.
-import { readdir, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat, readdir, realpath, stat } from "node:fs/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { lookup } from "mime-types";
 import { ownOrigin } from "./auth.js";
-import { errors } from "./errors.js";
+import { HttpError, errors } from "./errors.js";
+import { openFolderInside, type FolderHandle } from "./fsguard.js";
 import { isOwnTempName, urlOf } from "./names.js";
 import type { ServerOptions } from "./options.js";
-import { requestPath, resolveClientPath, type ResolvedPath } from "./paths.js";
+import { isInside, requestPath, resolveClientPath, type ResolvedPath } from "./paths.js";
 
 interface FeedFile {
   name: string;
@@ -25,27 +25,34 @@ function escapeXml(text: string): string {
     .replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" })[c]!);
 }
 
-async function isFolder(abs: string): Promise<boolean> {
-  return stat(abs).then((s) => s.isDirectory(), () => false);
-}
-
 /**
  * The folder a feed address names: /rss/Music/ stands for /files/Music/. The page builds
  * it from the folder's address with every "files" turned into "rss", and path resolution
  * tries each segment both ways.
  */
 async function feedFolder(options: ServerOptions, path: string): Promise<ResolvedPath> {
-  const folder = await resolveClientPath(options, "/files/" + path.slice("/rss/".length), "feed");
-  if (!(await isFolder(folder.abs))) throw errors.notFound("The folder does not exist.");
-  return folder;
+  return resolveClientPath(options, "/files/" + path.slice("/rss/".length), "feed");
 }
 
-async function feedFiles(folder: ResolvedPath): Promise<FeedFile[]> {
+/** Opens the folder of a feed, checked to lie inside the root: its files are read through it. */
+async function openFeedFolder(options: ServerOptions, folder: ResolvedPath): Promise<FolderHandle> {
+  try {
+    return await openFolderInside(options.root, folder.abs);
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 403) throw err;
+    throw errors.notFound("The folder does not exist.");
+  }
+}
+
+async function feedFiles(root: string, dir: FolderHandle): Promise<FeedFile[]> {
   const files: FeedFile[] = [];
-  for (const entry of await readdir(folder.abs, { withFileTypes: true })) {
+  for (const entry of await readdir(dir.path, { withFileTypes: true })) {
     if (isOwnTempName(entry.name) || entry.isDirectory()) continue;
     try {
-      const info = await stat(join(folder.abs, entry.name));
+      const path = dir.at(entry.name);
+      // A symlink is followed only while it stays inside the root, as in a listing.
+      if ((await lstat(path)).isSymbolicLink() && !isInside(root, await realpath(path))) continue;
+      const info = await stat(path);
       if (!info.isFile()) continue;
       files.push({ name: entry.name, size: info.size, mtime: info.mtime, type: lookup(entry.name) || "application/octet-stream" });
     } catch {
@@ -90,7 +97,13 @@ export async function registerRss(app: FastifyInstance, options: ServerOptions):
   if (!options.rss) return;
   app.get("/rss/*", async (req, reply) => {
     const folder = await feedFolder(options, requestPath(req.raw.url));
-    const files = await feedFiles(folder);
+    const dir = await openFeedFolder(options, folder);
+    let files: FeedFile[];
+    try {
+      files = await feedFiles(options.root, dir);
+    } finally {
+      await dir.close();
+    }
     return reply
       .header("Cache-Control", "no-cache")
       .type("application/rss+xml; charset=utf-8")

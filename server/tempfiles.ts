@@ -2,8 +2,9 @@
 // or a move. They are removed lazily, folder by folder, when a folder is listed or
 // written to: a sweep of the whole root at start-up would read every folder of a huge
 // storage before the first answer.
-import { lstat, realpath, rm } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import { join } from "node:path";
+import { openFolderInside, removeTree, type FolderHandle } from "./fsguard.js";
 
 /**
  * A temporary file untouched for this long belongs to no live writer: this server cuts a
@@ -34,9 +35,10 @@ export function holdTemp(folderReal: string, name: string): () => void {
 
 /**
  * Removes, in the background, those of `names` (temporary names found in the folder
- * `abs`) that no writer of this process holds and that have not changed for a minute.
+ * `abs`, inside `root`) that no writer of this process holds and that have not changed
+ * for a minute.
  */
-export function sweepStale(abs: string, names: readonly string[]): void {
+export function sweepStale(root: string, abs: string, names: readonly string[]): void {
   if (names.length === 0) return;
   const now = Date.now();
   const last = swept.get(abs);
@@ -44,18 +46,23 @@ export function sweepStale(abs: string, names: readonly string[]): void {
   swept.delete(abs);
   swept.set(abs, now);
   if (swept.size > REMEMBERED_FOLDERS) swept.delete(swept.keys().next().value!);
-  void sweep(abs, names, now).catch(() => undefined);
+  void sweep(root, abs, names, now).catch(() => undefined);
 }
 
-async function sweep(abs: string, names: readonly string[], now: number): Promise<void> {
-  const real = await realpath(abs);
-  await Promise.all(names.map((name) => removeIfStale(join(real, name), now)));
+async function sweep(root: string, abs: string, names: readonly string[], now: number): Promise<void> {
+  const dir = await openFolderInside(root, abs);
+  try {
+    await Promise.all(names.map((name) => removeIfStale(dir, name, now)));
+  } finally {
+    await dir.close();
+  }
 }
 
-async function removeIfStale(path: string, now: number): Promise<void> {
-  if (live.has(path)) return;
-  const st = await lstat(path).catch(() => undefined);
-  if (st === undefined || now - st.mtimeMs < STALE_AFTER_MS || live.has(path)) return;
-  // A move's copy in progress is a folder.
-  await rm(path, { recursive: true, force: true }).catch(() => undefined);
+async function removeIfStale(dir: FolderHandle, name: string, now: number): Promise<void> {
+  const held = () => live.has(join(dir.real, name));
+  if (held()) return;
+  const st = await lstat(dir.at(name)).catch(() => undefined);
+  if (st === undefined || now - st.mtimeMs < STALE_AFTER_MS || held()) return;
+  // A move's copy left behind is a folder: it is removed through descriptors like any other.
+  await removeTree(dir.path, name, true).catch(() => undefined);
 }

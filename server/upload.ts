@@ -11,7 +11,7 @@ import { ExistsQuery, UploadQuery } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { placeOf, resolveClientPath } from "./paths.js";
 import { checkNewName, ownTempName } from "./names.js";
-import { CREATE_NEW, moveNoClobber, requireWrite, resolveFolder } from "./fileops.js";
+import { CREATE_NEW, changeEntries, moveNoClobber, requireWrite, resolveFolder } from "./fileops.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
 import { openFolderInside, type FolderHandle } from "./fsguard.js";
 import { nameKey, withNames } from "./namelock.js";
@@ -122,7 +122,7 @@ async function checkTarget(path: string, overwrite: boolean, name: string): Prom
  * for one new name the second is refused instead of replacing the first.
  */
 async function claimName(dir: FolderHandle, temp: string, name: string, overwrite: boolean): Promise<void> {
-  await withNames([nameKey(dir.real, name)], async () => {
+  await changeEntries([nameKey(dir.real, name)], async () => {
     await checkTarget(dir.at(name), overwrite, name);
     if (overwrite) await rename(temp, dir.at(name));
     else await moveNoClobber(temp, dir.at(name), name);

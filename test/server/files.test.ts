@@ -1,6 +1,7 @@
 // The file space over HTTP with names that percent-coding, URLs and shells get wrong:
 // list, open, download, rename, move and delete each of them under the client's rules.
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FolderListing, ListingEntry, TreeNode } from "../../protocol/index.js";
@@ -339,6 +340,56 @@ describe("many listings at once", () => {
     // A change made afterwards shows in the next listing: answers are shared, not kept.
     await writeFile(join(dir, "later.txt"), "x");
     expect((await list("/files/crowd/")).list).toHaveLength(2001);
+  });
+
+  describe("while a slow reader still receives a big listing", () => {
+    /** Names of 240 bytes, 720 in their url: the answer, about 11 MB, outgrows every socket buffer. */
+    const ENTRIES = 10_000;
+    const LONG = "é".repeat(120);
+    let folder: string;
+
+    beforeAll(async () => {
+      folder = join(server.root, "slow-read");
+      await mkdir(folder);
+      for (let i = 0; i < ENTRIES; i += 500) {
+        await Promise.all(Array.from({ length: 500 }, (_, j) => writeFile(join(folder, `${i + j}${LONG}`.slice(0, 120)), "")));
+      }
+    });
+
+    /** A connection that asks for the listing, takes its first bytes and then reads no more. */
+    async function slowReader(): Promise<Socket> {
+      const { port } = new URL(server.origin);
+      const socket = connect(Number(port), "127.0.0.1");
+      socket.write(`GET /api/files/list?path=${encodeURIComponent("/files/slow-read/")} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      await new Promise<void>((resolve) => socket.once("data", () => resolve()));
+      socket.pause();
+      return socket;
+    }
+
+    it.each([
+      ["an upload through the server", () => fetch(`${server.origin}/api/files/upload?path=%2Ffiles%2Fslow-read%2F&name=new-upload.txt`, { method: "POST", body: "x" }).then((res) => expect(res.status).toBe(200)), "new-upload.txt"],
+      ["a file written beside the server", () => writeFile(join(folder, "new-beside.txt"), "x"), "new-beside.txt"],
+    ])("a listing asked after %s shows it", async (_what, change, name) => {
+      const slow = await slowReader();
+      try {
+        await change();
+        const names = (await list("/files/slow-read/")).list.map((entry) => entry.name);
+        expect(names).toContain(name);
+      } finally {
+        slow.destroy();
+      }
+    });
+
+    it("a listing asked after an upload that ended while an earlier listing was built shows the upload", async () => {
+      for (let trial = 0; trial < 10; trial++) {
+        const earlier = fetch(`${server.origin}/api/files/list?path=${encodeURIComponent("/files/slow-read/")}`).then((res) => res.arrayBuffer());
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        const name = `during-build-${trial}.txt`;
+        expect((await fetch(`${server.origin}/api/files/upload?path=%2Ffiles%2Fslow-read%2F&name=${name}`, { method: "POST", body: "x" })).status).toBe(200);
+        expect((await list("/files/slow-read/")).list.map((entry) => entry.name)).toContain(name);
+        await earlier;
+      }
+    });
   });
 
   it("of a folder whose answer is too big for one buffer arrive whole, every entry once", async () => {
