@@ -10,7 +10,6 @@ import { download, openInNewTab } from "../core/files.js";
 import { failureOf, request } from "../core/request.js";
 import { alertBackdrop, appearOnBackdrop, createDialogAlert, dialogAlertError, removeDialogAlerts, setAlertBackdropAction, type AlertAnchor } from "./alerts.js";
 import { Timer } from "./core.js";
-import { dialogServLogin } from "./special.js";
 import { codeEditor, detectTextLanguage, editBlocker, lineEndingOf, loadText, openTextView, withLineEnding, type TextView } from "./text.js";
 
 /** First check for edit at once, and the pause between later checks. */
@@ -224,10 +223,7 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
         saving = false;
         saveBtn.disabled = !isEditing;
         saveBtn.classList.toggle("opacity-disable", !isEditing);
-        const failure = failureOf(err);
-        // A 401 is an ended session, answered by signing in rather than by an error alert.
-        if (failure.status === 401) return void dialogServLogin();
-        const { title, message } = saveErrorText(failure.body);
+        const { title, message } = saveErrorText(failureOf(err).body);
         dialogAlertError(title, message, saveBtn, undefined, undefined, undefined, { positive: afterError });
       },
     );

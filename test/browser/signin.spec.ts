@@ -120,7 +120,7 @@ test.describe("a session that ends while the page is open", () => {
     expect((await page.request.get(`${ended.origin}/logout`, { maxRedirects: 0 })).status()).toBe(302);
   }
 
-  test("Save asks to sign in, and the file on disk stays as it was", async ({ page }) => {
+  test("Save is refused with the server's word to sign in, and the file on disk stays as it was", async ({ page }) => {
     await writeFile(join(ended.root, "note.txt"), "secret");
     await signedIn(page);
     await card(page, "note.txt").click();
@@ -134,8 +134,10 @@ test.describe("a session that ends while the page is open", () => {
     const saved = page.waitForResponse((r) => r.url().endsWith("/api/files/save"));
     await viewer(page).locator(".text-viewer-save").click();
     expect((await saved).status()).toBe(401);
-    await expect(login(page)).toBeVisible();
-    await expect(page.locator(".alert-title", { hasText: "Unauthorized" })).toHaveCount(0);
+    // A refused save keeps the edits on show and says why; it opens no sign-in dialog.
+    const alert = page.locator(".dialog-alert", { has: page.locator(".alert-title", { hasText: "Unauthorized" }) });
+    await expect(alert).toContainText("Sign in to continue.");
+    await expect(viewer(page)).toHaveClass(/text-viewer-editing/);
     expect(await readFile(join(ended.root, "note.txt"), "utf8")).toBe("secret");
   });
 
