@@ -11,7 +11,7 @@ import { readSetting } from "./store.js";
 import { dialogAlertEdit, dialogAlertError } from "./dialogs/alerts.js";
 import { Timer } from "./dialogs/core.js";
 import { dialogServLogin } from "./dialogs/special.js";
-import { stageFiles } from "./dialogs/upload.js";
+import { sendFiles } from "./dialogs/upload.js";
 import { addListingEntry, changeSortOrder, getCurrentPath, loadDataApi } from "./core/api.js";
 import { showContextMenu, type MenuOption } from "./core/contextMenu.js";
 import { ajaxErrorMsg } from "./core/network.js";
@@ -129,12 +129,12 @@ function onUploadContextMenu(ev: MouseEvent): void {
   openUploadMenu(ev.currentTarget as HTMLElement, { x: ev.pageX, y: ev.pageY });
 }
 
-/** A choice in either chooser is staged for upload; the chooser is cleared so that the same choice again counts. */
+/** A choice in either chooser is sent at once into the folder on show; the chooser is cleared so that the same choice again counts. */
 function bindChooser(input: HTMLInputElement | null): void {
   input?.addEventListener("change", () => {
     const files = Array.from(input.files ?? []);
     input.value = "";
-    stageFiles(files);
+    sendFiles(files, getCurrentPath());
   });
 }
 

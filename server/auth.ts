@@ -72,15 +72,28 @@ function isCrossSite(req: FastifyRequest, isOwnHost: (host: string) => boolean):
   return origin !== undefined && !isOwnOrigin(origin, req, isOwnHost);
 }
 
+/**
+ * Whether a request for an address under /files/ is the browser opening it as a page,
+ * which gets the page and its sign-in dialog. Whatever the page fetches itself (a text,
+ * a thumbnail, an image or a player's source) must get 401 instead, or the page would
+ * take itself for the file's content. A browser that sends no fetch metadata is judged by
+ * the address's form alone, never by what exists: a folder address opens the page.
+ */
+function opensPage(req: FastifyRequest, path: string): boolean {
+  const mode = req.headers["sec-fetch-mode"];
+  const dest = req.headers["sec-fetch-dest"];
+  if (mode === undefined && dest === undefined) return path === "/files" || path.endsWith("/");
+  return mode === "navigate" && dest === "document";
+}
+
 /** What a visitor without a session may load: the page, its resources, sign-in and the status channel. */
 function isOpen(req: FastifyRequest): boolean {
   const path = requestPath(req.raw.url);
   if (path === "/login" || path === "/logout" || path === "/api/files/status") return true;
   if (req.method !== "GET" && req.method !== "HEAD") return false;
+  if (path === "/files" || path.startsWith("/files/")) return opensPage(req, path);
   return (
     path === "/" ||
-    path === "/files" ||
-    path.startsWith("/files/") ||
     path.startsWith("/web/template/") ||
     path === "/favicon.ico" ||
     path === "/favicon-full.ico" ||

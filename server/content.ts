@@ -132,8 +132,9 @@ async function placeOfAddress(options: ServerOptions, rawPath: string): Promise<
 
 export async function registerContent(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const handler = async (req: FastifyRequest<{ Querystring: ContentQuery }>, reply: FastifyReply) => {
-    // Without a session every address answers alike, so nobody learns which names exist;
-    // the page then asks for sign-in.
+    // Without a session only the browser opening an address as a page gets this far, and
+    // every address answers alike, so nobody learns which names exist; the page then asks
+    // for sign-in.
     if (!isSignedIn(req)) {
       await sendPage(req, reply);
       return;

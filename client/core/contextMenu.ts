@@ -4,7 +4,7 @@
 // that a right click (a long press on touch screens) opens on a card.
 import type { ListingEntry } from "../../protocol/index.js";
 import { cfg, str } from "../config.js";
-import { decodeUri } from "../core.js";
+import { displayName } from "../core.js";
 import { byId, delegate, el, svgNode } from "../dom.js";
 import { svgDelete, svgDownload, svgEdit, svgEditText, svgMove, svgOpen, svgZip } from "../icons.js";
 import { tr } from "../i18n.js";
@@ -164,7 +164,7 @@ function runEntryCommand(commands: EntryMenuCommands, option: MenuOption<number>
       commands.openInNewTab(entry.url);
       break;
     case EntryCommand.edit:
-      createDialogTextViewer(`${entry.url}?type=text`, decodeUri(entry.name), entry.url, card, true);
+      createDialogTextViewer(`${entry.url}?type=text`, displayName(entry.name), entry.url, card, true);
       break;
     case EntryCommand.rename:
       commands.rename(entry, card);

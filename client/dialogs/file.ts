@@ -3,7 +3,7 @@
 // and the command row. Owns the media of the entry on show and their release.
 import type { ListingEntry } from "../../protocol/index.js";
 import { cfg, str } from "../config.js";
-import { decodeUri, formatDate } from "../core.js";
+import { displayName, formatDate } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { tr } from "../i18n.js";
 import {
@@ -26,6 +26,7 @@ import { dialogAlertError } from "./alerts.js";
 import { detachVisualization, visualizeAudio } from "./audio.js";
 import { createDialogFull, dialogNextItem, dialogPrevItem } from "./base.js";
 import { Timer } from "./core.js";
+import { dialogServLogin } from "./special.js";
 import { createTextViewer, previewLanguage } from "./text.js";
 import { createDialogTextViewer } from "./viewer.js";
 
@@ -90,6 +91,25 @@ export function clearRes(): void {
 
 const can = (right: "var_can_read" | "var_can_write") => cfg(right) === true;
 
+/**
+ * Asks the server why the content of the entry on show failed to load, since an image or
+ * a player cannot tell: a 401 is an ended session, which asks for sign-in.
+ */
+function askWhyNotLoaded(url: string, stillOnShow: () => boolean): void {
+  fetch(url, { method: "HEAD", cache: "no-store", credentials: "same-origin" }).then(
+    (answer) => {
+      if (answer.status === 401 && stillOnShow()) dialogServLogin();
+    },
+    () => {},
+  );
+}
+
+/** Watches a player's last source, whose failure means that none of them could be played. */
+function watchLoadFailure(player: HTMLMediaElement, url: string): void {
+  const sources = player.querySelectorAll("source");
+  sources[sources.length - 1]?.addEventListener("error", () => askWhyNotLoaded(url, () => player === mediaElement));
+}
+
 function iconOf(entry: ListingEntry): string {
   if (!entry.directory) return svgFile;
   return Number(entry.inside) === 0 ? svgFolderEmpty : svgFolder;
@@ -101,6 +121,7 @@ function imagePreview(entry: ListingEntry): HTMLElement {
   // The browser decodes the full image off the main thread and at its own pace; the page never holds its pixels.
   const full = el("img", { id: "dialogImageFull", attrs: { alt: "", decoding: "async", draggable: "false" } });
   full.addEventListener("load", () => box.classList.add("loaded"), { once: true });
+  full.addEventListener("error", () => askWhyNotLoaded(entry.url, () => full === image), { once: true });
   full.src = entry.url;
   box.append(full);
   image = full;
@@ -117,6 +138,7 @@ function audioPreview(entry: ListingEntry): HTMLElement {
   const surface = el("canvas", { class: "audio-visualizer", attrs: { width: 500, height: 150 } });
   const player = el("audio", { attrs: { controls: true, preload: "auto" } }, [el("source", { attrs: { src: entry.url, type: "audio/mpeg" } })]);
   watchCanPlay(player);
+  watchLoadFailure(player, entry.url);
   mediaElement = player;
   canvas = surface;
   visualizeAudio(player, surface);
@@ -130,6 +152,7 @@ function videoPreview(entry: ListingEntry): HTMLElement {
     "Your browser does not support HTML5 video.",
   ]);
   watchCanPlay(player);
+  watchLoadFailure(player, entry.url);
   mediaElement = player;
   return player;
 }
@@ -206,7 +229,8 @@ export function getDialogFile(entry: ListingEntry, index?: number): HTMLElement 
   clearRes();
   const pos = index ?? entries().indexOf(entry);
   const count = entries().length;
-  const name = decodeUri(entry.name);
+  // The name as its card shows it, so that a name holding "%" reads the same everywhere.
+  const name = displayName(entry.name);
   const prev = el("button", { class: pos <= 0 ? "dialog-btn dialog-prev opacity-disable" : "dialog-btn dialog-prev", attrs: { type: "button", "aria-label": "Previous" } }, [
     svgNode(svgCaretLeft),
   ]);

@@ -6,6 +6,7 @@ import { animDelay } from "../constants.js";
 import { el } from "../dom.js";
 import { tr } from "../i18n.js";
 import { Timer } from "./core.js";
+import { dialogServLogin } from "./special.js";
 
 /** The component's handle, as far as the client relies on it. */
 interface EditorHandle {
@@ -150,9 +151,13 @@ export function codeEditor(): CodeEditor | null {
   return editor && typeof editor.create === "function" ? (editor as CodeEditor) : null;
 }
 
-/** Loads a text address afresh (never from the cache) and decodes it. */
+/**
+ * Loads a text address afresh (never from the cache) and decodes it. A 401 means the
+ * session has ended: it asks for sign-in, and its body never passes for the text.
+ */
 export async function loadText(url: string): Promise<DecodedText> {
   const answer = await fetch(url, { cache: "no-store", credentials: "same-origin" });
+  if (answer.status === 401) dialogServLogin();
   if (!answer.ok) throw new Error(answer.statusText || String(answer.status));
   return decodeText(await answer.arrayBuffer());
 }

@@ -197,6 +197,25 @@ test("a name holding markup shows as text in the title and the details", async (
   await expect(shown(page).locator(".dialog-preview-icon")).toBeVisible();
 });
 
+test("a name holding % shows as its card shows it in the title, the details and the text viewer", async ({ page }) => {
+  const names = ["100%.txt", "%20lit.txt", "a%25b.txt"];
+  await mkdir(join(server.root, "percent"));
+  for (const name of names) await writeFile(join(server.root, "percent", name), "x");
+  await page.goto(`${server.origin}/files/percent/`);
+  for (const name of names) {
+    await expect(card(page, name).locator(".name_text")).toHaveText(name);
+    await card(page, name).locator(".name_text").click();
+    await expect(shown(page).locator(".dialog-title-text")).toHaveText(name);
+    await expect(shown(page).locator(".dialog-info-name")).toHaveText(name);
+    await shown(page).locator('.dialog-commands [data-original-title="View"]').click();
+    await expect(page.locator(".text-viewer-dialog .text-viewer-name")).toHaveText(name);
+    await page.locator(".text-viewer-dialog .text-viewer-close").click();
+    await expect(page.locator(".text-viewer-dialog")).toHaveCount(0);
+    await page.locator("#dialogBtnCancel").click();
+    await expect(page.locator(".dialog-bg")).toHaveCount(0);
+  }
+});
+
 test("without the write right the write commands are dimmed and answer Permission denied", async ({ page }) => {
   await openPreview(page, "r.txt", readOnly);
   for (const label of ["Rename", "Edit", "Move", "Delete"]) {

@@ -1,6 +1,7 @@
-import { test, expect } from "@playwright/test";
-import { rm, writeFile } from "node:fs/promises";
+import { test, expect, type Page } from "@playwright/test";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import sharp from "sharp";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
 
 let server: RunningServer;
@@ -91,4 +92,81 @@ test("an HTML or SVG file opened in a tab of the signed-in user runs nothing and
     expect(await tab.title(), name).not.toContain("stolen");
     await tab.close();
   }
+});
+
+test.describe("a session that ends while the page is open", () => {
+  const card = (page: Page, name: string) => page.locator("#contentFiles .dataview_item", { has: page.locator(".name_text", { hasText: name }) });
+  const viewer = (page: Page) => page.locator(".text-viewer-dialog");
+  const login = (page: Page) => page.locator("#dialog-login");
+  // A server of its own, whose listing the other tests do not count.
+  let ended: RunningServer;
+  test.beforeAll(async () => {
+    ended = await startServer({ args: ["--user", "alice", "--password-file", join(secretDir, "password")] });
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 20, g: 120, b: 200 } } }).png().toFile(join(ended.root, "photo.png"));
+  });
+  test.afterAll(() => ended?.stop());
+
+  /** Signs in through the dialog and waits for the listing. */
+  async function signedIn(page: Page): Promise<void> {
+    await page.goto(`${ended.origin}/files/`);
+    await login(page).locator("input.login").fill("alice");
+    await login(page).locator("input.pass").fill("right horse");
+    await Promise.all([page.waitForEvent("load"), login(page).locator(".btn-login").click()]);
+    await expect(page.locator("#status-text")).toHaveText("online");
+  }
+
+  /** Ends the session on the server, as signing out in another tab does. */
+  async function endSession(page: Page): Promise<void> {
+    expect((await page.request.get(`${ended.origin}/logout`, { maxRedirects: 0 })).status()).toBe(302);
+  }
+
+  test("Save is refused with the server's word to sign in, and the file on disk stays as it was", async ({ page }) => {
+    await writeFile(join(ended.root, "note.txt"), "secret");
+    await signedIn(page);
+    await card(page, "note.txt").click();
+    await page.locator('.dialog-commands [data-original-title="Edit"]').click();
+    await expect(viewer(page)).toHaveClass(/text-viewer-editing/);
+    await viewer(page).locator(".cm-content").click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type(" changed");
+    await endSession(page);
+
+    const saved = page.waitForResponse((r) => r.url().endsWith("/api/files/save"));
+    await viewer(page).locator(".text-viewer-save").click();
+    expect((await saved).status()).toBe(401);
+    // A refused save keeps the edits on show and says why; it opens no sign-in dialog.
+    const alert = page.locator(".dialog-alert", { has: page.locator(".alert-title", { hasText: "Unauthorized" }) });
+    await expect(alert).toContainText("Sign in to continue.");
+    await expect(viewer(page)).toHaveClass(/text-viewer-editing/);
+    expect(await readFile(join(ended.root, "note.txt"), "utf8")).toBe("secret");
+  });
+
+  test("a text loaded after the session ended is never shown or edited: the viewer asks to sign in", async ({ page }) => {
+    await writeFile(join(ended.root, "note.txt"), "secret");
+    await signedIn(page);
+    await card(page, "note.txt").click();
+    await expect(page.locator(".dialog-preview .cm-content")).toHaveText("secret");
+    await endSession(page);
+    let saves = 0;
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/files/save")) saves++;
+    });
+
+    // Edit enters edit mode by itself as soon as a text is there.
+    await page.locator('.dialog-commands [data-original-title="Edit"]').click();
+    await expect(login(page)).toBeVisible();
+    await expect(viewer(page).locator(".text-viewer-error")).toHaveText("Error loading text: Unauthorized");
+    await expect(viewer(page).locator(".cm-content")).toHaveCount(0);
+    await expect(viewer(page)).not.toHaveClass(/text-viewer-editing/);
+    await viewer(page).locator(".text-viewer-save").click({ force: true });
+    expect(saves).toBe(0);
+  });
+
+  test("an image previewed after the session ended asks to sign in", async ({ page }) => {
+    await signedIn(page);
+    await endSession(page);
+    await card(page, "photo.png").click();
+    await expect(login(page)).toBeVisible();
+    await expect(page.locator(".dialog-image-box")).not.toHaveClass(/loaded/);
+  });
 });

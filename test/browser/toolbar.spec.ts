@@ -1,5 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer, type RunningServer } from "../support/server.js";
@@ -149,29 +149,32 @@ test.describe("sorting and the view mode", () => {
 });
 
 test.describe("the upload button", () => {
-  test("choosing Files in its menu opens the staging dialog with the chosen file", async ({ page }) => {
+  test("choosing Files in its menu sends the chosen file at once into the folder on show, without staging it", async ({ page }) => {
     await writeFile(join(local, "chosen.txt"), "hello");
-    await openFolder(page, server.origin, server.root, "upload-choice");
+    const dir = await openFolder(page, server.origin, server.root, "upload-choice");
     await page.click("#btn-upload");
     await expect(page.locator("#context-menu li")).toHaveText(["Folder", "Files"]);
     const chooser = page.waitForEvent("filechooser");
     await menuOption(page, "Files").click();
     await (await chooser).setFiles(join(local, "chosen.txt"));
-    await expect(page.locator("#dialog-upload .upload-staged-name")).toHaveText(["chosen.txt"]);
-    await page.click("#upload-start");
-    await expect(page.locator("#alert-upload .upload-counter")).toContainText("1");
+    const progress = page.locator("#alert-upload");
+    await expect(progress.locator(".upload-counter")).toHaveText("1/1 (100.0%)");
+    await expect(page.locator("#dialog-upload")).toHaveCount(0);
+    expect(await readFile(join(dir, "chosen.txt"), "utf8")).toBe("hello");
+    await progress.locator(".alert-btn-ok").click();
+    await expect.poll(() => cardNames(page)).toEqual(["chosen.txt"]);
   });
 
-  test("a folder chosen in the folder chooser is staged with its relative paths", async ({ page }) => {
+  test("a folder chosen in the folder chooser is sent at once, each file under its relative path", async ({ page }) => {
     await mkdir(join(local, "album", "inner"), { recursive: true });
     await writeFile(join(local, "album", "one.txt"), "1");
     await writeFile(join(local, "album", "inner", "two.txt"), "2");
-    await openFolder(page, server.origin, server.root, "upload-folder");
+    const dir = await openFolder(page, server.origin, server.root, "upload-folder");
     await page.locator("#uploadFolderElem").setInputFiles(join(local, "album"));
-    // the browser lists a folder's files in an order of its own
-    await expect
-      .poll(async () => (await page.locator("#dialog-upload .upload-staged-name").allTextContents()).sort())
-      .toEqual(["album/inner/two.txt", "album/one.txt"]);
+    await expect(page.locator("#alert-upload .upload-counter")).toHaveText("2/2 (100.0%)");
+    await expect(page.locator("#dialog-upload")).toHaveCount(0);
+    expect(await readFile(join(dir, "album", "one.txt"), "utf8")).toBe("1");
+    expect(await readFile(join(dir, "album", "inner", "two.txt"), "utf8")).toBe("2");
   });
 
   test("a right click offers the same menu at the pointer", async ({ page }) => {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { loadConfig } from "../support/config.js";
+import { rawRequest, type RawAnswer } from "../support/raw.js";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
 
 const USER = "ann";
@@ -106,12 +107,43 @@ describe("signing in", () => {
     });
     expect(write.status).toBe(401);
 
-    // A file's address answers with the page too, so that nobody learns which names exist.
-    for (const path of ["/files/", "/files/Docs/", "/files/Docs/note.txt", "/files/Docs/note.txt?type=download", "/web/template/config.js", "/web/template/assets/lang/en.json", "/favicon.ico", "/favicon-full.ico"]) {
+    for (const path of ["/web/template/config.js", "/web/template/assets/lang/en.json", "/favicon.ico", "/favicon-full.ico"]) {
       const res = await fetch(server.origin + path);
       expect(res.status, path).toBe(200);
       await res.arrayBuffer();
     }
+  });
+
+  it("answers what the page fetches from a file address with 401, existing or not, and a navigation with the page", async () => {
+    const fileForms = ["/files/Docs/note.txt", "/files/Docs/missing.txt"].flatMap((file) => ["", "?type=text", "?type=download", "?type=thumb"].map((query) => file + query));
+    const folderForms = ["/files/", "/files", "/files/Docs/", "/files/Missing/"];
+    const fetched: Record<string, Record<string, string>> = {
+      "fetch()": { "sec-fetch-mode": "cors", "sec-fetch-dest": "empty" },
+      "same-origin fetch": { "sec-fetch-mode": "same-origin", "sec-fetch-dest": "empty" },
+      image: { "sec-fetch-mode": "no-cors", "sec-fetch-dest": "image" },
+      player: { "sec-fetch-mode": "no-cors", "sec-fetch-dest": "video" },
+      "download link": { "sec-fetch-mode": "navigate", "sec-fetch-dest": "empty" },
+      frame: { "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe" },
+      "mode alone": { "sec-fetch-mode": "navigate" },
+    };
+    const unauthorized = (what: string, res: RawAnswer) => {
+      expect(res.status, what).toBe(401);
+      expect(res.headers["content-type"], what).toMatch(/^application\/json/);
+      expect(JSON.parse(res.body.toString("utf8")), what).toEqual({ error: "Unauthorized", message: "Sign in to continue." });
+    };
+    const page = (what: string, res: RawAnswer) => {
+      expect(res.status, what).toBe(200);
+      expect(res.headers["content-type"], what).toMatch(/^text\/html/);
+      expect(res.body.toString("utf8"), what).toMatch(/^<!DOCTYPE html>/);
+    };
+    const navigation = { "sec-fetch-mode": "navigate", "sec-fetch-dest": "document", "sec-fetch-user": "?1" };
+    for (const path of [...fileForms, ...folderForms]) {
+      for (const [kind, headers] of Object.entries(fetched)) unauthorized(`${kind} ${path}`, await rawRequest(server.origin, { path, headers }));
+      page(`navigation ${path}`, await rawRequest(server.origin, { path, headers: navigation }));
+    }
+    // A client without fetch metadata is judged by the address's form, never by what exists.
+    for (const path of fileForms) unauthorized(`no metadata ${path}`, await rawRequest(server.origin, { path }));
+    for (const path of folderForms) page(`no metadata ${path}`, await rawRequest(server.origin, { path }));
   });
 
   it("puts the user and the listing into config.js only with a session", async () => {

@@ -6,6 +6,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawRequest } from "../support/raw.js";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
 
 let server: RunningServer;
@@ -294,7 +295,7 @@ describe("without a session", () => {
   });
   afterAll(() => guarded?.stop());
 
-  it("every address under /files/ answers the same page, whatever is there", async () => {
+  it("every address under /files/ opened by the browser answers the same page, whatever is there", async () => {
     const paths = [
       "/files/",
       "/files/Docs/",
@@ -310,8 +311,8 @@ describe("without a session", () => {
     ];
     const answers = await Promise.all(
       paths.map(async (path) => {
-        const res = await fetch(guarded.origin + path, { redirect: "manual" });
-        return { status: res.status, type: res.headers.get("content-type"), body: await res.text() };
+        const res = await rawRequest(guarded.origin, { path, headers: { "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" } });
+        return { status: res.status, type: res.headers["content-type"], body: res.body.toString("utf8") };
       }),
     );
     expect(answers[0]!.body).toMatch(/^<!DOCTYPE html>/i);
