@@ -7,7 +7,7 @@ import rateLimit from "@fastify/rate-limit";
 import { errors } from "./errors.js";
 import { requestPath } from "./paths.js";
 import type { ServerOptions } from "./options.js";
-import { hostChecker, hostOf } from "./hosts.js";
+import { hostChecker } from "./hosts.js";
 import { SignInForm } from "../protocol/index.js";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 
@@ -62,7 +62,7 @@ function isOwnOrigin(origin: string, req: FastifyRequest, isOwnHost: (host: stri
   const scheme = `${req.protocol}:`;
   if (url.protocol !== scheme) return false;
   const port = url.port === "" ? (scheme === "https:" ? 443 : 80) : Number(url.port);
-  return port === req.socket.localPort && isOwnHost(hostOf(url.host));
+  return port === req.socket.localPort && isOwnHost(url.host);
 }
 
 /** A request from another site's page: refused for changes and channels. */
@@ -128,8 +128,7 @@ class Sessions {
 export async function registerAuth(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const isOwnHost = hostChecker(options.allowedHosts);
   app.addHook("onRequest", async (req) => {
-    const host = req.headers.host;
-    if (host === undefined || !isOwnHost(hostOf(host))) throw errors.badHost();
+    if (!isOwnHost(req.headers.host)) throw errors.badHost();
     if ((STATE_CHANGING.has(req.method) || isUpgrade(req)) && isCrossSite(req, isOwnHost)) throw errors.badOrigin();
   });
 

@@ -10,6 +10,7 @@ import { ensureDemoFolder } from "../scripts/demo.js";
 import { createServer } from "./app.js";
 import type { LogSettings, ServerOptions } from "./options.js";
 import { readyText, warn } from "./terminal.js";
+import { hostOf } from "./hosts.js";
 
 /** dist/server/main.js lives two folders below the project. */
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -52,7 +53,8 @@ function parseLang(text: string): string {
   return text;
 }
 
-function collect(value: string, previous: string[]): string[] {
+function collectHost(value: string, previous: string[]): string[] {
+  if (hostOf(value) === undefined) throw new InvalidArgumentError("a host name looks like \"files.home.arpa\", optionally with a port.");
   return [...previous, value];
 }
 
@@ -62,7 +64,7 @@ function readCommandLine(argv: string[]): CliValues {
     .option("--root <dir>", "the folder served (default: the demo folder)")
     .option("--port <n>", "port; 0 picks a free one", parsePort, 8080)
     .option("--host <addr>", "address to bind", "127.0.0.1")
-    .option("--allowed-host <name>", "also answer requests addressed to this host name (repeatable)", collect, [])
+    .option("--allowed-host <name>", "also answer requests addressed to this host name (repeatable)", collectHost, [])
     .option("--read-only", "refuse every change to the files")
     .option("--no-read", "refuse file content and downloads")
     .option("--folder-size", "show folder sizes")
