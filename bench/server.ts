@@ -60,9 +60,12 @@ async function stopProcess(proc: ChildProcess): Promise<void> {
   clearTimeout(force);
 }
 
+/** Every client of a bench comes from this machine's one address: far more than one address may hold by default. */
+const MANY_CLIENTS = ["--max-connections-per-address", "1000", "--max-channels-per-address", "100"];
+
 /** Spawns dist/server/main.js serving `root` on a free port and waits for its ready line. */
 export async function startBenchServer(root: string): Promise<BenchServer> {
-  const proc = started(spawn(process.execPath, [...NODE_FLAGS, serverMain, "--root", root, "--port", "0"], { stdio: ["ignore", "pipe", "pipe"] }));
+  const proc = started(spawn(process.execPath, [...NODE_FLAGS, serverMain, "--root", root, "--port", "0", ...MANY_CLIENTS], { stdio: ["ignore", "pipe", "pipe"] }));
   // Only the start-up output is kept; later request logs are read and dropped so the pipe never fills.
   let early = "";
   const port = await new Promise<number>((resolve, reject) => {

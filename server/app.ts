@@ -8,6 +8,7 @@ import websocket from "@fastify/websocket";
 import { answerFor, errors } from "./errors.js";
 import type { ServerOptions } from "./options.js";
 import { registerAuth } from "./auth.js";
+import { registerConnectionLimits } from "./connections.js";
 import { registerStatic } from "./static.js";
 import { registerPage } from "./page.js";
 import { registerListing } from "./listing.js";
@@ -100,6 +101,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
+  registerConnectionLimits(app, options);
   await registerAuth(app, options);
   await registerStatic(app, options);
   await registerPage(app, options);

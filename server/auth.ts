@@ -7,7 +7,8 @@ import rateLimit from "@fastify/rate-limit";
 import { errors } from "./errors.js";
 import { requestPath } from "./paths.js";
 import type { ServerOptions } from "./options.js";
-import { hostChecker, hostOf } from "./hosts.js";
+import { hostChecker } from "./hosts.js";
+import { addressKey } from "./connections.js";
 import { SignInForm } from "../protocol/index.js";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 
@@ -21,10 +22,16 @@ const SIGN_IN_BODY_LIMIT = 4 * 1024;
 const SIGN_INS_PER_MINUTE = 10;
 /**
  * Failed sign-ins waiting out their delay at once, from all addresses together. Beyond
- * this every sign-in is refused before any comparison, so many addresses together cannot
- * pile up waiting requests, and learn nothing from the refusal.
+ * this a sign-in from an address that failed recently is refused before any comparison,
+ * so many addresses together cannot pile up waiting requests, and learn nothing from the
+ * refusal. An address without a recent failure is always heard: a flood must not keep
+ * out the one who knows the password.
  */
 const WAITING_FAILURES_MAX = 100;
+/** How long an address counts as one that failed to sign in. */
+const RECENT_FAILURE_MS = 10 * 60 * 1000;
+/** Addresses with a recent failure kept in mind at most; the one that failed longest ago is forgotten first. */
+const FAILED_ADDRESSES_MAX = 50_000;
 
 /** Requests found signed in by the session hook; absent means not signed in. */
 const signedIn = new WeakSet<FastifyRequest>();
@@ -62,7 +69,7 @@ function isOwnOrigin(origin: string, req: FastifyRequest, isOwnHost: (host: stri
   const scheme = `${req.protocol}:`;
   if (url.protocol !== scheme) return false;
   const port = url.port === "" ? (scheme === "https:" ? 443 : 80) : Number(url.port);
-  return port === req.socket.localPort && isOwnHost(hostOf(url.host));
+  return port === req.socket.localPort && isOwnHost(url.host);
 }
 
 /** A request from another site's page: refused for changes and channels. */
@@ -138,11 +145,34 @@ class Sessions {
   }
 }
 
+/** When each address (by its key) last failed to sign in, for as long as that counts as recent. */
+class RecentFailures {
+  private readonly last = new Map<string, number>();
+
+  has(key: string): boolean {
+    const when = this.last.get(key);
+    if (when === undefined) return false;
+    if (Date.now() - when <= RECENT_FAILURE_MS) return true;
+    this.last.delete(key);
+    return false;
+  }
+
+  add(key: string): void {
+    // Kept in the order of failing, so the first key is the one that failed longest ago.
+    this.last.delete(key);
+    this.last.set(key, Date.now());
+    if (this.last.size > FAILED_ADDRESSES_MAX) this.last.delete(this.last.keys().next().value!);
+  }
+
+  forget(key: string): void {
+    this.last.delete(key);
+  }
+}
+
 export async function registerAuth(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const isOwnHost = hostChecker(options.allowedHosts);
   app.addHook("onRequest", async (req) => {
-    const host = req.headers.host;
-    if (host === undefined || !isOwnHost(hostOf(host))) throw errors.badHost();
+    if (!isOwnHost(req.headers.host)) throw errors.badHost();
     if ((STATE_CHANGING.has(req.method) || isUpgrade(req)) && isCrossSite(req, isOwnHost)) throw errors.badOrigin();
   });
 
@@ -164,20 +194,27 @@ export async function registerAuth(app: FastifyInstance, options: ServerOptions)
     else if (!isOpen(req)) throw errors.unauthorized();
   });
 
-  await app.register(rateLimit, { global: false, errorResponseBuilder: (_req, context) => errors.tooManySignIns(context.after) });
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (req) => addressKey(req.ip),
+    errorResponseBuilder: (_req, context) => errors.tooManySignIns(context.after),
+  });
+  const failures = new RecentFailures();
   let waitingFailures = 0;
 
   app.withTypeProvider<TypeBoxTypeProvider>().post(
     "/login",
     { bodyLimit: SIGN_IN_BODY_LIMIT, schema: { body: SignInForm }, config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: "1 minute" } } },
     async (req, reply) => {
-      if (waitingFailures >= WAITING_FAILURES_MAX) throw errors.tooManySignIns("a few seconds");
+      const address = addressKey(req.ip);
+      if (waitingFailures >= WAITING_FAILURES_MAX && failures.has(address)) throw errors.tooManySignIns("a few seconds");
       const body = req.body;
       // Both comparisons always run, over digests of equal length, so neither a wrong
       // user nor a wrong password answers faster.
       const userOk = timingSafeEqual(digest(body.username), userDigest);
       const passwordOk = timingSafeEqual(digest(body.password), passwordDigest);
       if (!(userOk && passwordOk)) {
+        failures.add(address);
         waitingFailures++;
         try {
           await sleep(FAILED_SIGN_IN_DELAY_MS);
@@ -186,6 +223,7 @@ export async function registerAuth(app: FastifyInstance, options: ServerOptions)
         }
         throw errors.signInFailed();
       }
+      failures.forget(address);
       sessions.end(req.cookies[SESSION_COOKIE]);
       reply.setCookie(SESSION_COOKIE, sessions.create(), {
         httpOnly: true,

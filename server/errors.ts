@@ -39,6 +39,8 @@ export const errors = {
   notRegular: (name = "") => new HttpError(403, "Permission denied", `${name ? `"${name}"` : "The entry"} is not a regular file; only regular files can be read.`),
   tooLarge: (message = "The request body is too large.") => new HttpError(413, "Too large", message),
   tooManySignIns: (retryIn: string) => new HttpError(429, "Too many requests", `Too many sign-ins; try again in ${retryIn}.`),
+  tooManyChannels: () => new HttpError(429, "Too many requests", "Too many channels are open from this address; close some of its pages first."),
+  busy: () => new HttpError(503, "Service unavailable", "The server holds as many channels as it can; try again later."),
   insufficientStorage: () => new HttpError(507, "Insufficient storage", "There is not enough free space."),
   internal: () => new HttpError(500, "Server error", "The server could not complete the request."),
 } as const;

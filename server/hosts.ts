@@ -23,22 +23,31 @@ function machineAddresses(): Set<string> {
   return addresses;
 }
 
-/** The host name of a Host header or URL host, without port, brackets or a final dot, lower case. */
-export function hostOf(header: string): string {
-  const text = header.trim().toLowerCase();
-  if (text.startsWith("[")) {
-    const end = text.indexOf("]");
-    return end === -1 ? text : text.slice(1, end);
-  }
-  const colon = text.lastIndexOf(":");
-  const name = colon === -1 ? text : text.slice(0, colon);
-  return name.endsWith(".") ? name.slice(0, -1) : name;
+/**
+ * A Host header or URL host: a name (an IPv4 address is one too), or an IPv6 literal in
+ * brackets, then an optional port. Anything else is no name of ours, however much of
+ * it looks like one.
+ */
+const HOST = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9_-]+(?:\.[a-z0-9_-]+)*)\.?)(?::(\d{1,5}))?$/;
+
+/**
+ * The host name of a Host header or URL host, without port, brackets or a final dot,
+ * in lower case; undefined when the text is not a host with an optional port.
+ */
+export function hostOf(header: string): string | undefined {
+  const m = HOST.exec(header.toLowerCase());
+  if (m === null || Number(m[3] ?? 0) > 65535) return undefined;
+  if (m[1] !== undefined) return isIP(m[1]) === 6 ? m[1] : undefined;
+  return m[2];
 }
 
-/** Decides whether a host name is one of this server's. */
-export function hostChecker(allowed: readonly string[]): (host: string) => boolean {
-  const own = new Set([...allowed.map(hostOf), "localhost", hostOf(hostname()), `${hostOf(hostname())}.local`]);
-  return (host) => {
+/** Decides whether a Host header, or the host of an Origin, names this server. */
+export function hostChecker(allowed: readonly string[]): (header: string | undefined) => boolean {
+  const names = [...allowed, "localhost", hostname(), `${hostname()}.local`].map(hostOf);
+  const own = new Set(names.filter((name) => name !== undefined));
+  return (header) => {
+    const host = header === undefined ? undefined : hostOf(header);
+    if (host === undefined) return false;
     if (own.has(host) || host.endsWith(".localhost")) return true;
     const family = isIP(host);
     if (family === 4) return host.startsWith("127.") || machineAddresses().has(host);

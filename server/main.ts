@@ -10,10 +10,19 @@ import { ensureDemoFolder } from "../scripts/demo.js";
 import { createServer } from "./app.js";
 import type { LogSettings, ServerOptions } from "./options.js";
 import { readyText, warn } from "./terminal.js";
+import { hostOf } from "./hosts.js";
 
 /** dist/server/main.js lives two folders below the project. */
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const distDir = join(projectDir, "dist");
+
+/**
+ * What one address may hold open. A person's browsers use six connections each to one
+ * server, and a channel per open page and per archive under way; several browsers or
+ * machines behind one address stay far below these too.
+ */
+const DEFAULT_CONNECTIONS_PER_ADDRESS = 128;
+const DEFAULT_CHANNELS_PER_ADDRESS = 32;
 
 /** pino's levels, which --log-level takes. */
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -40,10 +49,17 @@ interface CliValues {
   logJson?: boolean;
   cert?: string;
   key?: string;
+  maxConnectionsPerAddress: number;
+  maxChannelsPerAddress: number;
 }
 
 function parsePort(text: string): number {
   if (!/^\d+$/.test(text) || Number(text) > 65535) throw new InvalidArgumentError("a port is a whole number from 0 to 65535.");
+  return Number(text);
+}
+
+function parseCount(text: string): number {
+  if (!/^[1-9]\d{0,8}$/.test(text)) throw new InvalidArgumentError("a count is a whole number from 1 on.");
   return Number(text);
 }
 
@@ -52,7 +68,8 @@ function parseLang(text: string): string {
   return text;
 }
 
-function collect(value: string, previous: string[]): string[] {
+function collectHost(value: string, previous: string[]): string[] {
+  if (hostOf(value) === undefined) throw new InvalidArgumentError("a host name looks like \"files.home.arpa\", optionally with a port.");
   return [...previous, value];
 }
 
@@ -62,7 +79,7 @@ function readCommandLine(argv: string[]): CliValues {
     .option("--root <dir>", "the folder served (default: the demo folder)")
     .option("--port <n>", "port; 0 picks a free one", parsePort, 8080)
     .option("--host <addr>", "address to bind", "127.0.0.1")
-    .option("--allowed-host <name>", "also answer requests addressed to this host name (repeatable)", collect, [])
+    .option("--allowed-host <name>", "also answer requests addressed to this host name (repeatable)", collectHost, [])
     .option("--read-only", "refuse every change to the files")
     .option("--no-read", "refuse file content and downloads")
     .option("--folder-size", "show folder sizes")
@@ -76,6 +93,8 @@ function readCommandLine(argv: string[]): CliValues {
     .option("--cert <file>", "PEM certificate: serve HTTPS (with --key)")
     .option("--key <file>", "PEM private key of the certificate")
     .addOption(new Option("--log-level <level>", "log every request as JSON lines from this level on").choices(LOG_LEVELS))
+    .option("--max-connections-per-address <n>", "connections one address may hold open at once", parseCount, DEFAULT_CONNECTIONS_PER_ADDRESS)
+    .option("--max-channels-per-address <n>", "status and ZIP channels one address may hold open at once", parseCount, DEFAULT_CHANNELS_PER_ADDRESS)
     .option("--log-json", "log every request as JSON lines (level info unless --log-level)")
     .allowExcessArguments(false)
     .showHelpAfterError(false)
@@ -182,6 +201,8 @@ async function buildOptions(values: CliValues): Promise<ServerOptions> {
     publicDir: join(distDir, "public"),
     pagesDir: join(distDir, "pages"),
     log: logSettings(values),
+    connectionsPerAddress: values.maxConnectionsPerAddress,
+    channelsPerAddress: values.maxChannelsPerAddress,
     https,
   };
 }

@@ -31,6 +31,10 @@ export interface ServerOptions {
   publicDir: string;
   pagesDir: string;
   log: LogSettings;
+  /** Connections one address (an IPv6 address by its /64) may hold open at once, channels included. */
+  connectionsPerAddress: number;
+  /** Status and ZIP channels one address may hold open at once. */
+  channelsPerAddress: number;
   /** PEM certificate and key: the server speaks HTTPS when set. */
   https?: { cert: Buffer; key: Buffer };
 }

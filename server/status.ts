@@ -1,16 +1,28 @@
 // The status channel: a sign of life every few seconds, so the page can tell when the
-// server has gone away, or "Unauthorized" while the page is not signed in.
+// server has gone away, or "Unauthorized" once while the page is not signed in.
 import type { FastifyInstance } from "fastify";
 import { isSignedIn } from "./auth.js";
 import type { ServerOptions } from "./options.js";
 
 /** Well below the client's 15-second silence limit. */
 const STATUS_INTERVAL_MS = 5_000;
+/** How long a page told "Unauthorized" has to answer the closing handshake before its connection is cut. */
+const CLOSE_GRACE_MS = 2_000;
+/** Policy violation: the channel is refused for what the request lacks, a session. */
+const CLOSE_UNAUTHORIZED = 1008;
 
 export async function registerStatus(app: FastifyInstance, _options: ServerOptions): Promise<void> {
   app.get("/api/files/status", { websocket: true }, (socket, req) => {
-    const frame = () => (isSignedIn(req) ? JSON.stringify({ time: Date.now() }) : "Unauthorized");
-    const beat = () => socket.send(frame());
+    if (!isSignedIn(req)) {
+      // One frame says all there is to say; kept open, channels without a session would
+      // cost nothing to open and hold a descriptor each for as long as their opener likes.
+      socket.send("Unauthorized");
+      socket.close(CLOSE_UNAUTHORIZED, "Unauthorized");
+      const cut = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+      socket.once("close", () => clearTimeout(cut));
+      return;
+    }
+    const beat = () => socket.send(JSON.stringify({ time: Date.now() }));
     beat();
     const timer = setInterval(beat, STATUS_INTERVAL_MS);
     const stop = () => clearInterval(timer);

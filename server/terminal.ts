@@ -43,12 +43,19 @@ const COLOURS: Record<ChangeKind | "warning" | "error" | "fatal", string> = {
 const LEVEL_WORDS: Record<number, "warning" | "error" | "fatal"> = { 40: "warning", 50: "error", 60: "fatal" };
 
 // Names come from whoever uploads: control characters in them could move the cursor,
-// recolour or retitle the terminal, and bidirectional overrides could make one path
-// look like another.
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// recolour or retitle the terminal; format characters (bidirectional overrides,
+// zero-width spaces and joiners, soft hyphens, tags) could make one path look like
+// another or hide part of it; and the line and paragraph separators break the line in
+// some log viewers.
+const UNSAFE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+function escapeOf(c: string): string {
+  const code = c.codePointAt(0)!;
+  return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, "0")}`;
+}
 
 function safe(text: string): string {
-  return text.replace(UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  return text.replace(UNSAFE, escapeOf);
 }
 
 type Paint = (colour: string, text: string) => string;

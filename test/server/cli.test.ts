@@ -44,6 +44,9 @@ describe("starting", () => {
     ["a port that is not a number", () => ["--root", root, "--port", "eighty"]],
     ["--user without a password", () => ["--root", root, "--port", "0", "--user", "ann"]],
     ["an unknown log level", () => ["--root", root, "--port", "0", "--log-level", "loud"]],
+    ["an allowed host that is no host name", () => ["--root", root, "--port", "0", "--allowed-host", "files.home.arpa:1@evil.example"]],
+    ["a share of connections that is no count", () => ["--root", root, "--port", "0", "--max-connections-per-address", "0"]],
+    ["a share of channels that is no count", () => ["--root", root, "--port", "0", "--max-channels-per-address", "many"]],
   ])("refuses %s with one line on stderr and a non-zero exit", async (_what, args) => {
     const exit = await runToExit(args());
     expect(exit.code).not.toBe(0);

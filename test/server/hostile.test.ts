@@ -251,6 +251,36 @@ describe("Host names", () => {
     expect(await withHost(`127.0.0.1:${server.port}`, "/files/")).toBe(200);
   });
 
+  it.each([
+    ["localhost", 200],
+    ["LOCALHOST:{port}", 200],
+    ["localhost.:{port}", 200],
+    ["127.0.0.1", 200],
+    ["127.0.0.1:{port}", 200],
+    ["[::1]:{port}", 200],
+    ["[::1]", 200],
+    ["app.localhost:{port}", 200],
+    ["localhost:1@evil.example", 403],
+    ["localhost:evil.example", 403],
+    ["localhost:{port}:{port}", 403],
+    ["localhost:", 403],
+    ["localhost:99999", 403],
+    ["localhost:+80", 403],
+    ["localhost/evil.example", 403],
+    ["localhost#evil.example", 403],
+    ["localhost@evil.example", 403],
+    ["localhost evil.example", 403],
+    ["localhost..", 403],
+    ["[::1", 403],
+    ["[::1]evil.example", 403],
+    ["[::1]:{port}x", 403],
+    ["[localhost]:{port}", 403],
+    ["[127.0.0.1]", 403],
+    ["::1", 403],
+  ])("answer Host %j with %i", async (host, status) => {
+    expect(await withHost(host.replaceAll("{port}", String(server.port)), "/api/files/list?path=%2Ffiles%2F")).toBe(status);
+  });
+
   it("serve a name given with --allowed-host", async () => {
     const named = await startServer({ args: ["--allowed-host", "files.home.arpa"] });
     try {

@@ -22,7 +22,8 @@ describeSlow("fifty clients for a minute", () => {
   let fixture: LoadFixture;
 
   beforeAll(async () => {
-    server = await startServer();
+    // Fifty clients from one address: far more than one address may hold by default.
+    server = await startServer({ args: ["--max-connections-per-address", "1000", "--max-channels-per-address", "100"] });
     fixture = await makeLoadFixture(server.root, 10_000);
   }, 120_000);
   afterAll(() => server?.stop());

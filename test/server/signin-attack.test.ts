@@ -1,24 +1,27 @@
 // Sign-in under attack: a flood of wrong guesses from one address is limited and slowed,
 // the delay of failed sign-ins cannot be used to pile up waiting requests, the right user
-// from another address still gets in, and no answer tells a wrong user name from a
-// wrong password.
+// from another address still gets in, also while many addresses fill the queue of
+// waiting failures, and no answer tells a wrong user name from a wrong password.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
-import { rawRequest, type RawAnswer } from "../support/raw.js";
+import { rawRequest, type RawAnswer, type RawRequest } from "../support/raw.js";
 
 const USER = "ann";
 const PASSWORD = "right-password";
 
-function signIn(origin: string, username: string, password: string, localAddress = "127.0.0.1"): Promise<RawAnswer> {
-  return rawRequest(origin, {
+function signInRequest(username: string, password: string): RawRequest {
+  return {
     method: "POST",
     path: "/login",
     headers: { "content-type": "application/x-www-form-urlencoded", "upgrade-insecure-requests": "1" },
     body: new URLSearchParams({ username, password }).toString(),
-    localAddress,
-  });
+  };
+}
+
+function signIn(origin: string, username: string, password: string, localAddress = "127.0.0.1"): Promise<RawAnswer> {
+  return rawRequest(origin, { ...signInRequest(username, password), localAddress });
 }
 
 /** Runs `count` jobs with at most `width` of them under way at once. */
@@ -87,6 +90,28 @@ describe("sign-in under attack", () => {
     expect(refused.headers["retry-after"]).toMatch(/^\d+$/);
     // Refused outright, the right password from the flooding address does not get in either.
     expect((await signIn(server.origin, USER, PASSWORD, "127.0.0.1")).status).toBe(429);
+  });
+
+  it("lets the right password in from an address without failures while failures from many addresses fill the queue", async () => {
+    // 300 addresses at once, three times what the queue of waiting failures holds.
+    const flooders = Array.from({ length: 300 }, (_, i) => `127.0.${7 + Math.floor(i / 200)}.${1 + (i % 200)}`);
+    const sent: Promise<void>[] = [];
+    const flood = Promise.all(
+      flooders.map((address) => {
+        let onSent!: () => void;
+        sent.push(new Promise((resolve) => (onSent = resolve)));
+        return rawRequest(server.origin, { ...signInRequest(USER, "guess"), localAddress: address, onSent });
+      }),
+    );
+    await Promise.all(sent);
+    // One round trip after the flood was sent: by then the server has read it.
+    await fetch(`${server.origin}/favicon.ico`);
+    const [fresh, failed] = await Promise.all([signIn(server.origin, USER, PASSWORD, "127.0.9.1"), signIn(server.origin, USER, PASSWORD, flooders[0])]);
+    expect(fresh.status).toBe(200);
+    expect(String(fresh.headers["set-cookie"])).toMatch(/^quindle_session=/);
+    // An address that failed a moment ago is turned away while the queue is full, right password or not.
+    expect(failed.status).toBe(429);
+    expect((await flood).every((answer) => answer.status === 401 || answer.status === 429)).toBe(true);
   });
 
   it("does not let many addresses together pile up failed sign-ins waiting out their delay", async () => {

@@ -20,6 +20,25 @@ function statusFrames(server: RunningServer, count: number, headers: Record<stri
   });
 }
 
+/** Opens the status channel and gives back every frame and the close code once the server closes it, or what came within 12 s. */
+function untilClosed(server: RunningServer): Promise<{ frames: string[]; code?: number }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${server.origin.replace("http:", "ws:")}/api/files/status`);
+    const frames: string[] = [];
+    // Two more signs of life would have come by then.
+    const giveUp = setTimeout(() => {
+      ws.terminate();
+      resolve({ frames });
+    }, 12_000);
+    ws.on("message", (data) => frames.push(String(data)));
+    ws.on("error", reject);
+    ws.on("close", (code) => {
+      clearTimeout(giveUp);
+      resolve({ frames, code });
+    });
+  });
+}
+
 let open: RunningServer;
 let guarded: RunningServer;
 
@@ -53,5 +72,9 @@ describe("status channel", () => {
     const cookie = login.headers.get("set-cookie")!.split(";")[0]!;
     const [frame] = await statusFrames(guarded, 1, { cookie });
     expect(frame).not.toBe("Unauthorized");
+  });
+
+  it("closes the channel of a page without a session once it has told it so", async () => {
+    expect(await untilClosed(guarded)).toEqual({ frames: ["Unauthorized"], code: 1008 });
   });
 });

@@ -75,6 +75,24 @@ describe("the readable terminal", () => {
     expect(server.output()).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
   });
 
+  it.each([
+    ["line separator", "A\u2028B", "A\\u2028B"],
+    ["paragraph separator", "A\u2029B", "A\\u2029B"],
+    ["zero-width space", "B\u200bC", "B\\u200bC"],
+    ["zero-width joiner", "B\u200dC", "B\\u200dC"],
+    ["word joiner", "B\u2060C", "B\\u2060C"],
+    ["byte-order mark", "\ufeffBC", "\\ufeffBC"],
+    ["Arabic letter mark", "B\u061cC", "B\\u061cC"],
+    ["soft hyphen", "B\u00adC", "B\\u00adC"],
+    ["language tag, beyond the first plane", "B\u{e0001}C", "B\\u{e0001}C"],
+    ["right-to-left override", "B\u202eC", "B\\u202eC"],
+  ])("prints a %s in an uploaded name as an escape", async (_what, name, shown) => {
+    const upload = `/api/files/upload?path=${encodeURIComponent("/files/")}&name=${encodeURIComponent(`${name}.txt`)}`;
+    expect((await post(server, cookie, upload, "x", "text/plain")).status).toBe(200);
+    await server.waitForOutput(new RegExp(`uploaded +/${escaped(shown)}\\.txt {2}\\(ann\\)$`, "m"));
+    expect(server.output()).not.toMatch(/[\u00ad\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff\u{e0001}]/u);
+  });
+
   it("prints no JSON lines and no secrets", async () => {
     expect((await fetch(`${server.origin}/api/files/list?path=%2Ffiles%2F`, { headers: { cookie, authorization: AUTHORIZATION } })).status).toBe(200);
     await post(server, cookie, "/api/files/create", { name: "last.txt", path: "/files/" });

@@ -16,6 +16,8 @@ export interface RawRequest {
   headers?: Record<string, string | number>;
   body?: string | Uint8Array;
   localAddress?: string;
+  /** Called once the whole request has been handed to the network. */
+  onSent?: () => void;
 }
 
 /** `text` with every character outside printable ASCII written as the percent escapes of its UTF-8 bytes. */
@@ -36,6 +38,7 @@ export function rawRequest(origin: string, req: RawRequest): Promise<RawAnswer> 
       res.on("error", reject);
     });
     r.on("error", reject);
+    if (req.onSent) r.on("finish", req.onSent);
     r.end(body);
   });
 }

@@ -34,6 +34,8 @@ export interface StartOptions {
   /** Fixed port instead of a free one (for restart tests). */
   port?: number;
   env?: Record<string, string>;
+  /** Starts the program with this many file descriptors at most (soft and hard limit), through prlimit(1). */
+  descriptorLimit?: number;
 }
 
 /** The ready line; the host is a name, an IPv4 address or a bracketed IPv6 address. */
@@ -70,7 +72,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const ownRoot = opts.root === undefined;
   const root = opts.root ?? (await makeTempRoot());
   const args = [...NODE_FLAGS, serverMain, "--root", root, "--port", String(opts.port ?? 0), ...(opts.args ?? [])];
-  const proc = spawn(process.execPath, args, {
+  const limited = opts.descriptorLimit === undefined ? [] : ["prlimit", `--nofile=${opts.descriptorLimit}:${opts.descriptorLimit}`];
+  const [command, ...commandArgs] = [...limited, process.execPath, ...args] as [string, ...string[]];
+  const proc = spawn(command, commandArgs, {
     env: { ...process.env, ...opts.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
