@@ -18,7 +18,7 @@ import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, showSt
 import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
 import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { setNoAnswerRule } from "./core/request.js";
-import { bindCardFocus, bindItems, cardEntry } from "./core/items.js";
+import { bindCardFocus, bindItems, cardEntry, relabelItems } from "./core/items.js";
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
 import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
 import { fileDelete, fileRename, filesMove, filesSelectedDelete } from "./core/actions.js";
@@ -169,9 +169,17 @@ function labelToolbar(): void {
   labelIconControls();
 }
 
+/** After a language switch, the texts already drawn outside the toolbar follow it too. */
+function relabelViews(): void {
+  const shown = byId("contentFiles")?.getAttribute("path");
+  if (shown) renderBreadcrumbsUrl(shown);
+  relabelItems();
+}
+
 function bindLanguage(): void {
   void i18n.ready.then(labelToolbar);
   document.addEventListener(LANG_CHANGE_EVENT, labelToolbar);
+  document.addEventListener(LANG_CHANGE_EVENT, relabelViews);
   bindLangMenu();
 }
 

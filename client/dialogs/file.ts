@@ -207,10 +207,10 @@ export function getDialogFile(entry: ListingEntry, index?: number): HTMLElement 
   const pos = index ?? entries().indexOf(entry);
   const count = entries().length;
   const name = decodeUri(entry.name);
-  const prev = el("button", { class: pos <= 0 ? "dialog-btn dialog-prev opacity-disable" : "dialog-btn dialog-prev", attrs: { type: "button", "aria-label": "Previous" } }, [
+  const prev = el("button", { class: pos <= 0 ? "dialog-btn dialog-prev opacity-disable" : "dialog-btn dialog-prev", attrs: { type: "button", "aria-label": tr("Previous", "Previous") } }, [
     svgNode(svgCaretLeft),
   ]);
-  const next = el("button", { class: pos >= count - 1 ? "dialog-btn dialog-next opacity-disable" : "dialog-btn dialog-next", attrs: { type: "button", "aria-label": "Next" } }, [
+  const next = el("button", { class: pos >= count - 1 ? "dialog-btn dialog-next opacity-disable" : "dialog-btn dialog-next", attrs: { type: "button", "aria-label": tr("Next", "Next") } }, [
     svgNode(svgCaretRight),
   ]);
   prev.addEventListener("click", () => dialogPrevItem());

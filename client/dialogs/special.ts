@@ -62,6 +62,7 @@ export function dialogServIsOff(message?: string): void {
   dialogServIsShow = true;
   connection.showOffline();
   byId("contentFiles")?.replaceChildren();
+  byId("empty-folder")?.remove();
   const text = nonBlank(message) ?? (connection.state() === 0 ? "Try later" : "Server offline");
   const title = nonBlank(pageString("str_server_offline")) ?? "Server offline";
   const button = nonBlank(pageString("str_server_reconnect")) ?? "Reconnect";
