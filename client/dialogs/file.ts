@@ -95,8 +95,12 @@ function iconOf(entry: ListingEntry): string {
   return Number(entry.inside) === 0 ? svgFolderEmpty : svgFolder;
 }
 
+/** Image types that carry no transparency. */
+const OPAQUE_IMAGE = /^image\/(jpeg|pjpeg)$/i;
+
 function imagePreview(entry: ListingEntry): HTMLElement {
-  const box = el("div", { class: "dialog-image-box" });
+  // A JPEG has no transparent parts for a checkerboard to show.
+  const box = el("div", { class: OPAQUE_IMAGE.test(entry.mimeType) ? "dialog-image-box opaque" : "dialog-image-box" });
   if (cfg("use_thumb") === true) box.append(el("img", { class: "dialog-image-thumb", attrs: { src: `${entry.url}?type=thumb`, alt: "", draggable: "false" } }));
   // The browser decodes the full image off the main thread and at its own pace; the page never holds its pixels.
   const full = el("img", { id: "dialogImageFull", attrs: { alt: "", decoding: "async", draggable: "false" } });
