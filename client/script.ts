@@ -65,7 +65,7 @@ function wireOwners(): void {
   setPreviewEntries(getItems);
   setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip });
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
-  setKeyboardActions({ openFolder, rename: fileRename, entries: getItems });
+  setKeyboardActions({ openFolder: (url, anchor) => loadDataApi(url, anchor), rename: fileRename, entries: getItems });
   setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path) });
   setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder });
 }
