@@ -20,6 +20,7 @@ import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core
 import { setNoAnswerRule } from "./core/request.js";
 import { bindCardFocus, bindItems, cardEntry, relabelItems } from "./core/items.js";
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
+import { bindTreeKeys } from "./core/treeKeys.js";
 import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
 import { fileDelete, fileRename, filesMove, filesSelectedDelete } from "./core/actions.js";
 import { download, downloadZip, openInNewTab } from "./core/files.js";
@@ -216,6 +217,7 @@ function main(): void {
   byId("btn-select")?.addEventListener("click", toggleSelectAll);
   bindBreadcrumbs(openFolder);
   bindTree();
+  bindTreeKeys();
   bindToolbar();
   bindTooltips();
   bindPage();
