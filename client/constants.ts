@@ -13,6 +13,9 @@ export const THUMB_HEIGHT_LIST = 100;
 /** Window width above which a first visit starts in the grid view. */
 export const GRID_DEFAULT_MIN_WIDTH = 500;
 
+/** Dispatched (bubbling) on the code editor's element by Ctrl+S / Cmd+S; the text viewer around it saves. */
+export const EDITOR_SAVE_EVENT = "quindle-editor-save";
+
 /** Keys of the browser's persistent key-value store. */
 export const STORE = {
   theme: "theme",

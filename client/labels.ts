@@ -12,6 +12,7 @@ export const cardMenuLabel = () => tr("More", "More");
 const fixedLabels: [id: string, label: () => string][] = [
   ["toggle", () => tr("Folders", "Folders")],
   ["btn-left-menu", () => tr("Folders", "Folders")],
+  ["tree-area", () => tr("Folders", "Folders")],
   ["toggle-btns", () => tr("More", "More")],
   ["logout-btn", () => tr("Logout", "Logout")],
   ["btn-select", () => str("str_select", "Select")],

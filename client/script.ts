@@ -18,8 +18,9 @@ import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, showSt
 import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
 import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { setNoAnswerRule } from "./core/request.js";
-import { bindCardFocus, bindItems, cardEntry } from "./core/items.js";
+import { bindCardFocus, bindItems, cardEntry, relabelItems } from "./core/items.js";
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
+import { bindTreeKeys } from "./core/treeKeys.js";
 import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
 import { fileDelete, fileRename, filesMove, filesSelectedDelete } from "./core/actions.js";
 import { download, downloadZip, openInNewTab } from "./core/files.js";
@@ -65,7 +66,7 @@ function wireOwners(): void {
   setPreviewEntries(getItems);
   setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip });
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
-  setKeyboardActions({ openFolder, rename: fileRename, entries: getItems });
+  setKeyboardActions({ openFolder: (url, anchor) => loadDataApi(url, anchor), rename: fileRename, entries: getItems });
   setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path) });
   setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder });
 }
@@ -169,9 +170,17 @@ function labelToolbar(): void {
   labelIconControls();
 }
 
+/** After a language switch, the texts already drawn outside the toolbar follow it too. */
+function relabelViews(): void {
+  const shown = byId("contentFiles")?.getAttribute("path");
+  if (shown) renderBreadcrumbsUrl(shown);
+  relabelItems();
+}
+
 function bindLanguage(): void {
   void i18n.ready.then(labelToolbar);
   document.addEventListener(LANG_CHANGE_EVENT, labelToolbar);
+  document.addEventListener(LANG_CHANGE_EVENT, relabelViews);
   bindLangMenu();
 }
 
@@ -208,6 +217,7 @@ function main(): void {
   byId("btn-select")?.addEventListener("click", toggleSelectAll);
   bindBreadcrumbs(openFolder);
   bindTree();
+  bindTreeKeys();
   bindToolbar();
   bindTooltips();
   bindPage();

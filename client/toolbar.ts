@@ -5,7 +5,7 @@
 import type { ListingEntry } from "../protocol/index.js";
 import { cfg, str } from "./config.js";
 import { STORE } from "./constants.js";
-import { byId } from "./dom.js";
+import { byId, delegate } from "./dom.js";
 import { svgFile, svgFolder, svgPlus } from "./icons.js";
 import { readSetting } from "./store.js";
 import { dialogAlertEdit, dialogAlertError } from "./dialogs/alerts.js";
@@ -229,6 +229,20 @@ export function bindToolbar(): void {
   upload?.addEventListener("contextmenu", onUploadContextMenu);
   byId("btn-add")?.addEventListener("click", onAddClick);
   byId("btn-sort")?.addEventListener("click", onSortClick);
+  const content = byId("contentFD");
+  if (content) {
+    delegate(content, "click", ".empty-upload", (ev, button) => {
+      ev.stopPropagation();
+      if (!canWrite()) permissionDenied(button);
+      else if (canPickFolders() && !isMobileDevice()) openUploadMenu(button);
+      else openChooser("uploadFilesElem");
+    });
+    delegate(content, "click", ".empty-new-folder", (ev, button) => {
+      ev.stopPropagation();
+      if (!canWrite()) permissionDenied(button);
+      else promptCreate(true, button);
+    });
+  }
   bindChooser(byId<HTMLInputElement>("uploadFilesElem"));
   bindChooser(byId<HTMLInputElement>("uploadFolderElem"));
 }

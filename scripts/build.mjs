@@ -127,6 +127,10 @@ async function buildAll() {
   const fontDir = join(template, "assets");
   mkdirSync(fontDir, { recursive: true });
   copyFileSync(join(root, "node_modules/@fontsource/roboto/files/roboto-latin-300-normal.woff2"), join(fontDir, "Roboto-Light.woff2"));
+  // The other scripts' subsets, each fetched only by a page that shows its letters (main.css's unicode-range).
+  for (const subset of ["cyrillic", "greek", "vietnamese"]) {
+    copyFileSync(join(root, `node_modules/@fontsource/roboto/files/roboto-${subset}-300-normal.woff2`), join(fontDir, `Roboto-Light-${subset}.woff2`));
+  }
   // Flag glyphs for the language button and menu, where the system draws no flag emoji.
   copyFileSync(join(root, "node_modules/country-flag-emoji-polyfill/dist/TwemojiCountryFlags.woff2"), join(fontDir, "CountryFlags.woff2"));
   copyTree(join(root, "assets", "lang"), join(fontDir, "lang"), (n) => n.endsWith(".json"));

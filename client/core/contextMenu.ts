@@ -40,11 +40,13 @@ export function hideContextMenu(): void {
 function optionLine<Id>(option: MenuOption<Id>, choose: (option: MenuOption<Id>) => void): HTMLElement {
   const lead =
     option.selected !== undefined
-      ? el("input", { id: `select-menu-${String(option.id)}`, class: "checkbox", attrs: { type: "checkbox", checked: option.selected, tabindex: -1, "aria-label": option.name } })
+      ? el("input", { id: `select-menu-${String(option.id)}`, class: "checkbox", attrs: { type: "checkbox", checked: option.selected, tabindex: -1, inert: true } })
       : option.icon
         ? svgNode(option.icon)
         : null;
-  const line = el("li", { class: option.enable ? "opacity-enabled" : "opacity-disable", attrs: { role: "menuitem", "data-id": String(option.id) } }, [
+  // Ticked options (the sort keys and directions, the languages) are each one of several.
+  const role = option.selected !== undefined ? { role: "menuitemradio", "aria-checked": String(option.selected) } : { role: "menuitem" };
+  const line = el("li", { class: option.enable ? "opacity-enabled" : "opacity-disable", attrs: { ...role, "data-id": String(option.id) } }, [
     lead,
     option.badge !== undefined && el("span", { class: "menu-badge", text: option.badge }),
     el("span", { class: "menu-name", text: option.name }),

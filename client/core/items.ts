@@ -6,7 +6,8 @@ import { cfg, str } from "../config.js";
 import { displayName, formatDate } from "../core.js";
 import { STORE, THUMB_HEIGHT_GRID, THUMB_HEIGHT_LIST, THUMB_WIDTH_GRID, THUMB_WIDTH_LIST } from "../constants.js";
 import { byId, delegate, el, svgNode } from "../dom.js";
-import { svgFile, svgFolder, svgFolderEmpty, svgMore, svgPlayCircle } from "../icons.js";
+import { svgFile, svgFolder, svgFolderEmpty, svgMore, svgPlayCircle, svgPlus, svgUpload } from "../icons.js";
+import { tr } from "../i18n.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { readSetting } from "../store.js";
 import { isInaccessible, isMarked, resetSelection } from "./selection.js";
@@ -289,7 +290,13 @@ export function renderItems(entries: readonly ListingEntry[]): void {
   shown = entries;
   resetSelection(entries);
   const content = byId("contentFiles");
-  if (!content || entries.length === 0) return;
+  byId("empty-folder")?.remove();
+  if (!content) return;
+  if (entries.length === 0) {
+    // Beside the content element, which an empty folder leaves empty.
+    content.after(emptyFolderView());
+    return;
+  }
   const mode = viewMode();
   const container = el("div", { id: "items-list", class: mode === "grid" ? "file-grid-container" : "file-list-container" });
   const firstFile = entries.findIndex((entry) => !entry.directory);
@@ -315,6 +322,24 @@ export function renderItems(entries: readonly ListingEntry[]): void {
     drawing = d;
     nextChunk.startNow();
   }
+}
+
+/** What an empty folder shows in place of cards: a line saying so and the two commands that fill it (the toolbar wires them). */
+function emptyFolderView(): HTMLElement {
+  const command = (className: string, icon: string, label: string) =>
+    el("button", { class: `tool-btn ${className}${cfg("var_can_write") === true ? "" : " opacity-disable"}`, attrs: { type: "button" } }, [svgNode(icon), el("span", { class: "btn-label", text: label })]);
+  return el("div", { id: "empty-folder", class: "empty-folder" }, [
+    el("p", { class: "empty-folder-text", text: tr("EmptyFolder", "This folder is empty") }),
+    el("div", { class: "empty-folder-btns" }, [
+      command("empty-upload", svgUpload, str("str_upload", "Upload")),
+      command("empty-new-folder", svgPlus, str("str_folder", "Folder")),
+    ]),
+  ]);
+}
+
+/** Redraws the texts of the list area that a language switch changes. */
+export function relabelItems(): void {
+  byId("empty-folder")?.replaceWith(emptyFolderView());
 }
 
 /**

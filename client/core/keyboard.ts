@@ -18,7 +18,8 @@ import { isInaccessible } from "./selection.js";
 
 /** What the keys start; the start-up hands in the operations of their owners. */
 export interface KeyboardActions {
-  openFolder(url: string, anchor: Element): void;
+  /** Shows a folder; settles once its listing is on show (or has failed). */
+  openFolder(url: string, anchor: Element): Promise<void>;
   rename(entry: ListingEntry, anchor: Element): void;
   /** The entries on show, in display order. */
   entries(): readonly ListingEntry[];
@@ -121,12 +122,22 @@ function renameFocused(card: HTMLElement, entry: ListingEntry): void {
   else actions?.rename(entry, card);
 }
 
-function openParent(): void {
+const withSlash = (url: string) => (url.endsWith("/") ? url : url + "/");
+
+/** Opens the parent folder and gives the focus to the card of the folder left, so the keys go on from there. */
+async function openParent(): Promise<void> {
   const here = byId("contentFiles")?.getAttribute("path");
-  if (!here) return;
+  if (!here || !actions) return;
   const crumbs = crumbsOf(here, "");
   const anchor = document.querySelector("#breadcrumb-view .b-item.active") ?? document.body;
-  if (crumbs.length > 1) actions?.openFolder(crumbs[crumbs.length - 2].href, anchor);
+  if (crumbs.length < 2) return;
+  const parent = crumbs[crumbs.length - 2].href;
+  await actions.openFolder(parent, anchor);
+  // Another navigation may have won meanwhile: only the parent's own listing gets the focus.
+  const shown = byId("contentFiles")?.getAttribute("path");
+  if (!shown || crumbsOf(shown, "").at(-1)?.href !== parent) return;
+  const left = actions.entries().findIndex((entry) => entry.directory && withSlash(entry.url) === withSlash(here));
+  if (left !== -1) focusCard(left);
 }
 
 /** Looks for the typed text and the key; answers false, leaving the text as it was, when a blank fits no name. */
@@ -150,7 +161,7 @@ export function keyboardKeyDown(ev: KeyboardEvent): boolean {
   if (ev.altKey && !ev.ctrlKey && !ev.metaKey && ev.code === "ArrowUp") {
     ev.preventDefault();
     typed = "";
-    openParent();
+    void openParent();
     return true;
   }
   if (ev.altKey || ev.ctrlKey || ev.metaKey) return false;

@@ -6,7 +6,7 @@ import { cfg } from "../config.js";
 import { byId } from "../dom.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { Timer } from "../dialogs/core.js";
-import { dialogServIsOff, dialogServLogin, shakeLogin } from "../dialogs/special.js";
+import { dialogServIsOff, dialogServLogin, shakeLogin, showLoginWait } from "../dialogs/special.js";
 import { hideLoaderFiles } from "./render.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
 
@@ -190,6 +190,10 @@ function loginFailed(failure: RequestFailure): void {
   hideLoaderFiles();
   if (reason === "Unauthorized" || reason === "") {
     shakeLogin();
+  } else if (failure.status === 429) {
+    // Flood control: the dialog itself says how long to wait, so the form stays in reach.
+    shakeLogin();
+    showLoginWait(readErrorAnswer(body).message ?? reason, failure.retryAfter ?? 0);
   } else if (statusOnline === -1) {
     dialogServIsOff(reason);
   } else if (body !== "" && !isPage(body) && outcome !== "abort") {

@@ -10,6 +10,8 @@ export interface RequestFailure {
   reason: string;
   /** The answer's body as text; empty when none. */
   body: string;
+  /** Seconds the server asks the client to wait before trying again (its Retry-After), when it says. */
+  retryAfter?: number;
   /** "abort" when the client cancelled the request itself. */
   outcome: "error" | "abort";
   method: string;
@@ -66,7 +68,10 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<R
   } catch {
     // the body is lost with the connection; the status still tells
   }
-  throw new RequestError({ status: answer.status, reason: answer.statusText, body, outcome: "error", method, url });
+  const failure: RequestFailure = { status: answer.status, reason: answer.statusText, body, outcome: "error", method, url };
+  const retryAfter = Number(answer.headers.get("Retry-After") ?? NaN);
+  if (Number.isFinite(retryAfter) && retryAfter >= 0) failure.retryAfter = retryAfter;
+  throw new RequestError(failure);
 }
 
 /** The failure of a rejected request; anything else counts as a failure with no answer. */

@@ -352,7 +352,9 @@ function toggleText(node: TreeNode, open: boolean): { text: string; empty: boole
 function buildRow(node: TreeNode, cells: Node[], open: boolean, current: boolean, icon: string, name: string): HTMLElement {
   const toggle = toggleText(node, open);
   const unreadable = node.date === "undefined";
-  return el("div", { class: `tree-item${current ? " current" : ""}${unreadable ? " tree-unreadable" : ""}` }, [
+  // The rows are the tree's items, one tab stop among them (the folder on show); the nodes holding them are groups.
+  const aria = { role: "treeitem", "aria-level": cells.length + 1, "aria-expanded": toggle.empty ? null : String(open), "aria-selected": String(current), tabindex: current ? 0 : -1 };
+  return el("div", { class: `tree-item${current ? " current" : ""}${unreadable ? " tree-unreadable" : ""}`, attrs: aria }, [
     ...cells,
     el("span", { class: toggle.empty ? "tree-toggle empty" : "tree-toggle", text: toggle.text }),
     el("span", { class: "tree-icon" }, [svgNode(icon)]),
@@ -375,7 +377,7 @@ function renderTreeItem(list: TreeNode[], parent: HTMLElement | DocumentFragment
     const cells: Node[] = flags.map((line) => el("span", { class: line ? "tree-branch tree-line" : "tree-branch" }));
     cells.push(el("span", { class: last ? "tree-branch tree-last" : "tree-branch tree-mid" }));
     const icon = Number(child.inside) <= 0 && child.date !== "undefined" ? svgFolderEmpty : svgFolder;
-    const wrapper = el("div", { class: open && hasChildren(child) ? "tree-node" : "tree-node close", attrs: { path: rowPath } }, [
+    const wrapper = el("div", { class: open && hasChildren(child) ? "tree-node" : "tree-node close", attrs: { path: rowPath, role: "group" } }, [
       buildRow(child, cells, open, isCurrentAt(current, rowPath), icon, displayName(child.name)),
     ]);
     const childFlags = [...flags, !last];
@@ -394,13 +396,18 @@ export function renderTreeView(): void {
   sortTreeData(root.list);
   const current = actions.shownFolder();
   const open = current !== null && partOfLink(current, root.url);
-  const wrapper = el("div", { class: open && hasChildren(root) ? "tree-node tree-root" : "tree-node tree-root close", attrs: { path: root.url } }, [
+  const wrapper = el("div", { class: open && hasChildren(root) ? "tree-node tree-root" : "tree-node tree-root close", attrs: { path: root.url, role: "group" } }, [
     buildRow(root, [], open, current !== null && compareLinks(current, root.url), svgFolder, root.name),
   ]);
   if (open && hasChildren(root)) renderTreeItem(root.list, wrapper, [], current);
   renderTreeClicks(wrapper, root, [], true);
-  const scroller = el("div", { class: "tree-scroll" }, [wrapper]);
+  const scroller = el("div", { class: "tree-scroll", attrs: { role: "none" } }, [wrapper]);
+  const hadFocus = area.contains(document.activeElement);
   area.replaceChildren(scroller);
+  // Without the folder on show among the rows, the root row is the tree's tab stop.
+  const stop = area.querySelector<HTMLElement>('.tree-item[tabindex="0"]') ?? area.querySelector<HTMLElement>(".tree-item");
+  stop?.setAttribute("tabindex", "0");
+  if (hadFocus) stop?.focus({ preventScroll: false });
 }
 
 function removeDrawnChildren(element: HTMLElement): void {
@@ -410,6 +417,7 @@ function removeDrawnChildren(element: HTMLElement): void {
 function setToggle(element: HTMLElement, text: string): void {
   const toggle = element.querySelector(":scope > .tree-item > .tree-toggle");
   if (toggle) toggle.textContent = text;
+  element.querySelector(":scope > .tree-item")?.setAttribute("aria-expanded", String(text === MINUS));
 }
 
 /** Opens or closes a drawn node; a deep node with placeholder children fetches them first. */

@@ -115,8 +115,12 @@ function iconOf(entry: ListingEntry): string {
   return Number(entry.inside) === 0 ? svgFolderEmpty : svgFolder;
 }
 
+/** Image types that carry no transparency. */
+const OPAQUE_IMAGE = /^image\/(jpeg|pjpeg)$/i;
+
 function imagePreview(entry: ListingEntry): HTMLElement {
-  const box = el("div", { class: "dialog-image-box" });
+  // A JPEG has no transparent parts for a checkerboard to show.
+  const box = el("div", { class: OPAQUE_IMAGE.test(entry.mimeType) ? "dialog-image-box opaque" : "dialog-image-box" });
   if (cfg("use_thumb") === true) box.append(el("img", { class: "dialog-image-thumb", attrs: { src: `${entry.url}?type=thumb`, alt: "", draggable: "false" } }));
   // The browser decodes the full image off the main thread and at its own pace; the page never holds its pixels.
   const full = el("img", { id: "dialogImageFull", attrs: { alt: "", decoding: "async", draggable: "false" } });
@@ -231,10 +235,10 @@ export function getDialogFile(entry: ListingEntry, index?: number): HTMLElement 
   const count = entries().length;
   // The name as its card shows it, so that a name holding "%" reads the same everywhere.
   const name = displayName(entry.name);
-  const prev = el("button", { class: pos <= 0 ? "dialog-btn dialog-prev opacity-disable" : "dialog-btn dialog-prev", attrs: { type: "button", "aria-label": "Previous" } }, [
+  const prev = el("button", { class: pos <= 0 ? "dialog-btn dialog-prev opacity-disable" : "dialog-btn dialog-prev", attrs: { type: "button", "aria-label": tr("Previous", "Previous") } }, [
     svgNode(svgCaretLeft),
   ]);
-  const next = el("button", { class: pos >= count - 1 ? "dialog-btn dialog-next opacity-disable" : "dialog-btn dialog-next", attrs: { type: "button", "aria-label": "Next" } }, [
+  const next = el("button", { class: pos >= count - 1 ? "dialog-btn dialog-next opacity-disable" : "dialog-btn dialog-next", attrs: { type: "button", "aria-label": tr("Next", "Next") } }, [
     svgNode(svgCaretRight),
   ]);
   prev.addEventListener("click", () => dialogPrevItem());

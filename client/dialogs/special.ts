@@ -62,6 +62,7 @@ export function dialogServIsOff(message?: string): void {
   dialogServIsShow = true;
   connection.showOffline();
   byId("contentFiles")?.replaceChildren();
+  byId("empty-folder")?.remove();
   const text = nonBlank(message) ?? (connection.state() === 0 ? "Try later" : "Server offline");
   const title = nonBlank(pageString("str_server_offline")) ?? "Server offline";
   const button = nonBlank(pageString("str_server_reconnect")) ?? "Reconnect";
@@ -76,6 +77,46 @@ export function dialogServIsOff(message?: string): void {
 }
 
 const timerShake = new Timer(() => byId("dialog-login")?.classList.remove("login-error"), SHAKE_MS);
+
+/** The wait the server asked for after a flood of sign-ins, counted down in the dialog's message. */
+let waitLeft = 0;
+let waitText = "";
+const timerWait = new Timer(tickWait, 1000);
+
+// The server words its wait as "… in 24 seconds"; that figure is the one that counts down.
+const WAIT_FIGURE = /\d+ seconds?\b/;
+
+function drawWait(): void {
+  const line = byId("dialog-login")?.querySelector(".login-msg");
+  if (!line) return;
+  if (waitLeft > 0) line.textContent = waitText.replace(WAIT_FIGURE, `${waitLeft} second${waitLeft === 1 ? "" : "s"}`);
+  else line.remove();
+}
+
+function tickWait(): void {
+  waitLeft--;
+  drawWait();
+  if (waitLeft > 0) timerWait.start();
+}
+
+/** Shows the server's refusal in the sign-in dialog and counts its wait down; the fields stay usable throughout. */
+export function showLoginWait(message: string, seconds: number): void {
+  const view = byId("dialog-login");
+  if (!view) return;
+  let line = view.querySelector(".login-msg");
+  if (!line) {
+    line = el("div", { class: "login-msg", attrs: { role: "alert" } });
+    view.querySelector(".login-fields")?.after(line);
+  }
+  waitText = message;
+  waitLeft = Math.ceil(seconds);
+  line.textContent = message;
+  timerWait.clear();
+  if (waitLeft > 0) {
+    drawWait();
+    timerWait.start();
+  }
+}
 
 /** Sign-in requests under way; the button sends again only when none is, while Enter always sends. */
 let signInsPending = 0;

@@ -16,7 +16,33 @@ interface EditorHandle {
 }
 
 interface CodeEditor {
-  create(host: HTMLElement, text: string, options: { language: string; readOnly: boolean }): EditorHandle | undefined | null;
+  create(host: HTMLElement, text: string, options: { language: string; readOnly: boolean; phrases: Record<string, string> }): EditorHandle | undefined | null;
+}
+
+/** The editor's own texts by their English wording, each with the table key that words it in the language in force. */
+const EDITOR_PHRASES: [english: string, key: string][] = [
+  ["Find", "SearchFind"],
+  ["Replace", "SearchReplace"],
+  ["next", "SearchNext"],
+  ["previous", "SearchPrevious"],
+  ["all", "SearchAll"],
+  ["match case", "SearchMatchCase"],
+  ["regexp", "SearchRegexp"],
+  ["by word", "SearchByWord"],
+  ["replace", "SearchReplaceOne"],
+  ["replace all", "SearchReplaceAll"],
+  ["close", "SearchClose"],
+  ["current match", "SearchCurrentMatch"],
+  ["on line", "SearchOnLine"],
+  ["replaced $ matches", "SearchReplacedMatches"],
+  ["replaced match on line $", "SearchReplacedOnLine"],
+  ["Go to line", "SearchGoToLine"],
+  ["go", "SearchGo"],
+];
+
+/** The editor's phrases in the language in force. */
+export function editorPhrases(): Record<string, string> {
+  return Object.fromEntries(EDITOR_PHRASES.map(([english, key]) => [english, tr(key, english)]));
 }
 
 /** Languages by name ending, first match wins. */
@@ -236,7 +262,11 @@ export function openTextView(url: string, options: TextViewOptions = {}): TextVi
         scroll.replaceChildren(host);
         scroll.classList.add("with-editor");
         try {
-          const handle = editor.create(host, decoded.text, { language: options.language ?? "plaintext", readOnly: options.readOnly !== false || view.blocker !== null });
+          const handle = editor.create(host, decoded.text, {
+            language: options.language ?? "plaintext",
+            readOnly: options.readOnly !== false || view.blocker !== null,
+            phrases: editorPhrases(),
+          });
           if (handle) {
             view.editorApi = handle;
             view.editorHost = host;

@@ -2,7 +2,7 @@
 // at first; a user with the write right switches to edit mode, saves the whole text
 // back, and is asked before unsaved changes are dropped.
 import { cfg, str } from "../config.js";
-import { animDelay } from "../constants.js";
+import { animDelay, EDITOR_SAVE_EVENT } from "../constants.js";
 import { el, svgNode } from "../dom.js";
 import { tr } from "../i18n.js";
 import { svgCancel, svgCheck, svgDownload, svgEditText, svgFile, svgOpen } from "../icons.js";
@@ -10,7 +10,7 @@ import { download, openInNewTab } from "../core/files.js";
 import { failureOf, request } from "../core/request.js";
 import { alertBackdrop, appearOnBackdrop, createDialogAlert, dialogAlertError, removeDialogAlerts, setAlertBackdropAction, type AlertAnchor } from "./alerts.js";
 import { Timer } from "./core.js";
-import { codeEditor, detectTextLanguage, editBlocker, lineEndingOf, loadText, openTextView, withLineEnding, type TextView } from "./text.js";
+import { codeEditor, detectTextLanguage, editBlocker, editorPhrases, lineEndingOf, loadText, openTextView, withLineEnding, type TextView } from "./text.js";
 
 /** First check for edit at once, and the pause between later checks. */
 const AUTO_EDIT_FIRST = (animDelay ?? 150) + 120;
@@ -134,7 +134,7 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
         try {
           host.replaceChildren();
           const blocker = editBlocker(decoded);
-          const fresh = editor.create(host, decoded.text, { language, readOnly: true });
+          const fresh = editor.create(host, decoded.text, { language, readOnly: true, phrases: editorPhrases() });
           if (!fresh) {
             forgetEdits();
             return;
@@ -233,6 +233,7 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
   downloadBtn.addEventListener("click", () => download(downloadUrl));
   editBtn.addEventListener("click", onEdit);
   saveBtn.addEventListener("click", onSave);
+  box.addEventListener(EDITOR_SAVE_EVENT, onSave);
   closeBtn.addEventListener("click", guardedClose);
   box.addEventListener("click", (ev) => ev.stopPropagation());
 

@@ -14,6 +14,7 @@ import {
   keymap,
   lineNumbers,
 } from "@codemirror/view";
+import { EDITOR_SAVE_EVENT } from "../constants.js";
 import { tokenHighlighting } from "./highlight.js";
 import { languageFor } from "./languages.js";
 
@@ -22,7 +23,10 @@ export interface CodeEditorOptions {
   language?: string;
   /** Editing is off unless this is exactly false. */
   readOnly?: boolean;
+  /** The editor's own texts (its search panel's) in the page's language, by their English wording. */
+  phrases?: Record<string, string> | null;
 }
+
 
 /** What `create` hands back for one editor. */
 export interface CodeEditorHandle {
@@ -72,12 +76,18 @@ const editingAids: Extension = [
   bracketMatching(),
   highlightActiveLine(),
   highlightSelectionMatches(),
-  // Tab indents while editing; Escape then Tab still leaves the editor.
-  keymap.of([...defaultKeymap, ...searchKeymap, ...historyKeymap, indentWithTab]),
+  // Tab indents while editing; Escape then Tab still leaves the editor. Mod-s never
+  // reaches the browser, whose own Save would store the page instead of the text.
+  keymap.of([{ key: "Mod-s", preventDefault: true, run: requestSave }, ...defaultKeymap, ...searchKeymap, ...historyKeymap, indentWithTab]),
   tokenHighlighting,
   noteWhenInPage,
   EditorView.editorAttributes.of({ class: EDITOR_CLASS }),
 ];
+
+function requestSave(view: EditorView): boolean {
+  view.dom.dispatchEvent(new CustomEvent(EDITOR_SAVE_EVENT, { bubbles: true }));
+  return true;
+}
 
 /** The text area's accessible name: the name of the dialog it sits in, else a plain word. */
 function textLabel(host: HTMLElement): string {
@@ -99,7 +109,7 @@ export function create(host: unknown, text: unknown, options?: CodeEditorOptions
   const language = languageFor(options?.language);
   const state = EditorState.create({
     doc: text,
-    extensions: [editingAids, EditorView.contentAttributes.of({ "aria-label": textLabel(host) }), highlighting.of(language && !(language instanceof Promise) ? language.extension : []), editable.of(editability(options?.readOnly !== false))],
+    extensions: [editingAids, EditorState.phrases.of(options?.phrases ?? {}), EditorView.contentAttributes.of({ "aria-label": textLabel(host) }), highlighting.of(language && !(language instanceof Promise) ? language.extension : []), editable.of(editability(options?.readOnly !== false))],
   });
   host.replaceChildren();
   destroyDropped();

@@ -147,3 +147,14 @@ test("the arrow keys still scroll the list and leave the focus where it is", asy
   await page.keyboard.press("ArrowUp");
   await expect.poll(scrolled).toBeLessThan(down);
 });
+
+test("after Alt+ArrowUp the focus lands on the folder left, and the keys go on from there", async ({ page }) => {
+  await open(page, "/files/tall/");
+  await card(page, 0).focus();
+  await page.keyboard.press("Alt+ArrowUp");
+  await expect(page).toHaveURL(/\/files\/$/);
+  await expect(card(page, 2)).toBeFocused();
+  await expect(card(page, 2).locator(".name_text")).toHaveText("tall");
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/\/files\/tall\/$/);
+});

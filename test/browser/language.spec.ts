@@ -137,3 +137,24 @@ test("a page without flags never fetches the flag font", async ({ page }) => {
   await page.evaluate(() => document.fonts.ready);
   expect(fetched).not.toContain(FLAG_FONT);
 });
+
+test("each script's subset of the face loads only where its letters show, and Russian is drawn in it", async ({ page }) => {
+  const fonts: string[] = [];
+  page.on("request", (req) => {
+    const name = /\/(Roboto-Light[^/]*)\.woff2$/.exec(new URL(req.url()).pathname)?.[1];
+    if (name) fonts.push(name);
+  });
+  await openPage(page);
+  await page.evaluate(() => document.fonts.ready);
+  expect(fonts).toEqual(["Roboto-Light"]);
+
+  await page.click("#btn-lang");
+  await option(page, "Русский").click();
+  await page.locator(".dialog-alert .alert-btn-ok").click();
+  await expect(page.locator("html")).toHaveAttribute("data-lang", "ru");
+  await expect.poll(() => fonts).toContain("Roboto-Light-cyrillic");
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => document.fonts.check('300 16px "Roboto Light"', "Загрузить"))).toBe(true);
+  // the menu named "Tiếng Việt", which brought the Vietnamese letters; nothing showed Greek
+  expect(fonts).not.toContain("Roboto-Light-greek");
+});

@@ -239,3 +239,27 @@ test("cards keep their boxes when thumbnails arrive", async ({ page }) => {
   await expect.poll(() => page.locator(".thumb").evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
   expect(await boxes()).toEqual(before);
 });
+
+for (const theme of ["light", "dark"] as const) {
+  test(`the photo preview draws a checkerboard behind a PNG but not behind a JPEG (${theme})`, async ({ page }) => {
+    await mkdir(join(server.root, "Checker"), { recursive: true });
+    const pixels = sharp({ create: { width: 300, height: 100, channels: 3, background: "#808080" } });
+    await writeFile(join(server.root, "Checker", "a.png"), await pixels.clone().png().toBuffer());
+    await writeFile(join(server.root, "Checker", "b.jpg"), await pixels.clone().jpeg().toBuffer());
+    await page.addInitScript((chosen) => localStorage.setItem("theme", chosen), theme);
+    await page.goto(`${server.origin}/files/Checker/`);
+    const pattern = async (name: string) => {
+      await page.locator("#items-list .dataview_item", { hasText: name }).click();
+      const box = page.locator(".dialog-full .dialog-image-box").last();
+      await expect(box).toHaveClass(/loaded/);
+      const look = await box.evaluate((node) => ({ image: getComputedStyle(node).backgroundImage, colour: getComputedStyle(node).backgroundColor }));
+      await page.keyboard.press("Escape");
+      await expect(page.locator(".dialog-full .dialog-image-box")).toHaveCount(0);
+      return look;
+    };
+    expect((await pattern("a.png")).image).toContain("gradient");
+    const jpeg = await pattern("b.jpg");
+    expect(jpeg.image).toBe("none");
+    expect(jpeg.colour).not.toBe("rgb(228, 228, 228)");
+  });
+}

@@ -170,3 +170,39 @@ test.describe("a session that ends while the page is open", () => {
     await expect(page.locator(".dialog-image-box")).not.toHaveClass(/loaded/);
   });
 });
+
+test.describe("a flood of sign-ins", () => {
+  let flooded: RunningServer;
+  test.beforeAll(async () => {
+    const passwordFile = join(secretDir, "password");
+    flooded = await startServer({ args: ["--user", "alice", "--password-file", passwordFile] });
+  });
+  test.afterAll(async () => flooded?.stop());
+
+  test("the refusal shows the server's message in the dialog, counts its wait down, and the form still sends", async ({ page }) => {
+    await page.goto(`${flooded.origin}/files/`);
+    const dialog = page.locator("#dialog-login");
+    await dialog.locator("input.login").fill("alice");
+    await dialog.locator("input.pass").fill("wrong");
+    const refused = page.waitForResponse((res) => new URL(res.url()).pathname === "/login" && res.status() === 429);
+    for (let i = 0; i < 11; i++) {
+      const answered = page.waitForResponse((res) => new URL(res.url()).pathname === "/login");
+      await dialog.locator("input.pass").press("Enter");
+      if ((await answered).status() === 429) break;
+    }
+    await refused;
+    const message = dialog.locator(".login-msg");
+    await expect(message).toBeVisible();
+    await expect(message).toHaveText(/^Too many sign-ins; try again in \d+ seconds?\.$/);
+    await expect(message).toHaveAttribute("role", "alert");
+    const seconds = async () => Number(/in (\d+) second/.exec((await message.textContent()) ?? "")?.[1]);
+    const first = await seconds();
+    await expect.poll(seconds).toBeLessThan(first);
+    // Only the sign-in dialog is up, and its fields still take Enter.
+    await expect(page.locator(".dialog.bg.alert > *")).toHaveCount(1);
+    await expect(dialog.locator("input.pass")).toBeEditable();
+    const again = page.waitForRequest((req) => new URL(req.url()).pathname === "/login");
+    await dialog.locator("input.pass").press("Enter");
+    await again;
+  });
+});

@@ -114,6 +114,9 @@ test.describe("sorting and the view mode", () => {
     await expect(page.locator("#select-menu-0")).toBeChecked();
     await expect(page.locator("#select-menu-4")).toBeChecked();
     await expect(page.locator("#context-menu li")).toHaveText(["Name", "Type", "Size", "Date", "", "a-Z", "z-A"]);
+    // each group is one choice of several
+    await expect(page.getByRole("menuitemradio")).toHaveCount(6);
+    await expect(page.getByRole("menuitemradio", { checked: true })).toHaveText(["Name", "a-Z"]);
     await menuOption(page, "Size").click();
     await expect(page.locator("#context-menu")).toHaveCount(0);
     await expect.poll(() => cardNames(page)).toEqual(["dir-a", "dir-b", "small.txt", "mid.md", "large.bin"]);
@@ -242,5 +245,35 @@ test.describe("on a phone", () => {
     await menuOption(page, "Deutsch").tap();
     await expect(page.locator("#btn-upload .btn-label")).toHaveText("Hochladen");
     await expect(page.locator("#btn-lang")).toHaveText("🇩🇪");
+  });
+});
+
+test.describe("an empty folder", () => {
+  test("says so, and its commands make a folder or open the upload menu", async ({ page }) => {
+    const dir = await openFolder(page, server.origin, server.root, "empty-here");
+    const empty = page.locator("#empty-folder");
+    await expect(empty.locator(".empty-folder-text")).toHaveText("This folder is empty");
+    await empty.locator(".empty-upload").click();
+    await expect(page.locator("#context-menu li")).toHaveText(["Folder", "Files"]);
+    await page.mouse.click(600, 500);
+    await empty.locator(".empty-new-folder").click();
+    await prompt(page).fill("made");
+    await prompt(page).press("Enter");
+    await expect.poll(() => cardNames(page)).toEqual(["made"]);
+    await expect(empty).toHaveCount(0);
+    expect((await stat(join(dir, "made"))).isDirectory()).toBe(true);
+  });
+
+  test("without the right to write, its commands are dimmed and answer with the permission alert", async ({ page }) => {
+    await openFolder(page, readOnly.origin, readOnly.root, "empty-ro");
+    for (const command of [".empty-upload", ".empty-new-folder"]) {
+      const button = page.locator(`#empty-folder ${command}`);
+      await expect(button).toHaveClass(/opacity-disable/);
+      await button.click();
+      const alert = page.locator(".dialog-alert");
+      await expect(alert.locator(".alert-title")).toHaveText("Permission denied");
+      await alert.locator(".alert-btn-ok").click();
+      await expect(alert).toHaveCount(0);
+    }
   });
 });

@@ -227,3 +227,41 @@ test("on a narrow screen the panel is an overlay: the menu button slides it in, 
   await expect(active(page)).toHaveText("Books");
   await expect.poll(shift).toBeLessThan(0);
 });
+
+test("the tree is reached by Tab and walked by the arrow keys, one row the tab stop, aria-expanded following", async ({ page }) => {
+  await open(page, "/files/Music/", "Music");
+  await expect(page.locator("#tree-area")).toHaveAttribute("role", "tree");
+  await expect(page.locator('#tree-area [role="treeitem"][tabindex="0"]')).toHaveCount(1);
+  // Tab from the control before the tree lands on the folder on show.
+  await page.locator("#navbar-items button").last().focus();
+  await page.keyboard.press("Tab");
+  await expect(row(page, "Music")).toBeFocused();
+  await expect(row(page, "Music")).toHaveAttribute("aria-expanded", "true");
+  await expect(row(page, "Music")).toHaveAttribute("aria-selected", "true");
+
+  await page.keyboard.press("ArrowRight");
+  await expect(row(page, "Pop")).toBeFocused();
+  await page.keyboard.press("ArrowLeft");
+  await expect(row(page, "Music")).toBeFocused();
+  await page.keyboard.press("ArrowLeft");
+  await expect(row(page, "Music")).toHaveAttribute("aria-expanded", "false");
+  await expect(row(page, "Pop")).toHaveCount(0);
+  await page.keyboard.press("ArrowRight");
+  await expect(row(page, "Music")).toHaveAttribute("aria-expanded", "true");
+  await expect(row(page, "Pop")).toBeVisible();
+
+  await page.keyboard.press("Home");
+  await expect(page.locator("#tree-area .tree-root > .tree-item")).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("ArrowDown");
+  const second = page.locator("#tree-area .tree-item").nth(2);
+  await expect(second).toBeFocused();
+  await expect(second).toHaveAttribute("tabindex", "0");
+  await expect(page.locator('#tree-area [role="treeitem"][tabindex="0"]')).toHaveCount(1);
+
+  // Enter opens the focused row's folder; the focus stays on it in the redrawn tree.
+  await row(page, "Pop").focus();
+  await page.keyboard.press("Enter");
+  await expect(active(page)).toHaveText("Pop");
+  await expect(row(page, "Pop")).toBeFocused();
+});

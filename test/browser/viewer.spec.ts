@@ -164,3 +164,34 @@ test("an HTML file with a script shows as its source and runs nothing", async ({
   await expect(page.locator("#injected")).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { ran?: boolean }).ran)).toBeUndefined();
 });
+
+test("Ctrl+S in the editor saves the text, and the browser's own Save never opens", async ({ page }) => {
+  await writeFile(join(server.root, "keys.txt"), "before\n");
+  await openViewer(page, server, "keys.txt", true);
+  await expect(viewer(page)).toHaveClass(/text-viewer-editing/);
+  await editorText(page).click();
+  await page.keyboard.press("ControlOrMeta+End");
+  await page.keyboard.type("after");
+  const saved = page.waitForResponse((r) => r.url().endsWith("/api/files/save"));
+  await page.keyboard.press("ControlOrMeta+s");
+  expect((await saved).ok()).toBe(true);
+  await expect(viewer(page)).not.toHaveClass(/text-viewer-editing/);
+  expect(await readFile(join(server.root, "keys.txt"), "utf8")).toBe("before\nafter");
+});
+
+test("the editor's search panel speaks the language in force", async ({ page }) => {
+  await writeFile(join(server.root, "find.txt"), "needle\n");
+  await page.addInitScript(() => localStorage.setItem("quindle_lang", "de"));
+  await page.goto(`${server.origin}/files/`);
+  await expect(page.locator("html")).toHaveAttribute("data-lang", "de");
+  await card(page, "find.txt").click();
+  await page.locator('.dialog-commands [data-original-title="Bearbeiten"]').click();
+  await expect(viewer(page)).toHaveClass(/text-viewer-editing/);
+  await editorText(page).click();
+  await page.keyboard.press("ControlOrMeta+f");
+  const panel = viewer(page).locator(".cm-search");
+  await expect(panel.locator("input[name=search]")).toHaveAttribute("placeholder", "Suchen");
+  await expect(panel.locator("button[name=next]")).toHaveText("weiter");
+  await expect(panel.locator("button[name=replaceAll]")).toHaveText("alle ersetzen");
+  await expect(panel.locator("button[name=close]")).toHaveAttribute("aria-label", "schließen");
+});

@@ -35,8 +35,10 @@ beforeEach(() => {
 afterEach(() => localStorage.clear());
 
 describe("rendering the listing", () => {
-  it("leaves the content empty for an empty folder: no container, no spacer", () => {
-    expect(draw([]).childElementCount).toBe(0);
+  it("leaves the content empty for an empty folder: no container, no spacer; the message lies beside it", () => {
+    const content = draw([]);
+    expect(content.childElementCount).toBe(0);
+    expect(content.nextElementSibling?.id).toBe("empty-folder");
   });
 
   it.each(["grid", "list"])("puts one break between the last folder and the first file (%s)", (mode) => {

@@ -14,6 +14,13 @@ const ENGLISH_ONLY = [
   "str_start_upload",
   "str_remove",
   "str_files_count",
+];
+
+// Every key the interface reads from a table, apart from the English-only ones.
+const SHARED_KEYS = [
+  "Language",
+  ...supportedLangs.map((l) => l.labelKey),
+  "Flag",
   "str_replace_all",
   "str_skip_all",
   "str_upload_time_left",
@@ -32,13 +39,26 @@ const ENGLISH_ONLY = [
   "KeyHelpDelete",
   "KeyHelpEscape",
   "KeyHelpHelp",
-];
-
-// Every key the interface reads from a table, apart from the English-only ones.
-const SHARED_KEYS = [
-  "Language",
-  ...supportedLangs.map((l) => l.labelKey),
-  "Flag",
+  "Previous",
+  "Next",
+  "EmptyFolder",
+  "SearchFind",
+  "SearchReplace",
+  "SearchNext",
+  "SearchPrevious",
+  "SearchAll",
+  "SearchMatchCase",
+  "SearchRegexp",
+  "SearchByWord",
+  "SearchReplaceOne",
+  "SearchReplaceAll",
+  "SearchClose",
+  "SearchCurrentMatch",
+  "SearchOnLine",
+  "SearchReplacedMatches",
+  "SearchReplacedOnLine",
+  "SearchGoToLine",
+  "SearchGo",
   "Edit",
   "Save",
   "UnsavedChangesTitle",
