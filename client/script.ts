@@ -31,6 +31,7 @@ import { bindEntryMenu, hideContextMenu } from "./core/contextMenu.js";
 import { bindDragDrop } from "./core/dragdrop.js";
 import { bindTooltips, hideTooltip } from "./core/tooltips.js";
 import { bindToolbar } from "./toolbar.js";
+import { bindTrash } from "./core/trashView.js";
 import { bindLangMenu } from "./langMenu.js";
 import { labelIconControls } from "./labels.js";
 
@@ -216,6 +217,7 @@ function main(): void {
   bindSelection();
   byId("btn-select")?.addEventListener("click", toggleSelectAll);
   bindBreadcrumbs(openFolder);
+  bindTrash();
   bindTree();
   bindTreeKeys();
   bindToolbar();

@@ -59,9 +59,67 @@ export type ErrorAnswer = Static<typeof ErrorAnswer>;
 export const CreateRequest = Type.Object({ name: Name, path: Path });
 export type CreateRequest = Static<typeof CreateRequest>;
 
-/** Body of the delete request: the entries' names URI-decoded, and their folder. */
-export const DeleteRequest = Type.Object({ names: Names, path: Path });
+/**
+ * Body of the delete request: the entries' names URI-decoded, and their folder. With a
+ * trash, `forGood` removes the entries instead of moving them into it.
+ */
+export const DeleteRequest = Type.Object({ names: Names, path: Path, forGood: Type.Optional(Type.Boolean()) });
 export type DeleteRequest = Static<typeof DeleteRequest>;
+
+/** The answer to a delete; with a trash, the ids of the trash entries it made, in the order of the names. */
+export interface DeleteAnswer {
+  ok: true;
+  trash?: string[];
+}
+
+/** The `error` of the answer to a delete whose entries cannot go into the trash (another file system, no right to write it). */
+export const TRASH_UNAVAILABLE = "Trash unavailable";
+
+/** The id of a trash entry: when it was deleted, then a random part. */
+const TrashId = Type.String({ pattern: "^[0-9]{13,16}-[0-9a-f]{16}$" });
+const TrashIds = Type.Array(TrashId, { minItems: 1, maxItems: MAX_NAMES });
+
+/** One entry of the trash: what it was, where it was, when it was deleted, by whom. */
+export interface TrashEntry {
+  id: string;
+  /** The entry's real name, shown as it stands. */
+  name: string;
+  /** The folder it was deleted from, as real names from the root down. */
+  folder: string[];
+  directory: boolean;
+  /** Milliseconds since the epoch. */
+  deleted: number;
+  /** Bytes, a folder's summed over everything in it. */
+  size: number;
+  /** The signed-in user who deleted it, when sign-in is on. */
+  user?: string;
+}
+
+/** Query of the trash listing: newest first, `limit` entries from `offset`. */
+export const TrashListQuery = Type.Object({
+  offset: Type.Optional(Type.String({ pattern: "^[0-9]{1,9}$" })),
+  limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,5}$" })),
+});
+export type TrashListQuery = Static<typeof TrashListQuery>;
+
+/** The answer to a trash listing: one page of entries and how many the trash holds. */
+export interface TrashListing {
+  total: number;
+  entries: TrashEntry[];
+}
+
+/** Body of a restore: the trash entries; `keepBoth` gives an entry whose name is taken a numbered name instead of refusing it. */
+export const TrashRestoreRequest = Type.Object({ ids: TrashIds, keepBoth: Type.Optional(Type.Boolean()) });
+export type TrashRestoreRequest = Static<typeof TrashRestoreRequest>;
+
+/** The answer to a restore: where each entry went back to. */
+export interface TrashRestoreAnswer {
+  restored: { id: string; folder: string[]; name: string; directory: boolean }[];
+}
+
+/** Body of a delete for good of trash entries. */
+export const TrashDeleteRequest = Type.Object({ ids: TrashIds });
+export type TrashDeleteRequest = Static<typeof TrashDeleteRequest>;
 
 /** Body of the move request: the entries' `url`s and the target folder without its trailing "/". */
 export const MoveRequest = Type.Object({ paths: Type.Array(Path, { minItems: 1, maxItems: MAX_NAMES }), pathEnd: Path });
@@ -121,5 +179,7 @@ export interface ConfigValues {
   var_can_folder_size: boolean;
   var_check_connection: boolean;
   use_thumb: boolean;
+  /** Days a deleted entry is kept in the trash; 0 or absent (a server without a trash): deletes remove at once. */
+  var_trash_days?: number;
   dataApi: FolderListing | null;
 }

@@ -18,6 +18,7 @@ import { registerContent } from "./content.js";
 import { registerStatus } from "./status.js";
 import { registerZip } from "./zip.js";
 import { registerRss } from "./rss.js";
+import { registerTrash } from "./trash.js";
 import { loggingOptions, registerActivity } from "./terminal.js";
 
 /** Largest JSON body accepted (a saved text travels in one). */
@@ -106,6 +107,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await registerStatic(app, options);
   await registerPage(app, options);
   await registerListing(app, options);
+  await registerTrash(app, options);
   await registerFileOps(app, options);
   await registerUpload(app, options);
   await registerContent(app, options);

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { basename, dirname, join, sep } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { CreateRequest, DeleteRequest, MoveRequest, RenameRequest, SaveRequest } from "../protocol/index.js";
+import { CreateRequest, DeleteRequest, type DeleteAnswer, MoveRequest, RenameRequest, SaveRequest } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { childOf, exists, resolveClientPath, type ResolvedPath } from "./paths.js";
 import { checkNewName, findEntries, isOwnTempName, ownTempName } from "./names.js";
@@ -219,10 +219,17 @@ export async function registerFileOps(app: FastifyInstance, options: ServerOptio
     requireWrite(options);
     const folder = await resolveFolder(options, req.body.path);
     const reals = await findEntries(folder, req.body.names, "decoded");
+    const paths = reals.map((real) => [...folder.segments, real]);
+    const toTrash = app.moveToTrash;
+    if (toTrash !== undefined && req.body.forGood !== true) {
+      const trash = await inFolder(options, folder.abs, (dir) => toTrash(req, dir, folder.segments, reals));
+      app.activity(req, "moved to trash", paths);
+      return { ok: true, trash } satisfies DeleteAnswer;
+    }
     await inFolder(options, folder.abs, (dir) =>
       eachReporting(reals, (real) => real, (real) => changeEntries([nameKey(dir.real, real)], () => removeTree(dir.path, real))),
     );
-    app.activity(req, "deleted", reals.map((real) => [...folder.segments, real]));
+    app.activity(req, "deleted", paths);
     return done;
   });
 

@@ -42,6 +42,8 @@ interface CliValues {
   checkConnection: boolean;
   welcome: string;
   rss?: boolean;
+  trash: boolean;
+  trashDays: number;
   user?: string;
   passwordFile?: string;
   lang: string;
@@ -68,6 +70,11 @@ function parseLang(text: string): string {
   return text;
 }
 
+function parseDays(text: string): number {
+  if (!/^\d+(\.\d+)?$/.test(text) || Number(text) <= 0) throw new InvalidArgumentError("the days are a number above 0.");
+  return Number(text);
+}
+
 function collectHost(value: string, previous: string[]): string[] {
   if (hostOf(value) === undefined) throw new InvalidArgumentError("a host name looks like \"files.home.arpa\", optionally with a port.");
   return [...previous, value];
@@ -87,6 +94,8 @@ function readCommandLine(argv: string[]): CliValues {
     .option("--no-check-connection", "the page does not watch the connection")
     .option("--welcome <text>", "a welcome message shown by the page", "")
     .option("--rss", "serve RSS feeds of folders")
+    .option("--no-trash", "a delete removes at once, with no trash to restore from")
+    .option("--trash-days <n>", "days a deleted entry is kept in the trash", parseDays, 30)
     .option("--user <name>", "require sign-in as this user")
     .option("--password-file <file>", "file holding the password (else QUINDLE_PASSWORD)")
     .option("--lang <code>", "the server's language", parseLang, "en")
@@ -195,6 +204,7 @@ async function buildOptions(values: CliValues): Promise<ServerOptions> {
     checkConnection: values.checkConnection,
     welcome: values.welcome,
     rss: Boolean(values.rss),
+    trashDays: values.trash ? values.trashDays : 0,
     user: password === undefined ? undefined : values.user,
     password,
     lang: values.lang,

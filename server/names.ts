@@ -95,8 +95,19 @@ export async function findEntries(folder: { readonly abs: string }, sent: readon
 
 const OWN_TEMP = /^\.quindle-(upload|save|move)-[0-9a-f]+\.part$/;
 
-/** A hidden temporary entry of an upload, save or move still under way: never listed. */
+/** The folder below the root that holds deleted entries until they are restored or purged. */
+export const TRASH_NAME = ".quindle-trash";
+
+/**
+ * A name the server keeps for itself, never listed and never reachable by a request: a
+ * hidden temporary entry of an upload, save or move still under way, or the trash.
+ */
 export function isOwnTempName(name: string): boolean {
+  return name === TRASH_NAME || OWN_TEMP.test(name);
+}
+
+/** A temporary entry that a dead writer may have left behind; the trash is never one. */
+export function isSweepableTemp(name: string): boolean {
   return OWN_TEMP.test(name);
 }
 

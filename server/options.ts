@@ -22,6 +22,8 @@ export interface ServerOptions {
   /** The welcome message shown by the client; empty for none. */
   welcome: string;
   rss: boolean;
+  /** Days a deleted entry stays in the trash; 0: no trash, a delete removes at once. */
+  trashDays: number;
   /** Sign-in is required when both are set. */
   user?: string;
   password?: string;

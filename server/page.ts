@@ -144,6 +144,7 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions)
       var_can_folder_size: options.folderSize,
       var_check_connection: options.checkConnection,
       use_thumb: options.thumbs,
+      var_trash_days: options.canWrite ? options.trashDays : 0,
     };
     const listing = await refererListing(req, options);
     const script =

@@ -5,6 +5,7 @@
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { openFolderInside, removeTree, type FolderHandle } from "./fsguard.js";
+import { isSweepableTemp } from "./names.js";
 
 /**
  * A temporary file untouched for this long belongs to no live writer: this server cuts a
@@ -34,11 +35,13 @@ export function holdTemp(folderReal: string, name: string): () => void {
 }
 
 /**
- * Removes, in the background, those of `names` (temporary names found in the folder
+ * Removes, in the background, those of `reserved` (reserved names found in the folder
  * `abs`, inside `root`) that no writer of this process holds and that have not changed
  * for a minute.
  */
-export function sweepStale(root: string, abs: string, names: readonly string[]): void {
+export function sweepStale(root: string, abs: string, reserved: readonly string[]): void {
+  // Listings hand over every reserved name they hide; the trash among them is kept.
+  const names = reserved.filter(isSweepableTemp);
   if (names.length === 0) return;
   const now = Date.now();
   const last = swept.get(abs);

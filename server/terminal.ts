@@ -10,7 +10,7 @@ import { isSignedIn } from "./auth.js";
 import type { LogSettings, ServerOptions } from "./options.js";
 
 /** The changes to the files that the terminal reports, as the word it shows. */
-type ChangeKind = "uploaded" | "saved" | "created" | "renamed" | "moved" | "deleted";
+type ChangeKind = "uploaded" | "saved" | "created" | "renamed" | "moved" | "deleted" | "moved to trash" | "restored" | "deleted for good";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -35,6 +35,9 @@ const COLOURS: Record<ChangeKind | "warning" | "error" | "fatal", string> = {
   renamed: "36",
   moved: "36",
   deleted: "35",
+  "moved to trash": "35",
+  restored: "32",
+  "deleted for good": "35",
   warning: "33",
   error: "31",
   fatal: "31",

@@ -1,7 +1,7 @@
 // Delete, move and rename: each asks first (a confirmation, the folder picker, a name
 // prompt), sends one request and then brings the list, the folder tree and an open
 // preview in line with what the server did.
-import type { ListingEntry } from "../../protocol/index.js";
+import type { DeleteAnswer, ListingEntry } from "../../protocol/index.js";
 import { str } from "../config.js";
 import { decodeUri, displayName, encodeComponent } from "../core.js";
 import { byId, el, svgNode } from "../dom.js";
@@ -16,6 +16,8 @@ import { reRenderItems } from "./items.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
 import { getSelectedItems } from "./selection.js";
+import { isTrashUnavailable, trashDays, withCount } from "./trash.js";
+import { showUndo } from "./undo.js";
 import { deleteTreeItemByUrl, getDataTree, renameTreeItemByUrl, renderTreeView } from "./tree.js";
 import { hideLoaderFiles, showLoaderFiles } from "./render.js";
 
@@ -112,17 +114,34 @@ function askDelete(entries: ListingEntry[], anchor: Anchor): void {
   // The folder is taken now: the user may go elsewhere while the question is open.
   const path = getCurrentPath();
   const label = str("str_server_delete", "Delete");
-  const message = entries.length === 1 ? document.createTextNode(shownName(entries[0])) : el("span", {}, nameLines(entries));
+  const names = entries.length === 1 ? document.createTextNode(shownName(entries[0])) : el("span", {}, nameLines(entries));
+  const days = trashDays();
+  const message = days > 0 ? el("span", {}, [names, el("br"), el("br"), el("span", { class: "trash-days", text: withCount(str("str_trash_goes", "They go to the trash for %1 days."), days) })]) : names;
   confirm(`${label}?`, svgDelete, message, label, anchor, () => void filesDeleteCallback(entries, anchor, path));
 }
 
+/** Asks whether entries that cannot go into the trash are to be deleted for good, and does so. */
+function askForGood(entries: ListingEntry[], anchor: Anchor, path: string): void {
+  const message = el("span", {}, [document.createTextNode(str("str_trash_unavailable", "These entries cannot go to the trash here.")), el("br"), el("br"), ...nameLines(entries)]);
+  confirm(str("str_trash_delete_ask", "Delete for good?"), svgDelete, message, str("str_trash_delete", "Delete for good"), anchor, () => void filesDeleteCallback(entries, anchor, path, true));
+}
+
 /** Sends the delete request for entries of the folder at `path` and applies its result. */
-async function filesDeleteCallback(entries: ListingEntry[], anchor?: Anchor, path = getCurrentPath()): Promise<void> {
+async function filesDeleteCallback(entries: ListingEntry[], anchor?: Anchor, path = getCurrentPath(), forGood = false): Promise<void> {
   showLoaderFiles();
+  let trashed: string[] | undefined;
   try {
-    await postJson("/api/files/delete", { names: entries.map(decodedName), path });
+    // Only a server that offers a trash hears of one; the phone's gets the plain request.
+    const body = { names: entries.map(decodedName), path, ...(forGood ? { forGood } : {}) };
+    const answer = await request("/api/files/delete", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+    if (trashDays() > 0) trashed = ((await answer.json().catch(() => ({}))) as DeleteAnswer).trash;
   } catch (err) {
     const failure = failureOf(err, "/api/files/delete");
+    if (!forGood && isTrashUnavailable(failure)) {
+      hideLoaderFiles();
+      askForGood(entries, anchor, path);
+      return;
+    }
     failed(failure, anchor);
     // Of several entries some may be gone already: the server's answer names those left,
     // and the list is loaded again so that it shows what is really there.
@@ -138,6 +157,7 @@ async function filesDeleteCallback(entries: ListingEntry[], anchor?: Anchor, pat
     for (const folder of folders) deleteTreeItemByUrl(folder.url);
     if (folders.length > 0) renderTreeView();
   }
+  if (trashed && trashed.length > 0) showUndo(trashed);
   afterChange();
 }
 

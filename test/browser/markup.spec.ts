@@ -178,7 +178,8 @@ test.describe("hostile names and contents show as text in every view", () => {
     await topAlert(page).locator(".alert-btn-cancel").click();
     await expect(page.locator(".dialog.bg.alert")).toHaveCount(0);
     await chooseFromMenu(page, cardNamed(page, SUB), "Delete");
-    await expect(topAlert(page).locator(".alert-msg")).toHaveText(SUB);
+    // The server keeps a trash: the question says so after the name.
+    await expect(topAlert(page).locator(".alert-msg")).toHaveText(`${SUB}They go to the trash for 30 days.`);
     await expectNoScript(page);
     await topAlert(page).locator(".alert-btn-cancel").click();
     await expect(page.locator(".dialog.bg.alert")).toHaveCount(0);

@@ -8,7 +8,8 @@ let server: RunningServer;
 const ODD = `50% a%20b #&'<b>x.txt`;
 
 test.beforeAll(async () => {
-  server = await startServer();
+  // A server without a trash: a delete goes exactly as it always has (the trash road is trash.spec.ts).
+  server = await startServer({ args: ["--no-trash"] });
 });
 
 test.afterAll(() => server.stop());

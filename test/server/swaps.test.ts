@@ -13,7 +13,8 @@ const CANARIES = 40;
 const OUTSIDE_NAME = "outside-canary";
 
 beforeAll(async () => {
-  server = await startServer({ args: ["--rss"] });
+  // Deletes remove at once here: the walk through the removed folder is what is raced.
+  server = await startServer({ args: ["--rss", "--no-trash"] });
   outside = await makeTempRoot("quindle-outside-");
   for (let i = 0; i < CANARIES; i++) await writeFile(join(outside, `${OUTSIDE_NAME}-${i}.txt`), "keep me");
   // The tree shows folders only.

@@ -60,7 +60,7 @@ describe("the readable terminal", () => {
       ["/api/files/save", { path: "/files/notes.txt", content: "x" }, "application/json", /saved +\/notes\.txt {2}\(ann\)$/m],
       ["/api/files/rename", JSON.stringify({ name: "plans.txt", path: "/files/notes.txt" }), "text/plain", /renamed +\/notes\.txt → \/plans\.txt {2}\(ann\)$/m],
       ["/api/files/move", { paths: ["/files/plans.txt"], pathEnd: "/files/Photos" }, "application/json", /moved +\/plans\.txt → \/Photos {2}\(ann\)$/m],
-      ["/api/files/delete", { names: ["2024", "plans.txt"], path: "/files/Photos/" }, "application/json", /deleted +\/Photos\/2024, \/Photos\/plans\.txt {2}\(ann\)$/m],
+      ["/api/files/delete", { names: ["2024", "plans.txt"], path: "/files/Photos/" }, "application/json", /moved to trash +\/Photos\/2024, \/Photos\/plans\.txt {2}\(ann\)$/m],
     ];
     for (const [path, body, type, line] of steps) {
       expect((await post(server, cookie, path, body, type)).status, path).toBe(200);

@@ -1,0 +1,410 @@
+// The trash: a delete moves each entry into a folder of the server's own below the root,
+// from where it can be restored until it is purged. Each entry of the trash is a folder
+// named by its id, holding the record of where the entry was and, under a fixed name,
+// the entry itself. The record is written before the entry is renamed in, and the entry
+// is renamed out before its folder is removed, so whenever the server dies an entry is in
+// its place or in the trash, never in neither.
+import { randomBytes } from "node:crypto";
+import { lstat, mkdir, open, readdir, readFile, rename } from "node:fs/promises";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import {
+  TRASH_UNAVAILABLE,
+  TrashDeleteRequest,
+  TrashListQuery,
+  TrashRestoreRequest,
+  type TrashEntry,
+  type TrashListing,
+  type TrashRestoreAnswer,
+} from "../protocol/index.js";
+import { isSignedIn } from "./auth.js";
+import { mapLimited } from "./concurrency.js";
+import { HttpError, errors, fromFsError } from "./errors.js";
+import { CREATE_NEW, changeEntries, moveNoClobber, requireWrite } from "./fileops.js";
+import { openChildFolder, openFolderInside, removeTree, type FolderHandle } from "./fsguard.js";
+import { checkNewName, TRASH_NAME } from "./names.js";
+import { nameKey } from "./namelock.js";
+import type { ServerOptions } from "./options.js";
+import { exists } from "./paths.js";
+
+/** The entry's own name inside its trash folder; the record holds the real one. */
+const ENTRY = "entry";
+const RECORD = "record.json";
+const ID = /^([0-9]{13,16})-[0-9a-f]{16}$/;
+const DAY_MS = 86_400_000;
+/** Purges run at start and then at most this often. */
+const PURGE_EVERY_MS = 3_600_000;
+/** A trash folder without its entry this old is what a server that died in a move left, not a move under way. */
+const ORPHAN_AFTER_MS = 60_000;
+/** Trash entries read at the same time for a listing page, and removed at the same time. */
+const CONCURRENCY = 16;
+const DEFAULT_PAGE = 200;
+const MAX_PAGE = 1000;
+
+/** The record kept beside each entry of the trash. */
+type TrashRecord = Omit<TrashEntry, "id">;
+
+const unavailable = (why: string) => new HttpError(409, TRASH_UNAVAILABLE, why);
+
+function timeOf(id: string): number {
+  return Number(ID.exec(id)![1]);
+}
+
+function newId(): string {
+  return `${Date.now()}-${randomBytes(8).toString("hex")}`;
+}
+
+/** Opens the root, checked like every folder. */
+function openRoot(options: ServerOptions): Promise<FolderHandle> {
+  return openFolderInside(options.root, options.root);
+}
+
+/**
+ * Opens the trash folder, making it when `create` is set. It is opened as a child of the
+ * root that refuses a symlink, so a trash swapped for a link cannot lead anywhere else.
+ */
+async function openTrash(options: ServerOptions, create: boolean): Promise<FolderHandle | undefined> {
+  const root = await openRoot(options);
+  try {
+    if (create) {
+      try {
+        await mkdir(root.at(TRASH_NAME), 0o700);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code !== "EEXIST") throw unavailable("The trash cannot be made in the served folder.");
+      }
+    }
+    try {
+      return await openChildFolder(root.path, TRASH_NAME);
+    } catch (err) {
+      if (create) throw unavailable("The trash cannot be opened in the served folder.");
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      throw fromFsError(err);
+    }
+  } finally {
+    await root.close();
+  }
+}
+
+async function inTrash<T>(options: ServerOptions, create: boolean, work: (trash: FolderHandle) => Promise<T>, none: () => T): Promise<T> {
+  const trash = await openTrash(options, create);
+  if (trash === undefined) return none();
+  try {
+    return await work(trash);
+  } finally {
+    await trash.close();
+  }
+}
+
+/** Bytes below the entry `name` of the folder `parent` reaches, walked without following a symlink. */
+async function sizeOf(parent: string, name: string): Promise<number> {
+  const st = await lstat(`${parent}/${name}`);
+  if (!st.isDirectory()) return st.size;
+  let dir: FolderHandle;
+  try {
+    dir = await openChildFolder(parent, name);
+  } catch {
+    return 0;
+  }
+  try {
+    const names = await readdir(dir.path).catch(() => [] as string[]);
+    let total = 0;
+    for (const child of names) total += await sizeOf(dir.path, child).catch(() => 0);
+    return total;
+  } finally {
+    await dir.close();
+  }
+}
+
+async function writeRecord(path: string, record: TrashRecord): Promise<void> {
+  const handle = await open(path, CREATE_NEW, 0o600);
+  try {
+    await handle.writeFile(JSON.stringify(record));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readRecord(path: string): Promise<TrashRecord | undefined> {
+  try {
+    return JSON.parse(await readFile(path, "utf8")) as TrashRecord;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the server may keep a trash at all: on unless turned off. */
+function trashOn(options: ServerOptions): boolean {
+  return options.trashDays > 0;
+}
+
+/** Who is deleting, for the record. */
+function userOf(options: ServerOptions, req: FastifyRequest): string | undefined {
+  return options.user !== undefined && isSignedIn(req) ? options.user : undefined;
+}
+
+/**
+ * Moves the entries `reals` of the open folder `dir` (whose real names from the root are
+ * `segments`) into the trash and answers their trash ids. When one of them cannot go
+ * there (another file system below the root), those already moved go back and the trash
+ * refusal is thrown, so the page can offer a delete for good of them all.
+ */
+async function moveToTrash(options: ServerOptions, req: FastifyRequest, dir: FolderHandle, segments: readonly string[], reals: readonly string[]): Promise<string[]> {
+  return inTrash(options, true, async (trash) => {
+    const moved: { id: string; real: string }[] = [];
+    const failed: { name: string; err: unknown }[] = [];
+    for (const real of reals) {
+      try {
+        const id = await changeEntries([nameKey(dir.real, real)], () => moveOne(trash, dir, segments, real, userOf(options, req)));
+        moved.push({ id, real });
+      } catch (err) {
+        if (err instanceof HttpError && err.error === TRASH_UNAVAILABLE) {
+          await putBack(trash, dir, moved);
+          throw err;
+        }
+        failed.push({ name: real, err });
+      }
+    }
+    if (failed.length > 0) {
+      const first = fromFsError(failed[0].err, failed[0].name);
+      const names = failed.map((f) => `"${f.name}"`).join(", ");
+      throw new HttpError(first.status, first.error, failed.length === 1 ? first.message : `${first.message} Not done for: ${names}.`, { cause: first.cause });
+    }
+    return moved.map((entry) => entry.id);
+  }, () => []);
+}
+
+async function moveOne(trash: FolderHandle, dir: FolderHandle, segments: readonly string[], real: string, user: string | undefined): Promise<string> {
+  const from = dir.at(real);
+  const st = await lstat(from);
+  const record: TrashRecord = { name: real, folder: [...segments], directory: st.isDirectory(), deleted: Date.now(), size: await sizeOf(dir.path, real), ...(user === undefined ? {} : { user }) };
+  const id = newId();
+  try {
+    await mkdir(trash.at(id), 0o700);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EACCES" || code === "EPERM" || code === "EROFS") throw unavailable("The trash cannot be written.");
+    throw err;
+  }
+  try {
+    await writeRecord(`${trash.at(id)}/${RECORD}`, record);
+    await rename(from, `${trash.at(id)}/${ENTRY}`);
+  } catch (err) {
+    await removeTree(trash.path, id, true).catch(() => undefined);
+    const code = (err as NodeJS.ErrnoException).code;
+    // EXDEV: the entry lies on another file system; EBUSY: it is where one is mounted.
+    if (code === "EXDEV" || code === "EBUSY") throw unavailable(`"${real}" lies on another file system than the trash.`);
+    throw err;
+  }
+  return id;
+}
+
+/** Renames entries just moved into the trash back to where they were in `dir`. */
+async function putBack(trash: FolderHandle, dir: FolderHandle, moved: readonly { id: string; real: string }[]): Promise<void> {
+  for (const { id, real } of moved) {
+    await changeEntries([nameKey(dir.real, real)], async () => {
+      await moveNoClobber(`${trash.at(id)}/${ENTRY}`, dir.at(real), real);
+      await removeTree(trash.path, id, true);
+    }).catch(() => undefined);
+  }
+}
+
+/** `name (2).ext`, `name (3).ext`…: the extension stays last; a name starting with its only dot has none. */
+function numberedName(name: string, n: number): string {
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0) return `${name} (${n})`;
+  return `${name.slice(0, dot)} (${n})${name.slice(dot)}`;
+}
+
+/**
+ * Opens the folder of real names `segments` below the root, making each one that is
+ * gone; each level is opened through its parent's descriptor and checked to stay inside.
+ */
+async function reopenFolder(options: ServerOptions, segments: readonly string[]): Promise<FolderHandle> {
+  let dir = await openRoot(options);
+  try {
+    for (const name of segments) {
+      checkNewName(name);
+      try {
+        await mkdir(dir.at(name));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw fromFsError(err, name);
+      }
+      const next = await openFolderInside(options.root, dir.at(name));
+      await dir.close();
+      dir = next;
+    }
+    return dir;
+  } catch (err) {
+    await dir.close();
+    throw err;
+  }
+}
+
+async function restoreOne(options: ServerOptions, trash: FolderHandle, id: string, keepBoth: boolean): Promise<TrashRestoreAnswer["restored"][number]> {
+  const record = await readRecord(`${trash.at(id)}/${RECORD}`);
+  if (record === undefined || !(await exists(`${trash.at(id)}/${ENTRY}`))) throw errors.notFound("The entry is no longer in the trash.");
+  const from = `${trash.at(id)}/${ENTRY}`;
+  const dir = await reopenFolder(options, record.folder);
+  try {
+    const moveTo = (name: string) => changeEntries([nameKey(dir.real, name)], () => moveNoClobber(from, dir.at(name), name));
+    let name = record.name;
+    if (await exists(dir.at(name))) {
+      if (!keepBoth) throw errors.exists(name);
+      name = await freeNumberedName(dir, name);
+    }
+    await moveTo(name);
+    await removeTree(trash.path, id, true);
+    return { id, folder: record.folder, name, directory: record.directory };
+  } finally {
+    await dir.close();
+  }
+}
+
+async function freeNumberedName(dir: FolderHandle, name: string): Promise<string> {
+  for (let n = 2; ; n++) {
+    const candidate = numberedName(name, n);
+    if (Buffer.byteLength(candidate) > 255) throw errors.badPath("The name is too long.");
+    if (!(await exists(dir.at(candidate)))) return candidate;
+  }
+}
+
+/** The ids of the trash, newest first. */
+async function idsOf(trash: FolderHandle): Promise<string[]> {
+  return (await readdir(trash.path)).filter((name) => ID.test(name)).sort((a, b) => timeOf(b) - timeOf(a) || (a < b ? 1 : -1));
+}
+
+async function listTrash(trash: FolderHandle, offset: number, limit: number): Promise<TrashListing> {
+  const ids = await idsOf(trash);
+  const page = ids.slice(offset, offset + limit);
+  const entries = await mapLimited(page, CONCURRENCY, async (id): Promise<TrashEntry | undefined> => {
+    const record = await readRecord(`${trash.at(id)}/${RECORD}`);
+    if (record === undefined || !(await exists(`${trash.at(id)}/${ENTRY}`))) return undefined;
+    return { id, ...record };
+  });
+  return { total: ids.length, entries: entries.filter((entry): entry is TrashEntry => entry !== undefined) };
+}
+
+/** Removes what is older than the limit, and what a server that died mid-move left. */
+async function purge(options: ServerOptions): Promise<void> {
+  await inTrash(options, false, async (trash) => {
+    const now = Date.now();
+    const limit = options.trashDays * DAY_MS;
+    const ids = await idsOf(trash);
+    await mapLimited(ids, CONCURRENCY, async (id) => {
+      const age = now - timeOf(id);
+      if (age > limit || (age > ORPHAN_AFTER_MS && !(await exists(`${trash.at(id)}/${ENTRY}`)))) {
+        await removeTree(trash.path, id, true).catch(() => undefined);
+      }
+    });
+  }, () => undefined);
+}
+
+/** Runs each item's work, answering what succeeded; throws the first failure after trying all. */
+async function eachOf<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const done: R[] = [];
+  let failure: unknown;
+  for (const item of items) {
+    try {
+      done.push(await work(item));
+    } catch (err) {
+      failure ??= err;
+    }
+  }
+  if (failure !== undefined) throw failure instanceof HttpError ? failure : fromFsError(failure);
+  return done;
+}
+
+/** The folder paths of trash entries, for the terminal. */
+const pathsOf = (entries: readonly { folder: readonly string[]; name: string }[]) => entries.map((entry) => [...entry.folder, entry.name]);
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Set when deletes go to the trash: moves entries there and answers their trash ids (see `moveToTrash`). */
+    moveToTrash?: (req: FastifyRequest, dir: FolderHandle, segments: readonly string[], reals: readonly string[]) => Promise<string[]>;
+  }
+}
+
+export async function registerTrash(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  if (!trashOn(options)) return;
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  app.decorate("moveToTrash", (req: FastifyRequest, dir: FolderHandle, segments: readonly string[], reals: readonly string[]) => moveToTrash(options, req, dir, segments, reals));
+
+  // In the background and never two at once, so no request waits on a purge.
+  let purging: Promise<void> | undefined;
+  const startPurge = () => {
+    purging ??= purge(options)
+      .catch((err: unknown) => app.log.warn({ err }, "the trash could not be purged"))
+      .finally(() => (purging = undefined));
+  };
+  if (options.canWrite) {
+    setImmediate(startPurge);
+    const timer = setInterval(startPurge, PURGE_EVERY_MS);
+    timer.unref();
+    app.addHook("onClose", async () => {
+      clearInterval(timer);
+      await purging;
+    });
+  }
+
+  typed.get("/api/trash/list", { schema: { querystring: TrashListQuery } }, async (req) => {
+    const offset = Number(req.query.offset ?? 0);
+    const limit = Math.min(MAX_PAGE, Math.max(1, Number(req.query.limit ?? DEFAULT_PAGE)));
+    return inTrash(options, false, (trash) => listTrash(trash, offset, limit), (): TrashListing => ({ total: 0, entries: [] }));
+  });
+
+  typed.post("/api/trash/restore", { schema: { body: TrashRestoreRequest } }, async (req): Promise<TrashRestoreAnswer> => {
+    requireWrite(options);
+    const ids = [...new Set(req.body.ids)];
+    const keepBoth = req.body.keepBoth === true;
+    const restored = await inTrash(
+      options,
+      false,
+      async (trash) => {
+        // A clash refuses the whole restore before anything moves, so the page can ask once.
+        if (!keepBoth) await eachOf(ids, (id) => checkFree(options, trash, id));
+        return eachOf(ids, (id) => restoreOne(options, trash, id, keepBoth));
+      },
+      () => {
+        throw errors.notFound("The entry is no longer in the trash.");
+      },
+    );
+    app.activity(req, "restored", pathsOf(restored));
+    return { restored };
+  });
+
+  typed.post("/api/trash/delete", { schema: { body: TrashDeleteRequest } }, async (req) => {
+    requireWrite(options);
+    const removed = await inTrash(options, false, (trash) => eachOf([...new Set(req.body.ids)], (id) => removeForGood(trash, id)), () => {
+      throw errors.notFound("The entry is no longer in the trash.");
+    });
+    app.activity(req, "deleted for good", pathsOf(removed));
+    return { ok: true };
+  });
+
+  typed.post("/api/trash/empty", async (req) => {
+    requireWrite(options);
+    const removed = await inTrash(options, false, async (trash) => {
+      const ids = await idsOf(trash);
+      const records = await mapLimited(ids, CONCURRENCY, (id) => removeForGood(trash, id).catch(() => undefined));
+      return records.filter((record): record is TrashRecord => record !== undefined);
+    }, () => []);
+    if (removed.length > 0) app.activity(req, "deleted for good", pathsOf(removed));
+    return { ok: true };
+  });
+}
+
+/** Refuses the restore of `id` when its name is taken in its folder. */
+async function checkFree(options: ServerOptions, trash: FolderHandle, id: string): Promise<void> {
+  const record = await readRecord(`${trash.at(id)}/${RECORD}`);
+  if (record === undefined) throw errors.notFound("The entry is no longer in the trash.");
+  if (await exists(`${options.root}/${[...record.folder, record.name].join("/")}`)) throw errors.exists(record.name);
+}
+
+async function removeForGood(trash: FolderHandle, id: string): Promise<TrashRecord> {
+  const record = await readRecord(`${trash.at(id)}/${RECORD}`);
+  if (record === undefined) throw errors.notFound("The entry is no longer in the trash.");
+  await removeTree(trash.path, id);
+  return record;
+}
