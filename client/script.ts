@@ -15,10 +15,11 @@ import { clearRes, createDialogFile, getDialogFile, setPreviewCommands, setPrevi
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
 import { createDialogUpload, setUploadActions, stageDrop, stageFiles } from "./dialogs/upload.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, showStatusOffline } from "./core/network.js";
-import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
+import { getCurrentPath, getShownFolder, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
 import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { setNoAnswerRule } from "./core/request.js";
-import { bindCardFocus, bindItems, cardEntry, relabelItems } from "./core/items.js";
+import { bindCardFocus, bindItems, cardEntry, relabelItems, shownEntries } from "./core/items.js";
+import { bindFilter, filterKeyDown, labelFilter } from "./core/filter.js";
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
 import { bindTreeKeys } from "./core/treeKeys.js";
 import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
@@ -62,12 +63,12 @@ function wireOwners(): void {
   onDialogOpening(hideTooltip);
   onDialogOpening(hideContextMenu);
   setConnectionActions({ state: getStatusOnline, showOffline: showStatusOffline, reconnect: reconnectNow, signIn: login });
-  setSheetEntries(getItems);
+  setSheetEntries(shownEntries);
   setEntryViews({ getDialogFile, clearRes });
-  setPreviewEntries(getItems);
+  setPreviewEntries(shownEntries);
   setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip });
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
-  setKeyboardActions({ openFolder: (url, anchor) => loadDataApi(url, anchor), rename: fileRename, entries: getItems });
+  setKeyboardActions({ openFolder: (url, anchor) => loadDataApi(url, anchor), rename: fileRename, entries: shownEntries });
   setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path) });
   setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder });
 }
@@ -104,7 +105,7 @@ function toggleToolbarRow(ev: MouseEvent): void {
  * The selection keys come first and never take one, then the sheet dialog's keys,
  * then the list's own keys.
  */
-const keyHandlers: ((ev: KeyboardEvent) => boolean)[] = [selectionKeyDown, dialogKeyHandler, keyboardKeyDown];
+const keyHandlers: ((ev: KeyboardEvent) => boolean)[] = [selectionKeyDown, dialogKeyHandler, filterKeyDown, keyboardKeyDown];
 
 function onKeyDown(ev: KeyboardEvent): void {
   for (const handler of keyHandlers) {
@@ -176,6 +177,7 @@ function relabelViews(): void {
   const shown = byId("contentFiles")?.getAttribute("path");
   if (shown) renderBreadcrumbsUrl(shown);
   relabelItems();
+  labelFilter();
 }
 
 function bindLanguage(): void {
@@ -212,11 +214,12 @@ function main(): void {
   bindLanguage();
   bindItems(openFolder, createDialogFile);
   bindEntryMenu({ entryOf: cardEntry, openInNewTab, rename: fileRename, move: filesMove, download, downloadZip, remove: fileDelete });
-  bindDragDrop(getItems, filesMove);
+  bindDragDrop(shownEntries, filesMove);
   bindCardFocus();
   bindSelection();
   byId("btn-select")?.addEventListener("click", toggleSelectAll);
   bindBreadcrumbs(openFolder);
+  bindFilter();
   bindTrash();
   bindTree();
   bindTreeKeys();

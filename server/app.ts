@@ -19,6 +19,7 @@ import { registerStatus } from "./status.js";
 import { registerZip } from "./zip.js";
 import { registerRss } from "./rss.js";
 import { registerTrash } from "./trash.js";
+import { registerSearch } from "./search.js";
 import { loggingOptions, registerActivity } from "./terminal.js";
 
 /** Largest JSON body accepted (a saved text travels in one). */
@@ -108,6 +109,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await registerPage(app, options);
   await registerListing(app, options);
   await registerTrash(app, options);
+  await registerSearch(app, options);
   await registerFileOps(app, options);
   await registerUpload(app, options);
   await registerContent(app, options);

@@ -109,13 +109,13 @@ export function getSelectedItems(): readonly ListingEntry[] {
 }
 
 /**
- * Starts the selection afresh for a new rendering of `list`: nothing selected, no anchor,
- * no card marked (the cards are new).
+ * Starts the selection afresh for a new rendering of `list`: nothing selected but those of
+ * `keep` that the list holds, no anchor, no card marked (the cards are new).
  */
-export function resetSelection(list: Entries): void {
+export function resetSelection(list: Entries, keep: Entries = []): void {
   entries = list;
   positions = new Map(list.map((entry, i) => [entry, i]));
-  selectedItems = [];
+  selectedItems = keep.filter((entry) => positions.has(entry));
   lastSelectedIndex = -1;
   marked = new Set();
   updSelectedView();
