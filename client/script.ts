@@ -2,6 +2,7 @@
 // the shared helpers, starts the dialog layer, hands the views and dialogs the
 // operations of the owners they serve, wires the fixed controls, shows the first
 // folder and installs the page-wide failure handlers.
+import type { ListingEntry } from "../protocol/index.js";
 import { cfg, configuredListing, pageString } from "./config.js";
 import { isPointInsideElement, startCore } from "./core.js";
 import { STORE } from "./constants.js";
@@ -20,6 +21,8 @@ import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core
 import { setNoAnswerRule } from "./core/request.js";
 import { bindCardFocus, bindItems, cardEntry, relabelItems, shownEntries } from "./core/items.js";
 import { bindFilter, filterKeyDown, labelFilter } from "./core/filter.js";
+import { copyLink, openLinkedFile, previewClosed, previewShown, revealEntry, setLinkActions } from "./core/links.js";
+import { bindSearch, labelSearch } from "./core/search.js";
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
 import { bindTreeKeys } from "./core/treeKeys.js";
 import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
@@ -53,6 +56,25 @@ function toggleView(): void {
 /** A navigation within the page: loads the folder, naming the control that asked. */
 const openFolder = (url: string, anchor: Element) => void loadDataApi(url, anchor);
 
+/** Opens the preview of an entry of the listing on show; the page's address then names it. */
+function openPreview(entry: ListingEntry, pos: number): void {
+  createDialogFile(entry, pos);
+  previewShown(entry);
+}
+
+/** The preview's entry views, which keep the page's address on the entry shown. */
+const linkedViews = {
+  getDialogFile(entry: ListingEntry, index?: number): HTMLElement {
+    const view = getDialogFile(entry, index);
+    previewShown(entry);
+    return view;
+  },
+  clearRes(): void {
+    clearRes();
+    previewClosed();
+  },
+};
+
 /**
  * Hands the views and dialogs what they call of the owners they serve, so that none of
  * them imports the listing loader or the connection watch; the HTTP layer gets its rule
@@ -64,9 +86,10 @@ function wireOwners(): void {
   onDialogOpening(hideContextMenu);
   setConnectionActions({ state: getStatusOnline, showOffline: showStatusOffline, reconnect: reconnectNow, signIn: login });
   setSheetEntries(shownEntries);
-  setEntryViews({ getDialogFile, clearRes });
+  setEntryViews(linkedViews);
   setPreviewEntries(shownEntries);
-  setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip });
+  setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip, copyLink });
+  setLinkActions({ openFolder: (url) => loadDataApi(url), preview: openPreview });
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
   setKeyboardActions({ openFolder: (url, anchor) => loadDataApi(url, anchor), rename: fileRename, entries: shownEntries });
   setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path) });
@@ -178,6 +201,7 @@ function relabelViews(): void {
   if (shown) renderBreadcrumbsUrl(shown);
   relabelItems();
   labelFilter();
+  labelSearch();
 }
 
 function bindLanguage(): void {
@@ -191,12 +215,13 @@ function showFirstFolder(): void {
   const configured = configuredListing();
   if (configured === null) {
     renderBreadcrumbsUrl(location.href);
-    void loadDataApi(location.href);
+    void loadDataApi(location.href).then(openLinkedFile);
     return;
   }
   // the configured listing skips the loader, which otherwise points the feed link at the folder
   showRssLink(location.pathname);
   showListing(configured);
+  openLinkedFile();
   if (isTreeVisible()) void loadDataApiTree(getShownFolder() ?? location.pathname);
 }
 
@@ -212,14 +237,15 @@ function main(): void {
   bindHeader();
   labelIconControls();
   bindLanguage();
-  bindItems(openFolder, createDialogFile);
-  bindEntryMenu({ entryOf: cardEntry, openInNewTab, rename: fileRename, move: filesMove, download, downloadZip, remove: fileDelete });
+  bindItems(openFolder, openPreview);
+  bindEntryMenu({ entryOf: cardEntry, openInNewTab, rename: fileRename, move: filesMove, download, downloadZip, remove: fileDelete, copyLink });
   bindDragDrop(shownEntries, filesMove);
   bindCardFocus();
   bindSelection();
   byId("btn-select")?.addEventListener("click", toggleSelectAll);
   bindBreadcrumbs(openFolder);
   bindFilter();
+  bindSearch({ currentPath: getCurrentPath, reveal: (folder, url) => void revealEntry(folder, url), failed: (failure) => ajaxErrorMsg(failure) });
   bindTrash();
   bindTree();
   bindTreeKeys();

@@ -20,14 +20,14 @@ import { errors } from "./errors.js";
 /** Levels of sub-folders searched below the folder asked for. */
 const SEARCH_DEPTH = 32;
 /** Matches one search sends at most. */
-export const SEARCH_MAX_MATCHES = 1000;
+const SEARCH_MAX_MATCHES = 1000;
 /** How long one search may walk. */
 const SEARCH_MAX_MS = 20_000;
 /** How long one synchronous stretch of the walk may run before other requests get their turn. */
 const SLICE_MS = 2;
 
 /** A name as the search compares it: lower case, accents dropped (as the page's filter does). */
-export function foldName(name: string): string {
+function foldName(name: string): string {
   if (/^[\x00-\x7f]*$/.test(name)) return name.toLowerCase();
   return name.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
 }

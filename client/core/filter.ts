@@ -21,7 +21,7 @@ function filterMatches(entry: ListingEntry, text: string): boolean {
 }
 
 /** A count for people in the language in force: 3,400 in English, 3.400 in German. */
-function formatCount(n: number): string {
+export function formatCount(n: number): string {
   try {
     return new Intl.NumberFormat(i18n.currentLang.replace("-r", "-")).format(n);
   } catch {
@@ -57,7 +57,7 @@ function applyFilter(): void {
 }
 
 /** Fired on the filter box whenever the filter's text changes; the search offers itself from it. */
-const FILTER_CHANGE_EVENT = "quindle-filter-change";
+export const FILTER_CHANGE_EVENT = "quindle-filter-change";
 
 /** Empties the field and shows every card again. */
 function clearFilter(): void {

@@ -17,6 +17,7 @@ import {
   svgFile,
   svgFolder,
   svgFolderEmpty,
+  svgLink,
   svgMove,
   svgOpen,
   svgZip,
@@ -39,6 +40,7 @@ export interface PreviewCommands {
   move?: (entries: ListingEntry[], anchor: Element) => void;
   remove?: (entry: ListingEntry, anchor: Element) => void;
   downloadZip?: (entries: ListingEntry[]) => void;
+  copyLink?: (entry: ListingEntry) => void;
 }
 
 /** Texts above this size are not loaded; above the smaller one they skip the editor. */
@@ -208,6 +210,7 @@ function commandRow(entry: ListingEntry, name: string, link: HTMLAnchorElement):
     entry.directory
       ? command(svgZip, str("str_server_downzip", "Download as ZIP"), read, () => commands.downloadZip?.([entry]))
       : command(svgDownload, str("str_server_down", "Download"), read, () => download(entry.url)),
+    commands.copyLink && command(svgLink, tr("CopyLink", "Copy link"), true, () => commands.copyLink?.(entry)),
     command(svgDelete, str("str_server_delete", "Delete"), write, (btn) => commands.remove?.(entry, btn)),
   ]);
   // Delete acts on the entry alone: the click must not reach the sheet or the page.
