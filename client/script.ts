@@ -89,7 +89,7 @@ function wireOwners(): void {
   setEntryViews(linkedViews);
   setPreviewEntries(shownEntries);
   setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip, copyLink });
-  setLinkActions({ openFolder: (url) => loadDataApi(url), preview: openPreview });
+  setLinkActions({ openFolder: (url) => loadDataApi(url), preview: openPreview, shownFolder: getShownFolder });
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
   setKeyboardActions({ openFolder: (url, anchor) => loadDataApi(url, anchor), rename: fileRename, entries: shownEntries });
   setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path) });
@@ -150,7 +150,8 @@ function bindPage(): void {
       ev.returnValue = "Exit?";
     }
   });
-  window.addEventListener("popstate", () => void loadDataApi(location.href));
+  // An address that differs in its fragment alone comes this way too: the file it names opens once the folder is on show.
+  window.addEventListener("popstate", () => void loadDataApi(location.href).then(openLinkedFile));
 }
 
 const carriesFiles = (ev: DragEvent) => ev.dataTransfer?.types.includes("Files") === true;

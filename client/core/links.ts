@@ -6,7 +6,7 @@
 import type { ListingEntry } from "../../protocol/index.js";
 import { byId, el } from "../dom.js";
 import { tr } from "../i18n.js";
-import { tryDecodeComponent } from "../core.js";
+import { compareLinks, tryDecodeComponent } from "../core.js";
 import { Timer } from "../dialogs/core.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { focusCard, shownEntries } from "./items.js";
@@ -21,6 +21,8 @@ export interface LinkActions {
   openFolder(url: string): Promise<void>;
   /** Opens the preview of an entry of the listing on show, at its position. */
   preview(entry: ListingEntry, pos: number): void;
+  /** The path of the folder on show, or null before a listing has been shown. */
+  shownFolder(): string | null;
 }
 
 let actions: LinkActions | null = null;
@@ -53,15 +55,24 @@ export function linkedFile(hash: string): string | null {
   return body.startsWith(FILE_KEY) && body.length > FILE_KEY.length ? body.slice(FILE_KEY.length) : null;
 }
 
+/** The file the preview put into the address, or null. */
+let inAddress: string | null = null;
+
 /** The preview shows `entry`: the address names it, in place of the address of the folder alone. */
 export function previewShown(entry: ListingEntry): void {
   if (entry.directory || !entry.url.startsWith("/files/")) return;
-  history.replaceState(history.state, "", `${location.pathname}${location.search}#${FILE_KEY}${lastSegment(entry.url)}`);
+  inAddress = lastSegment(entry.url);
+  history.replaceState(history.state, "", `${location.pathname}${location.search}#${FILE_KEY}${inAddress}`);
 }
 
-/** The preview closed: the address names the folder alone again. */
+/**
+ * The preview closed: the address names the folder alone again. A file named by an address
+ * the user has just gone to (the folder loads first, closing the preview) stays in it.
+ */
 export function previewClosed(): void {
-  if (linkedFile(location.hash) !== null) history.replaceState(history.state, "", location.pathname + location.search);
+  const named = linkedFile(location.hash);
+  if (named !== null && named === inAddress) history.replaceState(history.state, "", location.pathname + location.search);
+  inAddress = null;
 }
 
 const sameSegment = (a: string, b: string) => a === b || tryDecodeComponent(a) === tryDecodeComponent(b);
@@ -73,13 +84,16 @@ const sameSegment = (a: string, b: string) => a === b || tryDecodeComponent(a) =
 export function openLinkedFile(): void {
   const wanted = linkedFile(location.hash);
   if (wanted === null || !actions) return;
+  // A listing that failed (a sign-in first, a server away) keeps the link for the next try.
+  const shown = actions.shownFolder();
+  if (shown === null || !compareLinks(shown, location.pathname)) return;
   const list = shownEntries();
   const pos = list.findIndex((entry) => !entry.directory && sameSegment(lastSegment(entry.url), wanted));
   if (pos !== -1) {
     actions.preview(list[pos], pos);
     return;
   }
-  previewClosed();
+  history.replaceState(history.state, "", location.pathname + location.search);
   dialogAlertError(tr("LinkMissing", "This file is not in the folder"), tryDecodeComponent(wanted) ?? wanted);
 }
 
