@@ -48,7 +48,7 @@ export function movableEntries(dragged: readonly ListingEntry[], target: string)
  * The drag data that lets Chromium save a dragged file outside the window ("type:name:address"),
  * or null: only for one file, while the user may read; a folder or several entries drag out as nothing.
  */
-export function downloadUrlOf(dragged: readonly ListingEntry[], origin: string): string | null {
+function downloadUrlOf(dragged: readonly ListingEntry[], origin: string): string | null {
   const [file] = dragged;
   if (dragged.length !== 1 || file.directory || !file.url || cfg("var_can_read") !== true) return null;
   // The type and the name end at the first two colons of the text.

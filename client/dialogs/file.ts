@@ -25,7 +25,8 @@ import {
 import { download, isText } from "../core/files.js";
 import { dialogAlertError } from "./alerts.js";
 import { detachVisualization, visualizeAudio } from "./audio.js";
-import { createDialogFull, dialogNextItem, dialogPrevItem } from "./base.js";
+import { createDialogFull, dialogNextItem, dialogPrevItem, dialogShowItem } from "./base.js";
+import { slideshowButton } from "./slideshow.js";
 import { Timer } from "./core.js";
 import { dialogServLogin } from "./special.js";
 import { createTextViewer, previewLanguage } from "./text.js";
@@ -120,7 +121,9 @@ function iconOf(entry: ListingEntry): string {
 /** Image types that carry no transparency. */
 const OPAQUE_IMAGE = /^image\/(jpeg|pjpeg)$/i;
 
-function imagePreview(entry: ListingEntry): HTMLElement {
+const slideSteps = { entries: () => entries(), showAt: dialogShowItem };
+
+function imagePreview(entry: ListingEntry, pos: number): HTMLElement {
   // A JPEG has no transparent parts for a checkerboard to show.
   const box = el("div", { class: OPAQUE_IMAGE.test(entry.mimeType) ? "dialog-image-box opaque" : "dialog-image-box" });
   if (cfg("use_thumb") === true) box.append(el("img", { class: "dialog-image-thumb", attrs: { src: `${entry.url}?type=thumb`, alt: "", draggable: "false" } }));
@@ -131,6 +134,8 @@ function imagePreview(entry: ListingEntry): HTMLElement {
   full.src = entry.url;
   box.append(full);
   image = full;
+  const play = slideshowButton(slideSteps, pos);
+  if (play) box.append(play);
   return box;
 }
 
@@ -174,9 +179,9 @@ function textPreview(entry: ListingEntry, name: string): HTMLElement {
   return createTextViewer(`${entry.url}?type=text`, { useEditor: withEditor, language: previewLanguage(name), readOnly: true });
 }
 
-function previewOf(entry: ListingEntry, name: string): HTMLElement {
+function previewOf(entry: ListingEntry, name: string, pos: number): HTMLElement {
   const type = entry.directory ? "" : (entry.mimeType ?? "");
-  if (type.startsWith("image")) return imagePreview(entry);
+  if (type.startsWith("image")) return imagePreview(entry, pos);
   if (!entry.directory && isText(entry.name)) return textPreview(entry, name);
   if (type.startsWith("audio")) return audioPreview(entry);
   if (type.startsWith("video")) return videoPreview(entry);
@@ -252,7 +257,7 @@ export function getDialogFile(entry: ListingEntry, index?: number): HTMLElement 
       el("span", { class: "dialog-title-text", text: name }),
       el("div", { class: "dialog-title-btns" }, [prev, next]),
     ]),
-    el("div", { class: "dialog-content" }, [el("div", { class: "dialog-preview" }, [previewOf(entry, name)]), details(entry, name)]),
+    el("div", { class: "dialog-content" }, [el("div", { class: "dialog-preview" }, [previewOf(entry, name, pos)]), details(entry, name)]),
   ]);
 }
 
