@@ -23,6 +23,7 @@ import { bindCardFocus, bindItems, cardEntry, relabelItems, shownEntries } from 
 import { bindFilter, filterKeyDown, labelFilter } from "./core/filter.js";
 import { copyLink, openLinkedFile, previewClosed, previewShown, revealEntry, setLinkActions } from "./core/links.js";
 import { bindSearch, labelSearch } from "./core/search.js";
+import { stopSlideshow } from "./dialogs/slideshow.js";
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
 import { bindTreeKeys } from "./core/treeKeys.js";
 import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
@@ -71,6 +72,7 @@ const linkedViews = {
   },
   clearRes(): void {
     clearRes();
+    stopSlideshow();
     previewClosed();
   },
 };

@@ -42,7 +42,7 @@ function setStatus(text: string): void {
 }
 
 function countText(): string {
-  return tr("SearchFound", "%1 found").replace("%1", formatCount(found));
+  return tr("FolderSearchFound", "%1 found").replace("%1", formatCount(found));
 }
 
 /** Ends the search under way, if any, leaving its rows. */
@@ -63,14 +63,14 @@ function closeSearch(): void {
 /** The panel under the breadcrumb bar, made afresh for each search. */
 function panel(): HTMLElement {
   byId("search-panel")?.remove();
-  const stop = el("button", { id: "search-stop", attrs: { type: "button" }, text: tr("SearchStop", "Stop") });
+  const stop = el("button", { id: "search-stop", attrs: { type: "button" }, text: tr("FolderSearchStop", "Stop") });
   stop.addEventListener("click", () => {
     stopSearch();
-    setStatus(`${tr("SearchStopped", "Stopped")} · ${countText()}`);
+    setStatus(`${tr("FolderSearchStopped", "Stopped")} · ${countText()}`);
   });
-  const close = el("button", { id: "search-close", attrs: { type: "button" }, text: tr("SearchClose", "Close") });
+  const close = el("button", { id: "search-close", attrs: { type: "button" }, text: tr("FolderSearchClose", "Close") });
   close.addEventListener("click", closeSearch);
-  const view = el("section", { id: "search-panel", class: "search-panel", attrs: { "aria-label": tr("SearchResults", "Search results") } }, [
+  const view = el("section", { id: "search-panel", class: "search-panel", attrs: { "aria-label": tr("FolderSearchResults", "Search results") } }, [
     el("div", { class: "search-head" }, [el("span", { id: "search-status", class: "search-status", attrs: { role: "status" } }), stop, close]),
     el("ul", { id: "search-results", class: "search-results" }),
   ]);
@@ -98,9 +98,9 @@ function row(hit: Hit): HTMLElement {
 function endLine(line: Extract<SearchLine, { done: true }>): void {
   ended = true;
   found = line.count;
-  if (line.count === 0) setStatus(tr("SearchNone", "Nothing found"));
-  else if (line.cut === "matches") setStatus(tr("SearchFirst", "The first %1 matches").replace("%1", formatCount(line.count)));
-  else if (line.cut === "time") setStatus(`${countText()} · ${tr("SearchTimeUp", "the search took too long and stopped")}`);
+  if (line.count === 0) setStatus(tr("FolderSearchNone", "Nothing found"));
+  else if (line.cut === "matches") setStatus(tr("FolderSearchFirst", "The first %1 matches").replace("%1", formatCount(line.count)));
+  else if (line.cut === "time") setStatus(`${countText()} · ${tr("FolderSearchTimeUp", "the search took too long and stopped")}`);
   else setStatus(countText());
 }
 
@@ -129,7 +129,7 @@ async function readLines(answer: Response, call: AbortController, list: HTMLElem
       }
     }
     list.append(frag);
-    if (running === call && !ended) setStatus(`${tr("SearchRunning", "Searching…")} ${countText()}`);
+    if (running === call && !ended) setStatus(`${tr("FolderSearchRunning", "Searching…")} ${countText()}`);
   }
 }
 
@@ -145,14 +145,14 @@ async function startSearch(text: string): Promise<void> {
   const offer = byId("search-offer");
   if (offer) offer.hidden = true;
   const list = view.querySelector<HTMLElement>("#search-results")!;
-  setStatus(tr("SearchRunning", "Searching…"));
+  setStatus(tr("FolderSearchRunning", "Searching…"));
   const url = `/api/files/search?path=${encodeComponent(actions.currentPath())}&q=${encodeComponent(text.trim())}`;
   try {
     const answer = await request(url, { signal: call.signal });
     await readLines(answer, call, list);
   } catch (err) {
     if (call.signal.aborted) return;
-    setStatus(tr("SearchFailed", "The search failed"));
+    setStatus(tr("FolderSearchFailed", "The search failed"));
     actions.failed(failureOf(err, url));
   } finally {
     if (running === call) stopSearch();
@@ -168,7 +168,7 @@ export function bindSearch(handed: SearchActions): void {
   const box = byId("filter-box");
   const input = byId<HTMLInputElement>("filter-input");
   if (!offered() || !box || !input) return;
-  const offer = el("button", { id: "search-offer", class: "search-offer", attrs: { type: "button" }, text: tr("SearchSubfolders", "Search in subfolders") });
+  const offer = el("button", { id: "search-offer", class: "search-offer", attrs: { type: "button" }, text: tr("FolderSearchOffer", "Search in subfolders") });
   offer.hidden = true;
   box.append(offer);
   offer.addEventListener("click", () => void startSearch(input.value));
@@ -185,10 +185,10 @@ export function bindSearch(handed: SearchActions): void {
 /** Labels the offer and an open panel in the language in force. */
 export function labelSearch(): void {
   const offer = byId("search-offer");
-  if (offer) offer.textContent = tr("SearchSubfolders", "Search in subfolders");
+  if (offer) offer.textContent = tr("FolderSearchOffer", "Search in subfolders");
   const stop = byId("search-stop");
-  if (stop) stop.textContent = tr("SearchStop", "Stop");
+  if (stop) stop.textContent = tr("FolderSearchStop", "Stop");
   const close = byId("search-close");
-  if (close) close.textContent = tr("SearchClose", "Close");
-  byId("search-panel")?.setAttribute("aria-label", tr("SearchResults", "Search results"));
+  if (close) close.textContent = tr("FolderSearchClose", "Close");
+  byId("search-panel")?.setAttribute("aria-label", tr("FolderSearchResults", "Search results"));
 }

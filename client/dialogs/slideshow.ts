@@ -36,7 +36,7 @@ const STOPPERS = ["keydown", "pointerdown", "touchstart", "wheel"] as const;
 const isImage = (entry: ListingEntry | undefined) => entry !== undefined && !entry.directory && (entry.mimeType ?? "").startsWith("image");
 
 /** The position of the image after `pos`, going round to the first; -1 when there is no other. */
-export function nextImage(list: readonly ListingEntry[], pos: number): number {
+function nextImage(list: readonly ListingEntry[], pos: number): number {
   for (let step = 1; step < list.length; step++) {
     const at = (pos + step) % list.length;
     if (isImage(list[at])) return at;
