@@ -6,7 +6,7 @@
 // own names (the trash, temporary files) are neither shown nor entered. It is bounded in
 // depth, matches and time, and stops when the client goes away.
 import { lstatSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
-import { join } from "node:path";
+import { sep } from "node:path";
 import { PassThrough } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
@@ -23,8 +23,11 @@ const SEARCH_DEPTH = 32;
 const SEARCH_MAX_MATCHES = 1000;
 /** How long one search may walk. */
 const SEARCH_MAX_MS = 20_000;
-/** How long one synchronous stretch of the walk may run before other requests get their turn. */
-const SLICE_MS = 2;
+/**
+ * How long one synchronous stretch of the walk may run before other requests get their turn;
+ * the matches written meanwhile leave only then, so this is also the longest a match waits.
+ */
+const SLICE_MS = 8;
 
 /** A name as the search compares it: lower case, accents dropped (as the page's filter does). */
 function foldName(name: string): string {
@@ -38,10 +41,11 @@ interface Pending {
   segments: string[];
 }
 
-/** Whether an entry of a folder leads to a folder; a symlink counts only when it stays inside the root. */
-function isFolderEntry(root: string, abs: string, entry: Dirent): boolean {
+/** Whether an entry of the folder `dir` leads to a folder; a symlink counts only when it stays inside the root. */
+function isFolderEntry(root: string, dir: FolderHandleNow, entry: Dirent): boolean {
   if (entry.isDirectory()) return true;
   if (!entry.isSymbolicLink()) return false;
+  const abs = dir.at(entry.name);
   try {
     if (!lstatSync(abs).isSymbolicLink()) return false;
     return isInside(root, realpathSync.native(abs)) && statSync(abs).isDirectory();
@@ -82,13 +86,15 @@ function searchFolder(walk: Walk, folder: Pending, depth: number): Pending[] {
     const folderUrl = urlOf(folder.segments, true);
     for (const entry of entries) {
       if (isOwnTempName(entry.name)) continue;
-      const directory = isFolderEntry(walk.root, dir.at(entry.name), entry);
+      const directory = isFolderEntry(walk.root, dir, entry);
+      const matches = foldName(entry.name).includes(walk.text) && walk.count < SEARCH_MAX_MATCHES;
+      if (!matches && !(directory && depth < SEARCH_DEPTH)) continue;
       const segments = [...folder.segments, entry.name];
-      if (foldName(entry.name).includes(walk.text) && walk.count < SEARCH_MAX_MATCHES) {
+      if (matches) {
         walk.count++;
         walk.send({ name: listedName(entry.name), url: urlOf(segments, directory), directory, folder: folderUrl });
       }
-      if (directory && depth < SEARCH_DEPTH) below.push({ real: join(dir.real, entry.name), segments });
+      if (directory && depth < SEARCH_DEPTH) below.push({ real: dir.real + sep + entry.name, segments });
     }
     return below;
   } finally {

@@ -7,6 +7,7 @@ import { byId, el } from "../dom.js";
 import { i18n, tr } from "../i18n.js";
 import { hasDialogAlertOnly } from "../dialogs/alerts.js";
 import { hasDialog } from "../dialogs/base.js";
+import { Timer } from "../dialogs/core.js";
 import { foldName, foldedNameOf } from "./keyboard.js";
 import { dropItemsFilter, onItemsDrawn, setItemsFilter } from "./items.js";
 
@@ -15,10 +16,41 @@ let filteredFolder: string | null = null;
 /** The folded text in force, "" for none. */
 let wanted = "";
 
-/** Whether the entry's display name holds the folded text `text`. */
-function filterMatches(entry: ListingEntry, text: string): boolean {
-  return foldedNameOf(entry).includes(text);
+/**
+ * The folded display names of the listing drawn, by position, each with the entry and the
+ * name it was folded from: a keystroke in a folder of 100,000 entries reads an array rather
+ * than looking each entry up, and a renamed or moved-up entry is folded again.
+ */
+const folds = { listing: null as readonly ListingEntry[] | null, entries: [] as ListingEntry[], raws: [] as string[], names: [] as string[] };
+
+function foldedAt(listing: readonly ListingEntry[], pos: number): string {
+  if (folds.listing !== listing) {
+    folds.listing = listing;
+    folds.entries = [];
+    folds.raws = [];
+    folds.names = [];
+  }
+  const entry = listing[pos];
+  if (folds.entries[pos] === entry && folds.raws[pos] === entry.name) return folds.names[pos];
+  const name = foldedNameOf(entry);
+  folds.entries[pos] = entry;
+  folds.raws[pos] = entry.name;
+  folds.names[pos] = name;
+  return name;
 }
+
+/** Names folded per task while the page is idle after a drawing, ahead of the first keystroke. */
+const FOLD_AHEAD_BATCH = 2000;
+let foldingAhead: { listing: readonly ListingEntry[]; next: number } | null = null;
+const foldAhead = new Timer(() => {
+  const job = foldingAhead;
+  if (!job || job.listing !== folds.listing) return;
+  const end = Math.min(job.listing.length, job.next + FOLD_AHEAD_BATCH);
+  for (let pos = job.next; pos < end; pos++) foldedAt(job.listing, pos);
+  job.next = end;
+  if (end < job.listing.length) foldAhead.start();
+  else foldingAhead = null;
+}, 0);
 
 /** A count for people in the language in force: 3,400 in English, 3.400 in German. */
 export function formatCount(n: number): string {
@@ -51,7 +83,7 @@ function applyFilter(): void {
   if (text === wanted) return;
   wanted = text;
   filteredFolder = byId("contentFiles")?.getAttribute("path") ?? null;
-  const { shown, total } = setItemsFilter(text === "" ? null : (entry) => filterMatches(entry, text));
+  const { shown, total } = setItemsFilter(text === "" ? null : (_entry, pos, listing) => foldedAt(listing, pos).includes(text));
   showCount(shown, total);
   byId("filter-box")?.dispatchEvent(new CustomEvent(FILTER_CHANGE_EVENT, { detail: { text: field()?.value.trim() ?? "" } }));
 }
@@ -139,8 +171,13 @@ export function bindFilter(): void {
     input.focus();
   });
   // After each drawing of the same folder (a delete, a create), the count follows the cards.
-  onItemsDrawn((shown, total) => {
+  onItemsDrawn((shown, total, listing) => {
     if (wanted !== "") showCount(shown, total);
+    if (folds.listing !== listing && listing.length > FOLD_AHEAD_BATCH) {
+      foldedAt(listing, 0);
+      foldingAhead = { listing, next: 1 };
+      foldAhead.start();
+    }
   });
   labelFilter();
 }

@@ -25,9 +25,12 @@ let shown: readonly ListingEntry[] = [];
 /** The listing handed in (the loader's `items` itself), before the filter narrows it to `shown`. */
 let source: readonly ListingEntry[] = [];
 /** Told after every drawing how many entries are shown of how many. */
-let drawnListener: ((shown: number, total: number) => void) | null = null;
+let drawnListener: ((shown: number, total: number, listing: readonly ListingEntry[]) => void) | null = null;
 /** The filter of the folder on show, or null while it shows everything. */
-let narrow: ((entry: ListingEntry) => boolean) | null = null;
+let narrow: EntryFilter | null = null;
+
+/** Whether the entry at a position of the listing is shown. */
+export type EntryFilter = (entry: ListingEntry, pos: number, listing: readonly ListingEntry[]) => boolean;
 
 export { isInaccessible };
 
@@ -177,6 +180,11 @@ function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElemen
  * screen is complete in the same frame.
  */
 const FIRST_SCREEN_CARDS = 400;
+/**
+ * Cards built at once when the filter changes: a full window of cards, so a keystroke costs
+ * little; the rest follow in the next tasks as after a listing.
+ */
+const FILTER_FIRST_CARDS = 120;
 /** Milliseconds of card building per task after the first screen, so frames and input come in between. */
 const CHUNK_BUDGET_MS = 12;
 /** Cards built between two looks at the clock. */
@@ -290,14 +298,14 @@ function cardAt(pos: number): HTMLElement | null {
  * The first screen of cards is built at once; a large listing gets the rest in chunks
  * between frames, so the page scrolls and answers clicks while they are built.
  */
-export function renderItems(listing: readonly ListingEntry[], keepSelected: readonly ListingEntry[] = []): void {
+export function renderItems(listing: readonly ListingEntry[], keepSelected: readonly ListingEntry[] = [], firstScreen = FIRST_SCREEN_CARDS): void {
   nextChunk.clear();
   drawing = null;
   source = listing;
   const entries = narrow ? listing.filter(narrow) : listing;
   shown = entries;
   resetSelection(entries, keepSelected);
-  drawnListener?.(entries.length, listing.length);
+  drawnListener?.(entries.length, listing.length, listing);
   const content = byId("contentFiles");
   byId("empty-folder")?.remove();
   if (!content) return;
@@ -323,7 +331,7 @@ export function renderItems(listing: readonly ListingEntry[], keepSelected: read
     cell: null,
     focusWanted: -1,
   };
-  buildUpTo(d, Math.min(entries.length, FIRST_SCREEN_CARDS));
+  buildUpTo(d, Math.min(entries.length, firstScreen));
   content.append(container, el("div", { class: "space-200" }));
   // The first card is the list's one stop in the tab order (a roving tab stop).
   tabStop = null;
@@ -367,11 +375,11 @@ export function reRenderItems(): void {
  * Narrows the cards to the entries `keep` accepts (null shows them all) and draws them
  * again; the selection keeps the entries still shown. Answers how many are shown of how many.
  */
-export function setItemsFilter(keep: ((entry: ListingEntry) => boolean) | null): { shown: number; total: number } {
+export function setItemsFilter(keep: EntryFilter | null): { shown: number; total: number } {
   const selected = getSelectedItems();
   narrow = keep;
   byId("contentFiles")?.replaceChildren();
-  renderItems(source, selected);
+  renderItems(source, selected, FILTER_FIRST_CARDS);
   return { shown: shown.length, total: source.length };
 }
 
@@ -381,7 +389,7 @@ export function dropItemsFilter(): void {
 }
 
 /** Installs the one listener told after every drawing how many entries are shown of how many. */
-export function onItemsDrawn(listener: (shown: number, total: number) => void): void {
+export function onItemsDrawn(listener: (shown: number, total: number, listing: readonly ListingEntry[]) => void): void {
   drawnListener = listener;
 }
 
