@@ -98,6 +98,21 @@ describe("the bound on matches", () => {
   });
 });
 
+describe("a server with sign-in", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ env: { QUINDLE_PASSWORD: "pw" }, args: ["--user", "ann"] });
+    await writeFile(join(server.root, "secret-report.txt"), "x");
+  });
+  afterAll(() => server.stop());
+
+  it("answers a search without a session with 401 and no names", async () => {
+    const res = await fetch(`${server.origin}/api/files/search?path=%2Ffiles%2F&q=report`);
+    expect(res.status).toBe(401);
+    expect(await res.text()).not.toContain("secret");
+  });
+});
+
 describe("a server without search", () => {
   let server: RunningServer;
   beforeAll(async () => {
