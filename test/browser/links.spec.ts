@@ -25,6 +25,17 @@ test.describe("without sign-in", () => {
     await expect(title(page)).toHaveText(["b c#1.txt"]);
     expect(new URL(page.url()).hash).toBe("#file=b%20c%231.txt");
     expect(await page.evaluate(() => history.length)).toBe(length);
+    // a rename in the preview renames the file in the address too
+    await page.keyboard.press("ArrowLeft");
+    await expect(title(page)).toHaveText(["a.txt"]);
+    await page.locator(".dialog-full .dialog-cmd[aria-label='Rename']").click();
+    const field = page.locator(".dialog-alert .dialogEditable");
+    await expect(field).toHaveText("a.txt");
+    await field.fill("a2.txt");
+    await field.press("Enter");
+    await expect(title(page)).toHaveText(["a2.txt"]);
+    await expect.poll(() => new URL(page.url()).hash).toBe("#file=a2.txt");
+    await expect(page.locator(".dialog.bg.alert")).toHaveCount(0);
     await page.keyboard.press("Escape");
     await expect(page.locator(".dialog-full")).toHaveCount(0);
     expect(page.url()).toBe(`${server.origin}/files/pics/`);
