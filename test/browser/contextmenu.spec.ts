@@ -55,7 +55,7 @@ test("a right click on a card lists its commands by kind, in place of the browse
   const cases: [string, string[]][] = [
     ["notes.txt", ["Open", "Edit", "Rename", "Move...", "-", "Download", "Delete"]],
     ["pic.png", ["Open", "Rename", "Move...", "-", "Download", "Delete"]],
-    ["Photos", ["Open", "Edit", "Rename", "Move...", "-", "Download as ZIP", "Delete"]],
+    ["Photos", ["Open", "Rename", "Move...", "-", "Download as ZIP", "Delete"]],
     ["photos.2024", ["Open", "Rename", "Move...", "-", "Download as ZIP", "Delete"]],
   ];
   for (const [name, lines] of cases) {
