@@ -120,6 +120,13 @@ async function sendThumbnail(reply: FastifyReply, req: FastifyRequest, opened: O
   reply.type(image.type).send(image.data);
 }
 
+/** Whether the browser asked for a document to show, rather than content for a page element or a script. */
+function isNavigation(req: FastifyRequest): boolean {
+  const mode = req.headers["sec-fetch-mode"];
+  if (mode !== undefined) return mode === "navigate";
+  return (req.headers.accept ?? "").includes("text/html");
+}
+
 /** The place of a content address; file-system failures on the way become error answers. */
 async function placeOfAddress(options: ServerOptions, rawPath: string): Promise<{ place: ResolvedPath; st: Stats }> {
   try {
@@ -140,7 +147,18 @@ export async function registerContent(app: FastifyInstance, options: ServerOptio
     }
     const rawUrl = req.raw.url ?? "/files/";
     const rawPath = requestPath(rawUrl);
-    const { place, st } = await placeOfAddress(options, rawPath);
+    let found: Awaited<ReturnType<typeof placeOfAddress>>;
+    try {
+      found = await placeOfAddress(options, rawPath);
+    } catch (err) {
+      // A stale bookmark or a reload of a folder gone meanwhile: the page shows what is left
+      // of the path and says what is missing, instead of the browser showing raw JSON.
+      if (!(err instanceof HttpError && err.status === 404 && isNavigation(req))) throw err;
+      reply.code(404);
+      await sendPage(req, reply);
+      return;
+    }
+    const { place, st } = found;
     if (st.isDirectory()) {
       if (!rawPath.endsWith("/")) {
         // A relative-to-origin address: the redirect never leaves this server.

@@ -10,8 +10,10 @@ import { byId } from "../dom.js";
 import { readSetting, writeSetting } from "../store.js";
 import { removeDialog } from "../dialogs/base.js";
 import { dialogServLogin } from "../dialogs/special.js";
+import { dialogAlertError } from "../dialogs/alerts.js";
+import { tr } from "../i18n.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
-import { failureOf, request } from "./request.js";
+import { failureOf, request, type RequestFailure } from "./request.js";
 import { hideLoaderFiles, renderFiles, showLoaderFiles } from "./render.js";
 import { reRenderItems } from "./items.js";
 import { createTreeItemByFile, getDataTree, isTreeVisible, loadDataApiTree, renderTreeView } from "./tree.js";
@@ -222,15 +224,41 @@ function treeWanted(): boolean {
   }
 }
 
+/** The address of the folder above a folder address, or null for the top folder. */
+function parentAddress(addressPath: string): string | null {
+  const trimmed = addressPath.replace(/\/+$/, "");
+  const cut = trimmed.lastIndexOf("/");
+  if (cut <= 0 || !trimmed.startsWith("/files/")) return null;
+  return trimmed.slice(0, cut + 1);
+}
+
+/** Says which folder is missing, as a person reads its path. */
+function alertMissingFolder(failure: RequestFailure, addressPath: string, anchor?: Element | null): void {
+  const shown = decodeComponent(addressPath);
+  const message = document.createTextNode(`${tr("FolderMissing", "This folder does not exist:")} ${shown}`);
+  dialogAlertError(`${tr("NotFound", "Not found")} [${failure.reason || "Not Found"}]`, message, anchor);
+}
+
 /** Loads and shows a folder; the anchor is the control that started the load, for failure dialogs. */
-export async function loadDataApi(address: string, anchor?: Element | null): Promise<void> {
+export function loadDataApi(address: string, anchor?: Element | null): Promise<void> {
+  return loadFolder(address, anchor, false);
+}
+
+/**
+ * Loads a folder; a folder that does not exist says so once and gives way to the nearest
+ * one above it that does, which takes its place in the history so that a reload finds it.
+ */
+async function loadFolder(address: string, anchor: Element | null | undefined, fallingBack: boolean): Promise<void> {
   clearSelected();
   removeDialog();
   showLoaderFiles();
   const { path, addressPath } = splitAddress(address);
   const logicalPath = decodeComponent(path);
   showRssLink(addressPath);
-  if (location.pathname !== addressPath) history.pushState(null, "", location.origin + addressPath);
+  if (location.pathname !== addressPath) {
+    if (fallingBack) history.replaceState(null, "", location.origin + addressPath);
+    else history.pushState(null, "", location.origin + addressPath);
+  }
 
   ajaxCallApi?.abort();
   const call = new AbortController();
@@ -246,6 +274,12 @@ export async function loadDataApi(address: string, anchor?: Element | null): Pro
     if (ajaxCallApi === call) {
       ajaxCallApi = null;
       hideLoaderFiles();
+    }
+    const above = failure.status === 404 && ajaxCallApi === null ? parentAddress(addressPath) : null;
+    if (above !== null) {
+      if (!fallingBack) alertMissingFolder(failure, addressPath, anchor);
+      void loadFolder(above, anchor, true);
+      return;
     }
     ajaxErrorMsg(failure, anchor);
     if (failure.status === 401) dialogServLogin();
