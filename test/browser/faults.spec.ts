@@ -146,8 +146,7 @@ test.describe("a server killed outright and started again", () => {
       await answerAlerts(page);
       await progress(page).locator(".alert-btn-ok").click();
       await expect(progress(page)).toHaveCount(0);
-      // The offline dialog emptied the list; the next load shows the folder without the
-      // half-written file, which still lies beside the old one.
+      // The folder shows without the half-written file, which still lies beside the old one.
       expect((await readdir(folder)).filter((name) => TEMP.test(name))).toHaveLength(1);
       await page.click("#btn-refresh");
       await expect(listed(page)).toHaveText(["target.bin"]);
