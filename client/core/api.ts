@@ -4,11 +4,11 @@
 // way: it is checked, sorted and stored here, and then handed to the views to draw.
 import type { FolderListing, ListingEntry, TreeNode } from "../../protocol/index.js";
 import { cfg } from "../config.js";
-import { collator, decodeComponent, decodeUri, encodeComponent, pathOfUrl } from "../core.js";
+import { collator, compareLinks, decodeComponent, decodeUri, encodeComponent, pathOfUrl } from "../core.js";
 import { STORE } from "../constants.js";
 import { byId } from "../dom.js";
 import { readSetting, writeSetting } from "../store.js";
-import { removeDialog } from "../dialogs/base.js";
+import { redrawSheetEntry, removeDialog } from "../dialogs/base.js";
 import { dialogServLogin } from "../dialogs/special.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { tr } from "../i18n.js";
@@ -325,4 +325,34 @@ export function addListingEntry(entry: ListingEntry, anchor?: Element | null): v
     void loadDataApi(currentPath, anchor);
   }
   if (getStatusOnline() === -1) checkStatus();
+}
+
+/**
+ * Brings the entry of a file just saved in line with the server: its size and date, from
+ * a fresh listing of the folder on show, on its card and in an open preview. Nothing when
+ * the file is not in the folder on show, or while a load runs, whose listing is fresh anyway.
+ */
+export async function refreshSavedEntry(url: string): Promise<void> {
+  const entry = items.find((candidate) => candidate.url === url || compareLinks(candidate.url, url));
+  if (!entry || ajaxCallApi) return;
+  const call = new AbortController();
+  ajaxCallApi = call;
+  const listUrl = `/api/files/list?path=${encodeComponent(decodeComponent(currentPath))}`;
+  let listing: unknown;
+  try {
+    listing = await (await request(listUrl, { headers: { "Content-Type": "text/html" }, signal: call.signal })).json();
+  } catch (err) {
+    console.error("Reading the saved file's entry failed:", err);
+    return;
+  } finally {
+    if (ajaxCallApi === call) ajaxCallApi = null;
+  }
+  if (!isFolderListing(listing) || !items.includes(entry)) return;
+  const fresh = listing.list.find((candidate) => candidate.url === entry.url);
+  if (!fresh) return;
+  entry.size = fresh.size;
+  entry.size_max = fresh.size_max;
+  entry.date = fresh.date;
+  reRenderItems();
+  redrawSheetEntry(entry);
 }
