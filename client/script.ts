@@ -16,7 +16,7 @@ import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
 import { createDialogUpload, setUploadActions, stageDrop, stageFiles } from "./dialogs/upload.js";
 import { setTextSaved } from "./dialogs/viewer.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, setConnectionBack, showStatusOffline } from "./core/network.js";
-import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showListing, showRssLink } from "./core/api.js";
+import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
 import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { setNoAnswerRule } from "./core/request.js";
 import { bindCardFocus, bindItems, cardEntry } from "./core/items.js";
@@ -69,7 +69,7 @@ function wireOwners(): void {
   setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip });
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
   setKeyboardActions({ openFolder, rename: fileRename, entries: getItems });
-  setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path) });
+  setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path), landed: showArrivals });
   setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder });
 }
 

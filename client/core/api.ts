@@ -6,6 +6,7 @@ import type { FolderListing, ListingEntry, TreeNode } from "../../protocol/index
 import { cfg } from "../config.js";
 import { collator, compareLinks, decodeComponent, decodeUri, encodeComponent, pathOfUrl } from "../core.js";
 import { STORE } from "../constants.js";
+import { Timer } from "../dialogs/core.js";
 import { byId } from "../dom.js";
 import { readSetting, writeSetting } from "../store.js";
 import { redrawSheetEntry, removeDialog } from "../dialogs/base.js";
@@ -328,13 +329,13 @@ export function addListingEntry(entry: ListingEntry, anchor?: Element | null): v
 }
 
 /**
- * Brings the entry of a file just saved in line with the server: its size and date, from
- * a fresh listing of the folder on show, on its card and in an open preview. Nothing when
- * the file is not in the folder on show, or while a load runs, whose listing is fresh anyway.
+ * Brings the listing on show in line with the server after the page itself changed files
+ * in it: entries known take their new size and date, new ones join in sort order; the
+ * list is drawn again. Answers the entries changed or added. Nothing while a load runs,
+ * whose listing is fresh anyway.
  */
-export async function refreshSavedEntry(url: string): Promise<void> {
-  const entry = items.find((candidate) => candidate.url === url || compareLinks(candidate.url, url));
-  if (!entry || ajaxCallApi) return;
+async function mergeFreshListing(): Promise<ListingEntry[]> {
+  if (ajaxCallApi || !dataApi) return [];
   const call = new AbortController();
   ajaxCallApi = call;
   const listUrl = `/api/files/list?path=${encodeComponent(decodeComponent(currentPath))}`;
@@ -342,17 +343,74 @@ export async function refreshSavedEntry(url: string): Promise<void> {
   try {
     listing = await (await request(listUrl, { headers: { "Content-Type": "text/html" }, signal: call.signal })).json();
   } catch (err) {
-    console.error("Reading the saved file's entry failed:", err);
-    return;
+    console.error("Reading the folder's changes failed:", err);
+    return [];
   } finally {
     if (ajaxCallApi === call) ajaxCallApi = null;
   }
-  if (!isFolderListing(listing) || !items.includes(entry)) return;
-  const fresh = listing.list.find((candidate) => candidate.url === entry.url);
-  if (!fresh) return;
-  entry.size = fresh.size;
-  entry.size_max = fresh.size_max;
-  entry.date = fresh.date;
-  reRenderItems();
-  redrawSheetEntry(entry);
+  if (!isFolderListing(listing) || !compareLinks(pathOfUrl(listing.current.url), currentPath)) return [];
+  const known = new Map(items.map((entry) => [entry.url, entry]));
+  const changed: ListingEntry[] = [];
+  let added = false;
+  for (const fresh of listing.list) {
+    const entry = known.get(fresh.url);
+    if (!entry) {
+      items.push(fresh);
+      changed.push(fresh);
+      added = true;
+    } else if (entry.size !== fresh.size || entry.date !== fresh.date) {
+      entry.size = fresh.size;
+      entry.size_max = fresh.size_max;
+      entry.date = fresh.date;
+      changed.push(entry);
+    }
+  }
+  if (added) sortListing(items);
+  if (changed.length > 0) reRenderItems();
+  return changed;
+}
+
+/** Merges at most one fresh listing at a time; one asked for meanwhile runs after it. */
+let merging = false;
+let mergeAgain = false;
+
+function runMerge(): void {
+  if (merging) {
+    mergeAgain = true;
+    return;
+  }
+  merging = true;
+  void mergeFreshListing().finally(() => {
+    merging = false;
+    if (mergeAgain) {
+      mergeAgain = false;
+      runMerge();
+    }
+  });
+}
+
+/** Files arriving one after another are shown by one listing request a short while after the first. */
+const MERGE_DELAY_MS = 300;
+let mergeScheduled = false;
+const timerMerge = new Timer(() => {
+  mergeScheduled = false;
+  runMerge();
+}, MERGE_DELAY_MS);
+
+/** Shows soon what the page itself added to the folder at `folder`, when that is the one on show. */
+export function showArrivals(folder: string): void {
+  if (!compareLinks(folder, currentPath) || mergeScheduled) return;
+  mergeScheduled = true;
+  timerMerge.start();
+}
+
+/**
+ * Brings the entry of a file just saved in line with the server: its size and date on its
+ * card and in an open preview, which shows the saved text.
+ */
+export async function refreshSavedEntry(url: string): Promise<void> {
+  const entry = items.find((candidate) => candidate.url === url || compareLinks(candidate.url, url));
+  if (!entry) return;
+  const changed = await mergeFreshListing();
+  if (changed.includes(entry)) redrawSheetEntry(entry);
 }

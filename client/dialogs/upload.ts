@@ -3,7 +3,8 @@
 // free-space check, the overwrite question and cancelling. The batch's counts live in
 // core/uploads.ts; reloading the folder on show is handed in at start-up.
 import { str } from "../config.js";
-import { compareLinks } from "../core.js";
+import { tr } from "../i18n.js";
+import { compareLinks, decodeComponent } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { svgCancel, svgFile, svgFolder, svgReload, svgUpload } from "../icons.js";
 import { failureOf, request } from "../core/request.js";
@@ -15,15 +16,14 @@ import {
   countFile,
   dropFile,
   existsUrl,
-  formatDuration,
   hasPendingFiles,
   hasRoom,
   isFolderPseudoFile,
   newRateMeter,
   queueRequest,
+  rateLine,
   resetBatch,
   sampleRate,
-  secondsLeft,
   sentPercent,
   setPercent,
   uploadName,
@@ -46,9 +46,11 @@ export interface UploadActions {
   currentPath(): string;
   /** Loads the folder on show again. */
   reload(path: string): void;
+  /** A file has arrived in `folder`: the list shows it soon, when that is the folder on show. */
+  landed(folder: string): void;
 }
 
-let actions: UploadActions = { currentPath: () => "/files/", reload: () => {} };
+let actions: UploadActions = { currentPath: () => "/files/", reload: () => {}, landed: () => {} };
 
 /** Hands the upload dialogs the current folder path and the reload (the start-up does this once). */
 export function setUploadActions(given: UploadActions): void {
@@ -56,6 +58,8 @@ export function setUploadActions(given: UploadActions): void {
 }
 
 const uploadTitle = () => str("str_upload", "Upload");
+/** A folder path as a person reads it. */
+const readablePath = (folder: string) => decodeComponent(withSlash(folder));
 
 // ---------------------------------------------------------------- staging
 
@@ -148,9 +152,15 @@ export function createDialogUpload(): void {
     start,
   ]);
 
+  const folder = actions.currentPath();
+  const target = el("div", { class: "upload-target" }, [
+    el("span", { class: "upload-target-label", text: tr("UploadInto", "Into") }),
+    " ",
+    el("span", { class: "upload-target-path", text: readablePath(folder) }),
+  ]);
   const view = el("div", { id: "dialog-upload", class: "dialog-upload" }, [
     el("div", { class: "dialog-title" }, [el("span", { class: "dialog-title-text", text: uploadTitle() }), el("div", { class: "dialog-title-btns" })]),
-    el("div", { class: "dialog-content upload-content" }, [filesPicker, folderPicker, zone, preview, buttons]),
+    el("div", { class: "dialog-content upload-content" }, [filesPicker, folderPicker, target, zone, preview, buttons]),
   ]);
   // Only the drop zone takes drops: elsewhere the drop is refused, and the browser does not open the file instead.
   for (const type of ["dragenter", "dragover", "drop"] as const) {
@@ -160,7 +170,7 @@ export function createDialogUpload(): void {
     });
   }
 
-  staging = { view, folder: actions.currentPath(), files: [], keys: new Set(), rows, preview, summary, zone, start };
+  staging = { view, folder, files: [], keys: new Set(), rows, preview, summary, zone, start };
   createDialogFull(view);
 }
 
@@ -360,12 +370,16 @@ interface Batch {
   folder: string;
   /** The answer given for every further clash of the batch, once the user chose so. */
   answerAll: Answer | null;
-  /** Overwrite questions of the batch still open. */
+  /** Overwrite questions of the batch still open: one at a time. */
   questions: Map<QueuedFile, HTMLElement>;
+  /** Files whose question waits for the open one to be answered. */
+  toAsk: QueuedFile[];
 }
 
 interface QueuedFile extends BatchMember {
   owner: ProgressDialog;
+  /** Its place among the dialog's files, which orders its batch's questions. */
+  order: number;
   file: StagedFile;
   name: string;
   batch: Batch;
@@ -490,7 +504,7 @@ export function createDialogUploadFiles(files: readonly File[], folder: string):
     dialog.ok.textContent = str("str_server_hide", "Hide");
   }
   const d = dialog;
-  const batch: Batch = { folder, answerAll: null, questions: new Map() };
+  const batch: Batch = { folder, answerAll: null, questions: new Map(), toAsk: [] };
   const frag = document.createDocumentFragment();
   for (const file of files) {
     const item = queuedFile(d, file as StagedFile, batch);
@@ -508,7 +522,7 @@ function queuedFile(owner: ProgressDialog, file: StagedFile, batch: Batch): Queu
   const name = uploadName(file);
   const fill = el("div", { class: "upload-row-fill" });
   const progressText = el("div", { class: "upload-row-progress" });
-  const line = el("div", { class: "upload-row-line", text: `${withSlash(batch.folder)} ${name}` });
+  const line = el("div", { class: "upload-row-line", text: `${readablePath(batch.folder)} ${name}` });
   const control = el("button", { class: "upload-row-control", attrs: { type: "button", "aria-label": str("str_server_cancel", "Cancel") } }, [svgNode(svgCancel)]);
   const row = el(
     "div",
@@ -524,7 +538,7 @@ function queuedFile(owner: ProgressDialog, file: StagedFile, batch: Batch): Queu
       control,
     ],
   );
-  const item: QueuedFile = { owner, percent: 0, file, name, batch, row, fill, progressText, line, control, xhr: null, check: null, cancelled: false, finished: false, loaded: 0 };
+  const item: QueuedFile = { owner, order: owner.files.length, percent: 0, file, name, batch, row, fill, progressText, line, control, xhr: null, check: null, cancelled: false, finished: false, loaded: 0 };
   rowItems.set(control, item);
   showProgress(item, 0);
   return item;
@@ -542,15 +556,18 @@ function updateCounter(): void {
 function showRate(d: ProgressDialog): void {
   if (dialog !== d || !d.view.isConnected) return;
   const rate = sampleRate(d.meter, d.sent, performance.now());
-  if (hasPendingFiles() && rate !== null) {
-    const left = secondsLeft(d.remaining, rate);
-    const leftText = left === null ? "" : ` · ${str("str_upload_time_left", "%TIME% left").replace("%TIME%", formatDuration(left))}`;
-    d.rate.textContent = `${byteToMax(rate)}/s${leftText}`;
-    d.rate.hidden = false;
-  } else {
-    d.rate.hidden = true;
-  }
+  // While a question is open and nothing else moves, a rate and a time left would mean nothing.
+  const waiting = d.inFlight.size === 0 && hasOpenQuestion(d);
+  const line = hasPendingFiles()
+    ? rateLine(rate, d.remaining, waiting, byteToMax, (time) => str("str_upload_time_left", "%TIME% left").replace("%TIME%", time), tr("UploadWaiting", "waiting"))
+    : null;
+  d.rate.textContent = line ?? "";
+  d.rate.hidden = line === null;
   d.rateTimer.start();
+}
+
+function hasOpenQuestion(d: ProgressDialog): boolean {
+  return d.files.some((item) => item.batch.questions.size > 0);
 }
 
 /** The bytes of an item that no longer count as to be sent. */
@@ -589,17 +606,43 @@ function checkExisting(item: QueuedFile, done: () => void): void {
   );
 }
 
-function answerOverwrite(item: QueuedFile, answer: Answer): void {
+function settleAnswer(item: QueuedFile, answer: Answer): void {
   item.batch.questions.delete(item);
   if (item.cancelled || item.finished) return;
   if (answer === "replace") queueRequest((done) => startUpload(item, true, done), true);
   else skipFile(item, str("str_upload_skipped", "Skipped by user"));
 }
 
+function answerOverwrite(item: QueuedFile, answer: Answer): void {
+  settleAnswer(item, answer);
+  askNext(item.batch);
+}
+
+/** Opens the question of the batch's earliest file still waiting for one, once none is open. */
+function askNext(batch: Batch): void {
+  while (batch.questions.size === 0 && batch.toAsk.length > 0) {
+    const next = batch.toAsk.shift()!;
+    if (next.cancelled || next.finished) continue;
+    if (batch.answerAll) settleAnswer(next, batch.answerAll);
+    else askOverwrite(next);
+  }
+}
+
+/** Puts a file in the batch's line of questions, by its place in the dialog (checks answer out of order). */
+function waitToAsk(batch: Batch, item: QueuedFile): void {
+  let at = batch.toAsk.length;
+  while (at > 0 && batch.toAsk[at - 1]!.order > item.order) at--;
+  batch.toAsk.splice(at, 0, item);
+}
+
 function askOverwrite(item: QueuedFile): void {
   const batch = item.batch;
   if (batch.answerAll) {
-    answerOverwrite(item, batch.answerAll);
+    settleAnswer(item, batch.answerAll);
+    return;
+  }
+  if (batch.questions.size > 0) {
+    waitToAsk(batch, item);
     return;
   }
   const text = str("str_overwrite_confirm", "File %NAME% already exists. Replace it?").replace("%NAME%", () => item.name);
@@ -720,6 +763,7 @@ function onConfirmed(item: QueuedFile): void {
   confirmFile(item);
   updateCounter();
   completionCheck(true);
+  actions.landed(item.batch.folder);
 }
 
 function failureMessage(xhr: XMLHttpRequest): string {
@@ -770,12 +814,15 @@ function cancelFile(item: QueuedFile): void {
     return;
   }
   item.check?.abort();
-  const question = item.batch.questions.get(item);
+  const batch = item.batch;
+  batch.toAsk = batch.toAsk.filter((other) => other !== item);
+  const question = batch.questions.get(item);
   if (question) {
-    item.batch.questions.delete(item);
+    batch.questions.delete(item);
     removeDialogAlert(question);
   }
   skipFile(item);
+  askNext(batch);
 }
 
 function closeProgressDialog(d: ProgressDialog): void {
@@ -806,6 +853,7 @@ function cancelAll(): void {
     const question = item.batch.questions.get(item);
     if (question) removeDialogAlert(question);
     item.batch.questions.clear();
+    item.batch.toAsk.length = 0;
   }
   // aborting reports each failure at once, which takes it out of the list being walked
   for (const item of inFlight) item.xhr?.abort();
