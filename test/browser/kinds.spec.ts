@@ -70,3 +70,12 @@ test("a broken image and an unplayable video say the file cannot be shown, and o
   await unshown.locator("button", { hasText: "Open" }).click();
   expect(new URL((await tab).url()).pathname).toBe("/files/c-broken.png");
 });
+
+test("the preview's details show the file's path decoded", async ({ page }) => {
+  await writeFile(join(server.root, "e-Café résumé #1.txt"), "x");
+  await page.goto(`${server.origin}/files/`);
+  await openPreview(page, "e-Café résumé #1.txt");
+  const link = shown(page).locator(".dialog-info-link");
+  await expect(link).toHaveText("/files/e-Café résumé #1.txt");
+  expect(new URL((await link.getAttribute("href"))!, server.origin).pathname).toBe("/files/e-Caf%C3%A9%20r%C3%A9sum%C3%A9%20%231.txt");
+});
