@@ -372,14 +372,19 @@ interface Batch {
   answerAll: Answer | null;
   /** Overwrite questions of the batch still open: one at a time. */
   questions: Map<QueuedFile, HTMLElement>;
-  /** Files whose question waits for the open one to be answered. */
+  /** Files whose question waits its turn, in the batch's order. */
   toAsk: QueuedFile[];
+  /** The batch's files in order, and how many of the first of them need no more asking. */
+  members: QueuedFile[];
+  settled: number;
 }
 
 interface QueuedFile extends BatchMember {
   owner: ProgressDialog;
-  /** Its place among the dialog's files, which orders its batch's questions. */
+  /** Its place in its batch, which orders the batch's questions. */
   order: number;
+  /** Whether the existence check has answered (or the file left the batch before). */
+  checked: boolean;
   file: StagedFile;
   name: string;
   batch: Batch;
@@ -504,10 +509,11 @@ export function createDialogUploadFiles(files: readonly File[], folder: string):
     dialog.ok.textContent = str("str_server_hide", "Hide");
   }
   const d = dialog;
-  const batch: Batch = { folder, answerAll: null, questions: new Map(), toAsk: [] };
+  const batch: Batch = { folder, answerAll: null, questions: new Map(), toAsk: [], members: [], settled: 0 };
   const frag = document.createDocumentFragment();
   for (const file of files) {
     const item = queuedFile(d, file as StagedFile, batch);
+    batch.members.push(item);
     countFile(item);
     d.files.push(item);
     d.remaining += file.size;
@@ -538,7 +544,7 @@ function queuedFile(owner: ProgressDialog, file: StagedFile, batch: Batch): Queu
       control,
     ],
   );
-  const item: QueuedFile = { owner, order: owner.files.length, percent: 0, file, name, batch, row, fill, progressText, line, control, xhr: null, check: null, cancelled: false, finished: false, loaded: 0 };
+  const item: QueuedFile = { owner, order: batch.members.length, checked: false, percent: 0, file, name, batch, row, fill, progressText, line, control, xhr: null, check: null, cancelled: false, finished: false, loaded: 0 };
   rowItems.set(control, item);
   showProgress(item, 0);
   return item;
@@ -586,22 +592,27 @@ function checkExisting(item: QueuedFile, done: () => void): void {
   request(existsUrl(item.batch.folder, item.name), { signal: check.signal }).then(
     () => {
       item.check = null;
+      item.checked = true;
       done();
       if (!item.cancelled) askOverwrite(item);
     },
     (err: unknown) => {
       item.check = null;
+      item.checked = true;
       const failure = failureOf(err);
       if (failure.status === 404 && !item.cancelled) {
         // the check's connection carries the upload at once
         startUpload(item, false, done);
+        askNext(item.batch);
         return;
       }
       done();
-      if (item.cancelled || failure.outcome === "abort") return;
-      console.error("Error checking existing file:", item.name, failure.status, failure.reason);
-      dialogAlertError(uploadTitle(), "Error checking existing file");
-      skipFile(item, "Error checking existing file");
+      if (!item.cancelled && failure.outcome !== "abort") {
+        console.error("Error checking existing file:", item.name, failure.status, failure.reason);
+        dialogAlertError(uploadTitle(), "Error checking existing file");
+        skipFile(item, "Error checking existing file");
+      }
+      askNext(item.batch);
     },
   );
 }
@@ -618,13 +629,19 @@ function answerOverwrite(item: QueuedFile, answer: Answer): void {
   askNext(item.batch);
 }
 
-/** Opens the question of the batch's earliest file still waiting for one, once none is open. */
+/**
+ * Opens the question of the batch's earliest file waiting for one, once none is open and
+ * every file before it has had its check answered: checks answer in any order, questions
+ * come in the batch's.
+ */
 function askNext(batch: Batch): void {
-  while (batch.questions.size === 0 && batch.toAsk.length > 0) {
+  const { members } = batch;
+  while (batch.settled < members.length && (members[batch.settled]!.checked || members[batch.settled]!.cancelled)) batch.settled++;
+  while (batch.questions.size === 0 && batch.toAsk.length > 0 && batch.toAsk[0]!.order <= batch.settled) {
     const next = batch.toAsk.shift()!;
     if (next.cancelled || next.finished) continue;
     if (batch.answerAll) settleAnswer(next, batch.answerAll);
-    else askOverwrite(next);
+    else openQuestion(next);
   }
 }
 
@@ -635,16 +652,20 @@ function waitToAsk(batch: Batch, item: QueuedFile): void {
   batch.toAsk.splice(at, 0, item);
 }
 
+/** Asks about a file that exists, when its turn comes. */
 function askOverwrite(item: QueuedFile): void {
   const batch = item.batch;
   if (batch.answerAll) {
     settleAnswer(item, batch.answerAll);
+    askNext(batch);
     return;
   }
-  if (batch.questions.size > 0) {
-    waitToAsk(batch, item);
-    return;
-  }
+  waitToAsk(batch, item);
+  askNext(batch);
+}
+
+function openQuestion(item: QueuedFile): void {
+  const batch = item.batch;
   const text = str("str_overwrite_confirm", "File %NAME% already exists. Replace it?").replace("%NAME%", () => item.name);
   const view = createDialogAlert(uploadTitle(), text, str("str_server_ok", "OK"), str("str_server_cancel", "Cancel"), true, undefined, {
     positive: () => {
