@@ -42,7 +42,7 @@ describe("the page", () => {
       expect(shown.body, path).toMatch(/^<!DOCTYPE html>/);
       const old = await rawGet(server.port, path, { Accept: "text/html,application/xhtml+xml" });
       expect(old.body, path).toMatch(/^<!DOCTYPE html>/);
-      for (const headers of [{ "Sec-Fetch-Mode": "no-cors", Accept: "text/html" }, { Accept: "*/*" }]) {
+      for (const headers of [{ "Sec-Fetch-Mode": "no-cors", Accept: "text/html" }, { Accept: "*/*" }] as Record<string, string>[]) {
         const asked = await rawGet(server.port, path, headers);
         expect(asked.status, path).toBe(404);
         expect(JSON.parse(asked.body), path).toMatchObject({ error: "Not found" });
