@@ -14,8 +14,9 @@ import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntri
 import { clearRes, createDialogFile, getDialogFile, setPreviewCommands, setPreviewEntries } from "./dialogs/file.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
 import { createDialogUpload, setUploadActions, stageDrop, stageFiles } from "./dialogs/upload.js";
-import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, showStatusOffline } from "./core/network.js";
-import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
+import { setTextSaved } from "./dialogs/viewer.js";
+import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, setConnectionBack, showStatusOffline } from "./core/network.js";
+import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
 import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { setNoAnswerRule } from "./core/request.js";
 import { bindCardFocus, bindItems, cardEntry, relabelItems } from "./core/items.js";
@@ -59,6 +60,8 @@ const openFolder = (url: string, anchor: Element) => void loadDataApi(url, ancho
  */
 function wireOwners(): void {
   setNoAnswerRule(() => dialogServIsOff("Network error"));
+  setConnectionBack(() => void loadDataApi(getShownFolder() ?? location.href));
+  setTextSaved((url) => void refreshSavedEntry(url));
   onDialogOpening(hideTooltip);
   onDialogOpening(hideContextMenu);
   setConnectionActions({ state: getStatusOnline, showOffline: showStatusOffline, reconnect: reconnectNow, signIn: login });
@@ -68,7 +71,7 @@ function wireOwners(): void {
   setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip });
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
   setKeyboardActions({ openFolder: (url, anchor) => loadDataApi(url, anchor), rename: fileRename, entries: getItems });
-  setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path) });
+  setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path), landed: showArrivals });
   setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder });
 }
 

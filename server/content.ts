@@ -5,7 +5,6 @@ import { basename, dirname } from "node:path";
 import type { Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import send from "send";
-import mime from "mime-types";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ContentQuery } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
@@ -15,6 +14,7 @@ import { isSignedIn } from "./auth.js";
 import { HttpError, errors, fromFsError, fromSendError, writeError } from "./errors.js";
 import { openFileInside, type OpenedFile } from "./fsguard.js";
 import { thumbnail } from "./thumbs.js";
+import { contentTypeOf, headOf, mimeTypeOf, needsSniffing } from "./sniff.js";
 
 /**
  * The Content-Disposition of a download: an ASCII fallback name for old clients and
@@ -80,7 +80,7 @@ function closeWhenDone(res: ServerResponse, stream: send.SendStream, opened: Ope
  * Streams the opened file through `send`, which answers Range and conditional requests.
  * `send` takes a path, so it gets the descriptor's own: what it reads is the checked file.
  */
-function sendFile(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, name: string, kind: ContentKind): void {
+function sendFile(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, name: string, kind: ContentKind, head?: Uint8Array): void {
   const res = reply.raw;
   reply.hijack();
   if (kind === "text") {
@@ -88,7 +88,7 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, 
     res.setHeader("Cache-Control", "no-cache");
   } else {
     // The descriptor's path has no extension for `send` to take the type from.
-    res.setHeader("Content-Type", mime.contentType(name) || "application/octet-stream");
+    res.setHeader("Content-Type", contentTypeOf(name, head));
     if (kind === "download") res.setHeader("Content-Disposition", attachmentDisposition(name));
   }
   if (kind !== "download") {
@@ -105,8 +105,8 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, 
   stream.pipe(res);
 }
 
-async function sendThumbnail(reply: FastifyReply, req: FastifyRequest, opened: OpenedFile, name: string): Promise<void> {
-  const type = mime.lookup(name) || "";
+async function sendThumbnail(reply: FastifyReply, req: FastifyRequest, opened: OpenedFile, name: string, head?: Uint8Array): Promise<void> {
+  const type = mimeTypeOf(name, head);
   if (!type.startsWith("image/") && !type.startsWith("video/")) throw new HttpError(415, "Unsupported media type", "Only images and videos have thumbnails.");
   const st = opened.stats;
   const etag = `W/"thumb-${st.size.toString(36)}-${Math.round(st.mtimeMs).toString(36)}"`;
@@ -118,6 +118,13 @@ async function sendThumbnail(reply: FastifyReply, req: FastifyRequest, opened: O
   const image = await thumbnail(opened, type);
   if (!image) throw errors.notFound("No thumbnail can be made for this file.");
   reply.type(image.type).send(image.data);
+}
+
+/** Whether the browser asked for a document to show, rather than content for a page element or a script. */
+function isNavigation(req: FastifyRequest): boolean {
+  const mode = req.headers["sec-fetch-mode"];
+  if (mode !== undefined) return mode === "navigate";
+  return (req.headers.accept ?? "").includes("text/html");
 }
 
 /** The place of a content address; file-system failures on the way become error answers. */
@@ -141,7 +148,18 @@ export async function registerContent(app: FastifyInstance, options: ServerOptio
     }
     const rawUrl = req.raw.url ?? "/files/";
     const rawPath = requestPath(rawUrl);
-    const { place, st } = await placeOfAddress(options, rawPath);
+    let found: Awaited<ReturnType<typeof placeOfAddress>>;
+    try {
+      found = await placeOfAddress(options, rawPath);
+    } catch (err) {
+      // A stale bookmark or a reload of a folder gone meanwhile: the page shows what is left
+      // of the path and says what is missing, instead of the browser showing raw JSON.
+      if (!(err instanceof HttpError && err.status === 404 && isNavigation(req))) throw err;
+      reply.code(404);
+      await sendPage(req, reply);
+      return;
+    }
+    const { place, st } = found;
     if (st.isDirectory()) {
       if (!rawPath.endsWith("/")) {
         // A relative-to-origin address: the redirect never leaves this server.
@@ -156,15 +174,16 @@ export async function registerContent(app: FastifyInstance, options: ServerOptio
     if (type === "thumb" && !options.thumbs) throw errors.notFound("Thumbnails are turned off on this server.");
     const name = basename(place.abs);
     const opened = await openFileInside(options.root, place.abs, name);
+    const head = needsSniffing(name) ? await headOf(opened.handle) : undefined;
     if (type === "thumb") {
       try {
-        await sendThumbnail(reply, req, opened, name);
+        await sendThumbnail(reply, req, opened, name, head);
       } finally {
         await opened.close();
       }
       return;
     }
-    sendFile(req, reply, opened, name, type === "download" ? "download" : type === "text" ? "text" : "inline");
+    sendFile(req, reply, opened, name, type === "download" ? "download" : type === "text" ? "text" : "inline", head);
   };
   const schema = { querystring: ContentQuery };
   app.get("/files", { schema }, handler);

@@ -24,6 +24,28 @@ let statusOnline: ConnectionState = 0;
 let socketCall: WebSocket | null = null;
 let tryReconnect = 0;
 let isReconnect = false;
+/** Whether the connection was lost since it was last online: the list on show may be stale or emptied. */
+let wasLost = false;
+let connectionBack: () => void = () => {};
+
+/** Sets what runs when the connection comes back after it was lost (the start-up reloads the folder on show). */
+export function setConnectionBack(action: () => void): void {
+  connectionBack = action;
+}
+
+function cameBack(): void {
+  wasLost = false;
+  try {
+    connectionBack();
+  } catch (err) {
+    console.error("Reloading after the connection came back failed:", err);
+  }
+}
+
+function markLost(): void {
+  statusOnline = -1;
+  wasLost = true;
+}
 
 /** The silence timer: restarted by every start of the watch, every opening and every frame. */
 const timerReconnect = new Timer(onConnectionLost, SILENCE_MS);
@@ -71,6 +93,8 @@ export function checkStatus(): void {
     statusOnline = 0;
     const line = byId("status-title");
     if (line) line.style.display = "none";
+    // Unwatched, only a request tells: the Reconnect button asks for the folder again.
+    if (wasLost) cameBack();
     return;
   }
   timerReconnect.start();
@@ -82,7 +106,7 @@ export function checkStatus(): void {
     socket = new WebSocket(statusAddress());
   } catch (err) {
     console.error("Status channel:", err);
-    statusOnline = -1;
+    markLost();
     timerReconnect.startNow();
     return;
   }
@@ -92,19 +116,20 @@ export function checkStatus(): void {
     statusOnline = 1;
     statusLine("online", COLOR_ONLINE);
     timerReconnect.start();
+    if (wasLost) cameBack();
   };
   socket.onmessage = (ev) => {
     if (ev.data === "Unauthorized" && statusOnline !== -1) dialogServLogin();
     timerReconnect.start();
   };
   socket.onclose = socket.onerror = () => {
-    statusOnline = -1;
+    markLost();
     timerReconnect.startNow();
   };
 }
 
 function onConnectionLost(): void {
-  statusOnline = -1;
+  markLost();
   retireChannel();
   reconnectServ();
 }
@@ -127,6 +152,8 @@ export function reconnectServ(reason?: string): void {
 
 /** Forgets the attempts made and starts the watch again (the server-offline dialog's button). */
 export function reconnectNow(): void {
+  // The offline dialog emptied the list, whatever the channel went through meanwhile.
+  wasLost = true;
   tryReconnect = 0;
   checkStatus();
 }

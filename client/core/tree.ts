@@ -468,8 +468,10 @@ function onTreeClick(ev: MouseEvent): void {
   if (!onName && !target.closest(".tree-icon")) return;
   const rowPath = element.getAttribute("path") ?? "";
   const current = actions.shownFolder();
-  if (rowPath !== "" && rowPath !== "undefined" && !(current !== null && compareLinks(current, rowPath))) {
-    actions.navigate(rowPath, element.querySelector(".tree-item") ?? element);
+  // The row path is spelled for the tree's own requests; the address bar wants the node's url.
+  const url = drawn.get(element)?.node.url;
+  if (url && rowPath !== "" && rowPath !== "undefined" && !(current !== null && compareLinks(current, rowPath))) {
+    actions.navigate(url, element.querySelector(".tree-item") ?? element);
   }
   if (onName && isOverlayOpen()) setOverlay(false);
 }

@@ -210,6 +210,18 @@ export function secondsLeft(remainingBytes: number, rate: number | null): number
   return Math.ceil(Math.max(0, remainingBytes) / rate);
 }
 
+/**
+ * The progress dialog's rate line: "waiting" while nothing moves because a question is
+ * open, else the rate as a size per second and the time left when the rate tells it.
+ * `size` formats a byte count, `leftText` words the time left.
+ */
+export function rateLine(rate: number | null, remainingBytes: number, waiting: boolean, size: (bytes: number) => string, leftText: (time: string) => string, waitingText: string): string | null {
+  if (waiting) return waitingText;
+  if (rate === null) return null;
+  const left = secondsLeft(remainingBytes, rate);
+  return `${size(Math.round(rate))}/s${left === null ? "" : ` · ${leftText(formatDuration(left))}`}`;
+}
+
 /** A duration as m:ss, or h:mm:ss from an hour on. */
 export function formatDuration(seconds: number): string {
   const s = Math.max(0, Math.round(seconds));

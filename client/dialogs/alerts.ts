@@ -277,7 +277,38 @@ export function hasDialogAlertOnly(): boolean {
   return backdrop() !== null;
 }
 
-/** An uncancelable error alert with an icon (the error sign unless given); it has a Cancel control only when given a Cancel label. */
+/** What a plain error alert says, by which a second one alike is told apart from a new one. */
+const sayings = new WeakMap<HTMLElement, string>();
+
+/** The words of an alert's title and message, as its reader sees them. */
+export function alertSaying(title: AlertContent, message?: AlertContent | Element | null): string {
+  const text = (content: AlertContent | Element | null | undefined) => (content == null ? "" : typeof content === "string" ? content : (content.textContent ?? ""));
+  return `${text(title)}\u0000${text(message)}`;
+}
+
+/** The open plain error alert that says `saying`, if any. */
+function alertSayingSo(saying: string): HTMLElement | null {
+  const bg = backdrop();
+  return (bg && liveAlerts(bg).find((view) => sayings.get(view) === saying)) || null;
+}
+
+/** Counts one more of the same failure on an alert: its title shows how many there were. */
+function countRepeat(view: HTMLElement): void {
+  const times = Number(view.dataset.repeats ?? "1") + 1;
+  view.dataset.repeats = String(times);
+  let badge = view.querySelector<HTMLElement>(".alert-title > .alert-count");
+  if (!badge) {
+    badge = el("span", { class: "alert-count" });
+    view.querySelector(".alert-title")?.append(badge);
+  }
+  badge.textContent = `\u00d7${times}`;
+}
+
+/**
+ * An uncancelable error alert with an icon (the error sign unless given); it has a Cancel
+ * control only when given a Cancel label. A plain one (no labels, icon or callbacks) that
+ * says what an open one says is not stacked: the open one counts it.
+ */
 export function dialogAlertError(
   title: AlertContent,
   message?: AlertContent | Element | null,
@@ -287,8 +318,16 @@ export function dialogAlertError(
   icon?: AlertIcon,
   callbacks?: AlertCallbacks,
 ): HTMLElement {
+  const plain = okLabel === undefined && cancelLabel === undefined && icon === undefined && callbacks === undefined;
+  const saying = plain ? alertSaying(title, message) : null;
+  const same = saying === null ? null : alertSayingSo(saying);
+  if (same) {
+    countRepeat(same);
+    return same;
+  }
   const view = createDialogAlert(title, message, okLabel, cancelLabel ?? "", false, anchor, callbacks);
   prependIcon(view, icon ?? svgAlertError);
+  if (saying !== null) sayings.set(view, saying);
   return view;
 }
 

@@ -264,6 +264,19 @@ function step(by: 1 | -1): void {
   }, animDelay / 2).start();
 }
 
+/** Draws the sheet's view of `entry` afresh when it is the one on show, for an entry changed on the server. */
+export function redrawSheetEntry(entry: ListingEntry): void {
+  const full = sheet();
+  if (!full || stepping || !entryViews) return;
+  const current = full.querySelector<HTMLElement>(":scope > .dialog-item");
+  const pos = Number(current?.getAttribute("item_pos") ?? "");
+  if (!current || !Number.isInteger(pos) || sheetEntries()[pos] !== entry) return;
+  const fresh = entryViews.getDialogFile(entry, pos);
+  toggleDialogFull(full.classList.contains("height100"), bodyOf(fresh));
+  current.replaceWith(fresh);
+  recreateDialogFullNoAnim(fresh, entry);
+}
+
 /** Steps to the next entry of the listing; nothing at the last one. */
 export function dialogNextItem(): void {
   step(1);

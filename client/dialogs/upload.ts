@@ -3,7 +3,8 @@
 // free-space check, the overwrite question and cancelling. The batch's counts live in
 // core/uploads.ts; reloading the folder on show is handed in at start-up.
 import { str } from "../config.js";
-import { compareLinks } from "../core.js";
+import { tr } from "../i18n.js";
+import { compareLinks, decodeComponent } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { svgCancel, svgFile, svgFolder, svgReload, svgUpload } from "../icons.js";
 import { failureOf, request } from "../core/request.js";
@@ -15,15 +16,14 @@ import {
   countFile,
   dropFile,
   existsUrl,
-  formatDuration,
   hasPendingFiles,
   hasRoom,
   isFolderPseudoFile,
   newRateMeter,
   queueRequest,
+  rateLine,
   resetBatch,
   sampleRate,
-  secondsLeft,
   sentPercent,
   setPercent,
   uploadName,
@@ -46,9 +46,11 @@ export interface UploadActions {
   currentPath(): string;
   /** Loads the folder on show again. */
   reload(path: string): void;
+  /** A file has arrived in `folder`: the list shows it soon, when that is the folder on show. */
+  landed(folder: string): void;
 }
 
-let actions: UploadActions = { currentPath: () => "/files/", reload: () => {} };
+let actions: UploadActions = { currentPath: () => "/files/", reload: () => {}, landed: () => {} };
 
 /** Hands the upload dialogs the current folder path and the reload (the start-up does this once). */
 export function setUploadActions(given: UploadActions): void {
@@ -56,6 +58,8 @@ export function setUploadActions(given: UploadActions): void {
 }
 
 const uploadTitle = () => str("str_upload", "Upload");
+/** A folder path as a person reads it. */
+const readablePath = (folder: string) => decodeComponent(withSlash(folder));
 
 // ---------------------------------------------------------------- staging
 
@@ -148,9 +152,15 @@ export function createDialogUpload(): void {
     start,
   ]);
 
+  const folder = actions.currentPath();
+  const target = el("div", { class: "upload-target" }, [
+    el("span", { class: "upload-target-label", text: tr("UploadInto", "Into") }),
+    " ",
+    el("span", { class: "upload-target-path", text: readablePath(folder) }),
+  ]);
   const view = el("div", { id: "dialog-upload", class: "dialog-upload" }, [
     el("div", { class: "dialog-title" }, [el("span", { class: "dialog-title-text", text: uploadTitle() }), el("div", { class: "dialog-title-btns" })]),
-    el("div", { class: "dialog-content upload-content" }, [filesPicker, folderPicker, zone, preview, buttons]),
+    el("div", { class: "dialog-content upload-content" }, [filesPicker, folderPicker, target, zone, preview, buttons]),
   ]);
   // Only the drop zone takes drops: elsewhere the drop is refused, and the browser does not open the file instead.
   for (const type of ["dragenter", "dragover", "drop"] as const) {
@@ -160,7 +170,7 @@ export function createDialogUpload(): void {
     });
   }
 
-  staging = { view, folder: actions.currentPath(), files: [], keys: new Set(), rows, preview, summary, zone, start };
+  staging = { view, folder, files: [], keys: new Set(), rows, preview, summary, zone, start };
   createDialogFull(view);
 }
 
@@ -360,12 +370,21 @@ interface Batch {
   folder: string;
   /** The answer given for every further clash of the batch, once the user chose so. */
   answerAll: Answer | null;
-  /** Overwrite questions of the batch still open. */
+  /** Overwrite questions of the batch still open: one at a time. */
   questions: Map<QueuedFile, HTMLElement>;
+  /** Files whose question waits its turn, in the batch's order. */
+  toAsk: QueuedFile[];
+  /** The batch's files in order, and how many of the first of them need no more asking. */
+  members: QueuedFile[];
+  settled: number;
 }
 
 interface QueuedFile extends BatchMember {
   owner: ProgressDialog;
+  /** Its place in its batch, which orders the batch's questions. */
+  order: number;
+  /** Whether the existence check has answered (or the file left the batch before). */
+  checked: boolean;
   file: StagedFile;
   name: string;
   batch: Batch;
@@ -490,10 +509,11 @@ export function createDialogUploadFiles(files: readonly File[], folder: string):
     dialog.ok.textContent = str("str_server_hide", "Hide");
   }
   const d = dialog;
-  const batch: Batch = { folder, answerAll: null, questions: new Map() };
+  const batch: Batch = { folder, answerAll: null, questions: new Map(), toAsk: [], members: [], settled: 0 };
   const frag = document.createDocumentFragment();
   for (const file of files) {
     const item = queuedFile(d, file as StagedFile, batch);
+    batch.members.push(item);
     countFile(item);
     d.files.push(item);
     d.remaining += file.size;
@@ -508,7 +528,7 @@ function queuedFile(owner: ProgressDialog, file: StagedFile, batch: Batch): Queu
   const name = uploadName(file);
   const fill = el("div", { class: "upload-row-fill" });
   const progressText = el("div", { class: "upload-row-progress" });
-  const line = el("div", { class: "upload-row-line", text: `${withSlash(batch.folder)} ${name}` });
+  const line = el("div", { class: "upload-row-line", text: `${readablePath(batch.folder)} ${name}` });
   const control = el("button", { class: "upload-row-control", attrs: { type: "button", "aria-label": str("str_server_cancel", "Cancel") } }, [svgNode(svgCancel)]);
   const row = el(
     "div",
@@ -524,7 +544,7 @@ function queuedFile(owner: ProgressDialog, file: StagedFile, batch: Batch): Queu
       control,
     ],
   );
-  const item: QueuedFile = { owner, percent: 0, file, name, batch, row, fill, progressText, line, control, xhr: null, check: null, cancelled: false, finished: false, loaded: 0 };
+  const item: QueuedFile = { owner, order: batch.members.length, checked: false, percent: 0, file, name, batch, row, fill, progressText, line, control, xhr: null, check: null, cancelled: false, finished: false, loaded: 0 };
   rowItems.set(control, item);
   showProgress(item, 0);
   return item;
@@ -542,15 +562,18 @@ function updateCounter(): void {
 function showRate(d: ProgressDialog): void {
   if (dialog !== d || !d.view.isConnected) return;
   const rate = sampleRate(d.meter, d.sent, performance.now());
-  if (hasPendingFiles() && rate !== null) {
-    const left = secondsLeft(d.remaining, rate);
-    const leftText = left === null ? "" : ` · ${str("str_upload_time_left", "%TIME% left").replace("%TIME%", formatDuration(left))}`;
-    d.rate.textContent = `${byteToMax(rate)}/s${leftText}`;
-    d.rate.hidden = false;
-  } else {
-    d.rate.hidden = true;
-  }
+  // While a question is open and nothing else moves, a rate and a time left would mean nothing.
+  const waiting = d.inFlight.size === 0 && hasOpenQuestion(d);
+  const line = hasPendingFiles()
+    ? rateLine(rate, d.remaining, waiting, byteToMax, (time) => str("str_upload_time_left", "%TIME% left").replace("%TIME%", time), tr("UploadWaiting", "waiting"))
+    : null;
+  d.rate.textContent = line ?? "";
+  d.rate.hidden = line === null;
   d.rateTimer.start();
+}
+
+function hasOpenQuestion(d: ProgressDialog): boolean {
+  return d.files.some((item) => item.batch.questions.size > 0);
 }
 
 /** The bytes of an item that no longer count as to be sent. */
@@ -569,39 +592,80 @@ function checkExisting(item: QueuedFile, done: () => void): void {
   request(existsUrl(item.batch.folder, item.name), { signal: check.signal }).then(
     () => {
       item.check = null;
+      item.checked = true;
       done();
       if (!item.cancelled) askOverwrite(item);
     },
     (err: unknown) => {
       item.check = null;
+      item.checked = true;
       const failure = failureOf(err);
       if (failure.status === 404 && !item.cancelled) {
         // the check's connection carries the upload at once
         startUpload(item, false, done);
+        askNext(item.batch);
         return;
       }
       done();
-      if (item.cancelled || failure.outcome === "abort") return;
-      console.error("Error checking existing file:", item.name, failure.status, failure.reason);
-      dialogAlertError(uploadTitle(), "Error checking existing file");
-      skipFile(item, "Error checking existing file");
+      if (!item.cancelled && failure.outcome !== "abort") {
+        console.error("Error checking existing file:", item.name, failure.status, failure.reason);
+        dialogAlertError(uploadTitle(), "Error checking existing file");
+        skipFile(item, "Error checking existing file");
+      }
+      askNext(item.batch);
     },
   );
 }
 
-function answerOverwrite(item: QueuedFile, answer: Answer): void {
+function settleAnswer(item: QueuedFile, answer: Answer): void {
   item.batch.questions.delete(item);
   if (item.cancelled || item.finished) return;
   if (answer === "replace") queueRequest((done) => startUpload(item, true, done), true);
   else skipFile(item, str("str_upload_skipped", "Skipped by user"));
 }
 
+function answerOverwrite(item: QueuedFile, answer: Answer): void {
+  settleAnswer(item, answer);
+  askNext(item.batch);
+}
+
+/**
+ * Opens the question of the batch's earliest file waiting for one, once none is open and
+ * every file before it has had its check answered: checks answer in any order, questions
+ * come in the batch's.
+ */
+function askNext(batch: Batch): void {
+  const { members } = batch;
+  while (batch.settled < members.length && (members[batch.settled]!.checked || members[batch.settled]!.cancelled)) batch.settled++;
+  while (batch.questions.size === 0 && batch.toAsk.length > 0 && batch.toAsk[0]!.order <= batch.settled) {
+    const next = batch.toAsk.shift()!;
+    if (next.cancelled || next.finished) continue;
+    if (batch.answerAll) settleAnswer(next, batch.answerAll);
+    else openQuestion(next);
+  }
+}
+
+/** Puts a file in the batch's line of questions, by its place in the dialog (checks answer out of order). */
+function waitToAsk(batch: Batch, item: QueuedFile): void {
+  let at = batch.toAsk.length;
+  while (at > 0 && batch.toAsk[at - 1]!.order > item.order) at--;
+  batch.toAsk.splice(at, 0, item);
+}
+
+/** Asks about a file that exists, when its turn comes. */
 function askOverwrite(item: QueuedFile): void {
   const batch = item.batch;
   if (batch.answerAll) {
-    answerOverwrite(item, batch.answerAll);
+    settleAnswer(item, batch.answerAll);
+    askNext(batch);
     return;
   }
+  waitToAsk(batch, item);
+  askNext(batch);
+}
+
+function openQuestion(item: QueuedFile): void {
+  const batch = item.batch;
   const text = str("str_overwrite_confirm", "File %NAME% already exists. Replace it?").replace("%NAME%", () => item.name);
   const view = createDialogAlert(uploadTitle(), text, str("str_server_ok", "OK"), str("str_server_cancel", "Cancel"), true, undefined, {
     positive: () => {
@@ -720,6 +784,7 @@ function onConfirmed(item: QueuedFile): void {
   confirmFile(item);
   updateCounter();
   completionCheck(true);
+  actions.landed(item.batch.folder);
 }
 
 function failureMessage(xhr: XMLHttpRequest): string {
@@ -770,12 +835,15 @@ function cancelFile(item: QueuedFile): void {
     return;
   }
   item.check?.abort();
-  const question = item.batch.questions.get(item);
+  const batch = item.batch;
+  batch.toAsk = batch.toAsk.filter((other) => other !== item);
+  const question = batch.questions.get(item);
   if (question) {
-    item.batch.questions.delete(item);
+    batch.questions.delete(item);
     removeDialogAlert(question);
   }
   skipFile(item);
+  askNext(batch);
 }
 
 function closeProgressDialog(d: ProgressDialog): void {
@@ -806,6 +874,7 @@ function cancelAll(): void {
     const question = item.batch.questions.get(item);
     if (question) removeDialogAlert(question);
     item.batch.questions.clear();
+    item.batch.toAsk.length = 0;
   }
   // aborting reports each failure at once, which takes it out of the list being walked
   for (const item of inFlight) item.xhr?.abort();

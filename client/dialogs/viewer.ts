@@ -47,6 +47,13 @@ export function saveErrorText(body: string): { title: string; message: string | 
   return { title: fallback.title, message: body };
 }
 
+let textSaved: (url: string) => void = () => {};
+
+/** Sets what runs once a save has succeeded, with the saved file's `url` (the start-up brings its entry in line). */
+export function setTextSaved(action: (url: string) => void): void {
+  textSaved = action;
+}
+
 /**
  * Opens the text viewer for the text address `textUrl`; `downloadUrl` is the entry's
  * `url`, which downloads and saves use. With `editAtOnce` it enters edit mode as soon
@@ -218,6 +225,11 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
         saving = false;
         leaveEdit();
         originalText = text;
+        try {
+          textSaved(downloadUrl);
+        } catch (err) {
+          console.error("Showing the saved file failed:", err);
+        }
       },
       (err: unknown) => {
         saving = false;

@@ -177,23 +177,22 @@ test.describe("transfer", () => {
     await expect(page.locator("#items-list .dataview_item .name_text", { hasText: "Top %20" })).toHaveCount(1);
   });
 
-  test("the overwrite question keeps the old bytes on Cancel and replaces them on OK", async ({ page }) => {
+  test("the overwrite questions come one at a time in the batch's order; Cancel keeps the old bytes, OK replaces them", async ({ page }) => {
     const target = await openFolder(page, "clash");
     await writeFile(join(target, "keep.txt"), "old keep");
     await writeFile(join(target, "swap.txt"), "old swap");
     const src = await localFiles("clash", { "keep.txt": "new keep", "swap.txt": "new swap", "fresh.txt": "fresh" });
     await stageAndStart(page, ["keep.txt", "swap.txt", "fresh.txt"].map((n) => join(src, n)));
 
-    const questions = page.locator(".dialog.bg.alert .upload-overwrite");
-    await expect(questions).toHaveCount(2);
-    // the checks answer in any order: answer the question on top each time
-    for (let left = 2; left > 0; left--) {
-      await expect(questions).toHaveCount(left);
-      const top = questions.last();
-      const text = await top.locator(".alert-msg").textContent();
-      expect(text).toMatch(/^File (keep|swap)\.txt already exists\. Replace it\?$/);
-      await top.locator(text!.includes("keep") ? ".alert-btn-cancel" : ".alert-btn-ok").click();
-    }
+    const questions = page.locator(".dialog.bg.alert .upload-overwrite.shown");
+    // The checks answer in any order, but the questions wait their turn.
+    await expect(questions).toHaveCount(1);
+    await expect(questions.locator(".alert-msg")).toHaveText("File keep.txt already exists. Replace it?");
+    await expect(page.locator("#alert-upload .upload-rate")).toHaveText("waiting");
+    await questions.locator(".alert-btn-cancel").click();
+    await expect(questions.locator(".alert-msg")).toHaveText("File swap.txt already exists. Replace it?");
+    await expect(questions).toHaveCount(1);
+    await questions.locator(".alert-btn-ok").click();
     await expect(counter(page)).toHaveText("2/2 (100.0%)");
     await expect(progress(page).locator(".upload-row.bg-error .upload-row-line")).toHaveText("Skipped by user");
     expect(await readFile(join(target, "keep.txt"), "utf8")).toBe("old keep");
@@ -207,9 +206,10 @@ test.describe("transfer", () => {
     for (const n of names) await writeFile(join(target, n), `old ${n}`);
     const src = await localFiles("replace-all", Object.fromEntries(names.map((n) => [n, `new ${n}`])));
     await stageAndStart(page, names.map((n) => join(src, n)));
-    // Every clash has asked before the one answer is given to all of them.
-    await expect(page.locator(".upload-overwrite")).toHaveCount(names.length);
-    await page.locator(".upload-overwrite .alert-btn-replace-all").last().click();
+    // The first clash asks; the one answer is given to it and to the clashes waiting behind it.
+    await expect(page.locator(".upload-overwrite")).toHaveCount(1);
+    await expect(page.locator(".upload-overwrite .alert-msg")).toHaveText("File c1.txt already exists. Replace it?");
+    await page.locator(".upload-overwrite .alert-btn-replace-all").click();
     await expect(counter(page)).toHaveText("5/5 (100.0%)");
     await expect(page.locator(".upload-overwrite")).toHaveCount(0);
     for (const n of names) expect(await readFile(join(target, n), "utf8")).toBe(`new ${n}`);
@@ -221,8 +221,8 @@ test.describe("transfer", () => {
     for (const n of names) await writeFile(join(target, n), `old ${n}`);
     const src = await localFiles("skip-all", Object.fromEntries(names.map((n) => [n, `new ${n}`])));
     await stageAndStart(page, names.map((n) => join(src, n)));
-    await expect(page.locator(".upload-overwrite")).toHaveCount(names.length);
-    await page.locator(".upload-overwrite .alert-btn-skip-all").last().click();
+    await expect(page.locator(".upload-overwrite")).toHaveCount(1);
+    await page.locator(".upload-overwrite .alert-btn-skip-all").click();
     await expect(counter(page)).toHaveText("0/0 (0.0%)");
     await expect(progress(page).locator(".upload-row-line")).toHaveText(names.map(() => "Skipped by user"));
     for (const n of names) expect(await readFile(join(target, n), "utf8")).toBe(`old ${n}`);
@@ -324,5 +324,29 @@ test.describe("transfer", () => {
     expect(peak).toBeGreaterThan(1);
     const stored = await tree(join(target, "many"));
     expect(stored).toEqual(names);
+  });
+});
+
+test.describe("what the upload dialogs say", () => {
+  test("the staging dialog and the progress rows name the target folder as a person reads it", async ({ page }) => {
+    await openFolder(page, "Empty folder 50%");
+    const src = await localFiles("say-folder", { "one.txt": "1" });
+    await openStaging(page);
+    await expect(page.locator("#dialog-upload .upload-target-path")).toHaveText("/files/Empty folder 50%/");
+    await filesPicker(page).setInputFiles(join(src, "one.txt"));
+    await page.click("#upload-start");
+    await expect(counter(page)).toHaveText("1/1 (100.0%)");
+    await expect(progress(page).locator(".upload-row-line")).toHaveText("/files/Empty folder 50%/ one.txt");
+  });
+
+  test("a tooltip goes with the control it belongs to when its dialog closes by a key", async ({ page }) => {
+    await openFolder(page, "tooltip");
+    await openStaging(page);
+    await page.locator("#dialogBtnFull").hover();
+    await expect(page.locator(".tooltip")).toHaveText("Fullscreen");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#dialogBtnFull")).toHaveCount(0);
+    // Read once: the tooltip's own lifetime would hide it later anyway.
+    expect(await page.locator(".tooltip").count()).toBe(0);
   });
 });

@@ -15,6 +15,7 @@ import {
   newRateMeter,
   queueRequest,
   resetBatch,
+  rateLine,
   sampleRate,
   secondsLeft,
   sentPercent,
@@ -25,6 +26,7 @@ import {
   type StagedFile,
 } from "../../client/core/uploads.js";
 import { collectDropped } from "../../client/dialogs/upload.js";
+import { byteToMax } from "../../client/dialogs/utils.js";
 
 const member = (): BatchMember => ({ percent: 0 });
 const mean = () => {
@@ -282,5 +284,20 @@ describe("collecting a drop", () => {
     } finally {
       console.error = original;
     }
+  });
+});
+
+describe("the rate line of the progress dialog", () => {
+  const line = (rate: number | null, remaining: number, waiting = false) => rateLine(rate, remaining, waiting, byteToMax, (time) => `${time} left`, "waiting");
+  it.each([
+    { title: "a slow rate is a whole number of bytes", rate: 4.2954645666423374, remaining: 1000, expected: "4 b/s · 3:53 left" },
+    { title: "a fast rate uses the size formatter", rate: 3 * 1024 * 1024, remaining: 6 * 1024 * 1024, expected: "3.00 Mb/s · 0:02 left" },
+    { title: "no rate yet says nothing", rate: null, remaining: 1000, expected: null },
+    { title: "a standstill has no time left", rate: 0, remaining: 1000, expected: "0 b/s" },
+  ])("$title", ({ rate, remaining, expected }) => {
+    expect(line(rate, remaining)).toBe(expected);
+  });
+  it("while a question holds the batch it says waiting, whatever the rate says", () => {
+    expect(line(4.29, 1_000_000, true)).toBe("waiting");
   });
 });
