@@ -10,6 +10,13 @@ import { ensureDemoFolder } from "../scripts/demo.js";
 import { createServer } from "./app.js";
 import type { LogSettings, ServerOptions } from "./options.js";
 import { readyText, warn } from "./terminal.js";
+import { nodeTooOld } from "./nodeflags.js";
+
+const tooOld = nodeTooOld();
+if (tooOld) {
+  process.stderr.write(`${tooOld}\n`);
+  process.exit(1);
+}
 
 /** dist/server/main.js lives two folders below the project. */
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
