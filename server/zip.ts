@@ -17,7 +17,9 @@ import { childOf, isInside, resolveClientPath, type ResolvedPath } from "./paths
 import { Cancelled, ZipWriter, deflateWhole, type FileSource } from "./zipwriter.js";
 
 /** Largest binary frame sent. */
-const ZIP_FRAME_BYTES = 64 * 1024;
+export const ZIP_FRAME_BYTES = 64 * 1024;
+/** Frame buffers kept for use again: as many as the channel's backlog holds, and a few. */
+const SPARE_FRAMES = 24;
 /** The archive stops being made while this much is sent but not yet written out... */
 const HIGH_WATER_BYTES = 1024 * 1024;
 /** ...and goes on once the backlog is down to this. */
@@ -89,9 +91,9 @@ const PREPARED_AHEAD = 8;
  * bytes: media and archives never are; anything else only when the sample shrinks by a
  * tenth or more. Of a file no larger than the sample it is the entry's data.
  */
-async function packedIfPays(name: string, sample: Buffer): Promise<Buffer | undefined> {
+function packedIfPays(name: string, sample: Buffer): Buffer | undefined {
   if (sample.length === 0 || STORED_TYPES.test(lookup(name) || "")) return undefined;
-  const packed = await deflateWhole(sample);
+  const packed = deflateWhole(sample);
   return packed.length <= sample.length * (1 - MIN_SAVING) ? packed : undefined;
 }
 
@@ -227,7 +229,9 @@ class ZipJob {
   private cancelled = false;
   private writer: ZipWriter | undefined;
   /** Bytes of the archive not yet sent, gathered into one full frame. */
-  private frameBuffer = Buffer.allocUnsafe(ZIP_FRAME_BYTES);
+  private frameBuffer: Buffer = Buffer.allocUnsafeSlow(ZIP_FRAME_BYTES);
+  /** Frame buffers written out, to gather the next frames in. */
+  private readonly spareFrames: Buffer[] = [];
   private frameFill = 0;
   private readBytes = 0;
   private totalBytes = 0;
@@ -279,26 +283,38 @@ class ZipJob {
     this.frame({ progress: `${percent}%` });
   }
 
-  /** Sends the archive's bytes in full frames; the part of a piece that fills frames by itself goes out uncopied. */
-  private write(bytes: Buffer): void {
+  /**
+   * Sends the archive's bytes in full frames. The part of lent bytes that fills frames by
+   * itself goes out uncopied, and they are released once those frames are written out.
+   */
+  private write(bytes: Buffer, release?: () => void): void {
+    let lent = 1;
+    const returned = release && (() => void (--lent === 0 && release()));
     let at = 0;
     if (this.frameFill > 0) {
       at = bytes.copy(this.frameBuffer, this.frameFill, 0, ZIP_FRAME_BYTES - this.frameFill);
       this.frameFill += at;
-      if (this.frameFill < ZIP_FRAME_BYTES) return;
-      this.sendFrame(this.frameBuffer);
-      this.frameBuffer = Buffer.allocUnsafe(ZIP_FRAME_BYTES);
+      if (this.frameFill < ZIP_FRAME_BYTES) return returned?.();
+      const full = this.frameBuffer;
+      this.sendFrame(full, () => void (this.spareFrames.length < SPARE_FRAMES && this.spareFrames.push(full)));
+      this.frameBuffer = this.spareFrames.pop() ?? Buffer.allocUnsafeSlow(ZIP_FRAME_BYTES);
       this.frameFill = 0;
     }
-    for (; bytes.length - at >= ZIP_FRAME_BYTES; at += ZIP_FRAME_BYTES) this.sendFrame(bytes.subarray(at, at + ZIP_FRAME_BYTES));
+    for (; bytes.length - at >= ZIP_FRAME_BYTES; at += ZIP_FRAME_BYTES) {
+      lent++;
+      this.sendFrame(bytes.subarray(at, at + ZIP_FRAME_BYTES), returned);
+    }
     this.frameFill = bytes.copy(this.frameBuffer, 0, at);
+    returned?.();
   }
 
-  private sendFrame(frame: Buffer): void {
-    if (this.cancelled) return;
+  /** Sends one frame; `sent` is called once it is written out (or never will be). */
+  private sendFrame(frame: Buffer, sent?: () => void): void {
+    if (this.cancelled) return void sent?.();
     this.inFlight += frame.length;
     this.sentBytes += frame.length;
     this.socket.send(frame, { binary: true }, () => {
+      sent?.();
       this.inFlight -= frame.length;
       if (this.paused && this.inFlight <= LOW_WATER_BYTES) {
         this.paused = false;
@@ -372,7 +388,7 @@ class ZipJob {
       const sample = Buffer.allocUnsafe(Math.min(SAMPLE_BYTES, size));
       const { bytesRead } = await opened.handle.read(sample, 0, sample.length, 0);
       const head = sample.subarray(0, bytesRead);
-      const packed = await packedIfPays(item.name, head);
+      const packed = packedIfPays(item.name, head);
       return { item, opened, deflate: packed !== undefined, whole: size <= SAMPLE_BYTES ? { raw: head, packed } : undefined };
     } catch (err) {
       await opened.close();
@@ -383,7 +399,7 @@ class ZipJob {
   private async stream(collector: Collector, filename: string): Promise<void> {
     this.totalBytes = collector.totalSize;
     const writer = new ZipWriter({
-      write: (bytes) => this.write(bytes),
+      write: (bytes, release) => this.write(bytes, release),
       drained: () => this.drained(),
       progress: (bytes) => {
         this.readBytes += bytes;

@@ -11,6 +11,8 @@ import { DEFLATED, STORED, centralRecord, dataDescriptor, endRecords, localHeade
 const PIECE_BYTES = 1024 * 1024;
 /** Pieces read or deflated but not yet written, across files: enough to keep the pool busy. */
 const PIECES_IN_FLIGHT = 16;
+/** Read buffers kept for use again: as many as there are pieces in flight. */
+const SPARE_SLABS = PIECES_IN_FLIGHT;
 /** The fastest level: it keeps most of what deflate saves on text at a fraction of the time. */
 const DEFLATE_LEVEL = 1;
 /**
@@ -21,9 +23,14 @@ const ZIP64_ENTRY_BYTES = 0xffffffff - 64 * 1024 * 1024;
 
 const deflateRawAsync = promisify(zlib.deflateRaw);
 
-/** Deflates the whole of a small file as one finished stream, as the entry's data. */
-export function deflateWhole(data: Buffer): Promise<Buffer> {
-  return deflateRawAsync(data, { level: DEFLATE_LEVEL });
+/**
+ * Deflates the whole of a small file (64 KiB at most) as one finished stream, as the
+ * entry's data. On the main thread: a trip through the pool costs several times more
+ * than deflating that much at the fastest level (about 0.1 ms), and for the tiny files
+ * of a big folder it was most of the archive's time.
+ */
+export function deflateWhole(data: Buffer): Buffer {
+  return zlib.deflateRawSync(data, { level: DEFLATE_LEVEL });
 }
 
 /** A file handed to the writer: its bytes, read at positions, and what the writer calls when it is done with it. */
@@ -39,8 +46,11 @@ export interface FileSource {
 }
 
 export interface ZipOutput {
-  /** Takes the next bytes of the archive; they are not touched afterwards. */
-  write(bytes: Buffer): void;
+  /**
+   * Takes the next bytes of the archive. With `release`, the bytes are lent: they stay
+   * untouched until `release` is called, after which the writer fills them anew.
+   */
+  write(bytes: Buffer, release?: () => void): void;
   /** Resolves when the reader can take more (at once when it can). */
   drained(): Promise<void>;
   /** The count of a file's bytes just written, for progress. */
@@ -51,6 +61,25 @@ interface Piece {
   raw: Buffer;
   /** The deflated piece; absent when stored. */
   packed?: Buffer;
+  /** The pooled buffer `raw` was read into, to give back once `raw` is no longer needed. */
+  slab?: Buffer;
+}
+
+/**
+ * Read buffers used again and again. Fresh 1 MiB buffers for every piece pile up as
+ * garbage faster than the collector takes it, and the heap of the process grew by a
+ * hundred MiB and more over one archive.
+ */
+class SlabPool {
+  private readonly free: Buffer[] = [];
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
+  }
+
+  give(slab: Buffer): void {
+    if (this.free.length < SPARE_SLABS) this.free.push(slab);
+  }
 }
 
 type Task = { begin: EntryHead } | { piece: Promise<Piece> } | { end: true };
@@ -73,6 +102,7 @@ export class ZipWriter {
   private centralBytes = 0;
   private count = 0;
   private readonly done: Promise<void>;
+  private readonly slabs = new SlabPool();
 
   constructor(private readonly output: ZipOutput) {
     this.done = this.writeAll();
@@ -109,9 +139,10 @@ export class ZipWriter {
         for (let i = 0; i < pieces; i++) {
           if (i > 0) await this.slot();
           const length = Math.min(PIECE_BYTES, source.size - i * PIECE_BYTES);
-          const raw = readPiece(source, i * PIECE_BYTES, length);
+          const slab = this.slabs.take();
+          const raw = readPiece(source, slab.subarray(0, length), i * PIECE_BYTES);
           reads.push(raw.catch(() => undefined));
-          const piece = source.deflate ? raw.then((data) => deflatePiece(data, i === pieces - 1)) : raw.then((data) => ({ raw: data }));
+          const piece = source.deflate ? raw.then((data) => deflatePiece(data, slab, i === pieces - 1)) : raw.then((data) => ({ raw: data, slab }));
           // Read through the task queue; after a failure it may never be.
           piece.catch(() => undefined);
           this.push({ piece });
@@ -162,8 +193,8 @@ export class ZipWriter {
     return this.tasks.shift();
   }
 
-  private emit(bytes: Buffer): void {
-    this.output.write(bytes);
+  private emit(bytes: Buffer, release?: () => void): void {
+    this.output.write(bytes, release);
     this.offset += bytes.length;
   }
 
@@ -182,13 +213,17 @@ export class ZipWriter {
           this.emit(localHeader(head));
           if (head.directory) this.releaseSlot();
         } else if ("piece" in task) {
-          const { raw, packed } = await task.piece;
+          const { raw, packed, slab } = await task.piece;
           if (this.stopped !== undefined) throw this.stopped;
           crc = zlib.crc32(raw, crc);
           size += raw.length;
-          const data = packed ?? raw;
-          compressedSize += data.length;
-          this.emit(data);
+          compressedSize += (packed ?? raw).length;
+          if (packed) {
+            if (slab) this.slabs.give(slab);
+            this.emit(packed);
+          } else {
+            this.emit(raw, slab && (() => this.slabs.give(slab)));
+          }
           this.releaseSlot();
           this.output.progress(raw.length);
           await this.output.drained();
@@ -211,9 +246,9 @@ export class ZipWriter {
   }
 }
 
-/** Reads `length` bytes from `position`; fewer when the file has shrunk since it was opened. */
-async function readPiece(source: FileSource, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(length);
+/** Fills `buffer` from `position`; answers less when the file has shrunk since it was opened. */
+async function readPiece(source: FileSource, buffer: Buffer, position: number): Promise<Buffer> {
+  const length = buffer.length;
   let got = 0;
   while (got < length) {
     const n = await source.read(buffer.subarray(got), position + got);
@@ -223,7 +258,7 @@ async function readPiece(source: FileSource, position: number, length: number): 
   return got === length ? buffer : buffer.subarray(0, got);
 }
 
-function deflatePiece(raw: Buffer, last: boolean): Promise<Piece> {
+function deflatePiece(raw: Buffer, slab: Buffer, last: boolean): Promise<Piece> {
   const finishFlush = last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH;
-  return deflateRawAsync(raw, { level: DEFLATE_LEVEL, finishFlush }).then((packed) => ({ raw, packed }));
+  return deflateRawAsync(raw, { level: DEFLATE_LEVEL, finishFlush }).then((packed) => ({ raw, packed, slab }));
 }
