@@ -12,7 +12,7 @@ import type { LogSettings, ServerOptions } from "./options.js";
 import { readyText, warn } from "./terminal.js";
 import { nodeTooOld } from "./nodeflags.js";
 
-const tooOld = nodeTooOld();
+const tooOld = nodeTooOld(process.versions.node);
 if (tooOld) {
   process.stderr.write(`${tooOld}\n`);
   process.exit(1);

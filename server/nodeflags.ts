@@ -19,7 +19,7 @@ export const NODE_FLAGS: readonly string[] = ["--max-semi-space-size=2", `--impo
 const OLDEST_NODE = [20, 15] as const;
 
 /** Why this Node cannot run the server, or undefined when it can. */
-export function nodeTooOld(version: string = process.versions.node): string | undefined {
+export function nodeTooOld(version: string): string | undefined {
   const [major = 0, minor = 0] = version.split(".").map(Number);
   const [wantMajor, wantMinor] = OLDEST_NODE;
   if (major > wantMajor || (major === wantMajor && minor >= wantMinor)) return undefined;

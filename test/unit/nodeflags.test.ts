@@ -13,8 +13,4 @@ describe("the Node the server runs on", () => {
     if (tooOld) expect(message).toMatch(new RegExp(`needs Node\\.js 20\\.15 or later; this is Node\\.js ${version.replace(/\./g, "\\.")}`));
     else expect(message).toBeUndefined();
   });
-
-  it("lets this Node run the server", () => {
-    expect(nodeTooOld()).toBeUndefined();
-  });
 });
