@@ -92,22 +92,26 @@ export function clearRes(): void {
 const can = (right: "var_can_read" | "var_can_write") => cfg(right) === true;
 
 /**
- * Asks the server why the content of the entry on show failed to load, since an image or
- * a player cannot tell: a 401 is an ended session, which asks for sign-in.
+ * Answers a failed load of the content on show. An image or a player cannot tell why it
+ * failed, so the server is asked: a 401 is an ended session, which asks for sign-in;
+ * anything else puts `standIn` in the content's place.
  */
-function askWhyNotLoaded(url: string, stillOnShow: () => boolean): void {
+function whenNotLoaded(url: string, stillOnShow: () => boolean, standIn: () => void): void {
+  const decide = (status: number) => {
+    if (!stillOnShow()) return;
+    if (status === 401) dialogServLogin();
+    else standIn();
+  };
   fetch(url, { method: "HEAD", cache: "no-store", credentials: "same-origin" }).then(
-    (answer) => {
-      if (answer.status === 401 && stillOnShow()) dialogServLogin();
-    },
-    () => {},
+    (answer) => decide(answer.status),
+    () => decide(0),
   );
 }
 
 /** Watches a player's last source, whose failure means that none of them could be played. */
-function watchLoadFailure(player: HTMLMediaElement, url: string): void {
+function watchLoadFailure(player: HTMLMediaElement, url: string, standIn: () => void = () => {}): void {
   const sources = player.querySelectorAll("source");
-  sources[sources.length - 1]?.addEventListener("error", () => askWhyNotLoaded(url, () => player === mediaElement));
+  sources[sources.length - 1]?.addEventListener("error", () => whenNotLoaded(url, () => player === mediaElement, standIn), { once: true });
 }
 
 function iconOf(entry: ListingEntry): string {
@@ -152,15 +156,7 @@ function imagePreview(entry: ListingEntry): HTMLElement {
   const full = el("img", { id: "dialogImageFull", attrs: { alt: "", decoding: "async", draggable: "false" } });
   full.addEventListener("load", () => box.classList.add("loaded"), { once: true });
   // An image released on a step loses its source too; only a failure while on show counts.
-  full.addEventListener(
-    "error",
-    () => {
-      if (image !== full) return;
-      showUnshown(box, entry);
-      askWhyNotLoaded(entry.url, () => true);
-    },
-    { once: true },
-  );
+  full.addEventListener("error", () => image === full && whenNotLoaded(entry.url, () => image === full, () => showUnshown(box, entry)), { once: true });
   full.src = entry.url;
   box.append(full);
   image = full;
@@ -191,11 +187,10 @@ function videoPreview(entry: ListingEntry): HTMLElement {
     "Your browser does not support HTML5 video.",
   ]);
   watchCanPlay(player);
-  watchLoadFailure(player, entry.url);
   // The player tries its sources in turn: the last one failing means none can play, while a
   // decoding failure later reports on the player itself.
   const unplayable = () => mediaElement === player && showUnshown(player, entry);
-  player.lastElementChild?.addEventListener("error", unplayable, { once: true });
+  watchLoadFailure(player, entry.url, unplayable);
   player.addEventListener("error", unplayable, { once: true });
   mediaElement = player;
   return player;
