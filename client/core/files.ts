@@ -4,7 +4,7 @@
 import type { ListingEntry } from "../../protocol/index.js";
 import { el } from "../dom.js";
 import { Timer } from "../dialogs/core.js";
-import { downloadArchive } from "../dialogs/special.js";
+import { downloadArchive } from "../dialogs/zip.js";
 import { getCurrentPath } from "./api.js";
 import { clearSelected } from "./selection.js";
 
