@@ -8,7 +8,7 @@ import { STORE } from "./constants.js";
 import { byId } from "./dom.js";
 import { iconSet } from "./icons.js";
 import { initDialogs } from "./dialogs.js";
-import { LANG_CHANGE_EVENT, i18n, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
+import { LANG_CHANGE_EVENT, i18n, labelHeader, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
 import { dialogAlertError, dialogWelcome, hasDialogAlertOnly, hasDialogAlerts } from "./dialogs/alerts.js";
 import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
 import { clearRes, createDialogFile, getDialogFile, setPreviewCommands, setPreviewEntries } from "./dialogs/file.js";
@@ -16,15 +16,15 @@ import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
 import { createDialogUpload, setUploadActions, stageDrop, stageFiles } from "./dialogs/upload.js";
 import { setTextSaved } from "./dialogs/viewer.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, setConnectionBack, showStatusOffline } from "./core/network.js";
-import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
+import { changeSortOrder, getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
 import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { setNoAnswerRule } from "./core/request.js";
 import { bindCardFocus, bindItems, cardEntry, relabelItems } from "./core/items.js";
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
 import { bindTreeKeys } from "./core/treeKeys.js";
 import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
-import { fileDelete, fileRename, filesMove, filesSelectedDelete } from "./core/actions.js";
-import { download, downloadZip, openInNewTab } from "./core/files.js";
+import { createEntry, downloadZip, fileDelete, fileRename, filesMove, filesSelectedDelete } from "./core/actions.js";
+import { download, openInNewTab } from "./core/files.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
 import { readSetting, writeSetting } from "./store.js";
 import { onDialogOpening } from "./dialogs/core.js";
@@ -76,10 +76,7 @@ function wireOwners(): void {
 }
 
 function bindHeader(): void {
-  const brand = byId<HTMLAnchorElement>("navbar-brand");
-  if (brand) brand.href = cfg("link_home") || "/files/";
-  const brandText = byId("brand-text");
-  if (brandText) brandText.textContent = cfg("str_app_name") ?? "Quindle";
+  labelHeader();
   const logout = byId("logout-btn");
   const user = cfg("str_user_name");
   if (logout && user) {
@@ -223,7 +220,7 @@ function main(): void {
   bindTrash();
   bindTree();
   bindTreeKeys();
-  bindToolbar();
+  bindToolbar({ currentPath: getCurrentPath, create: (name, anchor) => void createEntry(name, anchor), sort: changeSortOrder });
   bindTooltips();
   bindPage();
   bindUploadDrops();

@@ -1,6 +1,7 @@
-// Delete, move and rename: each asks first (a confirmation, the folder picker, a name
-// prompt), sends one request and then brings the list, the folder tree and an open
-// preview in line with what the server did.
+// The file operations: create, delete, move, rename and the ZIP download of entries.
+// Each of the last four asks first (a confirmation, the folder picker, a name prompt,
+// a size question), sends one request and then brings the list, the folder tree and
+// an open preview in line with what the server did.
 import type { DeleteAnswer, ListingEntry } from "../../protocol/index.js";
 import { str } from "../config.js";
 import { decodeUri, displayName, encodeComponent } from "../core.js";
@@ -11,11 +12,12 @@ import { getIsDialogFull, hasDialog, recreateDialogFull, removeDialog, toggleDia
 import { getDialogFile } from "../dialogs/file.js";
 import { dialogAlertFolders } from "../dialogs/picker.js";
 import { dialogServLogin } from "../dialogs/special.js";
-import { getCurrentPath, loadDataApi, patchEntry, removeEntries } from "./api.js";
+import { downloadArchive } from "../dialogs/zip.js";
+import { addListingEntry, getCurrentPath, loadDataApi, patchEntry, removeEntries } from "./api.js";
 import { reRenderItems } from "./items.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
-import { getSelectedItems } from "./selection.js";
+import { clearSelected, getSelectedItems } from "./selection.js";
 import { isTrashUnavailable, trashDays, withCount } from "./trash.js";
 import { showUndo } from "./undo.js";
 import { deleteTreeItemByUrl, getDataTree, renameTreeItemByUrl, renderTreeView } from "./tree.js";
@@ -95,6 +97,43 @@ function afterChange(): void {
 
 async function postJson(url: string, body: unknown, declared = true): Promise<void> {
   await request(url, { method: "POST", headers: declared ? { "Content-Type": "application/json" } : undefined, body: JSON.stringify(body) });
+}
+
+// ---- Create ----
+
+function isListingEntry(value: unknown): value is ListingEntry {
+  const v = value as ListingEntry | null;
+  return typeof v === "object" && v !== null && typeof v.name === "string" && typeof v.url === "string" && typeof v.directory === "boolean";
+}
+
+/** Sends the create request for `name` into the folder on show and shows what it made. */
+export async function createEntry(name: string, anchor?: Anchor): Promise<void> {
+  showLoaderFiles();
+  const folder = getCurrentPath();
+  const url = "/api/files/create";
+  let answer: Response;
+  try {
+    answer = await request(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ name, path: folder }),
+    });
+  } catch (err) {
+    hideLoaderFiles();
+    failed(failureOf(err, url), anchor);
+    return;
+  }
+  hideLoaderFiles();
+  let entry: unknown;
+  try {
+    entry = await answer.json();
+    if (!isListingEntry(entry)) throw new TypeError(`not a listing entry: ${JSON.stringify(entry)?.slice(0, 200)}`);
+  } catch (err) {
+    console.error("Reading the created entry failed:", err);
+    void loadDataApi(folder, anchor ?? undefined);
+    return;
+  }
+  addListingEntry(entry, anchor ?? null);
 }
 
 // ---- Delete ----
@@ -267,4 +306,15 @@ function showRenamedPreview(entry: ListingEntry): void {
   full.append(view);
   old?.remove();
   recreateDialogFull(view, entry);
+}
+
+// ---- ZIP download ----
+
+/**
+ * Downloads entries of the folder on show as one ZIP archive, named relative to that
+ * folder, and empties the selection.
+ */
+export function downloadZip(entries: readonly ListingEntry[]): void {
+  downloadArchive(entries, getCurrentPath());
+  clearSelected();
 }
