@@ -2,7 +2,7 @@
 // Each of the last four asks first (a confirmation, the folder picker, a name prompt,
 // a size question), sends one request and then brings the list, the folder tree and
 // an open preview in line with what the server did.
-import type { DeleteAnswer, ListingEntry } from "../../protocol/index.js";
+import type { CreateRequest, DeleteAnswer, DeleteRequest, ListingEntry, MoveRequest, RenameRequest } from "../../protocol/index.js";
 import { str } from "../config.js";
 import { decodeUri, displayName, encodeComponent } from "../core.js";
 import { byId, el, svgNode } from "../dom.js";
@@ -11,7 +11,6 @@ import { createDialogAlert, dialogAlertEdit, dialogAlertError, type AlertAnchor 
 import { getIsDialogFull, hasDialog, recreateDialogFull, removeDialog, toggleDialogFull } from "../dialogs/base.js";
 import { getDialogFile } from "../dialogs/file.js";
 import { dialogAlertFolders } from "../dialogs/picker.js";
-import { dialogServLogin } from "../dialogs/special.js";
 import { downloadArchive } from "../dialogs/zip.js";
 import { addListingEntry, getCurrentPath, loadDataApi, patchEntry, removeEntries } from "./api.js";
 import { reRenderItems } from "./items.js";
@@ -85,10 +84,8 @@ function confirm(title: string, icon: string, message: Node, okLabel: string, an
   view.querySelector(".alert-title")?.prepend(svgNode(icon));
 }
 
-/** A request's own failure handling: the common routine, and the sign-in dialog for a 401. */
 function failed(failure: RequestFailure, anchor: Anchor, signIn = true): void {
-  ajaxErrorMsg(failure, anchor ?? null);
-  if (failure.status === 401 && signIn) dialogServLogin();
+  ajaxErrorMsg(failure, anchor ?? null, { signIn });
 }
 
 function afterChange(): void {
@@ -116,7 +113,7 @@ export async function createEntry(name: string, anchor?: Anchor): Promise<void> 
     answer = await request(url, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ name, path: folder }),
+      body: JSON.stringify({ name, path: folder } satisfies CreateRequest),
     });
   } catch (err) {
     hideLoaderFiles();
@@ -171,7 +168,7 @@ async function filesDeleteCallback(entries: ListingEntry[], anchor?: Anchor, pat
   let trashed: string[] | undefined;
   try {
     // Only a server that offers a trash hears of one; the phone's gets the plain request.
-    const body = { names: entries.map(decodedName), path, ...(forGood ? { forGood } : {}) };
+    const body = { names: entries.map(decodedName), path, ...(forGood ? { forGood } : {}) } satisfies DeleteRequest;
     const answer = await request("/api/files/delete", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
     if (trashDays() > 0) trashed = ((await answer.json().catch(() => ({}))) as DeleteAnswer).trash;
   } catch (err) {
@@ -235,7 +232,7 @@ function askMove(entries: ListingEntry[], target: string, anchor: Anchor): void 
 async function fileMoveCallback(entries: ListingEntry[], target: string, anchor?: Anchor): Promise<void> {
   showLoaderFiles();
   try {
-    await postJson("/api/files/move", { paths: entries.map((entry) => entry.url), pathEnd: target });
+    await postJson("/api/files/move", { paths: entries.map((entry) => entry.url), pathEnd: target } satisfies MoveRequest);
   } catch (err) {
     const failure = failureOf(err, "/api/files/move");
     failed(failure, anchor);
@@ -279,7 +276,7 @@ export function fileRename(entry: ListingEntry, anchor?: Anchor): void {
 async function sendRename(entry: ListingEntry, name: string, anchor: Anchor): Promise<void> {
   showLoaderFiles();
   try {
-    await postJson("/api/files/rename", { name, path: entry.url }, false);
+    await postJson("/api/files/rename", { name, path: entry.url } satisfies RenameRequest, false);
   } catch (err) {
     failed(failureOf(err, "/api/files/rename"), anchor, getStatusOnline() !== -1);
     return;

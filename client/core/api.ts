@@ -10,7 +10,6 @@ import { Timer } from "../dialogs/core.js";
 import { byId } from "../dom.js";
 import { readSetting, writeSetting } from "../store.js";
 import { redrawSheetEntry, removeDialog } from "../dialogs/base.js";
-import { dialogServLogin } from "../dialogs/special.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { tr } from "../i18n.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
@@ -283,7 +282,6 @@ async function loadFolder(address: string, anchor: Element | null | undefined, f
       return;
     }
     ajaxErrorMsg(failure, anchor);
-    if (failure.status === 401) dialogServLogin();
     return;
   }
   let listing: unknown = null;

@@ -10,15 +10,14 @@ import { byId, el, svgNode } from "../dom.js";
 import { svgFolder, svgFolderEmpty } from "../icons.js";
 import { readSetting, writeSetting } from "../store.js";
 import { Timer } from "../dialogs/core.js";
-import { dialogServLogin } from "../dialogs/special.js";
-import { RequestError, failureOf, request, type RequestFailure } from "./request.js";
+import { RequestError, failureOf, isHtmlPage, request, type RequestFailure } from "./request.js";
 
 /** What the tree calls of the owners above it; handed in once by the start-up. */
 export interface TreeActions {
   /** Loads and shows a folder (the listing loader). */
   navigate(path: string, anchor: Element): void;
   /** The common failure routine. */
-  failed(failure: RequestFailure): void;
+  failed(failure: RequestFailure, anchor: null, rule: { alert: boolean }): void;
   /** The connection state: 1 online, 0 undecided, -1 offline. */
   connection(): -1 | 0 | 1;
   /** Restarts the connection watch. */
@@ -60,10 +59,6 @@ export function getDataTree(): TreeNode | undefined {
   return mainDataTree ?? undefined;
 }
 
-function isPage(body: string): boolean {
-  return body.startsWith("<!DOCTYPE html>");
-}
-
 function isTreeNode(value: unknown): value is TreeNode {
   const v = value as TreeNode | null;
   return typeof v === "object" && v !== null && typeof v.url === "string" && Array.isArray(v.list);
@@ -71,7 +66,7 @@ function isTreeNode(value: unknown): value is TreeNode {
 
 /**
  * Sends a tree request for `path` (the whole tree from the root when undefined) through
- * the one slot: the request in flight is aborted first. Rejects with the RequestFailure.
+ * the one slot: the request in flight is aborted first. Rejects with a RequestError.
  */
 export async function requestTree(path?: string): Promise<TreeNode> {
   treeCall?.abort();
@@ -86,15 +81,10 @@ export async function requestTree(path?: string): Promise<TreeNode> {
   } catch (err) {
     if (!(err instanceof RequestError) && !call.signal.aborted) throw err;
     // An answer whose body was cut off by the abort still counts as the abort it is.
-    throw { ...failureOf(err, url), ...(call.signal.aborted ? { outcome: "abort" } : {}) } satisfies RequestFailure;
+    throw new RequestError({ ...failureOf(err, url), ...(call.signal.aborted ? { outcome: "abort" as const } : {}) }, { cause: err });
   } finally {
     if (treeCall === call) treeCall = null;
   }
-}
-
-function asFailure(err: unknown): RequestFailure | null {
-  const f = err as RequestFailure | null;
-  return typeof f === "object" && f !== null && typeof f.status === "number" && typeof f.outcome === "string" ? f : null;
 }
 
 /**
@@ -124,15 +114,15 @@ export function loadDataApiTree(folderPath: string): Promise<void> {
       if (again) void loadDataApiTree(folderPath);
     },
     (err: unknown) => {
-      const failure = asFailure(err);
-      if (!failure) {
+      if (!(err instanceof RequestError)) {
         console.error("Unreadable tree answer:", err);
         return;
       }
+      const failure = err.failure;
       if (failure.outcome === "abort") return;
-      if (failure.status === 401) dialogServLogin();
-      else if (failure.status === 0) actions.failed(failure);
-      else if (failure.body !== "" && !isPage(failure.body) && failure.reason !== "Unauthorized")
+      // A readable answer of the tree is written to the log only, whatever the connection state.
+      if (failure.status === 401 || failure.status === 0) actions.failed(failure, null, { alert: false });
+      else if (failure.body !== "" && !isHtmlPage(failure.body) && failure.reason !== "Unauthorized")
         console.error(`Tree request failed: error - [${failure.body}] status - [${failure.status}] error - [${failure.reason}] serv - [${actions.connection()}]`);
     },
   );

@@ -7,7 +7,7 @@ import { tr } from "../i18n.js";
 import { compareLinks, decodeComponent } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { svgCancel, svgFile, svgFolder, svgReload, svgUpload } from "../icons.js";
-import { failureOf, request } from "../core/request.js";
+import { failureOf, readErrorBody, request, sendUpload, type RequestFailure } from "../core/request.js";
 import {
   batchDone,
   clearRequestQueue,
@@ -37,7 +37,6 @@ import {
 import { createDialogAlert, createFloatingDialog, dialogAlertError, minimiseFloatingDialog, removeDialogAlert, restoreFloatingDialog } from "./alerts.js";
 import { createDialogFull, hasDialog, removeDialog } from "./base.js";
 import { Timer } from "./core.js";
-import { dialogServIsOff } from "./special.js";
 import { byteToMax } from "./utils.js";
 
 /** What the upload dialogs need of the listing loader. */
@@ -393,7 +392,7 @@ interface QueuedFile extends BatchMember {
   progressText: HTMLElement;
   line: HTMLElement;
   control: HTMLElement;
-  xhr: XMLHttpRequest | null;
+  xhr: { abort(): void } | null;
   check: AbortController | null;
   cancelled: boolean;
   finished: boolean;
@@ -713,46 +712,18 @@ function startUpload(item: QueuedFile, overwrite: boolean, done: () => void): vo
     return;
   }
   item.control.replaceChildren(svgNode(svgCancel));
-  item.xhr = startUploadRequest(
-    uploadUrl(item.batch.folder, item.name, overwrite),
-    item.file,
-    (ev) => onProgress(item, ev),
-    () => {
+  item.xhr = sendUpload(uploadUrl(item.batch.folder, item.name, overwrite), item.file, {
+    progress: (ev) => onProgress(item, ev),
+    done: () => {
       done();
       onConfirmed(item);
     },
-    (xhr, aborted) => {
+    failed: (err) => {
       done();
-      onFailed(item, xhr, aborted);
+      onFailed(item, err.failure);
     },
-  );
-  item.owner.inFlight.add(item);
-}
-
-/**
- * Starts one upload: the file itself is the body, sent by the browser straight from the
- * disk with no copy in the page, with progress measured on the body.
- */
-function startUploadRequest(
-  url: string,
-  file: File,
-  progress: (ev: ProgressEvent) => void,
-  success: (xhr: XMLHttpRequest) => void,
-  failure: (xhr: XMLHttpRequest, aborted: boolean) => void,
-): XMLHttpRequest {
-  const xhr = new XMLHttpRequest();
-  xhr.open("POST", url);
-  xhr.setRequestHeader("Content-Type", file.type || "application/octet-stream");
-  xhr.upload.addEventListener("progress", progress);
-  xhr.addEventListener("load", () => (xhr.status >= 200 && xhr.status < 300 ? success(xhr) : failure(xhr, false)));
-  xhr.addEventListener("error", () => {
-    console.error("Network error:", url);
-    dialogServIsOff("Network error");
-    failure(xhr, false);
   });
-  xhr.addEventListener("abort", () => failure(xhr, true));
-  xhr.send(file);
-  return xhr;
+  item.owner.inFlight.add(item);
 }
 
 function onProgress(item: QueuedFile, ev: ProgressEvent): void {
@@ -787,22 +758,19 @@ function onConfirmed(item: QueuedFile): void {
   actions.landed(item.batch.folder);
 }
 
-function failureMessage(xhr: XMLHttpRequest): string {
-  try {
-    const body = JSON.parse(xhr.responseText) as { message?: unknown; error?: unknown };
-    for (const text of [body.message, body.error]) if (typeof text === "string" && text !== "") return text;
-  } catch {
-    // not an error answer; the reason text tells
-  }
-  return xhr.statusText || "Upload error";
+/** What a failed upload shows: the error answer's message, else its error, else the reason text. */
+function failureMessage(failure: RequestFailure): string {
+  const answer = readErrorBody(failure.body);
+  for (const text of [answer?.message, answer?.error]) if (text !== undefined && text !== "") return text;
+  return failure.reason || "Upload error";
 }
 
-function onFailed(item: QueuedFile, xhr: XMLHttpRequest, aborted: boolean): void {
+function onFailed(item: QueuedFile, failure: RequestFailure): void {
   item.xhr = null;
   item.owner.inFlight.delete(item);
-  if (!aborted) {
-    const message = failureMessage(xhr);
-    console.error("Upload failed:", item.name, xhr.status, message);
+  if (failure.outcome !== "abort") {
+    const message = failureMessage(failure);
+    console.error("Upload failed:", item.name, failure.status, message);
     item.control.replaceChildren(svgNode(svgReload));
     item.line.textContent = message;
     item.row.classList.add("bg-error");

@@ -1,7 +1,7 @@
 // The ZIP download client, one dialog and one channel per archive: the server streams the
 // archive in pieces, which are gathered in the page or written straight to a file the user
 // picks, and saved under the server's file name once it names it.
-import type { ListingEntry } from "../../protocol/index.js";
+import type { ListingEntry, ZipRequestFrame, ZipServerFrame } from "../../protocol/index.js";
 import { str } from "../config.js";
 import { displayName } from "../core.js";
 import { el, svgNode } from "../dom.js";
@@ -157,12 +157,9 @@ function saveArchive(archive: Blob, filename: string): void {
   new Timer(() => URL.revokeObjectURL(url), ZIP_URL_MS).start();
 }
 
-interface ZipTextFrame {
-  progress?: unknown;
-  error?: unknown;
-  filename?: unknown;
-  totalSize?: unknown;
-}
+type FieldsOf<T> = T extends unknown ? keyof T : never;
+/** A text frame of the server as read off the wire: its fields, each still to be checked. */
+type ZipTextFrame = { [K in FieldsOf<ZipServerFrame>]?: unknown };
 
 function readFrame(text: string): ZipTextFrame | null {
   try {
@@ -240,7 +237,7 @@ function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], path: s
 
   channel = new WebSocket(zipChannelUrl());
   channel.binaryType = "arraybuffer";
-  channel.onopen = () => channel?.send(JSON.stringify({ names, path }));
+  channel.onopen = () => channel?.send(JSON.stringify({ names, path } satisfies ZipRequestFrame));
   channel.onmessage = (ev: MessageEvent<unknown>) => {
     if (ev.data instanceof ArrayBuffer) {
       received += ev.data.byteLength;
