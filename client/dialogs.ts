@@ -32,7 +32,8 @@ import { createDialogTextViewer } from "./dialogs/viewer.js";
 import { dialogAlertFolders, selectPath } from "./dialogs/picker.js";
 import { dialogServIsOff, dialogServLogin } from "./dialogs/special.js";
 import { byteToMax } from "./dialogs/utils.js";
-import { createDialogUpload, createDialogUploadFiles } from "./dialogs/upload.js";
+import { createDialogUpload } from "./dialogs/upload.js";
+import { createDialogUploadFiles } from "./dialogs/uploadProgress.js";
 
 const operations = {
   Timer,

@@ -13,7 +13,8 @@ import { dialogAlertError, dialogWelcome, hasDialogAlertOnly, hasDialogAlerts } 
 import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
 import { clearRes, createDialogFile, getDialogFile, setPreviewCommands, setPreviewEntries } from "./dialogs/file.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
-import { createDialogUpload, setUploadActions, stageDrop, stageFiles } from "./dialogs/upload.js";
+import { createDialogUpload, stageDrop, stageFiles } from "./dialogs/upload.js";
+import { setUploadActions } from "./dialogs/uploadProgress.js";
 import { setTextSaved } from "./dialogs/viewer.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, setConnectionBack, showStatusOffline } from "./core/network.js";
 import { changeSortOrder, getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
