@@ -18,7 +18,9 @@ import { setUploadActions } from "./dialogs/uploadProgress.js";
 import { setTextSaved } from "./dialogs/viewer.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, setConnectionBack, showStatusOffline } from "./core/network.js";
 import { changeSortOrder, getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
-import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
+import { loadDataApiTree, setTreeActions } from "./core/tree.js";
+import { bindTree, isTreeVisible } from "./core/treePanel.js";
+import { renderTreeView } from "./core/treeView.js";
 import { setNoAnswerRule } from "./core/request.js";
 import { bindCardFocus, bindItems, cardEntry, relabelItems } from "./core/items.js";
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
@@ -73,7 +75,7 @@ function wireOwners(): void {
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
   setKeyboardActions({ openFolder: (url, anchor) => loadDataApi(url, anchor), rename: fileRename, entries: getItems });
   setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path), landed: showArrivals });
-  setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder });
+  setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder, draw: renderTreeView });
 }
 
 function bindHeader(): void {

@@ -19,7 +19,8 @@ import { failureOf, request, type RequestFailure } from "./request.js";
 import { clearSelected, getSelectedItems } from "./selection.js";
 import { isTrashUnavailable, trashDays, withCount } from "./trash.js";
 import { showUndo } from "./undo.js";
-import { deleteTreeItemByUrl, getDataTree, renameTreeItemByUrl, renderTreeView } from "./tree.js";
+import { deleteTreeItemByUrl, getDataTree, renameTreeItemByUrl } from "./tree.js";
+import { renderTreeView } from "./treeView.js";
 import { hideLoaderFiles, showLoaderFiles } from "./render.js";
 
 type Anchor = Element | null | undefined;

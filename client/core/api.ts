@@ -16,7 +16,9 @@ import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
 import { hideLoaderFiles, renderFiles, showLoaderFiles } from "./render.js";
 import { reRenderItems } from "./items.js";
-import { createTreeItemByFile, getDataTree, isTreeVisible, loadDataApiTree, renderTreeView } from "./tree.js";
+import { createTreeItemByFile, getDataTree, loadDataApiTree } from "./tree.js";
+import { isTreeVisible } from "./treePanel.js";
+import { renderTreeView } from "./treeView.js";
 import { clearSelected } from "./selection.js";
 
 type Sortable = Pick<ListingEntry | TreeNode, "name">;
