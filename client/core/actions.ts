@@ -4,7 +4,7 @@
 // an open preview in line with what the server did.
 import type { CreateRequest, DeleteAnswer, DeleteRequest, ListingEntry, MoveRequest, RenameRequest } from "../../protocol/index.js";
 import { str } from "../config.js";
-import { decodeUri, displayName, encodeComponent } from "../core.js";
+import { decodeUri, displayName, encodeComponent, trimSlash } from "../core.js";
 import { byId, el, svgNode } from "../dom.js";
 import { svgDelete, svgEdit, svgMove } from "../icons.js";
 import { createDialogAlert, dialogAlertEdit, dialogAlertError, type AlertAnchor } from "../dialogs/alerts.js";
@@ -33,8 +33,6 @@ const decodedName = (entry: Pick<ListingEntry, "name">) => decodeUri(entry.name)
  * a name holding "%" with an escape in it, and put that escape into the rename prompt.)
  */
 const shownName = (entry: Pick<ListingEntry, "name">) => displayName(entry.name);
-
-const trimSlash = (url: string) => (url.endsWith("/") ? url.slice(0, -1) : url);
 
 /** The folder that holds an entry: its url without a trailing "/", cut before its last "/". */
 const folderOf = (entry: Pick<ListingEntry, "url">) => {

@@ -4,7 +4,7 @@
 // the drawing are handed in at start-up, so this module never imports the listing loader,
 // the connection watch or the views.
 import type { ListingEntry, TreeNode } from "../../protocol/index.js";
-import { collator, compareLinks, decodeUri, displayName, encodeComponent, partOfLink } from "../core.js";
+import { collator, compareLinks, decodeUri, displayName, encodeComponent, partOfLink, trimSlash, withSlash } from "../core.js";
 import { STORE } from "../constants.js";
 import { readSetting } from "../store.js";
 import { RequestError, failureOf, isHtmlPage, request, type RequestFailure } from "./request.js";
@@ -142,8 +142,6 @@ export function insertTreeData(node: TreeNode, list: TreeNode[]): boolean {
   return false;
 }
 
-const withSlash = (url: string) => (url.endsWith("/") ? url : url + "/");
-
 /** The node of `url` (exact text, trailing "/" added to both sides), the root included; null if none. */
 export function findTreeData(list: TreeNode[] | undefined, url: string): TreeNode | null {
   if (!mainDataTree) return null;
@@ -242,7 +240,7 @@ export function renameTreeItemByUrl(url: string, oldName: string, newName: strin
 
 /** The folder path that holds `url`: up to and including the "/" before its last segment. */
 function parentOf(url: string): string {
-  const trimmed = url.endsWith("/") ? url.slice(0, -1) : url;
+  const trimmed = trimSlash(url);
   return trimmed.slice(0, trimmed.lastIndexOf("/") + 1);
 }
 

@@ -1,6 +1,6 @@
 // The rules of an upload that are no page matter: the percentage of a progress report,
 // upload names, request addresses, the free-space answer and the smoothed transfer rate.
-import { encodeComponent } from "../core.js";
+import { encodeComponent, withSlash } from "../core.js";
 
 /** A file to upload; a dropped folder's files carry their path inside it. */
 export interface StagedFile extends File {
@@ -21,10 +21,6 @@ export function uploadName(file: StagedFile): string {
 /** Folders travel as pseudo-files of these media types in a plain file list. */
 export function isFolderPseudoFile(file: File): boolean {
   return file.type === "application/x-directory" || file.type === "inode/directory";
-}
-
-export function withSlash(folder: string): string {
-  return folder.endsWith("/") ? folder : `${folder}/`;
 }
 
 export function existsUrl(folder: string, name: string): string {

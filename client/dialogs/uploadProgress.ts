@@ -3,12 +3,12 @@
 // it, one request per file, with the free-space check, the overwrite question and
 // cancelling. Reloading the folder on show is handed in at start-up.
 import { str } from "../config.js";
-import { compareLinks, decodeComponent } from "../core.js";
+import { compareLinks, decodeComponent, withSlash } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { tr } from "../i18n.js";
 import { svgCancel, svgFile, svgReload, svgUpload } from "../icons.js";
 import { failureOf, readErrorBody, request, sendUpload, type RequestFailure } from "../core/request.js";
-import { existsUrl, hasRoom, isFolderPseudoFile, newRateMeter, rateLine, sampleRate, sentPercent, uploadName, uploadUrl, withSlash, type RateMeter, type StagedFile } from "../core/uploads.js";
+import { existsUrl, hasRoom, isFolderPseudoFile, newRateMeter, rateLine, sampleRate, sentPercent, uploadName, uploadUrl, type RateMeter, type StagedFile } from "../core/uploads.js";
 import { createDialogAlert, createFloatingDialog, dialogAlertError, minimiseFloatingDialog, removeDialogAlert, restoreFloatingDialog } from "./alerts.js";
 import { Timer } from "./core.js";
 import { byteToMax } from "./utils.js";
