@@ -26,8 +26,33 @@ function attachmentDisposition(name: string): string {
   return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
 }
 
-/** Reads of a served file: large reads move a big file several times faster than the default 64 KiB. */
-const READ_CHUNK_BYTES = 1024 * 1024;
+/** Reads of a served file while few are served: large reads move a big file several times faster than 64 KiB. */
+const LARGE_READ_BYTES = 1024 * 1024;
+/**
+ * Reads once more files are served at once. Each answer holds about two reads (one
+ * waiting for its socket, one read ahead), so many answers at once each stay near 128 KiB
+ * instead of 2 MiB, and the memory of a burst goes back to the system when it ends.
+ */
+const SMALL_READ_BYTES = 64 * 1024;
+/** Answers that may read in large pieces at the same time. */
+const LARGE_READS_AT_ONCE = 2;
+
+/** Answers of file content under way. */
+let serving = 0;
+
+/** The read size for one more answer, counted as under way until `done` is called once. */
+function readSizeForNext(): { bytes: number; done: () => void } {
+  const bytes = serving < LARGE_READS_AT_ONCE ? LARGE_READ_BYTES : SMALL_READ_BYTES;
+  serving++;
+  let counted = true;
+  return {
+    bytes,
+    done: () => {
+      if (counted) serving--;
+      counted = false;
+    },
+  };
+}
 
 type ContentKind = "inline" | "download" | "text";
 
@@ -52,12 +77,14 @@ function widenSuffixRanges(req: IncomingMessage, size: number): void {
  * Closes the opened file once the answer is over and `send` no longer reaches for the
  * descriptor's path: a number closed early could be reused by another open file.
  */
-function closeWhenDone(res: ServerResponse, stream: send.SendStream, opened: OpenedFile): void {
+function closeWhenDone(res: ServerResponse, stream: send.SendStream, opened: OpenedFile, done: () => void): void {
   let answered = false;
   let released = false;
   let reading = false;
   const close = () => {
-    if (answered && released) void opened.close();
+    if (!answered || !released) return;
+    done();
+    void opened.close();
   };
   const release = () => {
     released = true;
@@ -97,10 +124,11 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, 
   }
   res.setHeader("X-Content-Type-Options", "nosniff");
   widenSuffixRanges(req.raw, opened.stats.size);
+  const reads = readSizeForNext();
   // `send` hands its options on to the file's read stream, the read size among them.
-  const sendOptions: send.SendOptions & { highWaterMark: number } = { root: dirname(opened.path), dotfiles: "allow", index: false, highWaterMark: READ_CHUNK_BYTES };
+  const sendOptions: send.SendOptions & { highWaterMark: number } = { root: dirname(opened.path), dotfiles: "allow", index: false, highWaterMark: reads.bytes };
   const stream = send(req.raw, "/" + encodeURIComponent(basename(opened.path)), sendOptions);
-  closeWhenDone(res, stream, opened);
+  closeWhenDone(res, stream, opened, reads.done);
   stream.on("error", (err: { status?: number }) => writeError(res, fromSendError(err)));
   stream.pipe(res);
 }

@@ -28,6 +28,14 @@ function relativeNames(name: string): string[] {
   return name.split("/").map(checkNewName);
 }
 
+/**
+ * Bytes of an upload held while the disk takes the previous write. With the stream's
+ * default of 16 KiB the socket is paused after every chunk until its write is done, so
+ * receiving and writing take turns; with room for a few MiB the socket keeps being read,
+ * and what arrived meanwhile goes to the disk in one gathered write (writev).
+ */
+const UPLOAD_BUFFER_BYTES = 4 * 1024 * 1024;
+
 /** Uploads under way that reach through each folder they opened, by the folder's lock key. */
 const passing = new Map<string, number>();
 
@@ -152,7 +160,7 @@ async function receive(body: IncomingMessage, dir: FolderHandle, fileName: strin
   try {
     const file = await open(temp, CREATE_NEW, 0o644);
     // flush: the bytes reach the disk before the file takes the target's name.
-    const out = file.createWriteStream({ flush: true });
+    const out = file.createWriteStream({ flush: true, highWaterMark: UPLOAD_BUFFER_BYTES });
     await pipeline(body, out);
     if (declared !== undefined && out.bytesWritten !== declared) throw errors.badRequest("The upload ended before all of its bytes arrived.");
     await claimName(dir, temp, fileName, overwrite);

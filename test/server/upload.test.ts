@@ -33,6 +33,8 @@ describe("upload", () => {
       ["data.json", "application/json", '{"not":"parsed"'],
       ["note.txt", "text/plain", "plain text é"],
       ["blob.bin", "application/octet-stream", randomBytes(70_000)],
+      // Many socket chunks, which reach the disk in gathered writes.
+      ["big.bin", "application/octet-stream", randomBytes(12 * 1024 * 1024 + 7)],
       ["A/B/deep 50%.bin", "image/png", randomBytes(10)],
     ];
     for (const [name, type, body] of cases) {
