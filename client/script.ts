@@ -11,9 +11,8 @@ import { initDialogs } from "./dialogs.js";
 import { LANG_CHANGE_EVENT, i18n, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
 import { dialogAlertError, dialogWelcome, hasDialogAlertOnly, hasDialogAlerts } from "./dialogs/alerts.js";
 import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
-import { clearRes, createDialogFile, getDialogFile, setPreviewCommands, setPreviewEntries } from "./dialogs/file.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
-import { createDialogUpload, setUploadActions, stageDrop, stageFiles } from "./dialogs/upload.js";
+import { createDialogFile, createDialogUpload, prefetchDialogs, stageDrop, stageFiles, wireDialogs } from "./dialogs/lazy.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, showStatusOffline } from "./core/network.js";
 import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
 import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
@@ -63,12 +62,14 @@ function wireOwners(): void {
   onDialogOpening(hideContextMenu);
   setConnectionActions({ state: getStatusOnline, showOffline: showStatusOffline, reconnect: reconnectNow, signIn: login });
   setSheetEntries(getItems);
-  setEntryViews({ getDialogFile, clearRes });
-  setPreviewEntries(getItems);
-  setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip });
+  wireDialogs((later) => {
+    setEntryViews({ getDialogFile: later.getDialogFile, clearRes: later.clearRes });
+    later.setPreviewEntries(getItems);
+    later.setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip });
+    later.setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path) });
+  });
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
   setKeyboardActions({ openFolder: (url, anchor) => loadDataApi(url, anchor), rename: fileRename, entries: getItems });
-  setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path) });
   setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder });
 }
 
@@ -185,17 +186,23 @@ function bindLanguage(): void {
   bindLangMenu();
 }
 
+/** Once the first folder is on screen, the dialogs it did not need are fetched. */
+function afterFirstScreen(): void {
+  requestAnimationFrame(() => setTimeout(prefetchDialogs));
+}
+
 function showFirstFolder(): void {
   const configured = configuredListing();
   if (configured === null) {
     renderBreadcrumbsUrl(location.href);
-    void loadDataApi(location.href);
+    void loadDataApi(location.href).finally(afterFirstScreen);
     return;
   }
   // the configured listing skips the loader, which otherwise points the feed link at the folder
   showRssLink(location.pathname);
   showListing(configured);
   if (isTreeVisible()) void loadDataApiTree(getShownFolder() ?? location.pathname);
+  afterFirstScreen();
 }
 
 function installFailureHandlers(): void {

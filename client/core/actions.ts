@@ -8,8 +8,7 @@ import { byId, el, svgNode } from "../dom.js";
 import { svgDelete, svgEdit, svgMove } from "../icons.js";
 import { createDialogAlert, dialogAlertEdit, dialogAlertError, type AlertAnchor } from "../dialogs/alerts.js";
 import { getIsDialogFull, hasDialog, recreateDialogFull, removeDialog, toggleDialogFull } from "../dialogs/base.js";
-import { getDialogFile } from "../dialogs/file.js";
-import { dialogAlertFolders } from "../dialogs/picker.js";
+import { dialogAlertFolders, getDialogFile } from "../dialogs/lazy.js";
 import { dialogServLogin } from "../dialogs/special.js";
 import { getCurrentPath, loadDataApi, patchEntry, removeEntries } from "./api.js";
 import { reRenderItems } from "./items.js";
@@ -261,8 +260,8 @@ async function sendRename(entry: ListingEntry, name: string, anchor: Anchor): Pr
 function showRenamedPreview(entry: ListingEntry): void {
   const full = document.querySelector<HTMLElement>(".dialog-full");
   const old = full?.querySelector(".dialog-item");
-  if (!full) return;
-  const view = getDialogFile(entry);
+  const view = full && getDialogFile(entry);
+  if (!full || !view) return;
   toggleDialogFull(getIsDialogFull(), view.querySelector<HTMLElement>(".dialog-content"));
   full.append(view);
   old?.remove();
