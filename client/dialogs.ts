@@ -36,7 +36,7 @@ import {
   dialogAlertFolders,
   getDialogFile,
   selectPath,
-} from "./dialogs/lazy.js";
+} from "./lazy.js";
 import { dialogServIsOff, dialogServLogin } from "./dialogs/special.js";
 import { byteToMax } from "./dialogs/utils.js";
 

@@ -12,7 +12,7 @@ import { LANG_CHANGE_EVENT, i18n, startI18n, updConfigStr, updateLangButton } fr
 import { dialogAlertError, dialogWelcome, hasDialogAlertOnly, hasDialogAlerts } from "./dialogs/alerts.js";
 import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
-import { createDialogFile, createDialogUpload, prefetchDialogs, stageDrop, stageFiles, wireDialogs } from "./dialogs/lazy.js";
+import { createDialogFile, createDialogUpload, fileDelete, fileRename, filesMove, filesSelectedDelete, prefetchLater, stageDrop, stageFiles, wireLater } from "./lazy.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, showStatusOffline } from "./core/network.js";
 import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
 import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
@@ -21,7 +21,6 @@ import { bindCardFocus, bindItems, cardEntry, relabelItems } from "./core/items.
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
 import { bindTreeKeys } from "./core/treeKeys.js";
 import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
-import { fileDelete, fileRename, filesMove, filesSelectedDelete } from "./core/actions.js";
 import { download, downloadZip, openInNewTab } from "./core/files.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
 import { readSetting, writeSetting } from "./store.js";
@@ -30,7 +29,7 @@ import { bindEntryMenu, hideContextMenu } from "./core/contextMenu.js";
 import { bindDragDrop } from "./core/dragdrop.js";
 import { bindTooltips, hideTooltip } from "./core/tooltips.js";
 import { bindToolbar } from "./toolbar.js";
-import { bindTrash } from "./core/trashView.js";
+import { bindTrash } from "./core/trashButton.js";
 import { bindLangMenu } from "./langMenu.js";
 import { labelIconControls } from "./labels.js";
 
@@ -62,7 +61,7 @@ function wireOwners(): void {
   onDialogOpening(hideContextMenu);
   setConnectionActions({ state: getStatusOnline, showOffline: showStatusOffline, reconnect: reconnectNow, signIn: login });
   setSheetEntries(getItems);
-  wireDialogs((later) => {
+  wireLater((later) => {
     setEntryViews({ getDialogFile: later.getDialogFile, clearRes: later.clearRes });
     later.setPreviewEntries(getItems);
     later.setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip });
@@ -188,7 +187,7 @@ function bindLanguage(): void {
 
 /** Once the first folder is on screen, the dialogs it did not need are fetched. */
 function afterFirstScreen(): void {
-  requestAnimationFrame(() => setTimeout(prefetchDialogs));
+  requestAnimationFrame(() => setTimeout(prefetchLater));
 }
 
 function showFirstFolder(): void {

@@ -8,7 +8,8 @@ import { byId, el, svgNode } from "../dom.js";
 import { svgDelete, svgEdit, svgMove } from "../icons.js";
 import { createDialogAlert, dialogAlertEdit, dialogAlertError, type AlertAnchor } from "../dialogs/alerts.js";
 import { getIsDialogFull, hasDialog, recreateDialogFull, removeDialog, toggleDialogFull } from "../dialogs/base.js";
-import { dialogAlertFolders, getDialogFile } from "../dialogs/lazy.js";
+import { getDialogFile } from "../dialogs/file.js";
+import { dialogAlertFolders } from "../dialogs/picker.js";
 import { dialogServLogin } from "../dialogs/special.js";
 import { getCurrentPath, loadDataApi, patchEntry, removeEntries } from "./api.js";
 import { reRenderItems } from "./items.js";
@@ -260,8 +261,8 @@ async function sendRename(entry: ListingEntry, name: string, anchor: Anchor): Pr
 function showRenamedPreview(entry: ListingEntry): void {
   const full = document.querySelector<HTMLElement>(".dialog-full");
   const old = full?.querySelector(".dialog-item");
-  const view = full && getDialogFile(entry);
-  if (!full || !view) return;
+  if (!full) return;
+  const view = getDialogFile(entry);
   toggleDialogFull(getIsDialogFull(), view.querySelector<HTMLElement>(".dialog-content"));
   full.append(view);
   old?.remove();

@@ -1,10 +1,10 @@
-// The dialogs that the first screen never shows (the preview with the text viewer, the
-// upload dialogs, the folder picker) are a piece of the main bundle fetched on its own
-// (later.ts, with its style sheet), so the page draws its first folder sooner. The start-up
-// fetches it once that folder is on screen; an operation called before the piece arrived
-// runs when it does.
-import type { ListingEntry } from "../../protocol/index.js";
-import type { AlertAnchor, AlertCallbacks } from "./alerts.js";
+// What the first screen never shows (the preview with the text viewer, the upload dialogs,
+// the folder picker, delete, move and rename with their questions, the Trash view) is a
+// piece of the main bundle fetched on its own (later.ts, with its style sheet), so the page
+// draws its first folder sooner. The start-up fetches it once that folder is on screen; an
+// operation called before the piece arrived runs when it does.
+import type { ListingEntry } from "../protocol/index.js";
+import type { AlertAnchor, AlertCallbacks } from "./dialogs/alerts.js";
 
 type Later = typeof import("./later.js");
 
@@ -51,9 +51,9 @@ function piece<M>(fetch: () => Promise<M>): Piece<M> {
   };
 }
 
-const LATER_STYLES = "/web/template/css/dialogs-later.css";
+const LATER_STYLES = "/web/template/css/later.css";
 
-/** Adds the dialogs' own style sheet after the page's dialog sheet, where its rules belonged; settles when it applies. */
+/** Adds the piece's own style sheet after the page's dialog sheet, where its rules belonged; settles when it applies. */
 function laterStyles(): Promise<void> {
   // a sheet that failed to load is replaced by the new try
   document.querySelector(`link[href="${LATER_STYLES}"]`)?.remove();
@@ -70,43 +70,43 @@ function laterStyles(): Promise<void> {
   return applied;
 }
 
-const dialogs = piece(() => Promise.all([import("./later.js"), laterStyles()]).then(([m]) => m));
+const later = piece(() => Promise.all([import("./later.js"), laterStyles()]).then(([m]) => m));
 
-/** Hands the dialogs what the start-up wires into them, when they arrive. */
-export const wireDialogs = (set: (m: Later) => void): void => dialogs.wire(set);
+/** Hands the piece what the start-up wires into it, when it arrives. */
+export const wireLater = (set: (m: Later) => void): void => later.wire(set);
 
 /** Fetches the piece; the start-up calls it once the first folder is drawn, so that no first click waits. */
-export function prefetchDialogs(): void {
-  dialogs.load().catch((err: unknown) => console.warn("The dialogs could not be fetched yet:", err));
+export function prefetchLater(): void {
+  later.load().catch((err: unknown) => console.warn("The page's later piece could not be fetched yet:", err));
 }
 
-export const createDialogFile = (entry: ListingEntry, index?: number): void => void dialogs.run((m) => m.createDialogFile(entry, index));
+export const createDialogFile = (entry: ListingEntry, index?: number): void => void later.run((m) => m.createDialogFile(entry, index));
 /** The entry view of an open preview; null while the preview has not arrived, when none can be open. */
-export const getDialogFile = (entry: ListingEntry, index?: number): HTMLElement | null => dialogs.loaded()?.getDialogFile(entry, index) ?? null;
-export const clearRes = (): void => dialogs.loaded()?.clearRes();
+export const getDialogFile = (entry: ListingEntry, index?: number): HTMLElement | null => later.loaded()?.getDialogFile(entry, index) ?? null;
+export const clearRes = (): void => later.loaded()?.clearRes();
 
 export const createDialogTextViewer = (textUrl: string, fileName: string, downloadUrl: string, anchor?: AlertAnchor, editAtOnce = false) =>
-  dialogs.run((m) => m.createDialogTextViewer(textUrl, fileName, downloadUrl, anchor, editAtOnce));
-export const createDialogIframe = (url: string, anchor?: AlertAnchor) => dialogs.run((m) => m.createDialogIframe(url, anchor));
+  later.run((m) => m.createDialogTextViewer(textUrl, fileName, downloadUrl, anchor, editAtOnce));
+export const createDialogIframe = (url: string, anchor?: AlertAnchor) => later.run((m) => m.createDialogIframe(url, anchor));
 
-export const createDialogUpload = (): void => void dialogs.run((m) => m.createDialogUpload());
-export const createDialogUploadFiles = (files: readonly File[], folder: string): void => void dialogs.run((m) => m.createDialogUploadFiles(files, folder));
+export const createDialogUpload = (): void => void later.run((m) => m.createDialogUpload());
+export const createDialogUploadFiles = (files: readonly File[], folder: string): void => void later.run((m) => m.createDialogUploadFiles(files, folder));
 export const sendFiles = (files: Iterable<File> | ArrayLike<File> | null | undefined, folder: string): void => {
   // the chooser's list is cleared by its caller at once: keep the files themselves
   const held = files ? Array.from(files) : files;
-  dialogs.run((m) => m.sendFiles(held, folder));
+  later.run((m) => m.sendFiles(held, folder));
 };
-export const stageFiles = (files: readonly File[]): void => void dialogs.run((m) => m.stageFiles(files));
+export const stageFiles = (files: readonly File[]): void => void later.run((m) => m.stageFiles(files));
 
 /** Stages a drop; what it holds is read now, while its event is handled, and staged when the dialog has arrived. */
 export function stageDrop(data: DataTransfer): void {
-  const ready = dialogs.loaded();
+  const ready = later.loaded();
   if (ready) {
     ready.stageDrop(data);
     return;
   }
   const held = heldDrop(data);
-  void dialogs.load().then((m) => m.stageDrop(held));
+  void later.load().then((m) => m.stageDrop(held));
 }
 
 /** What a drop holds, readable after its event: its items' entries and its files. */
@@ -119,6 +119,14 @@ function heldDrop(data: DataTransfer): DataTransfer {
   return { items, files: Array.from(data.files ?? []) } as unknown as DataTransfer;
 }
 
+type Anchor = Element | null;
+
+export const fileDelete = (entry: ListingEntry, anchor?: Anchor): void => void later.run((m) => m.fileDelete(entry, anchor));
+export const filesSelectedDelete = (anchor?: Anchor): void => void later.run((m) => m.filesSelectedDelete(anchor));
+export const filesMove = (entries: ListingEntry[], anchor?: Anchor, target?: string): void => void later.run((m) => m.filesMove(entries, anchor, target));
+export const fileRename = (entry: ListingEntry, anchor?: Anchor): void => void later.run((m) => m.fileRename(entry, anchor));
+export const openTrashView = (): void => void later.run((m) => m.openTrashView());
+
 export const dialogAlertFolders = (entries: readonly Pick<ListingEntry, "url">[], okLabel?: string, callbacks?: AlertCallbacks, anchor?: AlertAnchor) =>
-  dialogs.run((m) => m.dialogAlertFolders(entries, okLabel, callbacks, anchor));
-export const selectPath = (pickerView: HTMLElement, path: string, excluded: string[]): void => void dialogs.run((m) => m.selectPath(pickerView, path, excluded));
+  later.run((m) => m.dialogAlertFolders(entries, okLabel, callbacks, anchor));
+export const selectPath = (pickerView: HTMLElement, path: string, excluded: string[]): void => void later.run((m) => m.selectPath(pickerView, path, excluded));
