@@ -185,7 +185,7 @@ function bindLanguage(): void {
   bindLangMenu();
 }
 
-/** Once the first folder is on screen, the dialogs it did not need are fetched. */
+/** Once the first folder is on screen, what it did not need is fetched. */
 function afterFirstScreen(): void {
   requestAnimationFrame(() => setTimeout(prefetchLater));
 }

@@ -28,10 +28,10 @@ import {
   setPercent,
   uploadName,
   uploadUrl,
-  type UploadClash,
   uploadedCount,
   withSlash,
   type BatchMember,
+  type UploadClash,
   type RateMeter,
   type StagedFile,
 } from "../core/uploads.js";
