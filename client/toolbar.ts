@@ -9,7 +9,7 @@ import { svgFile, svgFolder, svgPlus } from "./icons.js";
 import { readSetting } from "./store.js";
 import { dialogAlertEdit, dialogAlertError } from "./dialogs/alerts.js";
 import { Timer } from "./dialogs/core.js";
-import { sendFiles } from "./dialogs/uploadProgress.js";
+import { sendFiles } from "./lazy.js";
 import { showContextMenu, type MenuOption } from "./core/contextMenu.js";
 import { hideTooltip } from "./core/tooltips.js";
 

@@ -104,8 +104,8 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<R
 export interface UploadHandlers {
   /** Progress measured on the body as it leaves. */
   progress(ev: ProgressEvent): void;
-  /** The server confirmed the upload. */
-  done(): void;
+  /** The server confirmed the upload; its answer's body. */
+  done(body: string): void;
   /** The upload failed or was cancelled; called at once, before abort() returns for a cancel. */
   failed(err: RequestError): void;
 }
@@ -134,7 +134,7 @@ export function sendUpload(url: string, file: Blob, handlers: UploadHandlers): {
   xhr.open(method, url);
   xhr.setRequestHeader("Content-Type", file.type || "application/octet-stream");
   xhr.upload.addEventListener("progress", handlers.progress);
-  xhr.addEventListener("load", () => (xhr.status >= 200 && xhr.status < 300 ? handlers.done() : fail("error")));
+  xhr.addEventListener("load", () => (xhr.status >= 200 && xhr.status < 300 ? handlers.done(xhr.responseText) : fail("error")));
   xhr.addEventListener("error", () => {
     noAnswer(url, {});
     fail("error");

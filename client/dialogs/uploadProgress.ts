@@ -2,13 +2,13 @@
 // progress and the counters, the bytes sent and left, the requests in flight) and sends
 // it, one request per file, with the free-space check, the overwrite question and
 // cancelling. Reloading the folder on show is handed in at start-up.
-import { str } from "../config.js";
+import { cfg, str } from "../config.js";
 import { compareLinks, decodeComponent, withSlash } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { tr } from "../i18n.js";
 import { svgCancel, svgFile, svgReload, svgUpload } from "../icons.js";
 import { failureOf, readErrorBody, request, sendUpload, type RequestFailure } from "../core/request.js";
-import { existsUrl, hasRoom, isFolderPseudoFile, newRateMeter, rateLine, sampleRate, sentPercent, uploadName, uploadUrl, type RateMeter, type StagedFile } from "../core/uploads.js";
+import { existsUrl, hasRoom, isFolderPseudoFile, newRateMeter, rateLine, sampleRate, sentPercent, uploadName, uploadUrl, type RateMeter, type StagedFile, type UploadClash } from "../core/uploads.js";
 import { createDialogAlert, createFloatingDialog, dialogAlertError, minimiseFloatingDialog, removeDialogAlert, restoreFloatingDialog } from "./alerts.js";
 import { Timer } from "./core.js";
 import { byteToMax } from "./utils.js";
@@ -174,7 +174,7 @@ export const uploadTitle = () => str("str_upload", "Upload");
 export const readablePath = (folder: string) => decodeComponent(withSlash(folder));
 
 
-type Answer = "replace" | "skip";
+type Answer = "replace" | "skip" | "keep";
 
 interface Batch {
   folder: string;
@@ -412,7 +412,7 @@ function checkExisting(item: QueuedFile, done: () => void): void {
       const failure = failureOf(err);
       if (failure.status === 404 && !item.cancelled) {
         // the check's connection carries the upload at once
-        startUpload(item, false, done);
+        startUpload(item, "new", done);
         askNext(item.batch);
         return;
       }
@@ -430,7 +430,7 @@ function checkExisting(item: QueuedFile, done: () => void): void {
 function settleAnswer(item: QueuedFile, answer: Answer): void {
   item.batch.questions.delete(item);
   if (item.cancelled || item.finished) return;
-  if (answer === "replace") queueRequest((done) => startUpload(item, true, done), true);
+  if (answer !== "skip") queueRequest((done) => startUpload(item, answer, done), true);
   else skipFile(item, str("str_upload_skipped", "Skipped by user"));
 }
 
@@ -500,6 +500,17 @@ function openQuestion(item: QueuedFile): void {
     el("button", { class: "alert-btn-skip-all", text: str("str_skip_all", "Skip all"), attrs: { type: "button" }, on: { click: all("skip") } }),
     el("button", { class: "alert-btn-replace-all", text: str("str_replace_all", "Replace all"), attrs: { type: "button" }, on: { click: all("replace") } }),
   );
+  // only a server that numbers a clashing upload itself, under its name lock, can keep both
+  if (cfg("var_upload_keep_both") === true) {
+    const keepOne = () => {
+      removeDialogAlert(view);
+      answerOverwrite(item, "keep");
+    };
+    buttons.querySelector(".alert-btn-ok")!.before(
+      el("button", { class: "alert-btn-keep-both-all", text: str("str_keep_both_all", "Keep both for all"), attrs: { type: "button" }, on: { click: all("keep") } }),
+      el("button", { class: "alert-btn-keep-both", text: str("str_keep_both", "Keep both"), attrs: { type: "button" }, on: { click: keepOne } }),
+    );
+  }
   batch.questions.set(item, view);
 }
 
@@ -516,18 +527,18 @@ function skipFile(item: QueuedFile, line?: string): void {
   completionCheck(false);
 }
 
-function startUpload(item: QueuedFile, overwrite: boolean, done: () => void): void {
+function startUpload(item: QueuedFile, clash: UploadClash, done: () => void): void {
   const d = dialog;
   if (item.cancelled || d !== item.owner) {
     done();
     return;
   }
   item.control.replaceChildren(svgNode(svgCancel));
-  item.xhr = sendUpload(uploadUrl(item.batch.folder, item.name, overwrite), item.file, {
+  item.xhr = sendUpload(uploadUrl(item.batch.folder, item.name, clash), item.file, {
     progress: (ev) => onProgress(item, ev),
-    done: () => {
+    done: (body) => {
       done();
-      onConfirmed(item);
+      onConfirmed(item, clash === "keep" ? storedName(body) : null);
     },
     failed: (err) => {
       done();
@@ -554,7 +565,18 @@ function onProgress(item: QueuedFile, ev: ProgressEvent): void {
   updateCounter();
 }
 
-function onConfirmed(item: QueuedFile): void {
+/** The name a file kept beside another was stored under, from the server's answer. */
+function storedName(body: string): string | null {
+  try {
+    const name = (JSON.parse(body) as { name?: unknown }).name;
+    return typeof name === "string" ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+/** `stored`: the name a file kept beside another took, shown on its row. */
+function onConfirmed(item: QueuedFile, stored: string | null): void {
   item.xhr = null;
   item.owner.inFlight.delete(item);
   item.owner.sent += item.file.size - item.loaded;
@@ -563,6 +585,7 @@ function onConfirmed(item: QueuedFile): void {
   item.row.classList.remove("bg-error");
   item.row.classList.add("bg-success");
   showProgress(item, 100);
+  if (stored !== null) item.line.textContent = `${withSlash(item.batch.folder)} ${item.name.replace(/[^/]*$/, () => stored)}`;
   confirmFile(item);
   updateCounter();
   completionCheck(true);
