@@ -1,7 +1,7 @@
 // Bare node:http programs, one small handler per job: what each job costs over HTTP on
 // this machine, without the real server's routing, checks and guards.
 // Prints its port on the first line.
-import { createReadStream, createWriteStream, statSync } from "node:fs";
+import { closeSync, createReadStream, createWriteStream, fsyncSync, openSync, statSync, writeSync } from "node:fs";
 import { readdir, rename, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { dirname, join } from "node:path";
@@ -55,11 +55,27 @@ const jobs = {
     res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": statSync(file).size });
     await pipeline(createReadStream(file, { highWaterMark: Number(query.get("read")) }), res);
   },
-  /** POST /upload?file=ABS&flush=1|0: the body into a temporary file beside ABS, renamed onto it once complete. */
+  /**
+   * POST /upload?file=ABS&flush=1|0&write=stream|sync&buffer=BYTES: the body into a temporary
+   * file beside ABS, renamed onto it once complete. `stream` is fs.createWriteStream holding
+   * up to BYTES while a write is under way (what arrives meanwhile goes out in one writev);
+   * `sync` writes each chunk as it arrives with fs.writeSync.
+   */
   async upload(query, req, res) {
     const file = query.get("file");
+    const flush = query.get("flush") === "1";
     const temp = join(dirname(file), `.bare-upload-${process.pid}-${uploads++}`);
-    await pipeline(req, createWriteStream(temp, { flush: query.get("flush") === "1" }));
+    if (query.get("write") === "sync") {
+      const fd = openSync(temp, "wx");
+      try {
+        for await (const chunk of req) writeSync(fd, chunk);
+        if (flush) fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } else {
+      await pipeline(req, createWriteStream(temp, { flush, highWaterMark: Number(query.get("buffer") ?? 16384) }));
+    }
     await rename(temp, file);
     res.end();
   },

@@ -1,5 +1,7 @@
 // The small HTTP client the benchmarks speak to the server with.
+import { execFile } from "node:child_process";
 import { request, type IncomingMessage } from "node:http";
+import { promisify } from "node:util";
 import type { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
@@ -54,4 +56,15 @@ export async function post(url: string, headers: Record<string, string>, body: R
   const res = await send("POST", url, headers, body);
   const answer = await collect(res);
   if ((res.statusCode ?? 0) >= 300) throw new Error(`POST ${url}: ${res.statusCode} ${answer.toString().slice(0, 300)}`);
+}
+
+/**
+ * POST of the file `path` as the body, sent by curl: Node's own client, reading the file
+ * in 64 KiB pieces, sends a large body more slowly than the server can take it, so what
+ * it times is the client. Fails unless the status is a success.
+ */
+export async function curlPost(url: string, headers: Record<string, string>, path: string): Promise<void> {
+  const args = ["-sS", "--fail-with-body", "-o", "/dev/null", "-X", "POST", "-T", path];
+  for (const [name, value] of Object.entries(headers)) args.push("-H", `${name}: ${value}`);
+  await promisify(execFile)("curl", [...args, url]);
 }

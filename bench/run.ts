@@ -9,12 +9,16 @@
 //   BENCH_CONCURRENT=200     listings asked at once...
 //   BENCH_CONCURRENT_LIST=10000  ...of a folder of this many entries
 //   BENCH_FILE_MB=1024       size of the downloaded and uploaded file, MiB
+//   BENCH_BURST=200          downloads asked at once...
+//   BENCH_BURST_MB=1.6       ...of a file of this many MB (10^6 bytes)
+//   BENCH_BURST_SETTLE_S=60  how long after the last burst the server's memory is read again
 //   BENCH_ZIP_MB=500         bytes in the archived folder, MiB
 //   BENCH_ROUNDS=5           measured rounds per benchmark (after one warm-up)
-//   BENCH_ONLY=listing,concurrent,download,upload,zip
+//   BENCH_ONLY=listing,concurrent,download,burst,upload,zip
 import { cpus, loadavg, tmpdir } from "node:os";
 import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { benchBurst } from "./burst.js";
 import { benchConcurrent } from "./concurrent.js";
 import { benchListing } from "./listing.js";
 import { MiB, printResult, printSummary, type Result } from "./measure.js";
@@ -39,17 +43,21 @@ const concurrentRequests = numberFrom("BENCH_CONCURRENT", 200);
 const concurrentEntries = numberFrom("BENCH_CONCURRENT_LIST", small ? 1000 : 10_000);
 const fileBytes = numberFrom("BENCH_FILE_MB", small ? 64 : 1024) * MiB;
 const zipBytes = numberFrom("BENCH_ZIP_MB", small ? 50 : 500) * MiB;
+const burstRequests = numberFrom("BENCH_BURST", 200);
+const burstBytes = Math.round(numberFrom("BENCH_BURST_MB", 1.6) * 1e6);
+const burstSettleMs = numberFrom("BENCH_BURST_SETTLE_S", small ? 10 : 60) * 1000;
 const rounds = numberFrom("BENCH_ROUNDS", small ? 3 : 5);
-const only = new Set((process.env.BENCH_ONLY ?? "listing,concurrent,download,upload,zip").split(","));
+const only = new Set((process.env.BENCH_ONLY ?? "listing,concurrent,download,burst,upload,zip").split(","));
 
 const benchmarks: { name: string; run: (dir: string) => Promise<Result> }[] = [
   ...listSizes.map((n) => ({ name: "listing", run: (dir: string) => benchListing(dir, n, rounds) })),
   { name: "concurrent", run: (dir: string) => benchConcurrent(dir, concurrentEntries, concurrentRequests, rounds) },
   { name: "download", run: (dir: string) => benchDownload(dir, fileBytes, rounds) },
+  { name: "burst", run: (dir: string) => benchBurst(dir, burstBytes, burstRequests, rounds, burstSettleMs) },
   { name: "upload", run: (dir: string) => benchUpload(dir, fileBytes, rounds) },
   { name: "zip", run: (dir: string) => benchZip(dir, zipBytes, rounds) },
 ].filter((b) => only.has(b.name));
-const known = new Set(["listing", "concurrent", "download", "upload", "zip"]);
+const known = new Set(["listing", "concurrent", "download", "burst", "upload", "zip"]);
 for (const name of only) if (!known.has(name)) throw new Error(`BENCH_ONLY names "${name}"; known: ${[...known].join(", ")}`);
 
 const base = await mkdtemp(join(tmpdir(), "quindle-bench-"));

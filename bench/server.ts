@@ -63,9 +63,12 @@ async function stopProcess(proc: ChildProcess): Promise<void> {
 /** Every client of a bench comes from this machine's one address: far more than one address may hold by default. */
 const MANY_CLIENTS = ["--max-connections-per-address", "1000", "--max-channels-per-address", "100"];
 
-/** Spawns dist/server/main.js serving `root` on a free port and waits for its ready line. */
-export async function startBenchServer(root: string): Promise<BenchServer> {
-  const proc = started(spawn(process.execPath, [...NODE_FLAGS, serverMain, "--root", root, "--port", "0", ...MANY_CLIENTS], { stdio: ["ignore", "pipe", "pipe"] }));
+/**
+ * Spawns dist/server/main.js serving `root` on a free port and waits for its ready line.
+ * It runs with the Node options `npm start` passes unless `nodeFlags` says otherwise.
+ */
+export async function startBenchServer(root: string, nodeFlags: readonly string[] = NODE_FLAGS): Promise<BenchServer> {
+  const proc = started(spawn(process.execPath, [...nodeFlags, serverMain, "--root", root, "--port", "0", ...MANY_CLIENTS], { stdio: ["ignore", "pipe", "pipe"] }));
   // Only the start-up output is kept; later request logs are read and dropped so the pipe never fills.
   let early = "";
   const port = await new Promise<number>((resolve, reject) => {
@@ -111,6 +114,9 @@ export interface BareProgram {
   origin: string;
   host: string;
   port: number;
+  memory(): Promise<Memory>;
+  /** As the server's: starts VmHWM again from the current VmRSS. */
+  resetPeak(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -122,5 +128,13 @@ export async function startBareProgram(script: "bare-http-server.mjs" | "bare-zi
     proc.once("exit", (code) => reject(new Error(`${script} exited with ${code}`)));
   });
   proc.removeAllListeners("exit");
-  return { origin: `http://127.0.0.1:${port}`, host: "127.0.0.1", port, stop: () => stopProcess(proc) };
+  const pid = proc.pid!;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    host: "127.0.0.1",
+    port,
+    memory: () => readMemory(pid),
+    resetPeak: () => writeFile(`/proc/${pid}/clear_refs`, "5"),
+    stop: () => stopProcess(proc),
+  };
 }

@@ -1,5 +1,6 @@
-// A ZIP archive streamed over the server's channel against a bare yazl channel over a
-// WebSocket with the same entries, stored, deflated at level 1, or as the server chose.
+// A ZIP archive streamed over the server's channel against the transport floor: a bare
+// WebSocket program sending the same files' raw bytes, no archive, in frames of the same
+// size. A bare yazl archive of the same entries, stored, is shown for reference.
 import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
@@ -8,13 +9,13 @@ import type { Writable } from "node:stream";
 import WebSocket from "ws";
 import { open as openZip, type Entry } from "yauzl";
 import type { FolderListing, ZipRequestFrame, ZipServerFrame } from "../protocol/index.js";
+import { ZIP_FRAME_BYTES } from "../server/zip.js";
 import { makeArchiveSource } from "./fixtures.js";
 import { get } from "./http.js";
 import { formatBytes, sideBySide, timeTarget, type Result } from "./measure.js";
 import { startBareProgram, startBenchServer } from "./server.js";
 
-/** ZIP compression methods as yauzl reads them. */
-const STORED = 0;
+/** The ZIP compression method of a deflated entry, as yauzl reads it. */
 const DEFLATED = 8;
 
 /**
@@ -92,12 +93,11 @@ async function countFiles(dir: string): Promise<number> {
 
 const files = (entries: Map<string, number>) => [...entries.keys()].filter((name) => !name.endsWith("/"));
 
-/** A request to the bare channel for the entries of the server's archive, each file at the level `levelOf` gives. */
-function bareRequest(source: string, entries: Map<string, number>, levelOf: (method: number) => number) {
+/** A request to the bare channel for a stored yazl archive of the entries of the server's archive. */
+function storedRequest(source: string, entries: Map<string, number>) {
   return {
-    entries: [...entries].map(([name, method]) =>
-      name.endsWith("/") ? { name: name.slice(0, -1) } : { name, path: join(source, name), level: levelOf(method) },
-    ),
+    frameBytes: ZIP_FRAME_BYTES,
+    entries: [...entries.keys()].map((name) => (name.endsWith("/") ? { name: name.slice(0, -1) } : { name, path: join(source, name), level: 0 })),
   };
 }
 
@@ -122,23 +122,21 @@ export async function benchZip(fixtures: string, bytes: number, rounds: number):
     if (files(entries).length !== expectedFiles) throw new Error(`the server's archive holds ${files(entries).length} files, the folder ${expectedFiles}`);
     const deflated = files(entries).filter((name) => entries.get(name) === DEFLATED).length;
 
-    const floor = "bare yazl, store-only";
-    const bareRequests = {
-      [floor]: bareRequest(source, entries, () => 0),
-      "bare yazl, deflate level 1": bareRequest(source, entries, () => 1),
-      "bare yazl, as the server chose, level 1": bareRequest(source, entries, (m) => (m === STORED ? 0 : 1)),
-    };
-    for (const [name, request] of Object.entries(bareRequests)) {
-      const got = files(await entriesOverChannel(bareUrl, bare.origin, request, scratch)).length;
-      if (got !== expectedFiles) throw new Error(`${name}: the archive holds ${got} files, the folder ${expectedFiles}`);
-    }
+    const floor = "transport floor (raw bytes, no archive)";
+    const reference = "bare yazl, store-only";
+    const rawRequest = { frameBytes: ZIP_FRAME_BYTES, raw: files(entries).map((name) => join(source, name)) };
+    const yazlRequest = storedRequest(source, entries);
+    const yazlFiles = files(await entriesOverChannel(bareUrl, bare.origin, yazlRequest, scratch)).length;
+    if (yazlFiles !== expectedFiles) throw new Error(`${reference}: the archive holds ${yazlFiles} files, the folder ${expectedFiles}`);
     const archiveBytes = await zipOverChannel(serverUrl, server.origin, serverRequest);
-    const storedBytes = await zipOverChannel(bareUrl, bare.origin, bareRequests[floor]);
+    const rawBytes = await zipOverChannel(bareUrl, bare.origin, rawRequest);
+    const storedBytes = await zipOverChannel(bareUrl, bare.origin, yazlRequest);
 
     const medians = await sideBySide(
       {
         server: () => zipOverChannel(serverUrl, server.origin, serverRequest),
-        ...Object.fromEntries(Object.entries(bareRequests).map(([name, request]) => [name, () => zipOverChannel(bareUrl, bare.origin, request)])),
+        [floor]: () => zipOverChannel(bareUrl, bare.origin, rawRequest),
+        [reference]: () => zipOverChannel(bareUrl, bare.origin, yazlRequest),
       },
       rounds,
     );
@@ -148,9 +146,9 @@ export async function benchZip(fixtures: string, bytes: number, rounds: number):
       bytes: 0,
       project: "server",
       floor,
-      targets: [timeTarget("server time / store-only", medians.server!, medians[floor]!, 1.5)],
+      targets: [timeTarget("server time / transport floor", medians.server!, medians[floor]!, 1.3)],
       extra: [
-        `server's archive ${formatBytes(archiveBytes)}, store-only ${formatBytes(storedBytes)}; ` +
+        `server's archive ${formatBytes(archiveBytes)}, raw bytes ${formatBytes(rawBytes)}, store-only ${formatBytes(storedBytes)}; ` +
           `${files(entries).length} files: ${deflated} deflated, ${files(entries).length - deflated} stored, as the server chose`,
       ],
       serverPeakMiB: await server.peakMiB(),

@@ -9,26 +9,25 @@ import { STORE } from "./constants.js";
 import { byId } from "./dom.js";
 import { iconSet } from "./icons.js";
 import { initDialogs } from "./dialogs.js";
-import { LANG_CHANGE_EVENT, i18n, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
+import { LANG_CHANGE_EVENT, i18n, labelHeader, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
 import { dialogAlertError, dialogWelcome, hasDialogAlertOnly, hasDialogAlerts } from "./dialogs/alerts.js";
 import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
-import { clearRes, createDialogFile, getDialogFile, setPreviewCommands, setPreviewEntries } from "./dialogs/file.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
-import { createDialogUpload, setUploadActions, stageDrop, stageFiles } from "./dialogs/upload.js";
-import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, showStatusOffline } from "./core/network.js";
-import { getCurrentPath, getShownFolder, loadDataApi, redrawListing, showListing, showRssLink } from "./core/api.js";
-import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
+import { type Later, createDialogFile, createDialogUpload, createEntry, downloadZip, fileDelete, fileRename, filesMove, filesSelectedDelete, prefetchLater, stageDrop, stageFiles, wireLater } from "./lazy.js";
+import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, setConnectionBack, showStatusOffline } from "./core/network.js";
+import { changeSortOrder, getCurrentPath, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
+import { loadDataApiTree, setTreeActions } from "./core/tree.js";
+import { bindTree, isTreeVisible } from "./core/treePanel.js";
+import { renderTreeView } from "./core/treeView.js";
 import { setNoAnswerRule } from "./core/request.js";
 import { bindCardFocus, bindItems, cardEntry, relabelItems, shownEntries } from "./core/items.js";
 import { bindFilter, filterKeyDown, labelFilter } from "./core/filter.js";
 import { copyLink, openLinkedFile, previewClosed, previewShown, revealEntry, setLinkActions } from "./core/links.js";
 import { bindSearch, labelSearch } from "./core/search.js";
-import { stopSlideshow } from "./dialogs/slideshow.js";
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
 import { bindTreeKeys } from "./core/treeKeys.js";
 import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
-import { fileDelete, fileRename, filesMove, filesSelectedDelete } from "./core/actions.js";
-import { download, downloadZip, openInNewTab } from "./core/files.js";
+import { download, openInNewTab } from "./core/files.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
 import { readSetting, writeSetting } from "./store.js";
 import { onDialogOpening } from "./dialogs/core.js";
@@ -36,7 +35,7 @@ import { bindEntryMenu, hideContextMenu } from "./core/contextMenu.js";
 import { bindDragDrop } from "./core/dragdrop.js";
 import { bindTooltips, hideTooltip } from "./core/tooltips.js";
 import { bindToolbar } from "./toolbar.js";
-import { bindTrash } from "./core/trashView.js";
+import { bindTrash } from "./core/trashButton.js";
 import { bindLangMenu } from "./langMenu.js";
 import { labelIconControls } from "./labels.js";
 
@@ -64,18 +63,20 @@ function openPreview(entry: ListingEntry, pos: number): void {
 }
 
 /** The preview's entry views, which keep the page's address on the entry shown. */
-const linkedViews = {
-  getDialogFile(entry: ListingEntry, index?: number): HTMLElement {
-    const view = getDialogFile(entry, index);
-    previewShown(entry);
-    return view;
-  },
-  clearRes(): void {
-    clearRes();
-    stopSlideshow();
-    previewClosed();
-  },
-};
+function linkedViews(later: Later) {
+  return {
+    getDialogFile(entry: ListingEntry, index?: number): HTMLElement {
+      const view = later.getDialogFile(entry, index);
+      previewShown(entry);
+      return view;
+    },
+    clearRes(): void {
+      later.clearRes();
+      later.stopSlideshow();
+      previewClosed();
+    },
+  };
+}
 
 /**
  * Hands the views and dialogs what they call of the owners they serve, so that none of
@@ -84,25 +85,26 @@ const linkedViews = {
  */
 function wireOwners(): void {
   setNoAnswerRule(() => dialogServIsOff("Network error"));
+  setConnectionBack(() => void loadDataApi(getShownFolder() ?? location.href));
   onDialogOpening(hideTooltip);
   onDialogOpening(hideContextMenu);
   setConnectionActions({ state: getStatusOnline, showOffline: showStatusOffline, reconnect: reconnectNow, signIn: login });
   setSheetEntries(shownEntries);
-  setEntryViews(linkedViews);
-  setPreviewEntries(shownEntries);
-  setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip, copyLink });
+  wireLater((later) => {
+    setEntryViews(linkedViews(later));
+    later.setPreviewEntries(shownEntries);
+    later.setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip, copyLink });
+    later.setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path), landed: showArrivals });
+    later.setTextSaved((url) => void refreshSavedEntry(url));
+  });
   setLinkActions({ openFolder: (url) => loadDataApi(url), preview: openPreview, shownFolder: getShownFolder });
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
   setKeyboardActions({ openFolder: (url, anchor) => loadDataApi(url, anchor), rename: fileRename, entries: shownEntries });
-  setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path) });
-  setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder });
+  setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder, draw: renderTreeView });
 }
 
 function bindHeader(): void {
-  const brand = byId<HTMLAnchorElement>("navbar-brand");
-  if (brand) brand.href = cfg("link_home") || "/files/";
-  const brandText = byId("brand-text");
-  if (brandText) brandText.textContent = cfg("str_app_name") ?? "Quindle";
+  labelHeader();
   const logout = byId("logout-btn");
   const user = cfg("str_user_name");
   if (logout && user) {
@@ -214,11 +216,16 @@ function bindLanguage(): void {
   bindLangMenu();
 }
 
+/** Once the first folder is on screen, what it did not need is fetched. */
+function afterFirstScreen(): void {
+  requestAnimationFrame(() => setTimeout(prefetchLater));
+}
+
 function showFirstFolder(): void {
   const configured = configuredListing();
   if (configured === null) {
     renderBreadcrumbsUrl(location.href);
-    void loadDataApi(location.href).then(openLinkedFile);
+    void loadDataApi(location.href).then(openLinkedFile).finally(afterFirstScreen);
     return;
   }
   // the configured listing skips the loader, which otherwise points the feed link at the folder
@@ -226,6 +233,7 @@ function showFirstFolder(): void {
   showListing(configured);
   openLinkedFile();
   if (isTreeVisible()) void loadDataApiTree(getShownFolder() ?? location.pathname);
+  afterFirstScreen();
 }
 
 function installFailureHandlers(): void {
@@ -252,7 +260,7 @@ function main(): void {
   bindTrash();
   bindTree();
   bindTreeKeys();
-  bindToolbar();
+  bindToolbar({ currentPath: getCurrentPath, create: (name, anchor) => void createEntry(name, anchor), sort: changeSortOrder });
   bindTooltips();
   bindPage();
   bindUploadDrops();

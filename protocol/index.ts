@@ -149,8 +149,12 @@ export type TreeQuery = Static<typeof TreeQuery>;
 export const ExistsQuery = Type.Object({ path: Path, info: Type.Optional(Type.String()) });
 export type ExistsQuery = Static<typeof ExistsQuery>;
 
-/** Query of an upload: the target folder, the relative name, and "1" to replace an existing file. */
-export const UploadQuery = Type.Object({ path: Path, name: Path, overwrite: Type.Optional(Type.String()) });
+/**
+ * Query of an upload: the target folder, the relative name, and "1" in `overwrite` to replace
+ * an existing file, or in `keepBoth` (where `var_upload_keep_both` offers it) to store the file
+ * under the next free name `name (2).ext`, `name (3).ext`… instead; the answer's `name` is the one taken.
+ */
+export const UploadQuery = Type.Object({ path: Path, name: Path, overwrite: Type.Optional(Type.String()), keepBoth: Type.Optional(Type.String()) });
 export type UploadQuery = Static<typeof UploadQuery>;
 
 /** Longest text a search looks for. */
@@ -183,6 +187,15 @@ export type ZipServerFrame =
   | { error: string }
   | { filename: string; totalSize: number };
 
+/** The sign of life the server sends on the status channel every few seconds, as a JSON text frame. */
+export interface StatusFrame {
+  /** The server's clock, milliseconds since the epoch. */
+  time: number;
+}
+
+/** The one text frame of the status channel to a page without a session, just before it is closed. */
+export const STATUS_UNAUTHORIZED = "Unauthorized";
+
 /** The values that /web/template/config.js defines as page globals. */
 export interface ConfigValues {
   str_app_name: string;
@@ -199,5 +212,7 @@ export interface ConfigValues {
   var_trash_days?: number;
   /** True when the server answers a search below a folder (our server; never the phone's). */
   var_search?: boolean;
+  /** True where an upload that meets an existing file may keep both (UploadQuery's `keepBoth`); absent elsewhere. */
+  var_upload_keep_both?: boolean;
   dataApi: FolderListing | null;
 }

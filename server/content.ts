@@ -5,7 +5,6 @@ import { basename, dirname } from "node:path";
 import type { Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import send from "send";
-import mime from "mime-types";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ContentQuery } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
@@ -15,6 +14,7 @@ import { isSignedIn } from "./auth.js";
 import { HttpError, errors, fromFsError, fromSendError, writeError } from "./errors.js";
 import { openFileInside, type OpenedFile } from "./fsguard.js";
 import { thumbnail } from "./thumbs.js";
+import { contentTypeOf, headOf, mimeTypeOf, needsSniffing } from "./sniff.js";
 
 /**
  * The Content-Disposition of a download: an ASCII fallback name for old clients and
@@ -26,8 +26,33 @@ function attachmentDisposition(name: string): string {
   return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
 }
 
-/** Reads of a served file: large reads move a big file several times faster than the default 64 KiB. */
-const READ_CHUNK_BYTES = 1024 * 1024;
+/** Reads of a served file while few are served: large reads move a big file several times faster than 64 KiB. */
+const LARGE_READ_BYTES = 1024 * 1024;
+/**
+ * Reads once more files are served at once. Each answer holds about two reads (one
+ * waiting for its socket, one read ahead), so many answers at once each stay near 128 KiB
+ * instead of 2 MiB, and the memory of a burst goes back to the system when it ends.
+ */
+const SMALL_READ_BYTES = 64 * 1024;
+/** Answers that may read in large pieces at the same time. */
+const LARGE_READS_AT_ONCE = 2;
+
+/** Answers of file content under way. */
+let serving = 0;
+
+/** The read size for one more answer, counted as under way until `done` is called once. */
+function readSizeForNext(): { bytes: number; done: () => void } {
+  const bytes = serving < LARGE_READS_AT_ONCE ? LARGE_READ_BYTES : SMALL_READ_BYTES;
+  serving++;
+  let counted = true;
+  return {
+    bytes,
+    done: () => {
+      if (counted) serving--;
+      counted = false;
+    },
+  };
+}
 
 type ContentKind = "inline" | "download" | "text";
 
@@ -52,12 +77,14 @@ function widenSuffixRanges(req: IncomingMessage, size: number): void {
  * Closes the opened file once the answer is over and `send` no longer reaches for the
  * descriptor's path: a number closed early could be reused by another open file.
  */
-function closeWhenDone(res: ServerResponse, stream: send.SendStream, opened: OpenedFile): void {
+function closeWhenDone(res: ServerResponse, stream: send.SendStream, opened: OpenedFile, done: () => void): void {
   let answered = false;
   let released = false;
   let reading = false;
   const close = () => {
-    if (answered && released) void opened.close();
+    if (!answered || !released) return;
+    done();
+    void opened.close();
   };
   const release = () => {
     released = true;
@@ -80,7 +107,7 @@ function closeWhenDone(res: ServerResponse, stream: send.SendStream, opened: Ope
  * Streams the opened file through `send`, which answers Range and conditional requests.
  * `send` takes a path, so it gets the descriptor's own: what it reads is the checked file.
  */
-function sendFile(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, name: string, kind: ContentKind): void {
+function sendFile(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, name: string, kind: ContentKind, head?: Uint8Array): void {
   const res = reply.raw;
   reply.hijack();
   if (kind === "text") {
@@ -88,7 +115,7 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, 
     res.setHeader("Cache-Control", "no-cache");
   } else {
     // The descriptor's path has no extension for `send` to take the type from.
-    res.setHeader("Content-Type", mime.contentType(name) || "application/octet-stream");
+    res.setHeader("Content-Type", contentTypeOf(name, head));
     if (kind === "download") res.setHeader("Content-Disposition", attachmentDisposition(name));
   }
   if (kind !== "download") {
@@ -97,17 +124,18 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, 
   }
   res.setHeader("X-Content-Type-Options", "nosniff");
   widenSuffixRanges(req.raw, opened.stats.size);
+  const reads = readSizeForNext();
   // `send` hands its options on to the file's read stream, the read size among them.
-  const sendOptions: send.SendOptions & { highWaterMark: number } = { root: dirname(opened.path), dotfiles: "allow", index: false, highWaterMark: READ_CHUNK_BYTES };
+  const sendOptions: send.SendOptions & { highWaterMark: number } = { root: dirname(opened.path), dotfiles: "allow", index: false, highWaterMark: reads.bytes };
   const stream = send(req.raw, "/" + encodeURIComponent(basename(opened.path)), sendOptions);
-  closeWhenDone(res, stream, opened);
+  closeWhenDone(res, stream, opened, reads.done);
   stream.on("error", (err: { status?: number }) => writeError(res, fromSendError(err)));
   stream.pipe(res);
 }
 
-async function sendThumbnail(reply: FastifyReply, req: FastifyRequest, opened: OpenedFile, name: string): Promise<void> {
-  const type = mime.lookup(name) || "";
-  if (!type.startsWith("image/") && !type.startsWith("video/")) throw new HttpError(415, "Unsupported media type", "Only images and videos have thumbnails.");
+async function sendThumbnail(reply: FastifyReply, req: FastifyRequest, opened: OpenedFile, name: string, head?: Uint8Array): Promise<void> {
+  const type = mimeTypeOf(name, head);
+  if (!type.startsWith("image/") && !type.startsWith("video/")) throw errors.unsupportedMediaType("Only images and videos have thumbnails.");
   const st = opened.stats;
   const etag = `W/"thumb-${st.size.toString(36)}-${Math.round(st.mtimeMs).toString(36)}"`;
   reply.header("ETag", etag).header("Cache-Control", "private, no-cache").header("X-Content-Type-Options", "nosniff");
@@ -118,6 +146,13 @@ async function sendThumbnail(reply: FastifyReply, req: FastifyRequest, opened: O
   const image = await thumbnail(opened, type);
   if (!image) throw errors.notFound("No thumbnail can be made for this file.");
   reply.type(image.type).send(image.data);
+}
+
+/** Whether the browser asked for a document to show, rather than content for a page element or a script. */
+function isNavigation(req: FastifyRequest): boolean {
+  const mode = req.headers["sec-fetch-mode"];
+  if (mode !== undefined) return mode === "navigate";
+  return (req.headers.accept ?? "").includes("text/html");
 }
 
 /** The place of a content address; file-system failures on the way become error answers. */
@@ -141,7 +176,18 @@ export async function registerContent(app: FastifyInstance, options: ServerOptio
     }
     const rawUrl = req.raw.url ?? "/files/";
     const rawPath = requestPath(rawUrl);
-    const { place, st } = await placeOfAddress(options, rawPath);
+    let found: Awaited<ReturnType<typeof placeOfAddress>>;
+    try {
+      found = await placeOfAddress(options, rawPath);
+    } catch (err) {
+      // A stale bookmark or a reload of a folder gone meanwhile: the page shows what is left
+      // of the path and says what is missing, instead of the browser showing raw JSON.
+      if (!(err instanceof HttpError && err.status === 404 && isNavigation(req))) throw err;
+      reply.code(404);
+      await sendPage(req, reply);
+      return;
+    }
+    const { place, st } = found;
     if (st.isDirectory()) {
       if (!rawPath.endsWith("/")) {
         // A relative-to-origin address: the redirect never leaves this server.
@@ -156,15 +202,16 @@ export async function registerContent(app: FastifyInstance, options: ServerOptio
     if (type === "thumb" && !options.thumbs) throw errors.notFound("Thumbnails are turned off on this server.");
     const name = basename(place.abs);
     const opened = await openFileInside(options.root, place.abs, name);
+    const head = needsSniffing(name) ? await headOf(opened.handle) : undefined;
     if (type === "thumb") {
       try {
-        await sendThumbnail(reply, req, opened, name);
+        await sendThumbnail(reply, req, opened, name, head);
       } finally {
         await opened.close();
       }
       return;
     }
-    sendFile(req, reply, opened, name, type === "download" ? "download" : type === "text" ? "text" : "inline");
+    sendFile(req, reply, opened, name, type === "download" ? "download" : type === "text" ? "text" : "inline", head);
   };
   const schema = { querystring: ContentQuery };
   app.get("/files", { schema }, handler);

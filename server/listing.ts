@@ -4,7 +4,7 @@ import { lstat, lstatSync, opendir, opendirSync, readdirSync, realpath, realpath
 import { promisify } from "node:util";
 import { join, sep } from "node:path";
 import { Readable } from "node:stream";
-import mime from "mime-types";
+import { headNow, mimeTypeOf, needsSniffing } from "./sniff.js";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ListQuery, TreeQuery, type FolderListing, type ListingEntry, type TreeNode } from "../protocol/index.js";
@@ -207,7 +207,7 @@ function entryNow(options: ServerOptions, base: FolderBase, name: string, seen?:
       size_max: humanSize(st.size),
       date,
       inside: readable(st) ? 0 : -1,
-      mimeType: mime.lookup(name) || "application/octet-stream",
+      mimeType: mimeTypeOf(name, needsSniffing(name) ? headNow(abs) : undefined),
     };
   }
   const inside = readable(st) ? countEntriesNow(options.root, abs) : -1;

@@ -11,6 +11,13 @@ import { createServer } from "./app.js";
 import type { LogSettings, ServerOptions } from "./options.js";
 import { readyText, warn } from "./terminal.js";
 import { hostOf } from "./hosts.js";
+import { nodeTooOld } from "./nodeflags.js";
+
+const tooOld = nodeTooOld(process.versions.node);
+if (tooOld) {
+  process.stderr.write(`${tooOld}\n`);
+  process.exit(1);
+}
 
 /** dist/server/main.js lives two folders below the project. */
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");

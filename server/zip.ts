@@ -3,25 +3,23 @@
 import { constants, type Dirent, type Stats } from "node:fs";
 import { access, lstat, readdir, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
-import { finished } from "node:stream/promises";
-import { promisify } from "node:util";
-import { deflateRaw } from "node:zlib";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { lookup } from "mime-types";
 import type { WebSocket } from "ws";
-import { ZipFile } from "yazl";
 import { Compile } from "typebox/compile";
 import { MAX_NAMES, ZipRequestFrame, type ZipServerFrame } from "../protocol/index.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
 import { openFileInside, openFolderInside, type FolderHandle, type OpenedFile } from "./fsguard.js";
-import { findEntries, isOwnTempName } from "./names.js";
+import { findEntries, isOwnTempName, numberedName } from "./names.js";
 import { mapLimited } from "./concurrency.js";
 import type { ServerOptions } from "./options.js";
 import { childOf, isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
+import { Cancelled, ZipWriter, deflateWhole, type FileSource } from "./zipwriter.js";
 
 /** Largest binary frame sent. */
-const ZIP_FRAME_BYTES = 64 * 1024;
+export const ZIP_FRAME_BYTES = 64 * 1024;
+/** Frame buffers kept for use again: as many as the channel's backlog holds, and a few. */
+const SPARE_FRAMES = 24;
 /** The archive stops being made while this much is sent but not yet written out... */
 const HIGH_WATER_BYTES = 1024 * 1024;
 /** ...and goes on once the backlog is down to this. */
@@ -29,23 +27,10 @@ const LOW_WATER_BYTES = 256 * 1024;
 /** A channel that names nothing within this time is closed. */
 const REQUEST_WAIT_MS = 30_000;
 
-/** Reads of a stored entry: large reads pass a big file through the archive with far fewer steps. */
-const READ_CHUNK_BYTES = 1024 * 1024;
-/**
- * Reads of a deflated entry: smaller, so the main thread's share of each read (the
- * archive's checksum) never keeps the compressor waiting long for its next turn; about
- * a tenth quicker than 1 MiB reads.
- */
-const DEFLATED_READ_CHUNK_BYTES = 256 * 1024;
 /** Bytes of a file deflated on trial before deciding whether deflating the whole file pays. */
 const SAMPLE_BYTES = 64 * 1024;
 /** A sample must shrink by at least this share for its file to be deflated. */
 const MIN_SAVING = 0.1;
-/** The fastest level: it keeps most of what deflate saves on text at a fraction of the time. */
-const DEFLATE_LEVEL = 1;
-
-const deflateRawAsync = promisify(deflateRaw);
-
 /** Media that is compressed already: deflating it again costs time and saves nothing. */
 const STORED_TYPES = /^(image\/(?!svg)|video\/|audio\/|application\/(zip|gzip|x-7z-compressed|vnd\.rar|x-rar-compressed|x-bzip2|x-xz|zstd)$)/;
 
@@ -60,19 +45,12 @@ interface ZipItem {
 }
 
 /**
- * A real name as an archive path segment. Unzip tools take "\" for a separator (and
- * yazl turns it into "/"), so it becomes "_": a full-width look-alike would do as well
- * on most tools, but Windows' best-fit code-page mapping turns U+FF3C back into "\".
+ * A real name as an archive path segment. Unzip tools take "\" for a separator, so it
+ * becomes "_": a full-width look-alike would do as well on most tools, but Windows' best-fit code-page mapping turns U+FF3C back into "\".
  * A leading drive letter ("C:x") reads as an absolute path, so its ":" goes too.
  */
 function entrySegment(real: string): string {
   return real.replace(/\\/g, "_").replace(/^([A-Za-z]):/, "$1_");
-}
-
-/** `name` with " (n)" before its extension, as file managers number a second copy. */
-function numbered(name: string, n: number): string {
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }
 
 /**
@@ -92,7 +70,7 @@ function entrySegments(reals: readonly string[]): Map<string, string> {
     if (segments.has(real)) continue;
     const plain = entrySegment(real);
     let segment = plain;
-    for (let n = 2; taken.has(segment); n++) segment = numbered(plain, n);
+    for (let n = 2; taken.has(segment); n++) segment = numberedName(plain, n);
     segments.set(real, segment);
     taken.add(segment);
   }
@@ -103,22 +81,23 @@ function entrySegments(reals: readonly string[]): Map<string, string> {
 const PREPARED_AHEAD = 8;
 
 /**
- * Whether deflating a file is worth its time, judged by its first bytes: media and
- * archives never are; anything else only when the sample shrinks by a tenth or more.
+ * The deflated sample when deflating a file is worth its time, judged by its first
+ * bytes: media and archives never are; anything else only when the sample shrinks by a
+ * tenth or more. Of a file no larger than the sample it is the entry's data.
  */
-async function paysToDeflate(name: string, sample: Buffer): Promise<boolean> {
-  if (sample.length === 0 || STORED_TYPES.test(lookup(name) || "")) return false;
-  const packed = await deflateRawAsync(sample, { level: DEFLATE_LEVEL });
-  return packed.length <= sample.length * (1 - MIN_SAVING);
+function packedIfPays(name: string, sample: Buffer): Buffer | undefined {
+  if (sample.length === 0 || STORED_TYPES.test(lookup(name) || "")) return undefined;
+  const packed = deflateWhole(sample);
+  return packed.length <= sample.length * (1 - MIN_SAVING) ? packed : undefined;
 }
 
 /** A file checked and ready for the archive: its compression chosen, and the whole of it when it is small. */
 interface PreparedFile {
   readonly item: ZipItem;
   readonly opened: OpenedFile;
-  readonly compressionLevel: number;
-  /** The whole content of a file no larger than the sample, read already. */
-  readonly whole?: Buffer;
+  readonly deflate: boolean;
+  /** The whole content of a file no larger than the sample, read (and deflated) already. */
+  readonly whole?: { readonly raw: Buffer; readonly packed?: Buffer };
 }
 
 async function readable(abs: string): Promise<boolean> {
@@ -242,10 +221,12 @@ class Collector {
 /** One archive on one channel, from the request frame to the final frame. */
 class ZipJob {
   private cancelled = false;
-  private reading: Readable | undefined;
-  /** Ends the wait for yazl to ask for a file that a cancelled archive will never ask for. */
-  private stopWaiting: (() => void) | undefined;
-  private output: NodeJS.ReadableStream | undefined;
+  private writer: ZipWriter | undefined;
+  /** Bytes of the archive not yet sent, gathered into one full frame. */
+  private frameBuffer: Buffer = Buffer.allocUnsafeSlow(ZIP_FRAME_BYTES);
+  /** Frame buffers written out, to gather the next frames in. */
+  private readonly spareFrames: Buffer[] = [];
+  private frameFill = 0;
   private readBytes = 0;
   private totalBytes = 0;
   private sentBytes = 0;
@@ -263,10 +244,8 @@ class ZipJob {
   /** Stops at once: no more reading, no more frames. */
   cancel(): void {
     this.cancelled = true;
-    this.reading?.destroy();
-    this.stopWaiting?.();
+    this.writer?.cancel();
     for (const resume of this.onResume.splice(0)) resume();
-    (this.output as { destroy?: () => void } | undefined)?.destroy?.();
   }
 
   async run(request: ZipRequestFrame): Promise<void> {
@@ -298,25 +277,55 @@ class ZipJob {
     this.frame({ progress: `${percent}%` });
   }
 
-  private sendPiece(piece: Buffer): void {
-    this.inFlight += piece.length;
-    this.sentBytes += piece.length;
-    this.socket.send(piece, { binary: true }, () => {
-      this.inFlight -= piece.length;
-      if (this.paused && this.inFlight <= LOW_WATER_BYTES && !this.cancelled) {
-        this.paused = false;
-        for (const resume of this.onResume.splice(0)) resume();
-        this.output?.resume();
-      }
-    });
-    if (!this.paused && this.inFlight > HIGH_WATER_BYTES) {
-      this.paused = true;
-      this.output?.pause();
+  /**
+   * Sends the archive's bytes in full frames. The part of lent bytes that fills frames by
+   * itself goes out uncopied, and they are released once those frames are written out.
+   */
+  private write(bytes: Buffer, release?: () => void): void {
+    let lent = 1;
+    const returned = release && (() => void (--lent === 0 && release()));
+    let at = 0;
+    if (this.frameFill > 0) {
+      at = bytes.copy(this.frameBuffer, this.frameFill, 0, ZIP_FRAME_BYTES - this.frameFill);
+      this.frameFill += at;
+      if (this.frameFill < ZIP_FRAME_BYTES) return returned?.();
+      const full = this.frameBuffer;
+      this.sendFrame(full, () => void (this.spareFrames.length < SPARE_FRAMES && this.spareFrames.push(full)));
+      this.frameBuffer = this.spareFrames.pop() ?? Buffer.allocUnsafeSlow(ZIP_FRAME_BYTES);
+      this.frameFill = 0;
     }
+    for (; bytes.length - at >= ZIP_FRAME_BYTES; at += ZIP_FRAME_BYTES) {
+      lent++;
+      this.sendFrame(bytes.subarray(at, at + ZIP_FRAME_BYTES), returned);
+    }
+    this.frameFill = bytes.copy(this.frameBuffer, 0, at);
+    returned?.();
   }
 
-  /** Adds the items one after the other, each file only once the one before it is read. */
-  private async fill(zip: ZipFile, items: readonly ZipItem[]): Promise<void> {
+  /** Sends one frame; `sent` is called once it is written out (or never will be). */
+  private sendFrame(frame: Buffer, sent?: () => void): void {
+    if (this.cancelled) return void sent?.();
+    this.inFlight += frame.length;
+    this.sentBytes += frame.length;
+    this.socket.send(frame, { binary: true }, () => {
+      sent?.();
+      this.inFlight -= frame.length;
+      if (this.paused && this.inFlight <= LOW_WATER_BYTES) {
+        this.paused = false;
+        for (const resume of this.onResume.splice(0)) resume();
+      }
+    });
+    if (this.inFlight > HIGH_WATER_BYTES) this.paused = true;
+  }
+
+  /** Resolves once the channel's backlog is below its mark again (at once when it is). */
+  private drained(): Promise<void> {
+    if (!this.paused || this.cancelled) return Promise.resolve();
+    return new Promise((resolve) => this.onResume.push(resolve));
+  }
+
+  /** Hands the items to the writer one after the other, files opened and sampled a few ahead. */
+  private async fill(writer: ZipWriter, items: readonly ZipItem[]): Promise<void> {
     const ahead = new Map<number, Promise<PreparedFile | undefined>>();
     let started = 0;
     try {
@@ -327,22 +336,36 @@ class ZipJob {
         }
         const item = items[i];
         if (item.directory) {
-          zip.addEmptyDirectory(item.name, { mtime: item.mtime, mode: item.mode });
+          await writer.addDirectory(item.name, item.mtime, item.mode);
           continue;
         }
         const prepared = await ahead.get(i);
         ahead.delete(i);
-        if (prepared) await this.add(zip, prepared);
+        if (prepared) await writer.addFile(item.name, prepared.opened.stats.mtime, prepared.opened.stats.mode, this.source(prepared));
       }
     } finally {
       for (const pending of ahead.values()) void pending.then((prepared) => prepared?.opened.close());
     }
   }
 
+  private source({ opened, deflate, whole }: PreparedFile): FileSource {
+    return {
+      // The header promises no more than this: a file that grows while it is read gives no more.
+      size: opened.stats.size,
+      deflate,
+      whole,
+      read: async (buffer, position) => {
+        if (this.cancelled) return 0;
+        return (await opened.handle.read(buffer, 0, buffer.length, position)).bytesRead;
+      },
+      close: () => opened.close(),
+    };
+  }
+
   /**
    * Opens a file just before it is read, so a file swapped since it was listed (for a
    * symlink out of the root, a pipe) is checked as it is now: it is left out, never read.
-   * A small file is read whole at once; of a larger one the first bytes are sampled.
+   * A small file is read (and deflated) whole at once; of a larger one the first bytes are sampled.
    */
   private async prepare(item: ZipItem): Promise<PreparedFile | undefined> {
     let opened: OpenedFile;
@@ -356,86 +379,42 @@ class ZipJob {
     try {
       const size = opened.stats.size;
       this.totalBytes += size - item.size;
-      const sample = Buffer.alloc(Math.min(SAMPLE_BYTES, size));
+      const sample = Buffer.allocUnsafe(Math.min(SAMPLE_BYTES, size));
       const { bytesRead } = await opened.handle.read(sample, 0, sample.length, 0);
       const head = sample.subarray(0, bytesRead);
-      const compressionLevel = (await paysToDeflate(item.name, head)) ? DEFLATE_LEVEL : 0;
-      return { item, opened, compressionLevel, whole: size <= SAMPLE_BYTES ? head : undefined };
+      const packed = packedIfPays(item.name, head);
+      return { item, opened, deflate: packed !== undefined, whole: size <= SAMPLE_BYTES ? { raw: head, packed } : undefined };
     } catch (err) {
       await opened.close();
       throw err;
     }
   }
 
-  /** Puts a prepared file into the archive; a large one is streamed, and this waits until it is read. */
-  private async add(zip: ZipFile, { item, opened, compressionLevel, whole }: PreparedFile): Promise<void> {
-    try {
-      if (this.cancelled) return;
-      const { size, mtime, mode } = opened.stats;
-      if (whole) {
-        // A small file waits in memory until its turn: only while the channel keeps up.
-        await this.whileBackedUp();
-        zip.addBuffer(whole, item.name, { mtime, mode, compressionLevel });
-        this.readBytes += whole.length;
-        this.progress();
-        return;
-      }
-      // yazl asks for the stream when the entries before it are written out.
-      const read = new Promise<void>((resolve, reject) => {
-        this.stopWaiting = resolve;
-        zip.addReadStreamLazy(item.name, { mtime, mode, compressionLevel, size }, (give) => {
-          // The header promises `size` bytes: a file that grows while it is read gives no more.
-          const highWaterMark = compressionLevel === 0 ? READ_CHUNK_BYTES : DEFLATED_READ_CHUNK_BYTES;
-          const file = opened.handle.createReadStream({ start: 0, end: size - 1, highWaterMark });
-          this.reading = file;
-          file.on("data", (data: Buffer | string) => {
-            this.readBytes += data.length;
-            this.progress();
-          });
-          finished(file).then(resolve, (err: unknown) => (this.cancelled ? resolve() : reject(err)));
-          give(null, file);
-        });
-      });
-      await read;
-    } finally {
-      await opened.close();
-    }
-  }
-
-  /** Resolves once the channel's backlog is below its mark again (at once when it is). */
-  private whileBackedUp(): Promise<void> {
-    if (!this.paused || this.cancelled) return Promise.resolve();
-    return new Promise((resolve) => this.onResume.push(resolve));
-  }
-
-  private stream(collector: Collector, filename: string): Promise<void> {
-    const zip = new ZipFile();
-    const output = zip.outputStream;
-    this.output = output;
+  private async stream(collector: Collector, filename: string): Promise<void> {
     this.totalBytes = collector.totalSize;
-    const done = new Promise<void>((resolve, reject) => {
-      const fail = (err: unknown) => {
-        this.reading?.destroy();
-        reject(err);
-      };
-      zip.on("error", fail);
-      output.on("error", fail);
-      output.on("data", (chunk: Buffer) => {
-        for (let at = 0; at < chunk.length && !this.cancelled; at += ZIP_FRAME_BYTES) this.sendPiece(chunk.subarray(at, at + ZIP_FRAME_BYTES));
-      });
-      output.on("end", () => {
-        this.frame({ filename, totalSize: this.sentBytes });
-        resolve();
-      });
-      // A cancelled archive never ends; its job is over all the same.
-      output.on("close", () => resolve());
-      this.fill(zip, collector.items).then(() => {
+    const writer = new ZipWriter({
+      write: (bytes, release) => this.write(bytes, release),
+      drained: () => this.drained(),
+      progress: (bytes) => {
+        this.readBytes += bytes;
         this.progress();
-        zip.end();
-      }, fail);
+      },
     });
+    this.writer = writer;
     this.progress();
-    return done;
+    try {
+      await this.fill(writer, collector.items);
+      if (this.cancelled) return;
+      this.progress();
+      await writer.finish();
+    } catch (err) {
+      writer.cancel();
+      // A cancelled archive never ends; its job is over all the same.
+      if (this.cancelled || err instanceof Cancelled) return;
+      throw err;
+    }
+    if (this.frameFill > 0) this.sendFrame(this.frameBuffer.subarray(0, this.frameFill));
+    this.frame({ filename, totalSize: this.sentBytes });
   }
 }
 

@@ -4,17 +4,21 @@
 // way: it is checked, sorted and stored here, and then handed to the views to draw.
 import type { FolderListing, ListingEntry, TreeNode } from "../../protocol/index.js";
 import { cfg } from "../config.js";
-import { collator, decodeComponent, decodeUri, encodeComponent, pathOfUrl } from "../core.js";
+import { collator, compareLinks, decodeComponent, decodeUri, encodeComponent, pathOfUrl } from "../core.js";
 import { STORE } from "../constants.js";
+import { Timer } from "../dialogs/core.js";
 import { byId } from "../dom.js";
 import { readSetting, writeSetting } from "../store.js";
-import { removeDialog } from "../dialogs/base.js";
-import { dialogServLogin } from "../dialogs/special.js";
+import { redrawSheetEntry, removeDialog } from "../dialogs/base.js";
+import { dialogAlertError } from "../dialogs/alerts.js";
+import { tr } from "../i18n.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
-import { failureOf, request } from "./request.js";
+import { failureOf, request, type RequestFailure } from "./request.js";
 import { hideLoaderFiles, renderFiles, showLoaderFiles } from "./render.js";
 import { reRenderItems } from "./items.js";
-import { createTreeItemByFile, getDataTree, isTreeVisible, loadDataApiTree, renderTreeView } from "./tree.js";
+import { createTreeItemByFile, getDataTree, loadDataApiTree } from "./tree.js";
+import { isTreeVisible } from "./treePanel.js";
+import { renderTreeView } from "./treeView.js";
 import { clearSelected } from "./selection.js";
 
 type Sortable = Pick<ListingEntry | TreeNode, "name">;
@@ -222,15 +226,41 @@ function treeWanted(): boolean {
   }
 }
 
+/** The address of the folder above a folder address, or null for the top folder. */
+function parentAddress(addressPath: string): string | null {
+  const trimmed = addressPath.replace(/\/+$/, "");
+  const cut = trimmed.lastIndexOf("/");
+  if (cut <= 0 || !trimmed.startsWith("/files/")) return null;
+  return trimmed.slice(0, cut + 1);
+}
+
+/** Says which folder is missing, as a person reads its path. */
+function alertMissingFolder(failure: RequestFailure, addressPath: string, anchor?: Element | null): void {
+  const shown = decodeComponent(addressPath);
+  const message = document.createTextNode(`${tr("FolderMissing", "This folder does not exist:")} ${shown}`);
+  dialogAlertError(`${tr("NotFound", "Not found")} [${failure.reason || "Not Found"}]`, message, anchor);
+}
+
 /** Loads and shows a folder; the anchor is the control that started the load, for failure dialogs. */
-export async function loadDataApi(address: string, anchor?: Element | null): Promise<void> {
+export function loadDataApi(address: string, anchor?: Element | null): Promise<void> {
+  return loadFolder(address, anchor, false);
+}
+
+/**
+ * Loads a folder; a folder that does not exist says so once and gives way to the nearest
+ * one above it that does, which takes its place in the history so that a reload finds it.
+ */
+async function loadFolder(address: string, anchor: Element | null | undefined, fallingBack: boolean): Promise<void> {
   clearSelected();
   removeDialog();
   showLoaderFiles();
   const { path, addressPath } = splitAddress(address);
   const logicalPath = decodeComponent(path);
   showRssLink(addressPath);
-  if (location.pathname !== addressPath) history.pushState(null, "", location.origin + addressPath);
+  if (location.pathname !== addressPath) {
+    if (fallingBack) history.replaceState(null, "", location.origin + addressPath);
+    else history.pushState(null, "", location.origin + addressPath);
+  }
 
   ajaxCallApi?.abort();
   const call = new AbortController();
@@ -247,8 +277,13 @@ export async function loadDataApi(address: string, anchor?: Element | null): Pro
       ajaxCallApi = null;
       hideLoaderFiles();
     }
+    const above = failure.status === 404 && ajaxCallApi === null ? parentAddress(addressPath) : null;
+    if (above !== null) {
+      if (!fallingBack) alertMissingFolder(failure, addressPath, anchor);
+      void loadFolder(above, anchor, true);
+      return;
+    }
     ajaxErrorMsg(failure, anchor);
-    if (failure.status === 401) dialogServLogin();
     return;
   }
   let listing: unknown = null;
@@ -291,4 +326,91 @@ export function addListingEntry(entry: ListingEntry, anchor?: Element | null): v
     void loadDataApi(currentPath, anchor);
   }
   if (getStatusOnline() === -1) checkStatus();
+}
+
+/**
+ * Brings the listing on show in line with the server after the page itself changed files
+ * in it: entries known take their new size and date, new ones join in sort order; the
+ * list is drawn again. Answers the entries changed or added. Nothing while a load runs,
+ * whose listing is fresh anyway.
+ */
+async function mergeFreshListing(): Promise<ListingEntry[]> {
+  if (ajaxCallApi || !dataApi) return [];
+  const call = new AbortController();
+  ajaxCallApi = call;
+  const listUrl = `/api/files/list?path=${encodeComponent(decodeComponent(currentPath))}`;
+  let listing: unknown;
+  try {
+    listing = await (await request(listUrl, { headers: { "Content-Type": "text/html" }, signal: call.signal })).json();
+  } catch (err) {
+    console.error("Reading the folder's changes failed:", err);
+    return [];
+  } finally {
+    if (ajaxCallApi === call) ajaxCallApi = null;
+  }
+  if (!isFolderListing(listing) || !compareLinks(pathOfUrl(listing.current.url), currentPath)) return [];
+  const known = new Map(items.map((entry) => [entry.url, entry]));
+  const changed: ListingEntry[] = [];
+  let added = false;
+  for (const fresh of listing.list) {
+    const entry = known.get(fresh.url);
+    if (!entry) {
+      items.push(fresh);
+      changed.push(fresh);
+      added = true;
+    } else if (entry.size !== fresh.size || entry.date !== fresh.date) {
+      entry.size = fresh.size;
+      entry.size_max = fresh.size_max;
+      entry.date = fresh.date;
+      changed.push(entry);
+    }
+  }
+  if (added) sortListing(items);
+  if (changed.length > 0) reRenderItems();
+  return changed;
+}
+
+/** Merges at most one fresh listing at a time; one asked for meanwhile runs after it. */
+let merging = false;
+let mergeAgain = false;
+
+function runMerge(): void {
+  if (merging) {
+    mergeAgain = true;
+    return;
+  }
+  merging = true;
+  void mergeFreshListing().finally(() => {
+    merging = false;
+    if (mergeAgain) {
+      mergeAgain = false;
+      runMerge();
+    }
+  });
+}
+
+/** Files arriving one after another are shown by one listing request a short while after the first. */
+const MERGE_DELAY_MS = 300;
+let mergeScheduled = false;
+const timerMerge = new Timer(() => {
+  mergeScheduled = false;
+  runMerge();
+}, MERGE_DELAY_MS);
+
+/** Shows soon what the page itself added to the folder at `folder`, when that is the one on show. */
+export function showArrivals(folder: string): void {
+  if (!compareLinks(folder, currentPath) || mergeScheduled) return;
+  mergeScheduled = true;
+  timerMerge.start();
+}
+
+/**
+ * Brings the entry of a file just saved in line with the server: its size and date on its
+ * card and in an open preview, which shows the saved text.
+ */
+export async function refreshSavedEntry(url: string): Promise<void> {
+  const entry = items.find((candidate) => candidate.url === url || compareLinks(candidate.url, url));
+  if (!entry) return;
+  const changed = await mergeFreshListing();
+  if (changed.includes(entry)) redrawSheetEntry(entry);
 }

@@ -10,7 +10,7 @@ import { svgDelete, svgDownload, svgEdit, svgEditText, svgLink, svgMove, svgOpen
 import { tr } from "../i18n.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { Timer } from "../dialogs/core.js";
-import { createDialogTextViewer } from "../dialogs/viewer.js";
+import { createDialogTextViewer } from "../lazy.js";
 import { isText } from "./files.js";
 import { getSelectedItems, isInaccessible } from "./selection.js";
 
@@ -122,7 +122,8 @@ export interface EntryRights {
 
 /**
  * The entry menu's lines for one entry, in order; every command of an inaccessible entry
- * is disallowed. Edit is offered by the name alone, so a folder without a dot gets it too.
+ * is disallowed. Edit goes by the name, and only for files: the text of a folder's address
+ * is the page itself.
  */
 export function entryMenuOptions(entry: ListingEntry, rights: EntryRights): (MenuOption<number> | undefined)[] {
   const reachable = !isInaccessible(entry);
@@ -131,7 +132,7 @@ export function entryMenuOptions(entry: ListingEntry, rights: EntryRights): (Men
   const options: (MenuOption<number> | undefined)[] = [
     { id: EntryCommand.open, name: str("str_open", "Open"), icon: svgOpen, enable: (rights.read || folder) && reachable },
   ];
-  if (isText(entry.name)) options.push({ id: EntryCommand.edit, name: tr("Edit", "Edit"), icon: svgEditText, enable: write });
+  if (!folder && isText(entry.name)) options.push({ id: EntryCommand.edit, name: tr("Edit", "Edit"), icon: svgEditText, enable: write });
   options.push(
     { id: EntryCommand.rename, name: str("str_server_rename", "Rename"), icon: svgEdit, enable: write },
     { id: EntryCommand.move, name: `${str("str_server_move", "Move")}...`, icon: svgMove, enable: write },

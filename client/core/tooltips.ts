@@ -15,9 +15,15 @@ const TRIGGER = '[data-toggle="tooltip"]';
 /** The pending automatic hiding of tooltips. */
 const tooltipTimer = new Timer(hideTooltip, TOOLTIP_LIFETIME);
 
+/** The element whose tooltip shows: the tooltip goes when the element leaves the page (a dialog closing under the pointer). */
+let owner: Element | null = null;
+const ownerWatch = typeof MutationObserver === "function" ? new MutationObserver(() => owner?.isConnected === false && hideTooltip()) : null;
+
 /** Stops the automatic hiding and removes every tooltip. */
 export function hideTooltip(): void {
   tooltipTimer.clear();
+  owner = null;
+  ownerWatch?.disconnect();
   for (const tip of document.querySelectorAll(".tooltip")) tip.remove();
 }
 
@@ -54,6 +60,8 @@ export function showTooltip(element: Element): void {
   // The transition needs one drawn frame at opacity 0 to start from.
   requestAnimationFrame(() => tip.classList.add("shown"));
   tooltipTimer.start();
+  owner = element;
+  ownerWatch?.observe(document.body, { childList: true, subtree: true });
 }
 
 /** The entering and leaving of marked elements, present or later, show and hide their tooltips. */

@@ -6,7 +6,7 @@ import { STORE, animDelay } from "../constants.js";
 import { svgAlertError, svgCancel, svgDown } from "../icons.js";
 import { readSetting, writeSetting } from "../store.js";
 import { Timer, dialogOpening } from "./core.js";
-import { keepTabInside } from "./focus.js";
+import { giveBackFocus, trapTab } from "./focus.js";
 
 /** Alert titles and messages: a string is shown as text; markup is passed as nodes built by the caller. */
 export type AlertContent = string | Node;
@@ -88,15 +88,10 @@ export function alertBackdrop(shownAtOnce = false): HTMLElement {
 function trapTabInAlerts(): void {
   if (tabTrapped) return;
   tabTrapped = true;
-  document.addEventListener(
-    "keydown",
-    (ev) => {
-      const bg = backdrop();
-      const top = bg ? liveAlerts(bg).at(-1) : undefined;
-      if (top) keepTabInside(ev, top);
-    },
-    true,
-  );
+  trapTab(() => {
+    const bg = backdrop();
+    return bg ? liveAlerts(bg).at(-1) : undefined;
+  });
 }
 
 /** Fades the backdrop and `box`, just put on it, in together. */
@@ -128,19 +123,14 @@ export function focusAlert(view: HTMLElement): void {
   }
 }
 
-function giveBackFocus(views: HTMLElement[]): void {
+function giveBackAlertsFocus(views: HTMLElement[]): void {
   // Last opened first: its saved focus may be a control of an earlier alert that is gone too.
-  for (const view of [...views].reverse()) {
-    const active = document.activeElement;
-    const lost = active === null || active === document.body || !active.isConnected;
-    const target = returnFocus.get(view);
-    if (lost && target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
-  }
+  for (const view of [...views].reverse()) giveBackFocus(returnFocus.get(view));
 }
 
 function finishClosing(views: HTMLElement[]): void {
   for (const view of views) view.remove();
-  giveBackFocus(views);
+  giveBackAlertsFocus(views);
   const bg = backdrop();
   if (bg && liveAlerts(bg).length === 0) {
     bg.remove();
@@ -277,7 +267,38 @@ export function hasDialogAlertOnly(): boolean {
   return backdrop() !== null;
 }
 
-/** An uncancelable error alert with an icon (the error sign unless given); it has a Cancel control only when given a Cancel label. */
+/** What a plain error alert says, by which a second one alike is told apart from a new one. */
+const sayings = new WeakMap<HTMLElement, string>();
+
+/** The words of an alert's title and message, as its reader sees them. */
+export function alertSaying(title: AlertContent, message?: AlertContent | Element | null): string {
+  const text = (content: AlertContent | Element | null | undefined) => (content == null ? "" : typeof content === "string" ? content : (content.textContent ?? ""));
+  return `${text(title)}\u0000${text(message)}`;
+}
+
+/** The open plain error alert that says `saying`, if any. */
+function alertSayingSo(saying: string): HTMLElement | null {
+  const bg = backdrop();
+  return (bg && liveAlerts(bg).find((view) => sayings.get(view) === saying)) || null;
+}
+
+/** Counts one more of the same failure on an alert: its title shows how many there were. */
+function countRepeat(view: HTMLElement): void {
+  const times = Number(view.dataset.repeats ?? "1") + 1;
+  view.dataset.repeats = String(times);
+  let badge = view.querySelector<HTMLElement>(".alert-title > .alert-count");
+  if (!badge) {
+    badge = el("span", { class: "alert-count" });
+    view.querySelector(".alert-title")?.append(badge);
+  }
+  badge.textContent = `\u00d7${times}`;
+}
+
+/**
+ * An uncancelable error alert with an icon (the error sign unless given); it has a Cancel
+ * control only when given a Cancel label. A plain one (no labels, icon or callbacks) that
+ * says what an open one says is not stacked: the open one counts it.
+ */
 export function dialogAlertError(
   title: AlertContent,
   message?: AlertContent | Element | null,
@@ -287,8 +308,16 @@ export function dialogAlertError(
   icon?: AlertIcon,
   callbacks?: AlertCallbacks,
 ): HTMLElement {
+  const plain = okLabel === undefined && cancelLabel === undefined && icon === undefined && callbacks === undefined;
+  const saying = plain ? alertSaying(title, message) : null;
+  const same = saying === null ? null : alertSayingSo(saying);
+  if (same) {
+    countRepeat(same);
+    return same;
+  }
   const view = createDialogAlert(title, message, okLabel, cancelLabel ?? "", false, anchor, callbacks);
   prependIcon(view, icon ?? svgAlertError);
+  if (saying !== null) sayings.set(view, saying);
   return view;
 }
 

@@ -8,7 +8,7 @@ import { el, svgNode } from "../dom.js";
 import { svgCancel, svgFullScreen } from "../icons.js";
 import { hasDialogAlertOnly } from "./alerts.js";
 import { Timer, dialogOpening } from "./core.js";
-import { keepTabInside } from "./focus.js";
+import { giveBackFocus, trapTab } from "./focus.js";
 
 /** How the sheet builds and releases the view of a listing entry: the preview's operations. */
 export interface EntryViews {
@@ -132,14 +132,7 @@ export function recreateDialogFullNoAnim(view: HTMLElement, entry?: unknown): vo
 function trapTabInSheet(): void {
   if (tabTrapped) return;
   tabTrapped = true;
-  document.addEventListener(
-    "keydown",
-    (ev) => {
-      const full = sheet();
-      if (full && !hasDialogAlertOnly()) keepTabInside(ev, full);
-    },
-    true,
-  );
+  trapTab(() => (hasDialogAlertOnly() ? null : sheet()));
 }
 
 /** Moves the focus into the sheet unless its view already took it (a field of its own). */
@@ -149,12 +142,10 @@ function focusSheet(full: HTMLElement): void {
   full.focus({ preventScroll: true });
 }
 
-function giveBackFocus(): void {
+function giveBackSheetFocus(): void {
   const target = focusBefore;
   focusBefore = null;
-  const active = document.activeElement;
-  const lost = active === null || active === document.body || !active.isConnected;
-  if (lost && target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+  giveBackFocus(target);
 }
 
 function attachControls(full: HTMLElement, view: HTMLElement, entry: unknown): void {
@@ -273,6 +264,19 @@ export function dialogShowItem(pos: number): boolean {
   return step(pos - Number(posText));
 }
 
+/** Draws the sheet's view of `entry` afresh when it is the one on show, for an entry changed on the server. */
+export function redrawSheetEntry(entry: ListingEntry): void {
+  const full = sheet();
+  if (!full || stepping || !entryViews) return;
+  const current = full.querySelector<HTMLElement>(":scope > .dialog-item");
+  const pos = Number(current?.getAttribute("item_pos") ?? "");
+  if (!current || !Number.isInteger(pos) || sheetEntries()[pos] !== entry) return;
+  const fresh = entryViews.getDialogFile(entry, pos);
+  toggleDialogFull(full.classList.contains("height100"), bodyOf(fresh));
+  current.replaceWith(fresh);
+  recreateDialogFullNoAnim(fresh, entry);
+}
+
 /** Steps to the next entry of the listing; nothing at the last one. */
 export function dialogNextItem(): void {
   step(1);
@@ -311,7 +315,7 @@ export function removeDialog(): void {
   new Timer(() => {
     bg.remove();
     if (!sheetBackdrop()) document.body.classList.remove("dialog-full-open");
-    giveBackFocus();
+    giveBackSheetFocus();
   }, animDelay).start();
 }
 

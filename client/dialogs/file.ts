@@ -3,7 +3,7 @@
 // and the command row. Owns the media of the entry on show and their release.
 import type { ListingEntry } from "../../protocol/index.js";
 import { cfg, str } from "../config.js";
-import { displayName, formatDate } from "../core.js";
+import { decodeComponent, displayName, formatDate } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { tr } from "../i18n.js";
 import {
@@ -22,7 +22,7 @@ import {
   svgOpen,
   svgZip,
 } from "../icons.js";
-import { download, isText } from "../core/files.js";
+import { download, isText, openInNewTab } from "../core/files.js";
 import { dialogAlertError } from "./alerts.js";
 import { detachVisualization, visualizeAudio } from "./audio.js";
 import { createDialogFull, dialogNextItem, dialogPrevItem, dialogShowItem } from "./base.js";
@@ -95,22 +95,26 @@ export function clearRes(): void {
 const can = (right: "var_can_read" | "var_can_write") => cfg(right) === true;
 
 /**
- * Asks the server why the content of the entry on show failed to load, since an image or
- * a player cannot tell: a 401 is an ended session, which asks for sign-in.
+ * Answers a failed load of the content on show. An image or a player cannot tell why it
+ * failed, so the server is asked: a 401 is an ended session, which asks for sign-in;
+ * anything else puts `standIn` in the content's place.
  */
-function askWhyNotLoaded(url: string, stillOnShow: () => boolean): void {
+function whenNotLoaded(url: string, stillOnShow: () => boolean, standIn: () => void): void {
+  const decide = (status: number) => {
+    if (!stillOnShow()) return;
+    if (status === 401) dialogServLogin();
+    else standIn();
+  };
   fetch(url, { method: "HEAD", cache: "no-store", credentials: "same-origin" }).then(
-    (answer) => {
-      if (answer.status === 401 && stillOnShow()) dialogServLogin();
-    },
-    () => {},
+    (answer) => decide(answer.status),
+    () => decide(0),
   );
 }
 
 /** Watches a player's last source, whose failure means that none of them could be played. */
-function watchLoadFailure(player: HTMLMediaElement, url: string): void {
+function watchLoadFailure(player: HTMLMediaElement, url: string, standIn: () => void = () => {}): void {
   const sources = player.querySelectorAll("source");
-  sources[sources.length - 1]?.addEventListener("error", () => askWhyNotLoaded(url, () => player === mediaElement));
+  sources[sources.length - 1]?.addEventListener("error", () => whenNotLoaded(url, () => player === mediaElement, standIn), { once: true });
 }
 
 function iconOf(entry: ListingEntry): string {
@@ -121,6 +125,32 @@ function iconOf(entry: ListingEntry): string {
 /** Image types that carry no transparency. */
 const OPAQUE_IMAGE = /^image\/(jpeg|pjpeg)$/i;
 
+/**
+ * What stands in for an image or a video the browser cannot show: the reason, and the two
+ * commands that still reach the file.
+ */
+function unshownView(entry: ListingEntry): HTMLElement {
+  const read = can("var_can_read");
+  const button = (label: string, action: () => void) => {
+    const btn = el("button", { class: read ? "dialog-unshown-cmd" : "dialog-unshown-cmd opacity-disable", text: label, attrs: { type: "button" } });
+    btn.addEventListener("click", () => (read ? action() : dialogAlertError(str("str_error_permission", "Permission denied"), null, btn)));
+    return btn;
+  };
+  return el("div", { class: "dialog-unshown" }, [
+    el("div", { class: "dialog-unshown-text", text: tr("CannotShow", "This file cannot be shown") }),
+    el("div", { class: "dialog-unshown-cmds" }, [
+      button(str("str_server_down", "Download"), () => download(entry.url)),
+      button(str("str_open", "Open"), () => openInNewTab(entry.url)),
+    ]),
+  ]);
+}
+
+/** Puts the stand-in in place of a preview that failed, unless the preview has gone meanwhile. */
+function showUnshown(preview: Element, entry: ListingEntry): void {
+  if (!preview.isConnected) return;
+  preview.replaceWith(unshownView(entry));
+}
+
 const slideSteps = { entries: () => entries(), showAt: dialogShowItem };
 
 function imagePreview(entry: ListingEntry, pos: number): HTMLElement {
@@ -130,7 +160,8 @@ function imagePreview(entry: ListingEntry, pos: number): HTMLElement {
   // The browser decodes the full image off the main thread and at its own pace; the page never holds its pixels.
   const full = el("img", { id: "dialogImageFull", attrs: { alt: "", decoding: "async", draggable: "false" } });
   full.addEventListener("load", () => box.classList.add("loaded"), { once: true });
-  full.addEventListener("error", () => askWhyNotLoaded(entry.url, () => full === image), { once: true });
+  // An image released on a step loses its source too; only a failure while on show counts.
+  full.addEventListener("error", () => image === full && whenNotLoaded(entry.url, () => image === full, () => showUnshown(box, entry)), { once: true });
   full.src = entry.url;
   box.append(full);
   image = full;
@@ -163,7 +194,11 @@ function videoPreview(entry: ListingEntry): HTMLElement {
     "Your browser does not support HTML5 video.",
   ]);
   watchCanPlay(player);
-  watchLoadFailure(player, entry.url);
+  // The player tries its sources in turn: the last one failing means none can play, while a
+  // decoding failure later reports on the player itself.
+  const unplayable = () => mediaElement === player && showUnshown(player, entry);
+  watchLoadFailure(player, entry.url, unplayable);
+  player.addEventListener("error", unplayable, { once: true });
   mediaElement = player;
   return player;
 }
@@ -182,7 +217,8 @@ function textPreview(entry: ListingEntry, name: string): HTMLElement {
 function previewOf(entry: ListingEntry, name: string, pos: number): HTMLElement {
   const type = entry.directory ? "" : (entry.mimeType ?? "");
   if (type.startsWith("image")) return imagePreview(entry, pos);
-  if (!entry.directory && isText(entry.name)) return textPreview(entry, name);
+  // A text name the server found to hold media (a ".ts" transport stream) plays as media.
+  if (!entry.directory && isText(entry.name) && !/^(audio|video)\//.test(type)) return textPreview(entry, name);
   if (type.startsWith("audio")) return audioPreview(entry);
   if (type.startsWith("video")) return videoPreview(entry);
   return iconPreview(entry);
@@ -225,7 +261,7 @@ function commandRow(entry: ListingEntry, name: string, link: HTMLAnchorElement):
 
 function details(entry: ListingEntry, name: string): HTMLElement {
   const showSize = !entry.directory || cfg("var_can_folder_size") === true;
-  const link = el("a", { class: "dialog-info-link", text: entry.url, attrs: { href: entry.url, target: "_blank", rel: "noopener" } });
+  const link = el("a", { class: "dialog-info-link", text: decodeComponent(entry.url), attrs: { href: entry.url, target: "_blank", rel: "noopener" } });
   return el("div", { class: "dialog-info" }, [
     el("div", { class: "dialog-info-name", text: name }),
     el("div", { class: "dialog-info-type", text: entry.directory ? "folder" : (entry.mimeType ?? "") }),

@@ -38,9 +38,26 @@ test("a stopped server is retried twice, then one offline dialog; after a restar
   await offline.locator(".alert-btn-ok").click();
   await expect(status).toHaveText("online");
   await expect(page.locator(".dialog.bg.alert")).toHaveCount(0);
-  await loadAgain(page);
+  // The list the dialog emptied comes back by itself.
   await expect(page.locator("#contentFiles .dataview_item")).toHaveCount(1);
   expect(await page.evaluate(() => performance.getEntriesByType("navigation").length)).toBe(1);
+});
+
+test("when the watch finds the server again by itself, the folder on show is loaded again", async ({ page }) => {
+  const root = (sharedRoot = await makeTempRoot());
+  await writeFile(join(root, "kept.txt"), "kept");
+  running = await startServer({ root });
+  const { origin, port } = running;
+  await page.goto(`${origin}/files/`);
+  const status = page.locator("#status-text");
+  await expect(status).toHaveText("online");
+  await running.stop();
+  await expect(status).toHaveText("connecting");
+  await writeFile(join(root, "while away.txt"), "new");
+  running = await startServer({ root, port });
+  await expect(status).toHaveText("online");
+  await expect(page.locator("#contentFiles .dataview_item .name_text")).toHaveText(["kept.txt", "while away.txt"]);
+  await expect(page.locator(".dialog-serv-off")).toHaveCount(0);
 });
 
 test("a request that gets no answer opens one offline dialog with Network error", async ({ page }) => {
@@ -67,4 +84,9 @@ test("with --no-check-connection no status channel opens and the status line is 
   await page.route("**/api/files/list**", (route) => route.abort("connectionfailed"));
   await loadAgain(page);
   await expect(page.locator(".dialog-serv-off .alert-msg")).toHaveText("Network error");
+  await expect(page.locator("#contentFiles .dataview_item")).toHaveCount(0);
+  await page.unroute("**/api/files/list**");
+  await writeFile(join(running.root, "back.txt"), "b");
+  await page.locator(".dialog-serv-off .alert-btn-ok").click();
+  await expect(page.locator("#contentFiles .dataview_item .name_text")).toHaveText(["back.txt"]);
 });

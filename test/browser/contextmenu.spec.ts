@@ -55,7 +55,7 @@ test("a right click on a card lists its commands by kind, in place of the browse
   const cases: [string, string[]][] = [
     ["notes.txt", ["Open", "Edit", "Rename", "Move...", "-", "Download", "Copy link", "Delete"]],
     ["pic.png", ["Open", "Rename", "Move...", "-", "Download", "Copy link", "Delete"]],
-    ["Photos", ["Open", "Edit", "Rename", "Move...", "-", "Download as ZIP", "Copy link", "Delete"]],
+    ["Photos", ["Open", "Rename", "Move...", "-", "Download as ZIP", "Copy link", "Delete"]],
     ["photos.2024", ["Open", "Rename", "Move...", "-", "Download as ZIP", "Copy link", "Delete"]],
   ];
   for (const [name, lines] of cases) {
@@ -228,7 +228,7 @@ test.describe("commands whose right is off are dimmed and answer with an alert",
     await page.goto(`${server.origin}/files/`);
     await page.evaluate(() => (window as unknown as { loadDataApi(a: string): Promise<void> }).loadDataApi(location.href));
     await cardNamed(page, "locked").click({ button: "right" });
-    expect(await menuLines(page)).toEqual(["Open*", "Edit*", "Rename*", "Move...*", "-", "Download as ZIP*", "Copy link*", "Delete*"]);
+    expect(await menuLines(page)).toEqual(["Open*", "Rename*", "Move...*", "-", "Download as ZIP*", "Copy link*", "Delete*"]);
     await page.keyboard.press("Escape");
     for (const name of ["Open", "Rename", "Download as ZIP"]) await refused(page, "locked", name, "Can't read");
   });

@@ -146,8 +146,7 @@ test.describe("a server killed outright and started again", () => {
       await answerAlerts(page);
       await progress(page).locator(".alert-btn-ok").click();
       await expect(progress(page)).toHaveCount(0);
-      // The offline dialog emptied the list; the next load shows the folder without the
-      // half-written file, which still lies beside the old one.
+      // The folder shows without the half-written file, which still lies beside the old one.
       expect((await readdir(folder)).filter((name) => TEMP.test(name))).toHaveLength(1);
       await page.click("#btn-refresh");
       await expect(listed(page)).toHaveText(["target.bin"]);
@@ -163,6 +162,26 @@ test.describe("a server killed outright and started again", () => {
       expect(await navigations(page)).toBe(1);
     });
   }
+
+  test("during an upload of several files: their one failure shows as one alert that counts them", async ({ page }) => {
+    const names = ["one.bin", "two.bin", "three.bin"];
+    const sources = await Promise.all(names.map((name) => localFile(name, randomBytes(2 * 1024 * 1024))));
+    server = await startServer({ root });
+    await page.goto(`${server.origin}/files/work/`);
+    await expect(status(page)).toHaveText("online");
+    await throttle(page, 256 * 1024);
+    await page.evaluate(() => (window as unknown as { createDialogUpload(): void }).createDialogUpload());
+    await page.locator("#dialog-upload input[type=file]:not([webkitdirectory])").setInputFiles(sources);
+    await page.click("#upload-start");
+    await expect(progress(page).locator(".upload-row")).toHaveCount(3);
+    await expect.poll(async () => (await readdir(folder)).filter((name) => TEMP.test(name))).toHaveLength(3);
+    await server.kill();
+    server = undefined;
+    await expect(progress(page).locator(".upload-row.bg-error")).toHaveCount(3);
+    const failed = alerts(page).filter({ hasText: "Upload error" });
+    await expect(failed).toHaveCount(1);
+    await expect(failed.locator(".alert-count")).toHaveText("×3");
+  });
 
   test("during a save: the old text stays, the edits stay in the editor, and saving again writes them", async ({ page }) => {
     const OLD = "the old text\n".repeat(100);

@@ -154,7 +154,8 @@ test("renames with blanks trimmed, keeps the card's place, and refuses separator
   await expect.poll(() => names(page)).toEqual(["b.txt", "a new.txt", "z.txt"]);
   expect((await readdir(dir)).sort()).toEqual(["a new.txt", "b.txt", "z.txt"]);
   await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText("a new.txt");
-  await expect(page.locator(".dialog-full .dialog-info-link")).toHaveText("/files/ren/a%20new.txt");
+  await expect(page.locator(".dialog-full .dialog-info-link")).toHaveText("/files/ren/a new.txt");
+  await expect(page.locator(".dialog-full .dialog-info-link")).toHaveAttribute("href", "/files/ren/a%20new.txt");
   await closePreview(page);
 
   await rename(page, "b.txt", "a/b");

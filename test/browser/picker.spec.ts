@@ -117,3 +117,14 @@ test("with the panel never shown, the picker fetches the tree itself", async ({ 
   await openPicker(page, ["/files/Music/Pop/"]);
   await expect.poll(() => rows(page)).toEqual(["Rock"]);
 });
+
+test("the title writes the path as a person reads it: decoded, in its names' own case", async ({ page }) => {
+  await openPage(page);
+  await openPicker(page, ["/files/it's%2050%25%20a%2520b/two/three/"]);
+  await expect(title(page)).toHaveAttribute("title", "/files/it's%2050%25%20a%2520b/two");
+  // innerText, unlike textContent, is the text as drawn, case changes of the style included.
+  expect((await title(page).innerText()).replace(/\u200e/g, "")).toBe("/files/it's 50% a%20b/two");
+  await openPicker(page, ["/files/Music/Rock/"]);
+  await expect(title(page).last()).toHaveAttribute("title", "/files/Music");
+  expect((await title(page).last().innerText()).replace(/\u200e/g, "")).toBe("/files/Music");
+});

@@ -177,23 +177,22 @@ test.describe("transfer", () => {
     await expect(page.locator("#items-list .dataview_item .name_text", { hasText: "Top %20" })).toHaveCount(1);
   });
 
-  test("the overwrite question keeps the old bytes on Cancel and replaces them on OK", async ({ page }) => {
+  test("the overwrite questions come one at a time in the batch's order; Cancel keeps the old bytes, OK replaces them", async ({ page }) => {
     const target = await openFolder(page, "clash");
     await writeFile(join(target, "keep.txt"), "old keep");
     await writeFile(join(target, "swap.txt"), "old swap");
     const src = await localFiles("clash", { "keep.txt": "new keep", "swap.txt": "new swap", "fresh.txt": "fresh" });
     await stageAndStart(page, ["keep.txt", "swap.txt", "fresh.txt"].map((n) => join(src, n)));
 
-    const questions = page.locator(".dialog.bg.alert .upload-overwrite");
-    await expect(questions).toHaveCount(2);
-    // the checks answer in any order: answer the question on top each time
-    for (let left = 2; left > 0; left--) {
-      await expect(questions).toHaveCount(left);
-      const top = questions.last();
-      const text = await top.locator(".alert-msg").textContent();
-      expect(text).toMatch(/^File (keep|swap)\.txt already exists\. Replace it\?$/);
-      await top.locator(text!.includes("keep") ? ".alert-btn-cancel" : ".alert-btn-ok").click();
-    }
+    const questions = page.locator(".dialog.bg.alert .upload-overwrite.shown");
+    // The checks answer in any order, but the questions wait their turn.
+    await expect(questions).toHaveCount(1);
+    await expect(questions.locator(".alert-msg")).toHaveText("File keep.txt already exists. Replace it?");
+    await expect(page.locator("#alert-upload .upload-rate")).toHaveText("waiting");
+    await questions.locator(".alert-btn-cancel").click();
+    await expect(questions.locator(".alert-msg")).toHaveText("File swap.txt already exists. Replace it?");
+    await expect(questions).toHaveCount(1);
+    await questions.locator(".alert-btn-ok").click();
     await expect(counter(page)).toHaveText("2/2 (100.0%)");
     await expect(progress(page).locator(".upload-row.bg-error .upload-row-line")).toHaveText("Skipped by user");
     expect(await readFile(join(target, "keep.txt"), "utf8")).toBe("old keep");
@@ -207,9 +206,10 @@ test.describe("transfer", () => {
     for (const n of names) await writeFile(join(target, n), `old ${n}`);
     const src = await localFiles("replace-all", Object.fromEntries(names.map((n) => [n, `new ${n}`])));
     await stageAndStart(page, names.map((n) => join(src, n)));
-    // Every clash has asked before the one answer is given to all of them.
-    await expect(page.locator(".upload-overwrite")).toHaveCount(names.length);
-    await page.locator(".upload-overwrite .alert-btn-replace-all").last().click();
+    // The first clash asks; the one answer is given to it and to the clashes waiting behind it.
+    await expect(page.locator(".upload-overwrite")).toHaveCount(1);
+    await expect(page.locator(".upload-overwrite .alert-msg")).toHaveText("File c1.txt already exists. Replace it?");
+    await page.locator(".upload-overwrite .alert-btn-replace-all").click();
     await expect(counter(page)).toHaveText("5/5 (100.0%)");
     await expect(page.locator(".upload-overwrite")).toHaveCount(0);
     for (const n of names) expect(await readFile(join(target, n), "utf8")).toBe(`new ${n}`);
@@ -221,11 +221,84 @@ test.describe("transfer", () => {
     for (const n of names) await writeFile(join(target, n), `old ${n}`);
     const src = await localFiles("skip-all", Object.fromEntries(names.map((n) => [n, `new ${n}`])));
     await stageAndStart(page, names.map((n) => join(src, n)));
-    await expect(page.locator(".upload-overwrite")).toHaveCount(names.length);
-    await page.locator(".upload-overwrite .alert-btn-skip-all").last().click();
+    await expect(page.locator(".upload-overwrite")).toHaveCount(1);
+    await page.locator(".upload-overwrite .alert-btn-skip-all").click();
     await expect(counter(page)).toHaveText("0/0 (0.0%)");
     await expect(progress(page).locator(".upload-row-line")).toHaveText(names.map(() => "Skipped by user"));
     for (const n of names) expect(await readFile(join(target, n), "utf8")).toBe(`old ${n}`);
+  });
+
+  test.describe("Keep both", () => {
+    /** Uploads `name` from `src` into the folder on show, answers its question with `button`, and closes the dialog. */
+    async function uploadAnswering(page: Page, path: string, button: string, rows: number): Promise<void> {
+      await stageAndStart(page, [path]);
+      await page.locator(`.upload-overwrite ${button}`).last().click();
+      await expect(counter(page)).toHaveText(`${rows}/${rows} (100.0%)`);
+      await progress(page).locator(".alert-btn-ok").click();
+      await expect(progress(page)).toHaveCount(0);
+    }
+
+    test("stores the new file as a (2).txt beside a.txt, then a (3).txt, skipping over a numbered name already taken", async ({ page }) => {
+      const target = await openFolder(page, "keep both");
+      await writeFile(join(target, "a.txt"), "old");
+      const src = await localFiles("keep-both", { "a.txt": "new" });
+      await uploadAnswering(page, join(src, "a.txt"), ".alert-btn-keep-both", 1);
+      expect(await readFile(join(target, "a.txt"), "utf8")).toBe("old");
+      expect(await readFile(join(target, "a (2).txt"), "utf8")).toBe("new");
+
+      await writeFile(join(src, "a.txt"), "newer");
+      await stageAndStart(page, [join(src, "a.txt")]);
+      await page.locator(".upload-overwrite .alert-btn-keep-both").click();
+      // the row names the file as it was stored
+      await expect(progress(page).locator(".upload-row.bg-success .upload-row-line")).toHaveText("/files/keep%20both/ a (3).txt");
+      await progress(page).locator(".alert-btn-ok").click();
+      expect(await readFile(join(target, "a (3).txt"), "utf8")).toBe("newer");
+
+      await writeFile(join(target, "a (4).txt"), "taken");
+      await writeFile(join(src, "a.txt"), "newest");
+      await uploadAnswering(page, join(src, "a.txt"), ".alert-btn-keep-both", 1);
+      expect(await readFile(join(target, "a (4).txt"), "utf8")).toBe("taken");
+      expect(await readFile(join(target, "a (5).txt"), "utf8")).toBe("newest");
+      expect(await readFile(join(target, "a.txt"), "utf8")).toBe("old");
+      await expect(page.locator("#items-list .dataview_item .name_text", { hasText: "a (5).txt" })).toHaveCount(1);
+    });
+
+    test("Keep both for all numbers every clash of the batch, and a folder's clashing file but never the folder", async ({ page }) => {
+      const target = await openFolder(page, "keep all");
+      await mkdir(join(target, "Top"));
+      for (const n of ["k1.txt", "k2.txt", "Top/k3.txt"]) await writeFile(join(target, n), `old ${n}`);
+      const src = await localFiles("keep-all", { "k1.txt": "new k1.txt", "k2.txt": "new k2.txt", "Top/k3.txt": "new Top/k3.txt", "Top/fresh.txt": "fresh" });
+      await openStaging(page);
+      await filesPicker(page).setInputFiles([join(src, "k1.txt"), join(src, "k2.txt")]);
+      await folderPicker(page).setInputFiles(join(src, "Top"));
+      await page.click("#upload-start");
+      await page.locator(".upload-overwrite .alert-btn-keep-both-all").last().click();
+      await expect(counter(page)).toHaveText("4/4 (100.0%)");
+      await expect(page.locator(".upload-overwrite")).toHaveCount(0);
+      expect(await tree(target)).toEqual(["Top/fresh.txt", "Top/k3 (2).txt", "Top/k3.txt", "k1 (2).txt", "k1.txt", "k2 (2).txt", "k2.txt"]);
+      for (const n of ["k1.txt", "k2.txt", "Top/k3.txt"]) {
+        expect(await readFile(join(target, n), "utf8")).toBe(`old ${n}`);
+        expect(await readFile(join(target, n.replace(".txt", " (2).txt")), "utf8")).toBe(`new ${n}`);
+      }
+    });
+
+    test("is not offered by a server that does not say it keeps both", async ({ page }) => {
+      await page.route("**/web/template/config.js", async (route) => {
+        const answer = await route.fetch();
+        await route.fulfill({ response: answer, body: (await answer.text()).replace(/^var var_upload_keep_both = .*$/m, "") });
+      });
+      const target = await openFolder(page, "no keep both");
+      expect(await page.evaluate(() => "var_upload_keep_both" in window)).toBe(false);
+      await writeFile(join(target, "a.txt"), "old");
+      const src = await localFiles("no-keep-both", { "a.txt": "new" });
+      await stageAndStart(page, [join(src, "a.txt")]);
+      const question = page.locator(".upload-overwrite");
+      await expect(question.locator(".alert-btn-ok")).toBeVisible();
+      await expect(question.locator(".alert-btn-skip-all")).toBeVisible();
+      await expect(question.locator(".alert-btn-keep-both, .alert-btn-keep-both-all")).toHaveCount(0);
+      await question.locator(".alert-btn-cancel").click();
+      expect(await readdir(target)).toEqual(["a.txt"]);
+    });
   });
 
   test("cancelling one file mid-transfer leaves no partial file and the existing one intact", async ({ page }) => {
@@ -324,5 +397,29 @@ test.describe("transfer", () => {
     expect(peak).toBeGreaterThan(1);
     const stored = await tree(join(target, "many"));
     expect(stored).toEqual(names);
+  });
+});
+
+test.describe("what the upload dialogs say", () => {
+  test("the staging dialog and the progress rows name the target folder as a person reads it", async ({ page }) => {
+    await openFolder(page, "Empty folder 50%");
+    const src = await localFiles("say-folder", { "one.txt": "1" });
+    await openStaging(page);
+    await expect(page.locator("#dialog-upload .upload-target-path")).toHaveText("/files/Empty folder 50%/");
+    await filesPicker(page).setInputFiles(join(src, "one.txt"));
+    await page.click("#upload-start");
+    await expect(counter(page)).toHaveText("1/1 (100.0%)");
+    await expect(progress(page).locator(".upload-row-line")).toHaveText("/files/Empty folder 50%/ one.txt");
+  });
+
+  test("a tooltip goes with the control it belongs to when its dialog closes by a key", async ({ page }) => {
+    await openFolder(page, "tooltip");
+    await openStaging(page);
+    await page.locator("#dialogBtnFull").hover();
+    await expect(page.locator(".tooltip")).toHaveText("Fullscreen");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#dialogBtnFull")).toHaveCount(0);
+    // Read once: the tooltip's own lifetime would hide it later anyway.
+    expect(await page.locator(".tooltip").count()).toBe(0);
   });
 });

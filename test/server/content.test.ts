@@ -1,6 +1,7 @@
 // File content at its url: inline, as a download, as text and as a thumbnail, with
 // ranges and revalidation; folders redirect to their page address.
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readlink, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
@@ -144,6 +145,19 @@ describe("content", () => {
     for (const res of await Promise.all(answers)) await res.arrayBuffer();
     await Promise.all(Array.from({ length: 5 }, () => abortedDownload(`${server.origin}/files/large.bin`)));
     await expect.poll(() => descriptorsUnder(server, server.root), { timeout: 10_000 }).toEqual([]);
+  });
+
+  it("serves each of many downloads at once whole, and a range among them", async () => {
+    const bytes = randomBytes(6 * 1024 * 1024 + 5);
+    await writeFile(join(server.root, "varied.bin"), bytes);
+    // Past the first couple, answers read the file in smaller pieces.
+    const answers = await Promise.all([
+      ...Array.from({ length: 8 }, () => get("/files/varied.bin?type=download")),
+      get("/files/varied.bin", { range: "bytes=3000000-3199999" }),
+    ]);
+    const bodies = await Promise.all(answers.map(async (res) => Buffer.from(await res.arrayBuffer())));
+    for (const body of bodies.slice(0, 8)) expect(body.equals(bytes)).toBe(true);
+    expect(bodies[8]!.equals(bytes.subarray(3_000_000, 3_200_000))).toBe(true);
   });
 
   it("downloads as an attachment under the exact name, with an ASCII fallback", async () => {

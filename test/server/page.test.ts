@@ -35,6 +35,21 @@ afterAll(async () => {
 });
 
 describe("the page", () => {
+  it("answers a browser's navigation to a missing address with the page, under 404; other requests get the JSON error", async () => {
+    for (const path of ["/files/gone/", "/files/a%20b/gone/deeper/", "/files/gone.txt"]) {
+      const shown = await rawGet(server.port, path, { "Sec-Fetch-Mode": "navigate", Accept: "text/html" });
+      expect(shown.status, path).toBe(404);
+      expect(shown.body, path).toMatch(/^<!DOCTYPE html>/);
+      const old = await rawGet(server.port, path, { Accept: "text/html,application/xhtml+xml" });
+      expect(old.body, path).toMatch(/^<!DOCTYPE html>/);
+      for (const headers of [{ "Sec-Fetch-Mode": "no-cors", Accept: "text/html" }, { Accept: "*/*" }] as Record<string, string>[]) {
+        const asked = await rawGet(server.port, path, headers);
+        expect(asked.status, path).toBe(404);
+        expect(JSON.parse(asked.body), path).toMatchObject({ error: "Not found" });
+      }
+    }
+  });
+
   it.each(["/files/", "/files/a%20b/c%25/"])("answers %s with the page, its language filled in, under a strict CSP", async (path) => {
     const res = await fetch(server.origin + path);
     expect(res.status).toBe(200);

@@ -1,35 +1,56 @@
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readdir, readlink, rename, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { mkdir, readFile, readdir, readlink, rename, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { finished } from "node:stream/promises";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import yauzl from "yauzl";
 import { listedName } from "../../server/names.js";
+import { ZIP_FRAME_BYTES } from "../../server/zip.js";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
+import { describeSlow } from "../support/slow.js";
 
 interface ZipRun {
   archive: Buffer;
   frames: Record<string, unknown>[];
+  /** Lengths of the binary frames, in arrival order. */
+  sizes: number[];
 }
 
 function channel(server: RunningServer, headers: Record<string, string> = {}): WebSocket {
   return new WebSocket(`${server.origin.replace("http:", "ws:")}/api/files/download-zip`, { headers });
 }
 
-/** Sends one request frame and gathers everything until the server closes the channel. */
-function zipRun(server: RunningServer, request: unknown): Promise<ZipRun> {
+/**
+ * Sends one request frame and gathers everything until the server closes the channel;
+ * with `file`, the archive goes there instead of into memory.
+ */
+function zipRun(server: RunningServer, request: unknown, file?: string): Promise<ZipRun> {
   return new Promise((resolve, reject) => {
     const ws = channel(server);
+    const out = file === undefined ? undefined : createWriteStream(file);
     const parts: Buffer[] = [];
+    const sizes: number[] = [];
     const frames: Record<string, unknown>[] = [];
     ws.on("open", () => ws.send(typeof request === "string" ? request : JSON.stringify(request)));
     ws.on("message", (data: Buffer, isBinary) => {
-      if (isBinary) parts.push(data);
-      else frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+      if (!isBinary) frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+      else {
+        sizes.push(data.length);
+        if (out) out.write(data);
+        else parts.push(data);
+      }
     });
     ws.on("error", reject);
-    ws.on("close", () => resolve({ archive: Buffer.concat(parts), frames }));
+    ws.on("close", () => {
+      const result = { archive: Buffer.concat(parts), frames, sizes };
+      if (!out) return resolve(result);
+      out.end();
+      finished(out).then(() => resolve(result), reject);
+    });
   });
 }
 
@@ -124,10 +145,13 @@ afterAll(async () => {
 });
 
 describe("ZIP channel", () => {
-  it("streams a folder with odd names, entry by entry intact, and reports the bytes it sent", async () => {
-    const { archive, frames } = await zipRun(server, { names: ["Album"], path: "/files/" });
+  it("streams a folder with odd names, entry by entry intact, in full frames, and reports the bytes it sent", async () => {
+    const { archive, frames, sizes } = await zipRun(server, { names: ["Album"], path: "/files/" });
     const last = frames[frames.length - 1];
     expect(last).toEqual({ filename: "Album.zip", totalSize: archive.length });
+    // Headers, small files and pieces are gathered: every frame but the last is full.
+    expect(sizes.slice(0, -1).every((size) => size === ZIP_FRAME_BYTES)).toBe(true);
+    expect(sizes.length).toBe(Math.ceil(archive.length / ZIP_FRAME_BYTES));
     const progress = frames.filter((f) => "progress" in f).map((f) => f.progress as string);
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.every((p) => p.endsWith("%"))).toBe(true);
@@ -342,5 +366,175 @@ describe("ZIP channel on restricted servers", () => {
     const { archive, frames } = await zipRun(noRead, { names: ["a.txt"], path: "/files/" });
     expect(archive.length).toBe(0);
     expect(frames).toEqual([{ error: expect.any(String) }]);
+  });
+});
+
+const runFile = promisify(execFile);
+
+function hasTool(command: string, args: string[]): boolean {
+  try {
+    execFileSync(command, args, { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const hasUnzip = hasTool("unzip", ["-v"]);
+const hasPython = hasTool("python3", ["-c", "import zipfile"]);
+
+/** Reads every entry of an archive on disk with Python's zipfile, which checks each one's CRC; answers the entry count. */
+async function pythonCount(file: string): Promise<number> {
+  const script = "import json, sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nprint(json.dumps([z.testzip(), len(z.infolist())]))";
+  const { stdout } = await runFile("python3", ["-c", script, file], { maxBuffer: 1024 * 1024 });
+  const [bad, count] = JSON.parse(stdout) as [string | null, number];
+  expect(bad).toBeNull();
+  return count;
+}
+
+/** Every entry of an archive on disk, read through yauzl with their sizes checked, by name: a file's sha256, a folder's "". */
+function yauzlEntries(file: string): Promise<Map<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true }, (err, zip) => {
+      if (err) return reject(err);
+      const out = new Map<string, string>();
+      zip.on("error", reject);
+      zip.on("end", () => resolve(out));
+      zip.on("entry", (entry: yauzl.Entry) => {
+        if (entry.fileName.endsWith("/")) {
+          out.set(entry.fileName, "");
+          return zip.readEntry();
+        }
+        zip.openReadStream(entry, (openErr, stream) => {
+          if (openErr) return reject(openErr);
+          const hash = createHash("sha256");
+          stream.on("data", (d: Buffer) => hash.update(d));
+          stream.on("error", reject);
+          stream.on("end", () => {
+            out.set(entry.fileName, hash.digest("hex"));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+/**
+ * Zips `names` of `path` into a file and has every reader at hand read it whole:
+ * `unzip -t` and Python's zipfile check each entry's CRC, yauzl its sizes. Answers
+ * yauzl's entries, once the others agree on their count.
+ */
+async function zipReadByAll(names: string[], path: string, file: string): Promise<Map<string, string>> {
+  const { frames } = await zipRun(server, { names, path }, file);
+  expect(frames[frames.length - 1]).toMatchObject({ filename: expect.stringMatching(/\.zip$/) });
+  const entries = await yauzlEntries(file);
+  if (hasUnzip) await runFile("unzip", ["-tqq", file], { maxBuffer: 64 * 1024 * 1024 });
+  if (hasPython) expect(await pythonCount(file)).toBe(entries.size);
+  return entries;
+}
+
+describe("ZIP archives other readers take", () => {
+  /** Lines that differ from each other, so the text deflates well but not to nothing. */
+  const text = Buffer.from(Array.from({ length: 90_000 }, (_, i) => `line ${i}: the quick brown fox ${(i * 7919) % 10007} jumps\n`).join(""));
+  let scratch: string;
+
+  beforeAll(async () => {
+    scratch = await makeTempRoot("quindle-zips-");
+    const kinds = join(server.root, "Kinds");
+    await mkdir(join(kinds, "hollow"), { recursive: true });
+    await mkdir(join(kinds, "deep", "er"), { recursive: true });
+    await writeFile(join(kinds, "empty.txt"), "");
+    await writeFile(join(kinds, "deep", "empty.bin"), "");
+    await writeFile(join(kinds, "notes.txt"), text);
+  });
+
+  afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+  it("writes empty files, empty folders and a text deflated in pieces, byte for byte", async () => {
+    expect(text.length).toBeGreaterThan(3 * 1024 * 1024);
+    const entries = await zipReadByAll(["Kinds"], "/files/", join(scratch, "kinds.zip"));
+    expect(Object.fromEntries(entries)).toEqual({
+      "Kinds/": "",
+      "Kinds/hollow/": "",
+      "Kinds/deep/": "",
+      "Kinds/deep/er/": "",
+      "Kinds/deep/empty.bin": sha(""),
+      "Kinds/empty.txt": sha(""),
+      "Kinds/notes.txt": sha(text),
+    });
+    const listed = await unzip(await readFile(join(scratch, "kinds.zip")));
+    expect(listed.find((e) => e.name === "Kinds/notes.txt")?.stored).toBe(false);
+  });
+
+  it.each([
+    ["odd names", "Album", 11],
+    ["names read as paths", "Odd", 7],
+  ])("writes %s that every reader reads back", async (_what, folder, count) => {
+    const entries = await zipReadByAll([folder], "/files/", join(scratch, `${folder}.zip`));
+    expect(entries.size).toBe(count);
+  });
+});
+
+describeSlow("ZIP archives past the classic limits", () => {
+  let scratch: string;
+
+  beforeAll(async () => {
+    scratch = await makeTempRoot("quindle-zips-");
+  });
+
+  afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+  /** Makes `count` small files in `dir`, named by their number. */
+  async function crowd(dir: string, count: number): Promise<void> {
+    await mkdir(dir, { recursive: true });
+    for (let i = 0; i < count; i += 500) {
+      await Promise.all(Array.from({ length: Math.min(500, count - i) }, (_, j) => writeFile(join(dir, `f${i + j}.txt`), `file ${i + j}\n`)));
+    }
+  }
+
+  async function timedRun(names: string[], path: string): Promise<number> {
+    const start = performance.now();
+    const { frames } = await zipRun(server, { names, path });
+    expect(frames[frames.length - 1]).toMatchObject({ filename: expect.any(String) });
+    return performance.now() - start;
+  }
+
+  it("zips 70,000 entries, in a time growing with their count", { timeout: 180_000 }, async () => {
+    const many = join(server.root, "Many");
+    await crowd(join(many, "ten"), 10_000);
+    await crowd(join(many, "sixty"), 60_000);
+    await timedRun(["ten"], "/files/Many/");
+    const ten = await timedRun(["ten"], "/files/Many/");
+    const sixty = await timedRun(["sixty"], "/files/Many/");
+    // Linear would be 6; a writer that rescans its entries at each step is far past 8.
+    expect(sixty / ten).toBeLessThan(8);
+    const entries = await zipReadByAll(["Many"], "/files/", join(scratch, "many.zip"));
+    expect(entries.size).toBe(70_003);
+    expect(entries.get("Many/sixty/f59999.txt")).toBe(sha("file 59999\n"));
+  });
+
+  it("zips sparse files over 4 GiB, stored and deflated, after which entries still read", { timeout: 300_000 }, async () => {
+    const huge = join(server.root, "Huge");
+    await mkdir(huge);
+    const size = 4 * 1024 ** 3 + 5 * 1024 * 1024 + 7;
+    for (const name of ["film.mp4", "zeros.log"]) {
+      await writeFile(join(huge, name), "");
+      await truncate(join(huge, name), size);
+    }
+    await writeFile(join(huge, "after.txt"), "after the big ones");
+    const file = join(scratch, "huge.zip");
+    const entries = await zipReadByAll(["Huge"], "/files/", file);
+    const zeros = createHash("sha256");
+    const block = Buffer.alloc(64 * 1024 * 1024);
+    for (let left = size; left > 0; left -= block.length) zeros.update(left >= block.length ? block : block.subarray(0, left));
+    const zerosSha = zeros.digest("hex");
+    expect(Object.fromEntries(entries)).toEqual({
+      "Huge/": "",
+      "Huge/film.mp4": zerosSha,
+      "Huge/zeros.log": zerosSha,
+      "Huge/after.txt": sha("after the big ones"),
+    });
   });
 });

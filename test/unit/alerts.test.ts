@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  alertSaying,
   createDialogAlert,
   createFloatingDialog,
+  dialogAlertError,
   hasDialogAlertOnly,
   hasDialogAlerts,
   minimiseFloatingDialog,
+  removeDialogAlert,
   removeDialogAlerts,
   type AlertCallbacks,
 } from "../../client/dialogs/alerts.js";
@@ -63,5 +66,50 @@ describe("floating progress dialogs", () => {
     expect(replaced).toHaveBeenCalledWith("");
     vi.advanceTimersByTime(150);
     expect(view.isConnected).toBe(true);
+  });
+});
+
+describe("error alerts that say the same thing", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.replaceChildren();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const open = () => document.querySelectorAll(".dialog.bg.alert > .dialog-alert");
+
+  it("are shown once, with a count of how often they were said", () => {
+    const first = dialogAlertError("Upload", "Upload error");
+    expect(dialogAlertError("Upload", "Upload error")).toBe(first);
+    dialogAlertError("Upload", "Upload error");
+    expect(open()).toHaveLength(1);
+    expect(first.querySelector(".alert-title .alert-count")?.textContent).toBe("×3");
+  });
+
+  it.each([
+    { title: "another message stacks", second: () => dialogAlertError("Upload", "No space left") },
+    { title: "another title stacks", second: () => dialogAlertError("Save error", "Upload error") },
+    { title: "an alert with its own answers stacks", second: () => dialogAlertError("Upload", "Upload error", null, undefined, undefined, undefined, { positive: () => true }) },
+  ])("$title", ({ second }) => {
+    dialogAlertError("Upload", "Upload error");
+    second();
+    expect(open()).toHaveLength(2);
+    expect(document.querySelector(".alert-count")).toBeNull();
+  });
+
+  it("a closed one is not counted: the next one alike opens anew", () => {
+    const first = dialogAlertError("Upload", "Upload error");
+    removeDialogAlert(first);
+    vi.advanceTimersByTime(1000);
+    const again = dialogAlertError("Upload", "Upload error");
+    expect(again).not.toBe(first);
+    expect(again.querySelector(".alert-count")).toBeNull();
+  });
+
+  it("the saying is the text a reader sees, whatever nodes carry it", () => {
+    const message = document.createElement("b");
+    message.textContent = "Upload error";
+    expect(alertSaying("Upload", message)).toBe(alertSaying("Upload", "Upload error"));
+    expect(alertSaying("Upload", null)).not.toBe(alertSaying("Upload", "Upload error"));
   });
 });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { existsUrl, formatDuration, hasRoom, newRateMeter, rateLine, sampleRate, secondsLeft, sentPercent, uploadName, uploadUrl, type StagedFile } from "../../client/core/uploads.js";
 import {
   MAX_IN_FLIGHT,
   batchDone,
@@ -8,23 +9,14 @@ import {
   counterText,
   countFile,
   dropFile,
-  existsUrl,
-  formatDuration,
   hasPendingFiles,
-  hasRoom,
-  newRateMeter,
   queueRequest,
   resetBatch,
-  sampleRate,
-  secondsLeft,
-  sentPercent,
   setPercent,
-  uploadName,
-  uploadUrl,
   type BatchMember,
-  type StagedFile,
-} from "../../client/core/uploads.js";
-import { collectDropped } from "../../client/dialogs/upload.js";
+} from "../../client/dialogs/uploadProgress.js";
+import { collectDropped } from "../../client/dialogs/uploadDrop.js";
+import { byteToMax } from "../../client/dialogs/utils.js";
 
 const member = (): BatchMember => ({ percent: 0 });
 const mean = () => {
@@ -104,8 +96,9 @@ describe("upload names and addresses", () => {
 
   it("component-encode the folder and the relative name, slashes and all", () => {
     expect(existsUrl("/files/a%20b", "A/#1 + 😀.txt")).toBe("/api/files/file?path=%2Ffiles%2Fa%2520b%2FA%2F%231%20%2B%20%F0%9F%98%80.txt&info=1");
-    expect(uploadUrl("/files/", "A/x&y.txt", true)).toBe("/api/files/upload?path=%2Ffiles%2F&name=A%2Fx%26y.txt&overwrite=1");
-    expect(uploadUrl("/files/", "x", false)).toBe("/api/files/upload?path=%2Ffiles%2F&name=x");
+    expect(uploadUrl("/files/", "A/x&y.txt", "replace")).toBe("/api/files/upload?path=%2Ffiles%2F&name=A%2Fx%26y.txt&overwrite=1");
+    expect(uploadUrl("/files/", "x", "new")).toBe("/api/files/upload?path=%2Ffiles%2F&name=x");
+    expect(uploadUrl("/files/", "x", "keep")).toBe("/api/files/upload?path=%2Ffiles%2F&name=x&keepBoth=1");
   });
 
   it.each([
@@ -282,5 +275,20 @@ describe("collecting a drop", () => {
     } finally {
       console.error = original;
     }
+  });
+});
+
+describe("the rate line of the progress dialog", () => {
+  const line = (rate: number | null, remaining: number, waiting = false) => rateLine(rate, remaining, waiting, byteToMax, (time) => `${time} left`, "waiting");
+  it.each([
+    { title: "a slow rate is a whole number of bytes", rate: 4.2954645666423374, remaining: 1000, expected: "4 b/s · 3:53 left" },
+    { title: "a fast rate uses the size formatter", rate: 3 * 1024 * 1024, remaining: 6 * 1024 * 1024, expected: "3.00 Mb/s · 0:02 left" },
+    { title: "no rate yet says nothing", rate: null, remaining: 1000, expected: null },
+    { title: "a standstill has no time left", rate: 0, remaining: 1000, expected: "0 b/s" },
+  ])("$title", ({ rate, remaining, expected }) => {
+    expect(line(rate, remaining)).toBe(expected);
+  });
+  it("while a question holds the batch it says waiting, whatever the rate says", () => {
+    expect(line(4.29, 1_000_000, true)).toBe("waiting");
   });
 });

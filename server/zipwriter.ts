@@ -1,0 +1,264 @@
+// The streamed ZIP writer: entries go out in the order they are added, each file read in
+// pieces that are read and deflated side by side in the libuv pool while the pieces
+// before them are written. A piece deflated on its own ends on a byte boundary (a sync
+// flush; the last one finishes the stream), so the pieces join into one deflate stream,
+// and the checksum is chained over the pieces in order on the main thread.
+import * as zlib from "node:zlib";
+import { promisify } from "node:util";
+import { DEFLATED, STORED, centralRecord, dataDescriptor, endRecords, localHeader, type EntryHead, type WrittenEntry } from "./zipformat.js";
+
+/** Bytes of a file read, and deflated, as one piece. */
+const PIECE_BYTES = 1024 * 1024;
+/** Pieces read or deflated but not yet written, across files: enough to keep the pool busy. */
+const PIECES_IN_FLIGHT = 16;
+/** Read buffers kept for use again: as many as there are pieces in flight. */
+const SPARE_SLABS = PIECES_IN_FLIGHT;
+/** The fastest level: it keeps most of what deflate saves on text at a fraction of the time. */
+const DEFLATE_LEVEL = 1;
+/**
+ * Past this size an entry is written with zip64 sizes: a little below 4 GiB, since a
+ * deflated entry can come out slightly larger than the file.
+ */
+const ZIP64_ENTRY_BYTES = 0xffffffff - 64 * 1024 * 1024;
+
+const deflateRawAsync = promisify(zlib.deflateRaw);
+
+/**
+ * Deflates the whole of a small file (64 KiB at most) as one finished stream, as the
+ * entry's data. On the main thread: a trip through the pool costs several times more
+ * than deflating that much at the fastest level (about 0.1 ms), and for the tiny files
+ * of a big folder it was most of the archive's time.
+ */
+export function deflateWhole(data: Buffer): Buffer {
+  return zlib.deflateRawSync(data, { level: DEFLATE_LEVEL });
+}
+
+/** A file handed to the writer: its bytes, read at positions, and what the writer calls when it is done with it. */
+export interface FileSource {
+  readonly size: number;
+  readonly deflate: boolean;
+  /** Reads into `buffer` from `position`; answers the bytes read, 0 at the end. */
+  read(buffer: Buffer, position: number): Promise<number>;
+  /** Called once every read has settled, whether the entry was written or not. */
+  close(): Promise<void>;
+  /** The whole content, already read, and deflated when `deflate` is set. */
+  readonly whole?: { readonly raw: Buffer; readonly packed?: Buffer };
+}
+
+export interface ZipOutput {
+  /**
+   * Takes the next bytes of the archive. With `release`, the bytes are lent: they stay
+   * untouched until `release` is called, after which the writer fills them anew.
+   */
+  write(bytes: Buffer, release?: () => void): void;
+  /** Resolves when the reader can take more (at once when it can). */
+  drained(): Promise<void>;
+  /** The count of a file's bytes just written, for progress. */
+  progress(bytes: number): void;
+}
+
+interface Piece {
+  raw: Buffer;
+  /** The deflated piece; absent when stored. */
+  packed?: Buffer;
+  /** The pooled buffer `raw` was read into, to give back once `raw` is no longer needed. */
+  slab?: Buffer;
+}
+
+/**
+ * Read buffers used again and again. Fresh 1 MiB buffers for every piece pile up as
+ * garbage faster than the collector takes it, and the heap of the process grew by a
+ * hundred MiB and more over one archive.
+ */
+class SlabPool {
+  private readonly free: Buffer[] = [];
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
+  }
+
+  give(slab: Buffer): void {
+    if (this.free.length < SPARE_SLABS) this.free.push(slab);
+  }
+}
+
+type Task = { begin: EntryHead } | { piece: Promise<Piece> } | { end: true };
+
+export class Cancelled extends Error {
+  constructor() {
+    super("The archive was cancelled.");
+  }
+}
+
+export class ZipWriter {
+  private readonly tasks: Task[] = [];
+  private wakeWriter: (() => void) | undefined;
+  private readonly slotWaiters: (() => void)[] = [];
+  private freeSlots = PIECES_IN_FLIGHT;
+  private stopped: unknown;
+  private ended = false;
+  private offset = 0;
+  private readonly central: Buffer[] = [];
+  private centralBytes = 0;
+  private count = 0;
+  private readonly done: Promise<void>;
+  private readonly slabs = new SlabPool();
+
+  constructor(private readonly output: ZipOutput) {
+    this.done = this.writeAll();
+    // The failure is read through `finish`; this keeps it from counting as unhandled meanwhile.
+    this.done.catch(() => undefined);
+  }
+
+  /** Stops at once: no piece is started or written any more. */
+  cancel(): void {
+    this.stop(new Cancelled());
+  }
+
+  async addDirectory(name: string, mtime: Date, mode: number): Promise<void> {
+    await this.slot();
+    this.push({ begin: { name: Buffer.from(`${name}/`), directory: true, method: STORED, mtime, mode, zip64: false } });
+    this.push({ end: true });
+  }
+
+  /**
+   * Queues a file; resolves once each of its pieces is under way (not written), so the
+   * next file can start while this one is deflated. The writer closes the source.
+   */
+  async addFile(name: string, mtime: Date, mode: number, source: FileSource): Promise<void> {
+    const reads: Promise<unknown>[] = [];
+    try {
+      await this.slot();
+      const zip64 = source.size >= ZIP64_ENTRY_BYTES;
+      this.push({ begin: { name: Buffer.from(name), directory: false, method: source.deflate ? DEFLATED : STORED, mtime, mode, zip64 } });
+      if (source.whole) {
+        const { raw, packed } = source.whole;
+        this.push({ piece: Promise.resolve({ raw, packed: source.deflate ? packed : undefined }) });
+      } else {
+        const pieces = Math.max(1, Math.ceil(source.size / PIECE_BYTES));
+        for (let i = 0; i < pieces; i++) {
+          if (i > 0) await this.slot();
+          const length = Math.min(PIECE_BYTES, source.size - i * PIECE_BYTES);
+          const slab = this.slabs.take();
+          const raw = readPiece(source, slab.subarray(0, length), i * PIECE_BYTES);
+          reads.push(raw.catch(() => undefined));
+          const piece = source.deflate ? raw.then((data) => deflatePiece(data, slab, i === pieces - 1)) : raw.then((data) => ({ raw: data, slab }));
+          // Read through the task queue; after a failure it may never be.
+          piece.catch(() => undefined);
+          this.push({ piece });
+        }
+      }
+      this.push({ end: true });
+    } finally {
+      void Promise.all(reads).then(() => source.close());
+    }
+  }
+
+  /** Queues the central directory; resolves once the whole archive is written. */
+  async finish(): Promise<void> {
+    this.ended = true;
+    this.wakeWriter?.();
+    await this.done;
+  }
+
+  private stop(reason: unknown): void {
+    if (this.stopped !== undefined) return;
+    this.stopped = reason;
+    this.wakeWriter?.();
+    for (const wake of this.slotWaiters.splice(0)) wake();
+  }
+
+  private push(task: Task): void {
+    this.tasks.push(task);
+    this.wakeWriter?.();
+  }
+
+  private async slot(): Promise<void> {
+    while (this.freeSlots === 0 && this.stopped === undefined) await new Promise<void>((resolve) => this.slotWaiters.push(resolve));
+    if (this.stopped !== undefined) throw this.stopped;
+    this.freeSlots--;
+  }
+
+  private releaseSlot(): void {
+    this.freeSlots++;
+    this.slotWaiters.shift()?.();
+  }
+
+  private async nextTask(): Promise<Task | undefined> {
+    while (this.tasks.length === 0 && !this.ended && this.stopped === undefined) {
+      await new Promise<void>((resolve) => (this.wakeWriter = resolve));
+      this.wakeWriter = undefined;
+    }
+    if (this.stopped !== undefined) throw this.stopped;
+    return this.tasks.shift();
+  }
+
+  private emit(bytes: Buffer, release?: () => void): void {
+    this.output.write(bytes, release);
+    this.offset += bytes.length;
+  }
+
+  private async writeAll(): Promise<void> {
+    try {
+      let head: EntryHead | undefined;
+      let entryOffset = 0;
+      let crc = 0;
+      let size = 0;
+      let compressedSize = 0;
+      for (let task = await this.nextTask(); task; task = await this.nextTask()) {
+        if ("begin" in task) {
+          head = task.begin;
+          entryOffset = this.offset;
+          crc = size = compressedSize = 0;
+          this.emit(localHeader(head));
+          if (head.directory) this.releaseSlot();
+        } else if ("piece" in task) {
+          const { raw, packed, slab } = await task.piece;
+          if (this.stopped !== undefined) throw this.stopped;
+          crc = zlib.crc32(raw, crc);
+          size += raw.length;
+          compressedSize += (packed ?? raw).length;
+          if (packed) {
+            if (slab) this.slabs.give(slab);
+            this.emit(packed);
+          } else {
+            this.emit(raw, slab && (() => this.slabs.give(slab)));
+          }
+          this.releaseSlot();
+          this.output.progress(raw.length);
+          await this.output.drained();
+        } else {
+          const entry: WrittenEntry = { ...head!, offset: entryOffset, crc, size, compressedSize };
+          if (!entry.directory) this.emit(dataDescriptor(entry));
+          const record = centralRecord(entry);
+          this.central.push(record);
+          this.centralBytes += record.length;
+          this.count++;
+        }
+      }
+      const centralOffset = this.offset;
+      for (const record of this.central) this.emit(record);
+      this.emit(endRecords(this.count, centralOffset, this.centralBytes));
+    } catch (err) {
+      this.stop(err);
+      throw err;
+    }
+  }
+}
+
+/** Fills `buffer` from `position`; answers less when the file has shrunk since it was opened. */
+async function readPiece(source: FileSource, buffer: Buffer, position: number): Promise<Buffer> {
+  const length = buffer.length;
+  let got = 0;
+  while (got < length) {
+    const n = await source.read(buffer.subarray(got), position + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got === length ? buffer : buffer.subarray(0, got);
+}
+
+function deflatePiece(raw: Buffer, slab: Buffer, last: boolean): Promise<Piece> {
+  const finishFlush = last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH;
+  return deflateRawAsync(raw, { level: DEFLATE_LEVEL, finishFlush }).then((packed) => ({ raw, packed, slab }));
+}
