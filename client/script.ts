@@ -13,7 +13,7 @@ import { LANG_CHANGE_EVENT, i18n, labelHeader, startI18n, updConfigStr, updateLa
 import { dialogAlertError, dialogWelcome, hasDialogAlertOnly, hasDialogAlerts } from "./dialogs/alerts.js";
 import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
-import { type Later, createDialogFile, createDialogUpload, createEntry, downloadZip, fileDelete, fileRename, filesMove, filesSelectedDelete, prefetchLater, stageDrop, stageFiles, wireLater } from "./lazy.js";
+import { type Later, createDialogFile, createDialogUpload, createEntry, downloadZip, fileDelete, fileRename, filesMove, filesSelectedDelete, prefetchLater, searchBelow, stageDrop, stageFiles, wireLater } from "./lazy.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, setConnectionBack, showStatusOffline } from "./core/network.js";
 import { changeSortOrder, getCurrentPath, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
 import { loadDataApiTree, setTreeActions } from "./core/tree.js";
@@ -96,6 +96,8 @@ function wireOwners(): void {
     later.setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip, copyLink });
     later.setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path), landed: showArrivals });
     later.setTextSaved((url) => void refreshSavedEntry(url));
+    later.setSearchActions({ currentPath: getCurrentPath, reveal: (folder, url) => void revealEntry(folder, url), failed: (failure) => ajaxErrorMsg(failure) });
+    document.addEventListener(LANG_CHANGE_EVENT, later.labelSearchPanel);
   });
   setLinkActions({ openFolder: (url) => loadDataApi(url), preview: openPreview, shownFolder: getShownFolder });
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
@@ -256,7 +258,7 @@ function main(): void {
   byId("btn-select")?.addEventListener("click", toggleSelectAll);
   bindBreadcrumbs(openFolder);
   bindFilter();
-  bindSearch({ currentPath: getCurrentPath, reveal: (folder, url) => void revealEntry(folder, url), failed: (failure) => ajaxErrorMsg(failure) });
+  bindSearch(searchBelow);
   bindTrash();
   bindTree();
   bindTreeKeys();
