@@ -2,14 +2,11 @@
 // time from a listing's arrival to its first screen of cards and to all of them drawn
 // (with the longest frame in between), against a bare baseline that builds the same
 // card markup in one DocumentFragment; sorting 100,000 entries
-// against a bare collator sort; and the gzip size of the main page's JS and CSS.
+// against a bare collator sort.
 // Run: BENCH_ONLY=render npm run bench
 // (BENCH_RENDER=10000 sets the listing sizes drawn, BENCH_ROUNDS the rounds.)
 import { chromium, type Page } from "playwright-core";
 import { build } from "esbuild";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import type { FolderListing, ListingEntry } from "../protocol/index.js";
 import { median } from "./measure.js";
 import { chromiumArgs, findChromium } from "../test/support/chromium.js";
@@ -143,12 +140,6 @@ async function sortFigures(page: Page, count: number): Promise<{ client: number;
   );
 }
 
-function gzipSizes(): Record<string, number> {
-  const template = join(projectRoot, "dist", "public", "web", "template");
-  const files = ["js/boot.js", "js/main.js", "css/main.css", "css/dialogs.css"];
-  return Object.fromEntries(files.map((f) => [f, gzipSync(readFileSync(join(template, f)), { level: 9 }).length]));
-}
-
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 try {
@@ -183,9 +174,6 @@ try {
   }
   const sort = await sortFigures(page, 100_000);
   console.log(`  sorting 100000 entries: client ${sort.client.toFixed(0)} ms, bare collator ${sort.bare.toFixed(0)} ms, ratio ${(sort.client / sort.bare).toFixed(2)}`);
-  const sizes = gzipSizes();
-  const total = Object.values(sizes).reduce((a, b) => a + b, 0);
-  console.log(`  main page gzip: ${Object.entries(sizes).map(([f, s]) => `${f} ${(s / 1024).toFixed(1)} KB`).join(", ")}; total ${(total / 1024).toFixed(1)} KB (budget 60 KB)`);
 } finally {
   await browser.close();
   await server.stop();

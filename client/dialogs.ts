@@ -26,13 +26,19 @@ import {
   toggleDialogFull,
 } from "./dialogs/base.js";
 import { Timer } from "./dialogs/core.js";
-import { clearRes, createDialogFile, getDialogFile } from "./dialogs/file.js";
-import { createDialogIframe } from "./dialogs/iframe.js";
-import { createDialogTextViewer } from "./dialogs/viewer.js";
-import { dialogAlertFolders, selectPath } from "./dialogs/picker.js";
+import {
+  clearRes,
+  createDialogFile,
+  createDialogIframe,
+  createDialogTextViewer,
+  createDialogUpload,
+  createDialogUploadFiles,
+  dialogAlertFolders,
+  getDialogFile,
+  selectPath,
+} from "./lazy.js";
 import { dialogServIsOff, dialogServLogin } from "./dialogs/special.js";
 import { byteToMax } from "./dialogs/utils.js";
-import { createDialogUpload, createDialogUploadFiles } from "./dialogs/upload.js";
 
 const operations = {
   Timer,

@@ -11,10 +11,8 @@ import { initDialogs } from "./dialogs.js";
 import { LANG_CHANGE_EVENT, i18n, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
 import { dialogAlertError, dialogWelcome, hasDialogAlertOnly, hasDialogAlerts } from "./dialogs/alerts.js";
 import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
-import { clearRes, createDialogFile, getDialogFile, setPreviewCommands, setPreviewEntries } from "./dialogs/file.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
-import { createDialogUpload, setUploadActions, stageDrop, stageFiles } from "./dialogs/upload.js";
-import { setTextSaved } from "./dialogs/viewer.js";
+import { createDialogFile, createDialogUpload, fileDelete, fileRename, filesMove, filesSelectedDelete, prefetchLater, stageDrop, stageFiles, wireLater } from "./lazy.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, setConnectionBack, showStatusOffline } from "./core/network.js";
 import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
 import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
@@ -23,7 +21,6 @@ import { bindCardFocus, bindItems, cardEntry, relabelItems } from "./core/items.
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
 import { bindTreeKeys } from "./core/treeKeys.js";
 import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
-import { fileDelete, fileRename, filesMove, filesSelectedDelete } from "./core/actions.js";
 import { download, downloadZip, openInNewTab } from "./core/files.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
 import { readSetting, writeSetting } from "./store.js";
@@ -32,7 +29,7 @@ import { bindEntryMenu, hideContextMenu } from "./core/contextMenu.js";
 import { bindDragDrop } from "./core/dragdrop.js";
 import { bindTooltips, hideTooltip } from "./core/tooltips.js";
 import { bindToolbar } from "./toolbar.js";
-import { bindTrash } from "./core/trashView.js";
+import { bindTrash } from "./core/trashButton.js";
 import { bindLangMenu } from "./langMenu.js";
 import { labelIconControls } from "./labels.js";
 
@@ -61,17 +58,19 @@ const openFolder = (url: string, anchor: Element) => void loadDataApi(url, ancho
 function wireOwners(): void {
   setNoAnswerRule(() => dialogServIsOff("Network error"));
   setConnectionBack(() => void loadDataApi(getShownFolder() ?? location.href));
-  setTextSaved((url) => void refreshSavedEntry(url));
   onDialogOpening(hideTooltip);
   onDialogOpening(hideContextMenu);
   setConnectionActions({ state: getStatusOnline, showOffline: showStatusOffline, reconnect: reconnectNow, signIn: login });
   setSheetEntries(getItems);
-  setEntryViews({ getDialogFile, clearRes });
-  setPreviewEntries(getItems);
-  setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip });
+  wireLater((later) => {
+    setEntryViews({ getDialogFile: later.getDialogFile, clearRes: later.clearRes });
+    later.setPreviewEntries(getItems);
+    later.setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip });
+    later.setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path), landed: showArrivals });
+    later.setTextSaved((url) => void refreshSavedEntry(url));
+  });
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
   setKeyboardActions({ openFolder: (url, anchor) => loadDataApi(url, anchor), rename: fileRename, entries: getItems });
-  setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path), landed: showArrivals });
   setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder });
 }
 
@@ -188,17 +187,23 @@ function bindLanguage(): void {
   bindLangMenu();
 }
 
+/** Once the first folder is on screen, what it did not need is fetched. */
+function afterFirstScreen(): void {
+  requestAnimationFrame(() => setTimeout(prefetchLater));
+}
+
 function showFirstFolder(): void {
   const configured = configuredListing();
   if (configured === null) {
     renderBreadcrumbsUrl(location.href);
-    void loadDataApi(location.href);
+    void loadDataApi(location.href).finally(afterFirstScreen);
     return;
   }
   // the configured listing skips the loader, which otherwise points the feed link at the folder
   showRssLink(location.pathname);
   showListing(configured);
   if (isTreeVisible()) void loadDataApiTree(getShownFolder() ?? location.pathname);
+  afterFirstScreen();
 }
 
 function installFailureHandlers(): void {

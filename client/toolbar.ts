@@ -11,7 +11,7 @@ import { readSetting } from "./store.js";
 import { dialogAlertEdit, dialogAlertError } from "./dialogs/alerts.js";
 import { Timer } from "./dialogs/core.js";
 import { dialogServLogin } from "./dialogs/special.js";
-import { sendFiles } from "./dialogs/upload.js";
+import { sendFiles } from "./lazy.js";
 import { addListingEntry, changeSortOrder, getCurrentPath, loadDataApi } from "./core/api.js";
 import { showContextMenu, type MenuOption } from "./core/contextMenu.js";
 import { ajaxErrorMsg } from "./core/network.js";

@@ -149,8 +149,12 @@ export type TreeQuery = Static<typeof TreeQuery>;
 export const ExistsQuery = Type.Object({ path: Path, info: Type.Optional(Type.String()) });
 export type ExistsQuery = Static<typeof ExistsQuery>;
 
-/** Query of an upload: the target folder, the relative name, and "1" to replace an existing file. */
-export const UploadQuery = Type.Object({ path: Path, name: Path, overwrite: Type.Optional(Type.String()) });
+/**
+ * Query of an upload: the target folder, the relative name, and "1" in `overwrite` to replace
+ * an existing file, or in `keepBoth` (where `var_upload_keep_both` offers it) to store the file
+ * under the next free name `name (2).ext`, `name (3).ext`… instead; the answer's `name` is the one taken.
+ */
+export const UploadQuery = Type.Object({ path: Path, name: Path, overwrite: Type.Optional(Type.String()), keepBoth: Type.Optional(Type.String()) });
 export type UploadQuery = Static<typeof UploadQuery>;
 
 /** Query of a content address under /files/. */
@@ -181,5 +185,7 @@ export interface ConfigValues {
   use_thumb: boolean;
   /** Days a deleted entry is kept in the trash; 0 or absent (a server without a trash): deletes remove at once. */
   var_trash_days?: number;
+  /** True where an upload that meets an existing file may keep both (UploadQuery's `keepBoth`); absent elsewhere. */
+  var_upload_keep_both?: boolean;
   dataApi: FolderListing | null;
 }

@@ -73,11 +73,9 @@ async function buildAll() {
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(join(template, "js"), { recursive: true });
 
-  // Browser bundles: the main page, the code editor (its own bundle so the first
-  // listing never waits for it) and the icon catalogue page.
+  // Classic scripts: the head's start (run before the first paint) and the icon catalogue page.
   const clientEntries = {
     boot: "client/boot.ts",
-    main: "client/script.ts",
     icons: "client/iconsPage.ts",
   };
   const entryPoints = Object.fromEntries(
@@ -96,6 +94,22 @@ async function buildAll() {
       logLevel: "warning",
     });
   }
+  // The main page's code is a module, so that the dialogs the first screen does not show
+  // are pieces of it (main-*.js beside it) fetched once that screen is drawn.
+  await build({
+    entryPoints: { main: join(root, "client/script.ts") },
+    outdir: join(template, "js"),
+    bundle: true,
+    format: "esm",
+    splitting: true,
+    chunkNames: "main-[name]-[hash]",
+    target: ["chrome100", "firefox100", "safari15"],
+    minify: true,
+    charset: "utf8",
+    sourcemap: "linked",
+    legalComments: "none",
+    logLevel: "warning",
+  });
   // The code editor is a module, so that grammars few texts need can be pieces of it
   // fetched on first use (chunk-*.js beside it).
   await build({
@@ -131,8 +145,9 @@ async function buildAll() {
   for (const subset of ["cyrillic", "greek", "vietnamese"]) {
     copyFileSync(join(root, `node_modules/@fontsource/roboto/files/roboto-${subset}-300-normal.woff2`), join(fontDir, `Roboto-Light-${subset}.woff2`));
   }
-  // Flag glyphs for the language button and menu, where the system draws no flag emoji.
-  copyFileSync(join(root, "node_modules/country-flag-emoji-polyfill/dist/TwemojiCountryFlags.woff2"), join(fontDir, "CountryFlags.woff2"));
+  // Flag glyphs for the language button and menu, where the system draws no flag emoji:
+  // the menu's flags only, cut from country-flag-emoji-polyfill's font by scripts/flagfont.py.
+  copyFileSync(join(root, "assets", "CountryFlags.woff2"), join(fontDir, "CountryFlags.woff2"));
   copyTree(join(root, "assets", "lang"), join(fontDir, "lang"), (n) => n.endsWith(".json"));
 
   writeFileSync(join(pub, "favicon.ico"), await favicon([16, 32, 48]));

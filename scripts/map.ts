@@ -92,7 +92,7 @@ function mappedModules(readme: string): string[] {
   return named;
 }
 
-const DIAGRAM = /(<!-- layers of ([^ ]+\/) -->\n```\n)([\s\S]*?)(\n```)/g;
+const DIAGRAM = /(<!-- layers of ([^ ]+\/) -->\n```\n)((?:(?!```).*\n)*)(```)/g;
 
 function main(): void {
   const write = process.argv.includes("--write");
@@ -109,7 +109,7 @@ function main(): void {
   let diagrams = 0;
   readme = readme.replace(DIAGRAM, (whole, head: string, folder: string, body: string, tail: string) => {
     diagrams++;
-    const drawn = drawLayers(layersOf(graph, folder));
+    const drawn = drawLayers(layersOf(graph, folder)) + "\n";
     if (drawn === body) return whole;
     if (!write) problems.push(`the layers of ${folder} in the README are not those of the imports: npm run map -- --write draws them`);
     return head + drawn + tail;

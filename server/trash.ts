@@ -22,7 +22,7 @@ import { mapLimited } from "./concurrency.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
 import { CREATE_NEW, changeEntries, moveNoClobber, requireWrite } from "./fileops.js";
 import { openChildFolder, openFolderInside, removeTree, type FolderHandle } from "./fsguard.js";
-import { checkNewName, TRASH_NAME } from "./names.js";
+import { checkNewName, firstNumberedName, TRASH_NAME } from "./names.js";
 import { nameKey } from "./namelock.js";
 import type { ServerOptions } from "./options.js";
 import { exists } from "./paths.js";
@@ -210,13 +210,6 @@ async function putBack(trash: FolderHandle, dir: FolderHandle, moved: readonly {
   }
 }
 
-/** `name (2).ext`, `name (3).ext`…: the extension stays last; a name starting with its only dot has none. */
-function numberedName(name: string, n: number): string {
-  const dot = name.lastIndexOf(".");
-  if (dot <= 0) return `${name} (${n})`;
-  return `${name.slice(0, dot)} (${n})${name.slice(dot)}`;
-}
-
 /**
  * Opens the folder of real names `segments` below the root, making each one that is
  * gone; each level is opened through its parent's descriptor and checked to stay inside.
@@ -252,21 +245,13 @@ async function restoreOne(options: ServerOptions, trash: FolderHandle, id: strin
     let name = record.name;
     if (await exists(dir.at(name))) {
       if (!keepBoth) throw errors.exists(name);
-      name = await freeNumberedName(dir, name);
+      name = await firstNumberedName(name, async (candidate) => !(await exists(dir.at(candidate))));
     }
     await moveTo(name);
     await removeTree(trash.path, id, true);
     return { id, folder: record.folder, name, directory: record.directory };
   } finally {
     await dir.close();
-  }
-}
-
-async function freeNumberedName(dir: FolderHandle, name: string): Promise<string> {
-  for (let n = 2; ; n++) {
-    const candidate = numberedName(name, n);
-    if (Buffer.byteLength(candidate) > 255) throw errors.badPath("The name is too long.");
-    if (!(await exists(dir.at(candidate)))) return candidate;
   }
 }
 

@@ -10,7 +10,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ExistsQuery, UploadQuery } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { placeOf, resolveClientPath } from "./paths.js";
-import { checkNewName, ownTempName } from "./names.js";
+import { checkNewName, firstNumberedName, ownTempName } from "./names.js";
 import { CREATE_NEW, changeEntries, moveNoClobber, requireWrite, resolveFolder } from "./fileops.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
 import { openFolderInside, type FolderHandle } from "./fsguard.js";
@@ -125,16 +125,36 @@ async function checkTarget(path: string, overwrite: boolean, name: string): Prom
 }
 
 /**
- * Gives the finished temporary file the target's name. With `overwrite` an existing file
- * is replaced in one step; without it the name is claimed so that of two uploads racing
- * for one new name the second is refused instead of replacing the first.
+ * Gives the finished temporary file the target's name, and says which name it took. With
+ * `overwrite` an existing file is replaced in one step; without it the name is claimed so
+ * that of two uploads racing for one new name the second is refused instead of replacing
+ * the first; with `keepBoth` that second one takes the next free numbered name instead.
  */
-async function claimName(dir: FolderHandle, temp: string, name: string, overwrite: boolean): Promise<void> {
+async function claimName(dir: FolderHandle, temp: string, name: string, overwrite: boolean, keepBoth: boolean): Promise<string> {
+  if (keepBoth) {
+    // The asked name's lock stays held while the numbers are tried, so uploads keeping both
+    // under one name take their numbers one after the other.
+    return changeEntries([nameKey(dir.real, name)], async () =>
+      (await claimFree(dir, temp, name)) ? name : firstNumberedName(name, (candidate) => changeEntries([nameKey(dir.real, candidate)], () => claimFree(dir, temp, candidate))),
+    );
+  }
   await changeEntries([nameKey(dir.real, name)], async () => {
     await checkTarget(dir.at(name), overwrite, name);
     if (overwrite) await rename(temp, dir.at(name));
     else await moveNoClobber(temp, dir.at(name), name);
   });
+  return name;
+}
+
+/** Gives the temporary file `name` unless an entry holds it; the caller holds the name's lock. */
+async function claimFree(dir: FolderHandle, temp: string, name: string): Promise<boolean> {
+  try {
+    await moveNoClobber(temp, dir.at(name), name);
+    return true;
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 409) return false;
+    throw err;
+  }
 }
 
 /**
@@ -149,11 +169,12 @@ async function existingUploadTarget(options: ServerOptions, path: string): Promi
 }
 
 /**
- * Streams the body into a temporary file in `dir`, then gives it the name `fileName`.
- * Whatever fails on the way removes the temporary file.
+ * Streams the body into a temporary file in `dir`, then gives it the name `fileName` (or,
+ * keeping both, the next free numbered one), which it returns. Whatever fails on the way
+ * removes the temporary file.
  */
-async function receive(body: IncomingMessage, dir: FolderHandle, fileName: string, overwrite: boolean, declared: number | undefined): Promise<void> {
-  await checkTarget(dir.at(fileName), overwrite, fileName);
+async function receive(body: IncomingMessage, dir: FolderHandle, fileName: string, overwrite: boolean, keepBoth: boolean, declared: number | undefined): Promise<string> {
+  if (!keepBoth) await checkTarget(dir.at(fileName), overwrite, fileName);
   const tempName = ownTempName("upload", randomBytes(8).toString("hex"));
   const temp = dir.at(tempName);
   const release = holdTemp(dir.real, tempName);
@@ -163,7 +184,7 @@ async function receive(body: IncomingMessage, dir: FolderHandle, fileName: strin
     const out = file.createWriteStream({ flush: true, highWaterMark: UPLOAD_BUFFER_BYTES });
     await pipeline(body, out);
     if (declared !== undefined && out.bytesWritten !== declared) throw errors.badRequest("The upload ended before all of its bytes arrived.");
-    await claimName(dir, temp, fileName, overwrite);
+    return await claimName(dir, temp, fileName, overwrite, keepBoth);
   } catch (err) {
     await rm(temp, { force: true });
     throw fromFsError(err, fileName);
@@ -196,6 +217,8 @@ export async function registerUpload(app: FastifyInstance, options: ServerOption
       requireWrite(options);
       const names = relativeNames(req.query.name);
       const overwrite = req.query.overwrite === "1";
+      const keepBoth = req.query.keepBoth === "1";
+      if (overwrite && keepBoth) throw errors.badRequest("An upload either replaces or keeps both, not both.");
       const folder = await resolveFolder(options, req.query.path);
       const fileName = names[names.length - 1];
       const declared = req.headers["content-length"] === undefined ? undefined : Number(req.headers["content-length"]);
@@ -203,10 +226,11 @@ export async function registerUpload(app: FastifyInstance, options: ServerOption
       await placeOf(options, [...folder.segments, ...names], false);
 
       const top = await openFolderInside(options.root, folder.abs);
+      let stored: string;
       try {
         const sub = await openSubFolder(options.root, top, names.slice(0, -1));
         try {
-          await receive(req.raw, sub.dir, fileName, overwrite, declared);
+          stored = await receive(req.raw, sub.dir, fileName, overwrite, keepBoth, declared);
         } catch (err) {
           await sub.undoMade();
           throw err;
@@ -216,8 +240,8 @@ export async function registerUpload(app: FastifyInstance, options: ServerOption
       } finally {
         await top.close();
       }
-      app.activity(req, "uploaded", [[...folder.segments, ...names]]);
-      return { ok: true };
+      app.activity(req, "uploaded", [[...folder.segments, ...names.slice(0, -1), stored]]);
+      return { ok: true, name: stored };
     });
   });
 }

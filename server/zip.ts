@@ -10,7 +10,7 @@ import { Compile } from "typebox/compile";
 import { MAX_NAMES, ZipRequestFrame, type ZipServerFrame } from "../protocol/index.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
 import { openFileInside, openFolderInside, type FolderHandle, type OpenedFile } from "./fsguard.js";
-import { findEntries, isOwnTempName } from "./names.js";
+import { findEntries, isOwnTempName, numberedName } from "./names.js";
 import { mapLimited } from "./concurrency.js";
 import type { ServerOptions } from "./options.js";
 import { childOf, isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
@@ -53,12 +53,6 @@ function entrySegment(real: string): string {
   return real.replace(/\\/g, "_").replace(/^([A-Za-z]):/, "$1_");
 }
 
-/** `name` with " (n)" before its extension, as file managers number a second copy. */
-function numbered(name: string, n: number): string {
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
-}
-
 /**
  * The archive segment of each of the real names of one folder, all different. A name
  * that needs no change keeps it; a changed one that meets a name already taken is numbered.
@@ -76,7 +70,7 @@ function entrySegments(reals: readonly string[]): Map<string, string> {
     if (segments.has(real)) continue;
     const plain = entrySegment(real);
     let segment = plain;
-    for (let n = 2; taken.has(segment); n++) segment = numbered(plain, n);
+    for (let n = 2; taken.has(segment); n++) segment = numberedName(plain, n);
     segments.set(real, segment);
     taken.add(segment);
   }

@@ -10,7 +10,7 @@ import { svgDelete, svgDownload, svgEdit, svgEditText, svgMove, svgOpen, svgZip 
 import { tr } from "../i18n.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { Timer } from "../dialogs/core.js";
-import { createDialogTextViewer } from "../dialogs/viewer.js";
+import { createDialogTextViewer } from "../lazy.js";
 import { isText } from "./files.js";
 import { getSelectedItems, isInaccessible } from "./selection.js";
 

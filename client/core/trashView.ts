@@ -1,12 +1,12 @@
 // The Trash view in the sheet: what was deleted, from where, when and how big, a page
 // of entries at a time (a trash of ten thousand entries draws as quickly as one of a
-// hundred), with restore and delete for good of the ticked entries, and Empty.
+// hundred), with restore and delete for good of the ticked entries, and Empty. Its toolbar
+// command is trashButton.ts.
 import type { TrashEntry, TrashListing } from "../../protocol/index.js";
 import { str } from "../config.js";
 import { formatDate } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { svgDelete } from "../icons.js";
-import { LANG_CHANGE_EVENT } from "../i18n.js";
 import { createDialogAlert } from "../dialogs/alerts.js";
 import { createDialogFull, removeDialog } from "../dialogs/base.js";
 import { byteToMax } from "../dialogs/utils.js";
@@ -103,7 +103,7 @@ async function forGood(state: TrashViewState, anchor: Element, ids: string[] | "
 }
 
 /** Opens the Trash view in the sheet. */
-function openTrashView(): void {
+export function openTrashView(): void {
   const rows = el("ul", { class: "trash-list", attrs: { "aria-label": str("str_trash", "Trash") } });
   const count = el("span", { class: "trash-count", attrs: { "aria-live": "polite" } });
   const more = el("button", { class: "trash-more", text: str("str_trash_more", "Show more"), attrs: { type: "button" } });
@@ -136,21 +136,4 @@ function openTrashView(): void {
   drawCount(state);
   createDialogFull(view);
   void loadPage(state);
-}
-
-function labelTrashButton(button: HTMLElement): void {
-  const label = str("str_trash", "Trash");
-  button.setAttribute("aria-label", label);
-  button.setAttribute("data-original-title", label);
-}
-
-/** Shows the toolbar's Trash command when the server keeps a trash, and opens the view from it. */
-export function bindTrash(): void {
-  const button = document.getElementById("btn-trash");
-  if (!button || trashDays() === 0) return;
-  button.hidden = false;
-  button.replaceChildren(svgNode(svgDelete));
-  labelTrashButton(button);
-  document.addEventListener(LANG_CHANGE_EVENT, () => labelTrashButton(button));
-  button.addEventListener("click", openTrashView);
 }

@@ -121,8 +121,12 @@ export function existsUrl(folder: string, name: string): string {
   return `/api/files/file?path=${encodeComponent(withSlash(folder) + name)}&info=1`;
 }
 
-export function uploadUrl(folder: string, name: string, overwrite: boolean): string {
-  return `/api/files/upload?path=${encodeComponent(folder)}&name=${encodeComponent(name)}${overwrite ? "&overwrite=1" : ""}`;
+/** How an upload meets a file of its name: it does not expect one, replaces it, or keeps both under a numbered name. */
+export type UploadClash = "new" | "replace" | "keep";
+
+export function uploadUrl(folder: string, name: string, clash: UploadClash): string {
+  const flag = clash === "replace" ? "&overwrite=1" : clash === "keep" ? "&keepBoth=1" : "";
+  return `/api/files/upload?path=${encodeComponent(folder)}&name=${encodeComponent(name)}${flag}`;
 }
 
 /** Whether the free-space answer leaves room; a missing or unreadable answer never blocks an upload. */

@@ -2,7 +2,7 @@
 // and the floating progress dialog that sends them, one request per file, with the
 // free-space check, the overwrite question and cancelling. The batch's counts live in
 // core/uploads.ts; reloading the folder on show is handed in at start-up.
-import { str } from "../config.js";
+import { cfg, str } from "../config.js";
 import { tr } from "../i18n.js";
 import { compareLinks, decodeComponent } from "../core.js";
 import { el, svgNode } from "../dom.js";
@@ -31,6 +31,7 @@ import {
   uploadedCount,
   withSlash,
   type BatchMember,
+  type UploadClash,
   type RateMeter,
   type StagedFile,
 } from "../core/uploads.js";
@@ -364,7 +365,7 @@ function traverse(entries: readonly DropEntry[], handOn: (files: StagedFile[]) =
 
 // ---------------------------------------------------------------- transfer
 
-type Answer = "replace" | "skip";
+type Answer = "replace" | "skip" | "keep";
 
 interface Batch {
   folder: string;
@@ -602,7 +603,7 @@ function checkExisting(item: QueuedFile, done: () => void): void {
       const failure = failureOf(err);
       if (failure.status === 404 && !item.cancelled) {
         // the check's connection carries the upload at once
-        startUpload(item, false, done);
+        startUpload(item, "new", done);
         askNext(item.batch);
         return;
       }
@@ -620,7 +621,7 @@ function checkExisting(item: QueuedFile, done: () => void): void {
 function settleAnswer(item: QueuedFile, answer: Answer): void {
   item.batch.questions.delete(item);
   if (item.cancelled || item.finished) return;
-  if (answer === "replace") queueRequest((done) => startUpload(item, true, done), true);
+  if (answer !== "skip") queueRequest((done) => startUpload(item, answer, done), true);
   else skipFile(item, str("str_upload_skipped", "Skipped by user"));
 }
 
@@ -690,6 +691,17 @@ function openQuestion(item: QueuedFile): void {
     el("button", { class: "alert-btn-skip-all", text: str("str_skip_all", "Skip all"), attrs: { type: "button" }, on: { click: all("skip") } }),
     el("button", { class: "alert-btn-replace-all", text: str("str_replace_all", "Replace all"), attrs: { type: "button" }, on: { click: all("replace") } }),
   );
+  // only a server that numbers a clashing upload itself, under its name lock, can keep both
+  if (cfg("var_upload_keep_both") === true) {
+    const keepOne = () => {
+      removeDialogAlert(view);
+      answerOverwrite(item, "keep");
+    };
+    buttons.querySelector(".alert-btn-ok")!.before(
+      el("button", { class: "alert-btn-keep-both-all", text: str("str_keep_both_all", "Keep both for all"), attrs: { type: "button" }, on: { click: all("keep") } }),
+      el("button", { class: "alert-btn-keep-both", text: str("str_keep_both", "Keep both"), attrs: { type: "button" }, on: { click: keepOne } }),
+    );
+  }
   batch.questions.set(item, view);
 }
 
@@ -706,7 +718,7 @@ function skipFile(item: QueuedFile, line?: string): void {
   completionCheck(false);
 }
 
-function startUpload(item: QueuedFile, overwrite: boolean, done: () => void): void {
+function startUpload(item: QueuedFile, clash: UploadClash, done: () => void): void {
   const d = dialog;
   if (item.cancelled || d !== item.owner) {
     done();
@@ -714,12 +726,12 @@ function startUpload(item: QueuedFile, overwrite: boolean, done: () => void): vo
   }
   item.control.replaceChildren(svgNode(svgCancel));
   item.xhr = startUploadRequest(
-    uploadUrl(item.batch.folder, item.name, overwrite),
+    uploadUrl(item.batch.folder, item.name, clash),
     item.file,
     (ev) => onProgress(item, ev),
-    () => {
+    (xhr) => {
       done();
-      onConfirmed(item);
+      onConfirmed(item, clash === "keep" ? storedName(xhr) : null);
     },
     (xhr, aborted) => {
       done();
@@ -772,7 +784,18 @@ function onProgress(item: QueuedFile, ev: ProgressEvent): void {
   updateCounter();
 }
 
-function onConfirmed(item: QueuedFile): void {
+/** The name a file kept beside another was stored under, from the server's answer. */
+function storedName(xhr: XMLHttpRequest): string | null {
+  try {
+    const name = (JSON.parse(xhr.responseText) as { name?: unknown }).name;
+    return typeof name === "string" ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+/** `stored`: the name a file kept beside another took, shown on its row. */
+function onConfirmed(item: QueuedFile, stored: string | null): void {
   item.xhr = null;
   item.owner.inFlight.delete(item);
   item.owner.sent += item.file.size - item.loaded;
@@ -781,6 +804,7 @@ function onConfirmed(item: QueuedFile): void {
   item.row.classList.remove("bg-error");
   item.row.classList.add("bg-success");
   showProgress(item, 100);
+  if (stored !== null) item.line.textContent = `${withSlash(item.batch.folder)} ${item.name.replace(/[^/]*$/, () => stored)}`;
   confirmFile(item);
   updateCounter();
   completionCheck(true);

@@ -128,6 +128,36 @@ test("the flag font is served, declared for the regional letters only, and used 
   }
 });
 
+test("the flag font is a small cut that still draws every flag of the menu in colour", async ({ page, request }) => {
+  const font = await request.get(server.origin + FLAG_FONT);
+  expect((await font.body()).length).toBeLessThan(20 * 1024);
+  await openPage(page);
+  await page.click("#btn-lang");
+  const flags = await page.locator("#context-menu.lang-menu .menu-badge").allTextContents();
+  expect(flags).toHaveLength(16);
+  // Chromium here has no emoji font: a flag in colour can only come from ours
+  const colourless = await page.evaluate(async (flags) => {
+    await document.fonts.load('40px "Quindle Flags"', flags.join(""));
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 60;
+    const surface = canvas.getContext("2d", { willReadFrequently: true })!;
+    surface.font = '40px "Quindle Flags"';
+    surface.textBaseline = "top";
+    return flags.filter((flag) => {
+      surface.clearRect(0, 0, 60, 60);
+      surface.fillStyle = "#000";
+      surface.fillText(flag, 5, 5);
+      const pixels = surface.getImageData(0, 0, 60, 60).data;
+      const colours = new Set<string>();
+      for (let i = 0; i < pixels.length; i += 4) {
+        if (pixels[i + 3]! > 200) colours.add(`${pixels[i]! >> 5},${pixels[i + 1]! >> 5},${pixels[i + 2]! >> 5}`);
+      }
+      return colours.size < 2;
+    });
+  }, flags);
+  expect(colourless).toEqual([]);
+});
+
 test("a page without flags never fetches the flag font", async ({ page }) => {
   const fetched: string[] = [];
   page.on("request", (r) => fetched.push(new URL(r.url()).pathname));

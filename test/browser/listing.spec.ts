@@ -1,9 +1,9 @@
 import { test, expect, type Page } from "@playwright/test";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import sharp from "sharp";
 import { startServer, type RunningServer } from "../support/server.js";
+import { firstLoad, totalGzip } from "../support/firstLoad.js";
 
 const XSS = "<img src=x onerror=alert(1)>";
 let server: RunningServer;
@@ -189,17 +189,11 @@ test("a folder of 10,000 entries shows every card, and the page still answers th
   await expect(page.locator("#file-item-9999 .name_text")).toHaveText("f09999.txt");
 });
 
-test("the main page's scripts and style sheets stay under 60 KB gzipped, without the code editor", async ({ request }) => {
-  const html = await (await request.get(`${server.origin}/files/`)).text();
-  const addresses = [...html.matchAll(/<script src="([^"]+)"|<link rel="stylesheet" href="([^"]+)"/g)]
-    .map((m) => m[1] ?? m[2])
-    .filter((src) => !src.includes("config.js") && !/editor/.test(src));
+test("the main page's first load stays under 45 KB gzipped, the code editor and the dialogs fetched later aside", async () => {
+  const files = await firstLoad(server.origin);
+  const addresses = files.map((f) => f.address);
   expect(addresses).toContain("/web/template/js/main.js");
-  let total = 0;
-  for (const address of addresses) {
-    const answer = await request.get(server.origin + address);
-    expect(answer.ok(), address).toBe(true);
-    total += gzipSync(await answer.body(), { level: 9 }).length;
-  }
-  expect(total).toBeLessThan(60 * 1024);
+  expect(addresses).toContain("/web/template/css/main.css");
+  expect(addresses.filter((a) => a.endsWith(".js") || a.endsWith(".css")).length).toBeGreaterThan(4);
+  expect(totalGzip(files)).toBeLessThan(45 * 1024);
 });

@@ -228,6 +228,79 @@ test.describe("transfer", () => {
     for (const n of names) expect(await readFile(join(target, n), "utf8")).toBe(`old ${n}`);
   });
 
+  test.describe("Keep both", () => {
+    /** Uploads `name` from `src` into the folder on show, answers its question with `button`, and closes the dialog. */
+    async function uploadAnswering(page: Page, path: string, button: string, rows: number): Promise<void> {
+      await stageAndStart(page, [path]);
+      await page.locator(`.upload-overwrite ${button}`).last().click();
+      await expect(counter(page)).toHaveText(`${rows}/${rows} (100.0%)`);
+      await progress(page).locator(".alert-btn-ok").click();
+      await expect(progress(page)).toHaveCount(0);
+    }
+
+    test("stores the new file as a (2).txt beside a.txt, then a (3).txt, skipping over a numbered name already taken", async ({ page }) => {
+      const target = await openFolder(page, "keep both");
+      await writeFile(join(target, "a.txt"), "old");
+      const src = await localFiles("keep-both", { "a.txt": "new" });
+      await uploadAnswering(page, join(src, "a.txt"), ".alert-btn-keep-both", 1);
+      expect(await readFile(join(target, "a.txt"), "utf8")).toBe("old");
+      expect(await readFile(join(target, "a (2).txt"), "utf8")).toBe("new");
+
+      await writeFile(join(src, "a.txt"), "newer");
+      await stageAndStart(page, [join(src, "a.txt")]);
+      await page.locator(".upload-overwrite .alert-btn-keep-both").click();
+      // the row names the file as it was stored
+      await expect(progress(page).locator(".upload-row.bg-success .upload-row-line")).toHaveText("/files/keep%20both/ a (3).txt");
+      await progress(page).locator(".alert-btn-ok").click();
+      expect(await readFile(join(target, "a (3).txt"), "utf8")).toBe("newer");
+
+      await writeFile(join(target, "a (4).txt"), "taken");
+      await writeFile(join(src, "a.txt"), "newest");
+      await uploadAnswering(page, join(src, "a.txt"), ".alert-btn-keep-both", 1);
+      expect(await readFile(join(target, "a (4).txt"), "utf8")).toBe("taken");
+      expect(await readFile(join(target, "a (5).txt"), "utf8")).toBe("newest");
+      expect(await readFile(join(target, "a.txt"), "utf8")).toBe("old");
+      await expect(page.locator("#items-list .dataview_item .name_text", { hasText: "a (5).txt" })).toHaveCount(1);
+    });
+
+    test("Keep both for all numbers every clash of the batch, and a folder's clashing file but never the folder", async ({ page }) => {
+      const target = await openFolder(page, "keep all");
+      await mkdir(join(target, "Top"));
+      for (const n of ["k1.txt", "k2.txt", "Top/k3.txt"]) await writeFile(join(target, n), `old ${n}`);
+      const src = await localFiles("keep-all", { "k1.txt": "new k1.txt", "k2.txt": "new k2.txt", "Top/k3.txt": "new Top/k3.txt", "Top/fresh.txt": "fresh" });
+      await openStaging(page);
+      await filesPicker(page).setInputFiles([join(src, "k1.txt"), join(src, "k2.txt")]);
+      await folderPicker(page).setInputFiles(join(src, "Top"));
+      await page.click("#upload-start");
+      await page.locator(".upload-overwrite .alert-btn-keep-both-all").last().click();
+      await expect(counter(page)).toHaveText("4/4 (100.0%)");
+      await expect(page.locator(".upload-overwrite")).toHaveCount(0);
+      expect(await tree(target)).toEqual(["Top/fresh.txt", "Top/k3 (2).txt", "Top/k3.txt", "k1 (2).txt", "k1.txt", "k2 (2).txt", "k2.txt"]);
+      for (const n of ["k1.txt", "k2.txt", "Top/k3.txt"]) {
+        expect(await readFile(join(target, n), "utf8")).toBe(`old ${n}`);
+        expect(await readFile(join(target, n.replace(".txt", " (2).txt")), "utf8")).toBe(`new ${n}`);
+      }
+    });
+
+    test("is not offered by a server that does not say it keeps both", async ({ page }) => {
+      await page.route("**/web/template/config.js", async (route) => {
+        const answer = await route.fetch();
+        await route.fulfill({ response: answer, body: (await answer.text()).replace(/^var var_upload_keep_both = .*$/m, "") });
+      });
+      const target = await openFolder(page, "no keep both");
+      expect(await page.evaluate(() => "var_upload_keep_both" in window)).toBe(false);
+      await writeFile(join(target, "a.txt"), "old");
+      const src = await localFiles("no-keep-both", { "a.txt": "new" });
+      await stageAndStart(page, [join(src, "a.txt")]);
+      const question = page.locator(".upload-overwrite");
+      await expect(question.locator(".alert-btn-ok")).toBeVisible();
+      await expect(question.locator(".alert-btn-skip-all")).toBeVisible();
+      await expect(question.locator(".alert-btn-keep-both, .alert-btn-keep-both-all")).toHaveCount(0);
+      await question.locator(".alert-btn-cancel").click();
+      expect(await readdir(target)).toEqual(["a.txt"]);
+    });
+  });
+
   test("cancelling one file mid-transfer leaves no partial file and the existing one intact", async ({ page }) => {
     const target = await openFolder(page, "cancel one");
     await writeFile(join(target, "big.bin"), "the old bytes");

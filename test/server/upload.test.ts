@@ -17,8 +17,8 @@ afterAll(() => server?.stop());
 
 const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
 
-function upload(folder: string, name: string, body: Buffer | string, { overwrite = false, type = "application/octet-stream" } = {}): Promise<Response> {
-  const query = `path=${encodeURIComponent(folder)}&name=${encodeURIComponent(name)}${overwrite ? "&overwrite=1" : ""}`;
+function upload(folder: string, name: string, body: Buffer | string, { overwrite = false, keepBoth = false, type = "application/octet-stream" } = {}): Promise<Response> {
+  const query = `path=${encodeURIComponent(folder)}&name=${encodeURIComponent(name)}${overwrite ? "&overwrite=1" : ""}${keepBoth ? "&keepBoth=1" : ""}`;
   return fetch(`${server.origin}/api/files/upload?${query}`, { method: "POST", headers: { "content-type": type }, body: typeof body === "string" ? body : new Uint8Array(body) });
 }
 
@@ -102,6 +102,51 @@ describe("upload", () => {
     const stored = sha256(await readFile(join(server.root, "race", "same.bin")));
     expect(bodies.map(sha256)[answers.findIndex((r) => r.status === 200)]).toBe(stored);
     expect(await readdir(join(server.root, "race"))).toEqual(["same.bin"]);
+  });
+});
+
+describe("upload keeping both", () => {
+  const keptAs = async (res: Response) => {
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { name: string }).name;
+  };
+
+  it("stores a clashing file under the next free numbered name, skipping names taken, and leaves the old bytes", async () => {
+    await mkdir(join(server.root, "both"));
+    await writeFile(join(server.root, "both", "a.txt"), "old");
+    await writeFile(join(server.root, "both", "a (2).txt"), "taken");
+    await mkdir(join(server.root, "both", "a (3).txt"));
+    expect(await keptAs(await upload("/files/both/", "a.txt", "new", { keepBoth: true }))).toBe("a (4).txt");
+    expect(await keptAs(await upload("/files/both/", "a.txt", "newer", { keepBoth: true }))).toBe("a (5).txt");
+    expect(await keptAs(await upload("/files/both/", "fresh.txt", "first", { keepBoth: true }))).toBe("fresh.txt");
+    const texts = Object.fromEntries(
+      await Promise.all((await readdir(join(server.root, "both"))).filter((n) => n !== "a (3).txt").map(async (n) => [n, await readFile(join(server.root, "both", n), "utf8")])),
+    );
+    expect(texts).toEqual({ "a.txt": "old", "a (2).txt": "taken", "a (4).txt": "new", "a (5).txt": "newer", "fresh.txt": "first" });
+  });
+
+  it("numbers only the file of a relative name, never its folders", async () => {
+    await mkdir(join(server.root, "tree", "A"), { recursive: true });
+    await writeFile(join(server.root, "tree", "A", "y.bin"), "old");
+    await writeFile(join(server.root, "tree", "A", "z"), "old");
+    expect(await keptAs(await upload("/files/tree/", "A/y.bin", "new", { keepBoth: true }))).toBe("y (2).bin");
+    expect(await keptAs(await upload("/files/tree/", "A/z", "new", { keepBoth: true }))).toBe("z (2)");
+    expect((await readdir(join(server.root, "tree"))).sort()).toEqual(["A"]);
+    expect((await readdir(join(server.root, "tree", "A"))).sort()).toEqual(["y (2).bin", "y.bin", "z", "z (2)"]);
+  });
+
+  it("gives eight uploads racing for one taken name eight different names, each file whole", async () => {
+    await mkdir(join(server.root, "race-both"));
+    await writeFile(join(server.root, "race-both", "same.bin"), "old");
+    const bodies = Array.from({ length: 8 }, () => randomBytes(300_000));
+    const names = await Promise.all(bodies.map(async (body) => keptAs(await upload("/files/race-both/", "same.bin", body, { keepBoth: true }))));
+    expect([...names].sort()).toEqual([2, 3, 4, 5, 6, 7, 8, 9].map((n) => `same (${n}).bin`));
+    for (const [i, body] of bodies.entries()) expect(sha256(await readFile(join(server.root, "race-both", names[i]!)))).toBe(sha256(body));
+    expect(await readFile(join(server.root, "race-both", "same.bin"), "utf8")).toBe("old");
+  });
+
+  it("refuses to replace and keep both at once", async () => {
+    expect((await upload("/files/", "either.txt", "x", { overwrite: true, keepBoth: true })).status).toBe(400);
   });
 });
 

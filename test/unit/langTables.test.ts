@@ -23,6 +23,8 @@ const SHARED_KEYS = [
   "Flag",
   "str_replace_all",
   "str_skip_all",
+  "str_keep_both",
+  "str_keep_both_all",
   "str_upload_time_left",
   "Folders",
   "More",

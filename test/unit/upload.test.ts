@@ -106,8 +106,9 @@ describe("upload names and addresses", () => {
 
   it("component-encode the folder and the relative name, slashes and all", () => {
     expect(existsUrl("/files/a%20b", "A/#1 + 😀.txt")).toBe("/api/files/file?path=%2Ffiles%2Fa%2520b%2FA%2F%231%20%2B%20%F0%9F%98%80.txt&info=1");
-    expect(uploadUrl("/files/", "A/x&y.txt", true)).toBe("/api/files/upload?path=%2Ffiles%2F&name=A%2Fx%26y.txt&overwrite=1");
-    expect(uploadUrl("/files/", "x", false)).toBe("/api/files/upload?path=%2Ffiles%2F&name=x");
+    expect(uploadUrl("/files/", "A/x&y.txt", "replace")).toBe("/api/files/upload?path=%2Ffiles%2F&name=A%2Fx%26y.txt&overwrite=1");
+    expect(uploadUrl("/files/", "x", "new")).toBe("/api/files/upload?path=%2Ffiles%2F&name=x");
+    expect(uploadUrl("/files/", "x", "keep")).toBe("/api/files/upload?path=%2Ffiles%2F&name=x&keepBoth=1");
   });
 
   it.each([
