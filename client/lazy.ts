@@ -1,12 +1,12 @@
 // What the first screen never shows (the preview with the text viewer, the upload dialogs,
-// the folder picker, delete, move and rename with their questions, the Trash view) is a
-// piece of the main bundle fetched on its own (later.ts, with its style sheet), so the page
-// draws its first folder sooner. The start-up fetches it once that folder is on screen; an
+// the folder picker, delete, move and rename with their questions, the Trash view, the
+// search results and the image slideshow) is a piece of the main bundle fetched on its own
+// (later.ts, with its style sheet), so the page draws its first folder sooner. The start-up fetches it once that folder is on screen; an
 // operation called before the piece arrived runs when it does.
 import type { ListingEntry } from "../protocol/index.js";
 import type { AlertAnchor, AlertCallbacks } from "./dialogs/alerts.js";
 
-type Later = typeof import("./later.js");
+export type Later = typeof import("./later.js");
 
 interface Piece<M> {
   /** The module once it has arrived. */
@@ -127,6 +127,8 @@ export const fileDelete = (entry: ListingEntry, anchor?: Anchor): void => void l
 export const filesSelectedDelete = (anchor?: Anchor): void => void later.run((m) => m.filesSelectedDelete(anchor));
 export const filesMove = (entries: ListingEntry[], anchor?: Anchor, target?: string): void => void later.run((m) => m.filesMove(entries, anchor, target));
 export const fileRename = (entry: ListingEntry, anchor?: Anchor): void => void later.run((m) => m.fileRename(entry, anchor));
+/** Searches below the folder on show; the results panel comes with the piece. */
+export const searchBelow = (text: string): void => void later.run((m) => void m.startSearch(text));
 export const openTrashView = (): void => void later.run((m) => m.openTrashView());
 
 export const dialogAlertFolders = (entries: readonly Pick<ListingEntry, "url">[], okLabel?: string, callbacks?: AlertCallbacks, anchor?: AlertAnchor) =>

@@ -2,6 +2,7 @@
 // the shared helpers, starts the dialog layer, hands the views and dialogs the
 // operations of the owners they serve, wires the fixed controls, shows the first
 // folder and installs the page-wide failure handlers.
+import type { ListingEntry } from "../protocol/index.js";
 import { cfg, configuredListing, pageString } from "./config.js";
 import { isPointInsideElement, startCore } from "./core.js";
 import { STORE } from "./constants.js";
@@ -12,14 +13,17 @@ import { LANG_CHANGE_EVENT, i18n, labelHeader, startI18n, updConfigStr, updateLa
 import { dialogAlertError, dialogWelcome, hasDialogAlertOnly, hasDialogAlerts } from "./dialogs/alerts.js";
 import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
-import { createDialogFile, createDialogUpload, createEntry, downloadZip, fileDelete, fileRename, filesMove, filesSelectedDelete, prefetchLater, stageDrop, stageFiles, wireLater } from "./lazy.js";
+import { type Later, createDialogFile, createDialogUpload, createEntry, downloadZip, fileDelete, fileRename, filesMove, filesSelectedDelete, prefetchLater, searchBelow, stageDrop, stageFiles, wireLater } from "./lazy.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, setConnectionBack, showStatusOffline } from "./core/network.js";
-import { changeSortOrder, getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
+import { changeSortOrder, getCurrentPath, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
 import { loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { bindTree, isTreeVisible } from "./core/treePanel.js";
 import { renderTreeView } from "./core/treeView.js";
 import { setNoAnswerRule } from "./core/request.js";
-import { bindCardFocus, bindItems, cardEntry, relabelItems } from "./core/items.js";
+import { bindCardFocus, bindItems, cardEntry, relabelItems, shownEntries } from "./core/items.js";
+import { bindFilter, filterKeyDown, labelFilter } from "./core/filter.js";
+import { copyLink, openLinkedFile, previewClosed, previewShown, revealEntry, setLinkActions } from "./core/links.js";
+import { bindSearch, labelSearch } from "./core/search.js";
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
 import { bindTreeKeys } from "./core/treeKeys.js";
 import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
@@ -52,6 +56,28 @@ function toggleView(): void {
 /** A navigation within the page: loads the folder, naming the control that asked. */
 const openFolder = (url: string, anchor: Element) => void loadDataApi(url, anchor);
 
+/** Opens the preview of an entry of the listing on show; the page's address then names it. */
+function openPreview(entry: ListingEntry, pos: number): void {
+  createDialogFile(entry, pos);
+  previewShown(entry);
+}
+
+/** The preview's entry views, which keep the page's address on the entry shown. */
+function linkedViews(later: Later) {
+  return {
+    getDialogFile(entry: ListingEntry, index?: number): HTMLElement {
+      const view = later.getDialogFile(entry, index);
+      previewShown(entry);
+      return view;
+    },
+    clearRes(): void {
+      later.clearRes();
+      later.stopSlideshow();
+      previewClosed();
+    },
+  };
+}
+
 /**
  * Hands the views and dialogs what they call of the owners they serve, so that none of
  * them imports the listing loader or the connection watch; the HTTP layer gets its rule
@@ -63,16 +89,19 @@ function wireOwners(): void {
   onDialogOpening(hideTooltip);
   onDialogOpening(hideContextMenu);
   setConnectionActions({ state: getStatusOnline, showOffline: showStatusOffline, reconnect: reconnectNow, signIn: login });
-  setSheetEntries(getItems);
+  setSheetEntries(shownEntries);
   wireLater((later) => {
-    setEntryViews({ getDialogFile: later.getDialogFile, clearRes: later.clearRes });
-    later.setPreviewEntries(getItems);
-    later.setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip });
+    setEntryViews(linkedViews(later));
+    later.setPreviewEntries(shownEntries);
+    later.setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip, copyLink });
     later.setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path), landed: showArrivals });
     later.setTextSaved((url) => void refreshSavedEntry(url));
+    later.setSearchActions({ currentPath: getCurrentPath, reveal: (folder, url) => void revealEntry(folder, url), failed: (failure) => ajaxErrorMsg(failure) });
+    document.addEventListener(LANG_CHANGE_EVENT, later.labelSearchPanel);
   });
+  setLinkActions({ openFolder: (url) => loadDataApi(url), preview: openPreview, shownFolder: getShownFolder });
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
-  setKeyboardActions({ openFolder: (url, anchor) => loadDataApi(url, anchor), rename: fileRename, entries: getItems });
+  setKeyboardActions({ openFolder: (url, anchor) => loadDataApi(url, anchor), rename: fileRename, entries: shownEntries });
   setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder, draw: renderTreeView });
 }
 
@@ -105,7 +134,7 @@ function toggleToolbarRow(ev: MouseEvent): void {
  * The selection keys come first and never take one, then the sheet dialog's keys,
  * then the list's own keys.
  */
-const keyHandlers: ((ev: KeyboardEvent) => boolean)[] = [selectionKeyDown, dialogKeyHandler, keyboardKeyDown];
+const keyHandlers: ((ev: KeyboardEvent) => boolean)[] = [selectionKeyDown, dialogKeyHandler, filterKeyDown, keyboardKeyDown];
 
 function onKeyDown(ev: KeyboardEvent): void {
   for (const handler of keyHandlers) {
@@ -127,7 +156,8 @@ function bindPage(): void {
       ev.returnValue = "Exit?";
     }
   });
-  window.addEventListener("popstate", () => void loadDataApi(location.href));
+  // An address that differs in its fragment alone comes this way too: the file it names opens once the folder is on show.
+  window.addEventListener("popstate", () => void loadDataApi(location.href).then(openLinkedFile));
 }
 
 const carriesFiles = (ev: DragEvent) => ev.dataTransfer?.types.includes("Files") === true;
@@ -177,6 +207,8 @@ function relabelViews(): void {
   const shown = byId("contentFiles")?.getAttribute("path");
   if (shown) renderBreadcrumbsUrl(shown);
   relabelItems();
+  labelFilter();
+  labelSearch();
 }
 
 function bindLanguage(): void {
@@ -195,12 +227,13 @@ function showFirstFolder(): void {
   const configured = configuredListing();
   if (configured === null) {
     renderBreadcrumbsUrl(location.href);
-    void loadDataApi(location.href).finally(afterFirstScreen);
+    void loadDataApi(location.href).then(openLinkedFile).finally(afterFirstScreen);
     return;
   }
   // the configured listing skips the loader, which otherwise points the feed link at the folder
   showRssLink(location.pathname);
   showListing(configured);
+  openLinkedFile();
   if (isTreeVisible()) void loadDataApiTree(getShownFolder() ?? location.pathname);
   afterFirstScreen();
 }
@@ -217,13 +250,15 @@ function main(): void {
   bindHeader();
   labelIconControls();
   bindLanguage();
-  bindItems(openFolder, createDialogFile);
-  bindEntryMenu({ entryOf: cardEntry, openInNewTab, rename: fileRename, move: filesMove, download, downloadZip, remove: fileDelete });
-  bindDragDrop(getItems, filesMove);
+  bindItems(openFolder, openPreview);
+  bindEntryMenu({ entryOf: cardEntry, openInNewTab, rename: fileRename, move: filesMove, download, downloadZip, remove: fileDelete, copyLink });
+  bindDragDrop(shownEntries, filesMove);
   bindCardFocus();
   bindSelection();
   byId("btn-select")?.addEventListener("click", toggleSelectAll);
   bindBreadcrumbs(openFolder);
+  bindFilter();
+  bindSearch(searchBelow);
   bindTrash();
   bindTree();
   bindTreeKeys();

@@ -157,6 +157,22 @@ export type ExistsQuery = Static<typeof ExistsQuery>;
 export const UploadQuery = Type.Object({ path: Path, name: Path, overwrite: Type.Optional(Type.String()), keepBoth: Type.Optional(Type.String()) });
 export type UploadQuery = Static<typeof UploadQuery>;
 
+/** Longest text a search looks for. */
+const MAX_SEARCH_TEXT = 256;
+
+/** Query of a search below a folder: the folder (as a listing request names it) and the text the names hold. */
+export const SearchQuery = Type.Object({ path: Path, q: Type.String({ minLength: 1, maxLength: MAX_SEARCH_TEXT }) });
+export type SearchQuery = Static<typeof SearchQuery>;
+
+/**
+ * One line of a search answer (newline-delimited JSON, sent as matches are found): an
+ * entry whose name holds the text, with the `url` of the folder it is in; the last line
+ * ends the search, saying whether a bound cut it short.
+ */
+export type SearchLine =
+  | { name: string; url: string; directory: boolean; folder: string }
+  | { done: true; count: number; cut?: "matches" | "time" };
+
 /** Query of a content address under /files/. */
 export const ContentQuery = Type.Object({ type: Type.Optional(Type.String()) });
 export type ContentQuery = Static<typeof ContentQuery>;
@@ -194,6 +210,8 @@ export interface ConfigValues {
   use_thumb: boolean;
   /** Days a deleted entry is kept in the trash; 0 or absent (a server without a trash): deletes remove at once. */
   var_trash_days?: number;
+  /** True when the server answers a search below a folder (our server; never the phone's). */
+  var_search?: boolean;
   /** True where an upload that meets an existing file may keep both (UploadQuery's `keepBoth`); absent elsewhere. */
   var_upload_keep_both?: boolean;
   dataApi: FolderListing | null;

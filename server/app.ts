@@ -20,6 +20,7 @@ import { registerStatus } from "./status.js";
 import { registerZip } from "./zip.js";
 import { registerRss } from "./rss.js";
 import { registerTrash } from "./trash.js";
+import { registerSearch } from "./search.js";
 import { loggingOptions, registerActivity } from "./terminal.js";
 
 /** Largest JSON body accepted (a saved text travels in one). */
@@ -110,6 +111,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await registerListing(app, options);
   await registerTree(app, options);
   await registerTrash(app, options);
+  await registerSearch(app, options);
   await registerFileOps(app, options);
   await registerUpload(app, options);
   await registerContent(app, options);

@@ -51,6 +51,7 @@ interface CliValues {
   rss?: boolean;
   trash: boolean;
   trashDays: number;
+  search: boolean;
   user?: string;
   passwordFile?: string;
   lang: string;
@@ -103,6 +104,7 @@ function readCommandLine(argv: string[]): CliValues {
     .option("--rss", "serve RSS feeds of folders")
     .option("--no-trash", "a delete removes at once, with no trash to restore from")
     .option("--trash-days <n>", "days a deleted entry is kept in the trash", parseDays, 30)
+    .option("--no-search", "the page offers no search below a folder")
     .option("--user <name>", "require sign-in as this user")
     .option("--password-file <file>", "file holding the password (else QUINDLE_PASSWORD)")
     .option("--lang <code>", "the server's language", parseLang, "en")
@@ -212,6 +214,7 @@ async function buildOptions(values: CliValues): Promise<ServerOptions> {
     welcome: values.welcome,
     rss: Boolean(values.rss),
     trashDays: values.trash ? values.trashDays : 0,
+    search: values.search,
     user: password === undefined ? undefined : values.user,
     password,
     lang: values.lang,

@@ -24,6 +24,8 @@ export interface ServerOptions {
   rss: boolean;
   /** Days a deleted entry stays in the trash; 0: no trash, a delete removes at once. */
   trashDays: number;
+  /** The server answers searches below a folder. */
+  search: boolean;
   /** Sign-in is required when both are set. */
   user?: string;
   password?: string;

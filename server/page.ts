@@ -145,6 +145,7 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions)
       var_check_connection: options.checkConnection,
       use_thumb: options.thumbs,
       var_trash_days: options.canWrite ? options.trashDays : 0,
+      var_search: options.search,
       var_upload_keep_both: true,
     };
     const listing = await refererListing(req, options);

@@ -10,6 +10,7 @@ import { svgDelete, svgEdit, svgMove } from "../icons.js";
 import { createDialogAlert, dialogAlertEdit, dialogAlertError, type AlertAnchor } from "../dialogs/alerts.js";
 import { getIsDialogFull, hasDialog, recreateDialogFull, removeDialog, toggleDialogFull } from "../dialogs/base.js";
 import { getDialogFile } from "../dialogs/file.js";
+import { previewShown } from "./links.js";
 import { dialogAlertFolders } from "../dialogs/picker.js";
 import { downloadArchive } from "../dialogs/zip.js";
 import { addListingEntry, getCurrentPath, loadDataApi, patchEntry, removeEntries } from "./api.js";
@@ -298,6 +299,7 @@ function showRenamedPreview(entry: ListingEntry): void {
   const old = full?.querySelector(".dialog-item");
   if (!full) return;
   const view = getDialogFile(entry);
+  previewShown(entry);
   toggleDialogFull(getIsDialogFull(), view.querySelector<HTMLElement>(".dialog-content"));
   full.append(view);
   old?.remove();

@@ -6,7 +6,7 @@ import type { ListingEntry } from "../../protocol/index.js";
 import { cfg, str } from "../config.js";
 import { displayName } from "../core.js";
 import { byId, delegate, el, svgNode } from "../dom.js";
-import { svgDelete, svgDownload, svgEdit, svgEditText, svgMove, svgOpen, svgZip } from "../icons.js";
+import { svgDelete, svgDownload, svgEdit, svgEditText, svgLink, svgMove, svgOpen, svgZip } from "../icons.js";
 import { tr } from "../i18n.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { Timer } from "../dialogs/core.js";
@@ -112,7 +112,7 @@ export function showContextMenu<Id>(
 // ---- The entry menu of the cards ----
 
 /** The ids of the entry menu's commands. */
-export const EntryCommand = { open: 0, download: 1, rename: 2, remove: 3, move: 4, edit: 5 } as const;
+export const EntryCommand = { open: 0, download: 1, rename: 2, remove: 3, move: 4, edit: 5, copyLink: 6 } as const;
 
 /** The rights the entry menu weighs: the configuration's read and write flags. */
 export interface EntryRights {
@@ -140,6 +140,7 @@ export function entryMenuOptions(entry: ListingEntry, rights: EntryRights): (Men
     folder
       ? { id: EntryCommand.download, name: str("str_server_downzip", "Download as ZIP"), icon: svgZip, enable: rights.read && reachable }
       : { id: EntryCommand.download, name: str("str_server_down", "Download"), icon: svgDownload, enable: rights.read && reachable },
+    { id: EntryCommand.copyLink, name: tr("CopyLink", "Copy link"), icon: svgLink, enable: reachable },
     { id: EntryCommand.remove, name: str("str_server_delete", "Delete"), icon: svgDelete, enable: write },
   );
   return options;
@@ -155,6 +156,7 @@ export interface EntryMenuCommands {
   download(url: string): void;
   downloadZip(entries: ListingEntry[]): void;
   remove(entry: ListingEntry, anchor: Element): void;
+  copyLink(entry: ListingEntry): void;
 }
 
 function runEntryCommand(commands: EntryMenuCommands, option: MenuOption<number>, entry: ListingEntry, card: HTMLElement): void {
@@ -181,6 +183,9 @@ function runEntryCommand(commands: EntryMenuCommands, option: MenuOption<number>
       break;
     case EntryCommand.remove:
       commands.remove(entry, card);
+      break;
+    case EntryCommand.copyLink:
+      commands.copyLink(entry);
       break;
   }
 }

@@ -4,7 +4,7 @@
 // same rules.
 import type { ListingEntry } from "../../protocol/index.js";
 import { cfg } from "../config.js";
-import { decodeUri, isPointInsideElement, partOfLink } from "../core.js";
+import { decodeUri, displayName, isPointInsideElement, partOfLink } from "../core.js";
 import { byId, delegate, el, svgNode } from "../dom.js";
 import { svgFile, svgFolder } from "../icons.js";
 import { Timer } from "../dialogs/core.js";
@@ -42,6 +42,18 @@ export function canDrag(entry: Pick<ListingEntry, "inside">): boolean {
  */
 export function movableEntries(dragged: readonly ListingEntry[], target: string): ListingEntry[] {
   return dragged.filter((entry) => Boolean(entry.url) && entry.url !== target && !(entry.directory && partOfLink(target, entry.url)));
+}
+
+/**
+ * The drag data that lets Chromium save a dragged file outside the window ("type:name:address"),
+ * or null: only for one file, while the user may read; a folder or several entries drag out as nothing.
+ */
+function downloadUrlOf(dragged: readonly ListingEntry[], origin: string): string | null {
+  const [file] = dragged;
+  if (dragged.length !== 1 || file.directory || !file.url || cfg("var_can_read") !== true) return null;
+  // The type and the name end at the first two colons of the text.
+  const name = displayName(file.name).replaceAll(":", "_") || "file";
+  return `${file.mimeType || "application/octet-stream"}:${name}:${origin}${file.url}?type=download`;
 }
 
 /** The drag set for a drag of `entry`: the selection when it holds the entry, else the entry alone. */
@@ -122,6 +134,12 @@ function startDrag(ev: DragEvent, card: HTMLElement, entries: readonly ListingEn
   data.effectAllowed = "move";
   data.setData("text/plain", entry.url || "move");
   const dragged = dragSetOf(entry, getSelectedItems());
+  const out = downloadUrlOf(dragged, location.origin);
+  if (out !== null) {
+    // Dropped on the desktop or a file manager, Chromium saves the file from this address; the page still moves.
+    data.setData("DownloadURL", out);
+    data.effectAllowed = "copyMove";
+  }
   dndDragFiles = dragged;
   const at = new Map(entries.map((listed, i) => [listed, i]));
   for (const moving of dragged) cardAt(entries, at.get(moving) ?? -1)?.classList.add("drag-source");

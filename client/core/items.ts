@@ -10,7 +10,7 @@ import { svgFile, svgFolder, svgFolderEmpty, svgMore, svgPlayCircle, svgPlus, sv
 import { tr } from "../i18n.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { readSetting } from "../store.js";
-import { isInaccessible, isMarked, resetSelection } from "./selection.js";
+import { getSelectedItems, isInaccessible, isMarked, resetSelection } from "./selection.js";
 import { Timer } from "../dialogs/core.js";
 import { cardMenuLabel } from "../labels.js";
 import { canDrag } from "./dragdrop.js";
@@ -22,6 +22,15 @@ export type OpenFolder = (url: string, anchor: Element) => void;
 
 /** The entries last drawn, in display order: a card's position number indexes them. */
 let shown: readonly ListingEntry[] = [];
+/** The listing handed in (the loader's `items` itself), before the filter narrows it to `shown`. */
+let source: readonly ListingEntry[] = [];
+/** Told after every drawing how many entries are shown of how many. */
+let drawnListener: ((shown: number, total: number, listing: readonly ListingEntry[]) => void) | null = null;
+/** The filter of the folder on show, or null while it shows everything. */
+let narrow: EntryFilter | null = null;
+
+/** Whether the entry at a position of the listing is shown. */
+export type EntryFilter = (entry: ListingEntry, pos: number, listing: readonly ListingEntry[]) => boolean;
 
 export { isInaccessible };
 
@@ -171,6 +180,11 @@ function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElemen
  * screen is complete in the same frame.
  */
 const FIRST_SCREEN_CARDS = 400;
+/**
+ * Cards built at once when the filter changes: a full window of cards, so a keystroke costs
+ * little; the rest follow in the next tasks as after a listing.
+ */
+const FILTER_FIRST_CARDS = 120;
 /** Milliseconds of card building per task after the first screen, so frames and input come in between. */
 const CHUNK_BUDGET_MS = 12;
 /** Cards built between two looks at the clock. */
@@ -284,19 +298,24 @@ function cardAt(pos: number): HTMLElement | null {
  * The first screen of cards is built at once; a large listing gets the rest in chunks
  * between frames, so the page scrolls and answers clicks while they are built.
  */
-export function renderItems(entries: readonly ListingEntry[]): void {
+export function renderItems(listing: readonly ListingEntry[], keepSelected: readonly ListingEntry[] = [], firstScreen = FIRST_SCREEN_CARDS): void {
   nextChunk.clear();
   drawing = null;
+  source = listing;
+  const entries = narrow ? listing.filter(narrow) : listing;
   shown = entries;
-  resetSelection(entries);
+  resetSelection(entries, keepSelected);
+  drawnListener?.(entries.length, listing.length, listing);
   const content = byId("contentFiles");
   byId("empty-folder")?.remove();
   if (!content) return;
-  if (entries.length === 0) {
+  // A filter that matches nothing leaves the list empty; its count says why.
+  if (entries.length === 0 && listing.length === 0) {
     // Beside the content element, which an empty folder leaves empty.
     content.after(emptyFolderView());
     return;
   }
+  if (entries.length === 0) return;
   const mode = viewMode();
   const container = el("div", { id: "items-list", class: mode === "grid" ? "file-grid-container" : "file-list-container" });
   const firstFile = entries.findIndex((entry) => !entry.directory);
@@ -312,7 +331,7 @@ export function renderItems(entries: readonly ListingEntry[]): void {
     cell: null,
     focusWanted: -1,
   };
-  buildUpTo(d, Math.min(entries.length, FIRST_SCREEN_CARDS));
+  buildUpTo(d, Math.min(entries.length, firstScreen));
   content.append(container, el("div", { class: "space-200" }));
   // The first card is the list's one stop in the tab order (a roving tab stop).
   tabStop = null;
@@ -348,7 +367,34 @@ export function relabelItems(): void {
  */
 export function reRenderItems(): void {
   byId("contentFiles")?.replaceChildren();
-  renderItems(shown);
+  renderItems(source);
+}
+
+/**
+ * Narrows the cards to the entries `keep` accepts (null shows them all) and draws them
+ * again; the selection keeps the entries still shown. Answers how many are shown of how many.
+ */
+export function setItemsFilter(keep: EntryFilter | null): { shown: number; total: number } {
+  const selected = getSelectedItems();
+  narrow = keep;
+  byId("contentFiles")?.replaceChildren();
+  renderItems(source, selected, FILTER_FIRST_CARDS);
+  return { shown: shown.length, total: source.length };
+}
+
+/** Drops the filter without drawing: the next drawing, of another folder, shows every entry. */
+export function dropItemsFilter(): void {
+  narrow = null;
+}
+
+/** Installs the one listener told after every drawing how many entries are shown of how many. */
+export function onItemsDrawn(listener: (shown: number, total: number, listing: readonly ListingEntry[]) => void): void {
+  drawnListener = listener;
+}
+
+/** The entries on show in display order, the filter applied: a card's position number indexes them. */
+export function shownEntries(): readonly ListingEntry[] {
+  return shown;
 }
 
 /** The card that is the list's stop in the tab order; Tab into the list lands on it. */

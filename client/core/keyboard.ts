@@ -37,8 +37,12 @@ const typingPause = new Timer(() => (typed = ""), TYPE_AHEAD_RESET_MS);
 
 /** A name as type-ahead compares it: lower case, accents dropped. */
 export function foldName(name: string): string {
+  // Most names are plain ASCII, which has no accents to drop: a filter over 100,000 names folds each once.
+  if (ASCII.test(name)) return name.toLocaleLowerCase();
   return name.normalize("NFD").replace(/\p{M}/gu, "").toLocaleLowerCase();
 }
+
+const ASCII = /^[\x00-\x7f]*$/;
 
 /**
  * The position of the entry that typed text moves the focus to, or -1 for none. `names`
@@ -67,14 +71,17 @@ export function typeAheadMatch(names: readonly string[], text: string, current: 
 /** Folded display names, kept per entry while its name stays the same (a rename patches it in place). */
 const folded = new WeakMap<ListingEntry, { raw: string; name: string }>();
 
+/** An entry's display name as type-ahead and the filter compare it. */
+export function foldedNameOf(entry: ListingEntry): string {
+  const known = folded.get(entry);
+  if (known?.raw === entry.name) return known.name;
+  const name = foldName(displayName(entry.name));
+  folded.set(entry, { raw: entry.name, name });
+  return name;
+}
+
 function foldedNames(list: readonly ListingEntry[]): string[] {
-  return list.map((entry) => {
-    const known = folded.get(entry);
-    if (known?.raw === entry.name) return known.name;
-    const name = foldName(displayName(entry.name));
-    folded.set(entry, { raw: entry.name, name });
-    return name;
-  });
+  return list.map(foldedNameOf);
 }
 
 // ---- The help ----

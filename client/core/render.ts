@@ -6,6 +6,7 @@ import { pathOfUrl, titleName } from "../core.js";
 import { byId, el } from "../dom.js";
 import { renderBreadcrumbsUrl } from "../breadcrumbs.js";
 import { renderItems } from "./items.js";
+import { filterForFolder } from "./filter.js";
 
 /** A sorted listing as the views see it: read-only. */
 export interface ShownListing {
@@ -45,6 +46,7 @@ export function renderFiles(listing: ShownListing): void {
   }
   byId("btn-upload")?.setAttribute("action", pathOfUrl(listing.current.url));
   byId("contentFD")?.scrollTo(0, 0);
+  filterForFolder(listing.current.url);
   renderItems(listing.list);
   document.title = folderTitle(listing.current.name ?? "");
   renderBreadcrumbsUrl(listing.current.url);

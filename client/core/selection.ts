@@ -25,7 +25,13 @@ let commands: SelectionCommands | null = null;
 
 /** The entries last drawn (the loader's `items` itself), with each one's position. */
 let entries: Entries = [];
-let positions = new Map<ListingEntry, number>();
+let positions: Map<ListingEntry, number> | null = null;
+
+/** Each entry's position, made when first needed: a filter keystroke over 100,000 entries often needs none. */
+function positionsOf(): Map<ListingEntry, number> {
+  positions ??= new Map(entries.map((entry, i) => [entry, i]));
+  return positions;
+}
 
 /** The selection, in the order in which its entries were added; never an inaccessible entry. */
 let selectedItems: ListingEntry[] = [];
@@ -109,13 +115,13 @@ export function getSelectedItems(): readonly ListingEntry[] {
 }
 
 /**
- * Starts the selection afresh for a new rendering of `list`: nothing selected, no anchor,
- * no card marked (the cards are new).
+ * Starts the selection afresh for a new rendering of `list`: nothing selected but those of
+ * `keep` that the list holds, no anchor, no card marked (the cards are new).
  */
-export function resetSelection(list: Entries): void {
+export function resetSelection(list: Entries, keep: Entries = []): void {
   entries = list;
-  positions = new Map(list.map((entry, i) => [entry, i]));
-  selectedItems = [];
+  positions = null;
+  selectedItems = keep.length === 0 ? [] : keep.filter((entry) => positionsOf().has(entry));
   lastSelectedIndex = -1;
   marked = new Set();
   updSelectedView();
@@ -146,7 +152,7 @@ function cardOf(entry: ListingEntry, pos: number): HTMLElement | null {
 }
 
 function mark(entry: ListingEntry, on: boolean): void {
-  const pos = positions.get(entry);
+  const pos = positionsOf().get(entry);
   if (pos === undefined) return;
   const card = cardOf(entry, pos);
   card?.classList.toggle("selected", on && !isInaccessible(entry));

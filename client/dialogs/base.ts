@@ -228,22 +228,23 @@ function bodyOf(view: ParentNode | null | undefined): HTMLElement | null {
   return view?.querySelector<HTMLElement>(".dialog-content") ?? null;
 }
 
-function step(by: 1 | -1): void {
+function step(by: number): boolean {
   const full = sheet();
   // A step already under way still shows its old view, so a second one would aim at the same entry.
-  if (!full || stepping || !entryViews) return;
+  if (!full || stepping || !entryViews) return false;
   const current = full.querySelector<HTMLElement>(":scope > .dialog-item");
   const posText = current?.getAttribute("item_pos");
-  if (!current || posText === null || posText === undefined || posText.trim() === "") return;
+  if (!current || posText === null || posText === undefined || posText.trim() === "") return false;
   const target = Number(posText) + by;
   const items = sheetEntries();
-  if (!Number.isInteger(target) || target < 0 || target >= items.length) return;
+  if (!Number.isInteger(target) || target < 0 || target >= items.length || by === 0) return false;
+  const side = Math.sign(by);
 
   isDialogFull = full.classList.contains("height100");
   const next = entryViews.getDialogFile(items[target]!, target);
   toggleDialogFull(isDialogFull, bodyOf(next));
-  next.style.transform = `translateX(${by * 100}%)`;
-  current.style.transform = `translateX(${-by * 100}%)`;
+  next.style.transform = `translateX(${side * 100}%)`;
+  current.style.transform = `translateX(${-side * 100}%)`;
   dropGestures?.();
   dropGestures = null;
   full.append(next);
@@ -253,6 +254,14 @@ function step(by: 1 | -1): void {
     current.remove();
     if (next.isConnected) recreateDialogFull(next, items[target]);
   }, animDelay / 2).start();
+  return true;
+}
+
+/** Steps to the entry at `pos` of the listing, sliding in from its side; false when the sheet shows no entry. */
+export function dialogShowItem(pos: number): boolean {
+  const posText = sheet()?.querySelector(":scope > .dialog-item")?.getAttribute("item_pos");
+  if (posText === null || posText === undefined) return false;
+  return step(pos - Number(posText));
 }
 
 /** Draws the sheet's view of `entry` afresh when it is the one on show, for an entry changed on the server. */

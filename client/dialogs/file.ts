@@ -17,6 +17,7 @@ import {
   svgFile,
   svgFolder,
   svgFolderEmpty,
+  svgLink,
   svgMove,
   svgOpen,
   svgZip,
@@ -24,7 +25,8 @@ import {
 import { download, isText, openInNewTab } from "../core/files.js";
 import { dialogAlertError } from "./alerts.js";
 import { detachVisualization, visualizeAudio } from "./audio.js";
-import { createDialogFull, dialogNextItem, dialogPrevItem } from "./base.js";
+import { createDialogFull, dialogNextItem, dialogPrevItem, dialogShowItem } from "./base.js";
+import { slideshowButton } from "./slideshow.js";
 import { Timer } from "./core.js";
 import { dialogServLogin } from "./special.js";
 import { createTextViewer, previewLanguage } from "./text.js";
@@ -39,6 +41,7 @@ export interface PreviewCommands {
   move?: (entries: ListingEntry[], anchor: Element) => void;
   remove?: (entry: ListingEntry, anchor: Element) => void;
   downloadZip?: (entries: ListingEntry[]) => void;
+  copyLink?: (entry: ListingEntry) => void;
 }
 
 /** Texts above this size are not loaded; above the smaller one they skip the editor. */
@@ -148,7 +151,9 @@ function showUnshown(preview: Element, entry: ListingEntry): void {
   preview.replaceWith(unshownView(entry));
 }
 
-function imagePreview(entry: ListingEntry): HTMLElement {
+const slideSteps = { entries: () => entries(), showAt: dialogShowItem };
+
+function imagePreview(entry: ListingEntry, pos: number): HTMLElement {
   // A JPEG has no transparent parts for a checkerboard to show.
   const box = el("div", { class: OPAQUE_IMAGE.test(entry.mimeType) ? "dialog-image-box opaque" : "dialog-image-box" });
   if (cfg("use_thumb") === true) box.append(el("img", { class: "dialog-image-thumb", attrs: { src: `${entry.url}?type=thumb`, alt: "", draggable: "false" } }));
@@ -160,6 +165,8 @@ function imagePreview(entry: ListingEntry): HTMLElement {
   full.src = entry.url;
   box.append(full);
   image = full;
+  const play = slideshowButton(slideSteps, pos);
+  if (play) box.append(play);
   return box;
 }
 
@@ -207,9 +214,9 @@ function textPreview(entry: ListingEntry, name: string): HTMLElement {
   return createTextViewer(`${entry.url}?type=text`, { useEditor: withEditor, language: previewLanguage(name), readOnly: true });
 }
 
-function previewOf(entry: ListingEntry, name: string): HTMLElement {
+function previewOf(entry: ListingEntry, name: string, pos: number): HTMLElement {
   const type = entry.directory ? "" : (entry.mimeType ?? "");
-  if (type.startsWith("image")) return imagePreview(entry);
+  if (type.startsWith("image")) return imagePreview(entry, pos);
   // A text name the server found to hold media (a ".ts" transport stream) plays as media.
   if (!entry.directory && isText(entry.name) && !/^(audio|video)\//.test(type)) return textPreview(entry, name);
   if (type.startsWith("audio")) return audioPreview(entry);
@@ -244,6 +251,7 @@ function commandRow(entry: ListingEntry, name: string, link: HTMLAnchorElement):
     entry.directory
       ? command(svgZip, str("str_server_downzip", "Download as ZIP"), read, () => commands.downloadZip?.([entry]))
       : command(svgDownload, str("str_server_down", "Download"), read, () => download(entry.url)),
+    commands.copyLink && command(svgLink, tr("CopyLink", "Copy link"), true, () => commands.copyLink?.(entry)),
     command(svgDelete, str("str_server_delete", "Delete"), write, (btn) => commands.remove?.(entry, btn)),
   ]);
   // Delete acts on the entry alone: the click must not reach the sheet or the page.
@@ -285,7 +293,7 @@ export function getDialogFile(entry: ListingEntry, index?: number): HTMLElement 
       el("span", { class: "dialog-title-text", text: name }),
       el("div", { class: "dialog-title-btns" }, [prev, next]),
     ]),
-    el("div", { class: "dialog-content" }, [el("div", { class: "dialog-preview" }, [previewOf(entry, name)]), details(entry, name)]),
+    el("div", { class: "dialog-content" }, [el("div", { class: "dialog-preview" }, [previewOf(entry, name, pos)]), details(entry, name)]),
   ]);
 }
 

@@ -13,6 +13,7 @@ test.beforeAll(async () => {
   await writeFile(join(server.root, "Photos", "inside.txt"), "x");
   await writeFile(join(server.root, "notes.txt"), "first line\nsecond line\n");
   await writeFile(join(server.root, "sky.png"), await sharp({ create: { width: 64, height: 48, channels: 3, background: "#3a7bd5" } }).png().toBuffer());
+  await writeFile(join(server.root, "sea.png"), await sharp({ create: { width: 64, height: 48, channels: 3, background: "#1a5b95" } }).png().toBuffer());
 });
 test.afterAll(async () => server?.stop());
 
@@ -90,6 +91,41 @@ const views: { name: string; open: (page: Page) => Promise<void> }[] = [
     open: async (page) => {
       await call(page, "createDialogUpload()");
       await expect(page.locator("#dialog-upload")).toBeVisible();
+    },
+  },
+  {
+    name: "the filter with its count and the search offer",
+    open: async (page) => {
+      await page.locator("#filter-input").fill("s");
+      await expect(page.locator("#filter-count")).toBeVisible();
+      await expect(page.locator("#search-offer")).toBeVisible();
+    },
+  },
+  {
+    name: "the search results",
+    open: async (page) => {
+      await page.locator("#filter-input").fill("inside");
+      await page.locator("#search-offer").click();
+      await expect(page.locator("#search-results .search-row")).toHaveCount(1);
+    },
+  },
+  {
+    name: "the image preview with its slideshow button",
+    open: async (page) => {
+      await card(page, "sky.png").click();
+      await expect(page.locator(".dialog-full.open .slideshow-play")).toBeVisible();
+    },
+  },
+  {
+    name: "the Undo message after a delete",
+    open: async (page) => {
+      const name = `gone-${Math.random().toString(36).slice(2)}.txt`;
+      await writeFile(join(server.root, name), "x");
+      await page.locator("#btn-refresh").click();
+      await card(page, name).locator("input.checkbox").check();
+      await page.locator("#selected-delete").click();
+      await page.locator(".dialog-alert.shown .alert-btn-ok").click();
+      await expect(page.locator("#undo-message")).toBeVisible();
     },
   },
   {

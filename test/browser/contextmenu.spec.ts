@@ -53,10 +53,10 @@ test("a right click on a card lists its commands by kind, in place of the browse
   await fixture("kinds", { "notes.txt": "n", "pic.png": "p" }, ["Photos", "photos.2024"]);
   await open(page, server, "kinds");
   const cases: [string, string[]][] = [
-    ["notes.txt", ["Open", "Edit", "Rename", "Move...", "-", "Download", "Delete"]],
-    ["pic.png", ["Open", "Rename", "Move...", "-", "Download", "Delete"]],
-    ["Photos", ["Open", "Rename", "Move...", "-", "Download as ZIP", "Delete"]],
-    ["photos.2024", ["Open", "Rename", "Move...", "-", "Download as ZIP", "Delete"]],
+    ["notes.txt", ["Open", "Edit", "Rename", "Move...", "-", "Download", "Copy link", "Delete"]],
+    ["pic.png", ["Open", "Rename", "Move...", "-", "Download", "Copy link", "Delete"]],
+    ["Photos", ["Open", "Rename", "Move...", "-", "Download as ZIP", "Copy link", "Delete"]],
+    ["photos.2024", ["Open", "Rename", "Move...", "-", "Download as ZIP", "Copy link", "Delete"]],
   ];
   for (const [name, lines] of cases) {
     await cardNamed(page, name).click({ button: "right" });
@@ -201,7 +201,7 @@ test.describe("commands whose right is off are dimmed and answer with an alert",
   test("read-only: the write commands", async ({ page }) => {
     await open(page, readOnly);
     await cardNamed(page, "keep.txt").click({ button: "right" });
-    expect(await menuLines(page)).toEqual(["Open", "Edit*", "Rename*", "Move...*", "-", "Download", "Delete*"]);
+    expect(await menuLines(page)).toEqual(["Open", "Edit*", "Rename*", "Move...*", "-", "Download", "Copy link", "Delete*"]);
     await page.keyboard.press("Escape");
     for (const name of ["Edit", "Rename", "Move...", "Delete"]) await refused(page, "keep.txt", name, "Permission denied");
     expect(existsSync(join(readOnly.root, "keep.txt"))).toBe(true);
@@ -210,7 +210,7 @@ test.describe("commands whose right is off are dimmed and answer with an alert",
   test("no read: a file's Open and Download, and a folder's ZIP; a folder still opens", async ({ page, context }) => {
     await open(page, noRead);
     await cardNamed(page, "keep.txt").click({ button: "right" });
-    expect(await menuLines(page)).toEqual(["Open*", "Edit", "Rename", "Move...", "-", "Download*", "Delete"]);
+    expect(await menuLines(page)).toEqual(["Open*", "Edit", "Rename", "Move...", "-", "Download*", "Copy link", "Delete"]);
     await refused(page, "keep.txt", "Open", "Permission denied");
     await refused(page, "keep.txt", "Download", "Permission denied");
     await refused(page, "Docs", "Download as ZIP", "Permission denied");
@@ -228,7 +228,7 @@ test.describe("commands whose right is off are dimmed and answer with an alert",
     await page.goto(`${server.origin}/files/`);
     await page.evaluate(() => (window as unknown as { loadDataApi(a: string): Promise<void> }).loadDataApi(location.href));
     await cardNamed(page, "locked").click({ button: "right" });
-    expect(await menuLines(page)).toEqual(["Open*", "Rename*", "Move...*", "-", "Download as ZIP*", "Delete*"]);
+    expect(await menuLines(page)).toEqual(["Open*", "Rename*", "Move...*", "-", "Download as ZIP*", "Copy link*", "Delete*"]);
     await page.keyboard.press("Escape");
     for (const name of ["Open", "Rename", "Download as ZIP"]) await refused(page, "locked", name, "Can't read");
   });
@@ -271,7 +271,7 @@ test.describe("on a phone", () => {
     await open(page, server, "phone");
     await longPress(page, cardNamed(page, "tap-me.txt"));
     await expect(menu(page)).toBeVisible();
-    expect(await menuLines(page)).toEqual(["Open", "Edit", "Rename", "Move...", "-", "Download", "Delete"]);
+    expect(await menuLines(page)).toEqual(["Open", "Edit", "Rename", "Move...", "-", "Download", "Copy link", "Delete"]);
     const box = (await menu(page).boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(390);

@@ -1,0 +1,171 @@
+// The results of a search in subfolders (see search.ts, which offers it): the matches arrive
+// as rows with their folder while the server walks, with a stop button. A row opens its
+// folder with the entry focused, or the preview of a file. A new search, the stop button and
+// closing the panel cancel the one under way. Part of the later piece: nothing of it is drawn
+// before the first search.
+import type { SearchLine } from "../../protocol/index.js";
+import { displayName, encodeComponent, tryDecodeComponent } from "../core.js";
+import { byId, el } from "../dom.js";
+import { tr } from "../i18n.js";
+import { hasDialog } from "../dialogs/base.js";
+import { request, failureOf, type RequestFailure } from "./request.js";
+import { formatCount } from "./filter.js";
+
+type Hit = Extract<SearchLine, { name: string }>;
+
+/** What the search needs of its owners; the start-up hands them in. */
+export interface SearchActions {
+  currentPath(): string;
+  /** Opens the folder of a match, then the match. */
+  reveal(folder: string, url: string): void;
+  failed(failure: RequestFailure): void;
+}
+
+let actions: SearchActions | null = null;
+let running: AbortController | null = null;
+let found = 0;
+/** Whether the answer's last line came: the count it gave stays shown. */
+let ended = false;
+
+/** A folder's address for people: its segments decoded, "/" between them. */
+function folderLabel(url: string): string {
+  const path = url.replace(/^\/files\/?/, "/");
+  return path.split("/").map((segment) => tryDecodeComponent(segment) ?? segment).join("/");
+}
+
+function setStatus(text: string): void {
+  const status = byId("search-status");
+  if (status) status.textContent = text;
+}
+
+function countText(): string {
+  return tr("FolderSearchFound", "%1 found").replace("%1", formatCount(found));
+}
+
+/** Ends the search under way, if any, leaving its rows. */
+function stopSearch(): void {
+  running?.abort();
+  running = null;
+  const stop = byId("search-stop");
+  if (stop) stop.hidden = true;
+}
+
+function closeSearch(): void {
+  stopSearch();
+  byId("search-panel")?.remove();
+  const offer = byId("search-offer");
+  if (offer) offer.hidden = (byId<HTMLInputElement>("filter-input")?.value.trim() ?? "") === "";
+}
+
+/** The panel under the breadcrumb bar, made afresh for each search. */
+function panel(): HTMLElement {
+  byId("search-panel")?.remove();
+  const stop = el("button", { id: "search-stop", attrs: { type: "button" }, text: tr("FolderSearchStop", "Stop") });
+  stop.addEventListener("click", () => {
+    stopSearch();
+    setStatus(`${tr("FolderSearchStopped", "Stopped")} · ${countText()}`);
+  });
+  const close = el("button", { id: "search-close", attrs: { type: "button" }, text: tr("FolderSearchClose", "Close") });
+  close.addEventListener("click", closeSearch);
+  const view = el("section", { id: "search-panel", class: "search-panel", attrs: { "aria-label": tr("FolderSearchResults", "Search results") } }, [
+    el("div", { class: "search-head" }, [el("span", { id: "search-status", class: "search-status", attrs: { role: "status" } }), stop, close]),
+    el("ul", { id: "search-results", class: "search-results" }),
+  ]);
+  view.addEventListener("keydown", (ev) => {
+    // An open preview takes Escape first, wherever the focus is.
+    if (ev.key === "Escape" && !hasDialog()) {
+      ev.stopPropagation();
+      closeSearch();
+      byId("filter-input")?.focus();
+    }
+  });
+  byId("files_breadcrumbs")?.after(view);
+  return view;
+}
+
+function row(hit: Hit): HTMLElement {
+  const button = el("button", { class: "search-row", attrs: { type: "button", "data-url": hit.url } }, [
+    el("span", { class: "search-name", text: displayName(hit.name) + (hit.directory ? "/" : "") }),
+    el("span", { class: "search-folder", text: folderLabel(hit.folder) }),
+  ]);
+  button.addEventListener("click", () => actions?.reveal(hit.folder, hit.url));
+  return el("li", {}, [button]);
+}
+
+function endLine(line: Extract<SearchLine, { done: true }>): void {
+  ended = true;
+  found = line.count;
+  if (line.count === 0) setStatus(tr("FolderSearchNone", "Nothing found"));
+  else if (line.cut === "matches") setStatus(tr("FolderSearchFirst", "The first %1 matches").replace("%1", formatCount(line.count)));
+  else if (line.cut === "time") setStatus(`${countText()} · ${tr("FolderSearchTimeUp", "the search took too long and stopped")}`);
+  else setStatus(countText());
+}
+
+/** Reads the answer's lines as they arrive and draws each chunk's matches at once. */
+async function readLines(answer: Response, call: AbortController, list: HTMLElement): Promise<void> {
+  const reader = answer.body?.getReader();
+  if (!reader) return;
+  // A stop ends the reading at once, whatever the network does with the cancelled request.
+  call.signal.addEventListener("abort", () => void reader.cancel().catch(() => {}), { once: true });
+  const decoder = new TextDecoder();
+  let rest = "";
+  for (;;) {
+    const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true as const }));
+    if (done || running !== call) break;
+    rest += decoder.decode(value, { stream: true });
+    const lines = rest.split("\n");
+    rest = lines.pop() ?? "";
+    const frag = document.createDocumentFragment();
+    for (const text of lines) {
+      if (text.trim() === "") continue;
+      const line = JSON.parse(text) as SearchLine;
+      if ("done" in line) endLine(line);
+      else {
+        found++;
+        frag.append(row(line));
+      }
+    }
+    list.append(frag);
+    if (running === call && !ended) setStatus(`${tr("FolderSearchRunning", "Searching…")} ${countText()}`);
+  }
+}
+
+/** Searches below the folder on show for `text`, cancelling a search under way. */
+export async function startSearch(text: string): Promise<void> {
+  if (!actions || text.trim() === "") return;
+  stopSearch();
+  const call = new AbortController();
+  running = call;
+  found = 0;
+  ended = false;
+  const view = panel();
+  const offer = byId("search-offer");
+  if (offer) offer.hidden = true;
+  const list = view.querySelector<HTMLElement>("#search-results")!;
+  setStatus(tr("FolderSearchRunning", "Searching…"));
+  const url = `/api/files/search?path=${encodeComponent(actions.currentPath())}&q=${encodeComponent(text.trim())}`;
+  try {
+    const answer = await request(url, { signal: call.signal });
+    await readLines(answer, call, list);
+  } catch (err) {
+    if (call.signal.aborted) return;
+    setStatus(tr("FolderSearchFailed", "The search failed"));
+    actions.failed(failureOf(err, url));
+  } finally {
+    if (running === call) stopSearch();
+  }
+}
+
+/** Hands the panel what it needs of its owners (the start-up calls this once the piece arrives). */
+export function setSearchActions(handed: SearchActions): void {
+  actions = handed;
+}
+
+/** Labels an open panel in the language in force. */
+export function labelSearchPanel(): void {
+  const stop = byId("search-stop");
+  if (stop) stop.textContent = tr("FolderSearchStop", "Stop");
+  const close = byId("search-close");
+  if (close) close.textContent = tr("FolderSearchClose", "Close");
+  byId("search-panel")?.setAttribute("aria-label", tr("FolderSearchResults", "Search results"));
+}

@@ -1,0 +1,109 @@
+import { test, expect, type Page } from "@playwright/test";
+import type { FolderListing, ListingEntry } from "../../protocol/index.js";
+import { makeFixture, startServer, type RunningServer } from "../support/server.js";
+
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  server = await startServer();
+  await makeFixture(server.root, "other", { "z.txt": "z" });
+});
+test.afterAll(() => server.stop());
+
+test.describe.configure({ timeout: 120_000 });
+
+const EXTRA = ["Éclair.txt", "ECLAIRS", "an éclair.md", "Ecl-air.txt"];
+
+/** `count` entries, one in ten a folder, named d000000… and f000000.txt…, then the names of EXTRA. */
+function bigListing(count: number): FolderListing {
+  const list: ListingEntry[] = [];
+  const entry = (name: string, folder: boolean): ListingEntry => ({
+    name: encodeURIComponent(name),
+    url: `/files/big/${encodeURIComponent(name)}${folder ? "/" : ""}`,
+    directory: folder,
+    size: 0,
+    size_max: "0 b",
+    date: 1_700_000_000_000,
+    inside: 1,
+    mimeType: folder ? "inode/directory" : "text/plain",
+  });
+  for (let i = 0; i < count; i++) list.push(entry(i < count / 10 ? `d${String(i).padStart(6, "0")}` : `f${String(i).padStart(6, "0")}.txt`, i < count / 10));
+  for (const name of EXTRA) list.push(entry(name, name === "ECLAIRS"));
+  return { current: { url: "/files/big/", name: "big" }, list };
+}
+
+async function showBigFolder(page: Page, count: number): Promise<void> {
+  const body = JSON.stringify(bigListing(count));
+  await page.route("**/api/files/list?**", (route) =>
+    new URL(route.request().url()).searchParams.get("path")?.startsWith("/files/big/") ? route.fulfill({ contentType: "application/json", body }) : route.fallback(),
+  );
+  await page.goto(`${server.origin}/files/`);
+  await page.waitForFunction(() => document.querySelector("#breadcrumb-view .b-item.active") !== null);
+  await page.evaluate(() => void (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi("/files/big/"));
+  await expect(page.locator("#folder-item-0")).toBeVisible();
+}
+
+const names = (page: Page) => page.locator("#items-list .dataview_item .name_text").allTextContents();
+const field = (page: Page) => page.locator("#filter-input");
+
+for (const count of [10_000, 100_000]) {
+  const total = (count + EXTRA.length).toLocaleString("en");
+  test(`a folder of ${count.toLocaleString("en")}: the filter narrows the cards, ignoring case and accents, and select-all takes only those`, async ({ page }) => {
+    await showBigFolder(page, count);
+    await field(page).fill("ÉCLAIR");
+    await expect.poll(() => names(page)).toEqual(["ECLAIRS", "an éclair.md", "Éclair.txt"]);
+    await expect(page.locator("#filter-count")).toHaveText(`3 of ${total}`);
+    await page.click("#btn-select");
+    await expect(page.locator("#selected-text")).toHaveText("Selected:3");
+    // a narrower filter keeps only the selected entries still shown
+    await field(page).fill("éclair.");
+    await expect.poll(() => names(page)).toEqual(["an éclair.md", "Éclair.txt"]);
+    await expect(page.locator("#selected-text")).toHaveText("Selected:2");
+    await page.locator("#items-list .dataview_item").first().locator("input.checkbox").uncheck();
+    await expect(page.locator("#selected-text")).toHaveText("Selected:1");
+    // every card again: the one still selected, nothing else
+    await field(page).press("Escape");
+    await expect(field(page)).toHaveValue("");
+    await expect(page.locator("#filter-count")).toBeHidden();
+    await expect(page.locator("#folder-item-0")).toBeVisible();
+    await expect(page.locator("#selected-text")).toHaveText("Selected:1");
+    await expect(page.locator("#items-list .dataview_item.selected .name_text")).toHaveText(["Éclair.txt"]);
+  });
+}
+
+test("the filter stays through a sort and a view change, empties on another folder, and '/' moves into it", async ({ page }) => {
+  await showBigFolder(page, 1000);
+  await page.locator("#contentFD").click({ position: { x: 5, y: 5 } });
+  await page.keyboard.press("/");
+  await expect(field(page)).toBeFocused();
+  await page.keyboard.type("l-air");
+  await expect.poll(() => names(page)).toEqual(["Ecl-air.txt"]);
+  await page.click("#btn-sort");
+  await page.locator("#context-menu li", { hasText: "z-A" }).click();
+  await expect.poll(() => names(page)).toEqual(["Ecl-air.txt"]);
+  await page.click("#btn-view");
+  await expect.poll(() => names(page)).toEqual(["Ecl-air.txt"]);
+  await expect(field(page)).toHaveValue("l-air");
+  await page.click("#filter-clear");
+  await expect(page.locator("#items-list .dataview_item")).not.toHaveCount(1);
+  await field(page).fill("nothing like it");
+  await expect(page.locator("#items-list")).toHaveCount(0);
+  await expect(page.locator("#empty-folder")).toHaveCount(0);
+  await expect(page.locator("#filter-count")).toHaveText("0 of 1,004");
+  await page.evaluate(() => void (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi("/files/other/"));
+  await expect.poll(() => names(page)).toEqual(["z.txt"]);
+  await expect(field(page)).toHaveValue("");
+  await expect(page.locator("#filter-count")).toBeHidden();
+});
+
+test("the preview steps through the cards the filter shows", async ({ page }) => {
+  await makeFixture(server.root, "steps", { "cat-1.txt": "1", "dog.txt": "2", "cat-2.txt": "3" });
+  await page.goto(`${server.origin}/files/steps/`);
+  await field(page).fill("cat");
+  await expect.poll(() => names(page)).toEqual(["cat-1.txt", "cat-2.txt"]);
+  await page.locator("#items-list .dataview_item").first().click();
+  await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText("cat-1.txt");
+  await page.keyboard.press("ArrowRight");
+  await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText(["cat-2.txt"]);
+  await expect(page.locator(".dialog-full .dialog-next")).toHaveClass(/opacity-disable/);
+});
