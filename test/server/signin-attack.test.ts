@@ -104,13 +104,18 @@ describe("sign-in under attack", () => {
       }),
     );
     await Promise.all(sent);
-    // One round trip after the flood was sent: by then the server has read it.
-    await fetch(`${server.origin}/favicon.ico`);
-    const [fresh, failed] = await Promise.all([signIn(server.origin, USER, PASSWORD, "127.0.9.1"), signIn(server.origin, USER, PASSWORD, flooders[0])]);
-    expect(fresh.status).toBe(200);
-    expect(String(fresh.headers["set-cookie"])).toMatch(/^quindle_session=/);
-    // An address that failed a moment ago is turned away while the queue is full, right password or not.
-    expect(failed.status).toBe(429);
+    // The server reads the flood at its own pace, so ask until a flooding address is turned
+    // away, which shows the queue of waiting failures is full; a fresh address asking at the
+    // same moment must get in every time.
+    let turnedAway = false;
+    for (let i = 0; i < 50 && !turnedAway; i++) {
+      const [fresh, flooding] = await Promise.all([signIn(server.origin, USER, PASSWORD, `127.0.9.${1 + i}`), signIn(server.origin, USER, PASSWORD, flooders[i])]);
+      expect(fresh.status).toBe(200);
+      expect(String(fresh.headers["set-cookie"])).toMatch(/^quindle_session=/);
+      // An address that failed a moment ago is turned away while the queue is full, right password or not.
+      turnedAway = flooding.status === 429;
+    }
+    expect(turnedAway).toBe(true);
     expect((await flood).every((answer) => answer.status === 401 || answer.status === 429)).toBe(true);
   });
 
