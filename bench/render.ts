@@ -115,7 +115,7 @@ async function sortFigures(page: Page, count: number): Promise<{ client: number;
     logLevel: "warning",
   });
   // evaluated through the debugging protocol, which the page's script-src 'self' does not cover
-  await page.evaluate(bundle.outputFiles[0]!.text);
+  await page.evaluate(bundle.outputFiles[0].text);
   const entries = listing(count).list;
   return page.evaluate(
     ({ list, rounds }) => {
@@ -133,7 +133,7 @@ async function sortFigures(page: Page, count: number): Promise<{ client: number;
         plain.sort((a, b) => (a.directory !== b.directory ? (a.directory ? -1 : 1) : collator.compare(a.name, b.name)));
         bare.push(performance.now() - t);
       }
-      const mid = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1]!;
+      const mid = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1];
       return { client: mid(client), bare: mid(bare) };
     },
     { list: entries, rounds: ROUNDS },

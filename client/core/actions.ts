@@ -73,7 +73,7 @@ function nameLines(entries: readonly ListingEntry[]): Node[] {
 }
 
 function confirm(title: string, icon: string, message: Node, okLabel: string, anchor: Anchor, onOk: () => void): void {
-  const view = createDialogAlert(title, message, okLabel, str("str_server_cancel", "Cancel"), true, anchor as AlertAnchor, {
+  const view = createDialogAlert(title, message, okLabel, str("str_server_cancel", "Cancel"), true, anchor, {
     positive: () => {
       onOk();
       return true;
@@ -170,7 +170,7 @@ async function filesDeleteCallback(entries: ListingEntry[], anchor?: Anchor, pat
 export function filesMove(entries: ListingEntry[], anchor?: Anchor, target?: string): void {
   if (entries.length === 0) return;
   if (target === undefined) {
-    dialogAlertFolders(entries, str("str_server_move", "Move"), { positive: (chosen) => (askMove(entries, chosen, anchor), true) }, anchor as AlertAnchor);
+    dialogAlertFolders(entries, str("str_server_move", "Move"), { positive: (chosen) => (askMove(entries, chosen, anchor), true) }, anchor);
     return;
   }
   const to = trimSlash(target);
@@ -185,7 +185,7 @@ function intoItself(entries: readonly ListingEntry[], target: string): ListingEn
 function askMove(entries: ListingEntry[], target: string, anchor: Anchor): void {
   const inside = intoItself(entries, target);
   if (inside) {
-    dialogAlertError(str("str_server_move", "Move"), `"${shownName(inside)}" cannot be moved into itself.`, anchor as AlertAnchor);
+    dialogAlertError(str("str_server_move", "Move"), `"${shownName(inside)}" cannot be moved into itself.`, anchor);
     return;
   }
   const message = el("span", {}, [...nameLines(entries), el("br"), el("br"), el("b", { text: decodeUri(target) })]);
@@ -223,7 +223,7 @@ export function fileRename(entry: ListingEntry, anchor?: Anchor): void {
       positive: (typed) => {
         const refusal = renameRefusal(typed, entry);
         if (refusal === "separator") {
-          dialogAlertError("Invalid file name", 'File name cannot contain "/" or "\\" characters.', anchor as AlertAnchor);
+          dialogAlertError("Invalid file name", 'File name cannot contain "/" or "\\" characters.', anchor);
         } else if (refusal === "unchanged") {
           fileRename(entry, anchor);
         } else {
@@ -233,7 +233,7 @@ export function fileRename(entry: ListingEntry, anchor?: Anchor): void {
       },
       negative: () => true,
     },
-    anchor as AlertAnchor,
+    anchor,
   );
 }
 

@@ -249,7 +249,7 @@ function step(by: 1 | -1): void {
   if (!Number.isInteger(target) || target < 0 || target >= items.length) return;
 
   isDialogFull = full.classList.contains("height100");
-  const next = entryViews.getDialogFile(items[target]!, target);
+  const next = entryViews.getDialogFile(items[target], target);
   toggleDialogFull(isDialogFull, bodyOf(next));
   next.style.transform = `translateX(${by * 100}%)`;
   current.style.transform = `translateX(${-by * 100}%)`;

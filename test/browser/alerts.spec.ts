@@ -36,13 +36,13 @@ test("stacked alerts lie 1 % of the page width apart over one backdrop and close
   await expect(alerts(page).nth(2)).toHaveCSS("opacity", "1");
   const lefts = await alerts(page).evaluateAll((views) => views.map((v) => v.getBoundingClientRect().left));
   const step = page.viewportSize()!.width / 100;
-  expect(lefts[1]! - lefts[0]!).toBeCloseTo(step, 0);
-  expect(lefts[2]! - lefts[0]!).toBeCloseTo(2 * step, 0);
+  expect(lefts[1] - lefts[0]).toBeCloseTo(step, 0);
+  expect(lefts[2] - lefts[0]).toBeCloseTo(2 * step, 0);
 
   // The middle alert lies under the top one: close it as a caller would.
   await page.evaluate(() => {
     const w = window as unknown as { removeDialogAlert(view: Element): void };
-    w.removeDialogAlert(document.querySelectorAll(".dialog.bg.alert > .dialog-alert")[1]!);
+    w.removeDialogAlert(document.querySelectorAll(".dialog.bg.alert > .dialog-alert")[1]);
   });
   await expect(alerts(page)).toHaveCount(2);
   await expect(page.locator(".dialog-alert .alert-title")).toHaveText(["one", "three"]);

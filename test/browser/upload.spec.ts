@@ -380,7 +380,7 @@ test.describe("transfer", () => {
           for (const end of ["load", "error", "abort"]) this.addEventListener(end, () => w.inFlight--);
         }
         return realOpen.call(this, method, url, true);
-      } as typeof XMLHttpRequest.prototype.open;
+      };
     });
     await openStaging(page);
     await folderPicker(page).setInputFiles(join(src, "many"));

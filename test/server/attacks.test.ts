@@ -286,7 +286,7 @@ describeSlow("slow clients", () => {
     let sent = 0;
     let answered = 0;
     const drip = setInterval(() => {
-      for (const socket of sockets) if (!socket.destroyed) socket.write(text[sent]!);
+      for (const socket of sockets) if (!socket.destroyed) socket.write(text[sent]);
       sent++;
     }, 1000);
     try {

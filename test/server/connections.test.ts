@@ -28,7 +28,7 @@ function signIn(server: RunningServer, localAddress: string): Promise<RawAnswer>
 async function sessionCookie(server: RunningServer, localAddress: string): Promise<string> {
   const answer = await signIn(server, localAddress);
   expect(answer.status).toBe(200);
-  return String(answer.headers["set-cookie"]).split(";")[0]!;
+  return String(answer.headers["set-cookie"]).split(";")[0];
 }
 
 const page = (server: RunningServer, localAddress: string) => rawRequest(server.origin, { path: "/files/", localAddress }).then((answer) => answer.status);

@@ -52,8 +52,8 @@ describe("the demo folder", () => {
     expect(new Set(metas.map((m) => m.format))).toEqual(new Set(["jpeg", "png", "webp"]));
     expect(new Set(metas.map((m) => `${m.width}x${m.height}`)).size).toBeGreaterThanOrEqual(3);
     // A photo, not a flat fill: its pixels vary.
-    const { channels } = await sharp(join(demo, images[0]!.rel)).stats();
-    expect(channels[0]!.stdev).toBeGreaterThan(10);
+    const { channels } = await sharp(join(demo, images[0].rel)).stats();
+    expect(channels[0].stdev).toBeGreaterThan(10);
   });
 
   it("holds a playable PCM WAV tone", async () => {

@@ -69,7 +69,7 @@ describe("status channel", () => {
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: "username=ann&password=pw",
     });
-    const cookie = login.headers.get("set-cookie")!.split(";")[0]!;
+    const cookie = login.headers.get("set-cookie")!.split(";")[0];
     const [frame] = await statusFrames(guarded, 1, { cookie });
     expect(frame).not.toBe("Unauthorized");
   });

@@ -18,7 +18,7 @@ async function signIn(server: RunningServer): Promise<string> {
   expect((await login(WRONG_PASSWORD)).status).toBe(401);
   const res = await login(PASSWORD);
   expect(res.status).toBe(200);
-  return res.headers.get("set-cookie")!.split(";")[0]!;
+  return res.headers.get("set-cookie")!.split(";")[0];
 }
 
 function post(server: RunningServer, cookie: string, path: string, body: unknown, type = "application/json"): Promise<Response> {
@@ -135,7 +135,7 @@ describe("bound to every address", () => {
   ])("%s", async (_what, env: Record<string, string>, qr) => {
     const server = await startServer({ args: ["--host", "0.0.0.0", "--read-only"], env });
     try {
-      const banner = (await server.waitForOutput(/Quindle serving .* at http:\/\/0\.0\.0\.0:\d+\/files\/\n((?: {2}\S+\n)+)/))[1]!;
+      const banner = (await server.waitForOutput(/Quindle serving .* at http:\/\/0\.0\.0\.0:\d+\/files\/\n((?: {2}\S+\n)+)/))[1];
       const urls = banner.trimEnd().split("\n").map((line) => line.trim());
       for (const url of urls) expect(url).toMatch(new RegExp(`^http://[\\d.]+:${server.port}/files/$`));
       expect(urls).toContain(`http://127.0.0.1:${server.port}/files/`);

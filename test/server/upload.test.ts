@@ -141,7 +141,7 @@ describe("upload keeping both", () => {
     const bodies = Array.from({ length: 8 }, () => randomBytes(300_000));
     const names = await Promise.all(bodies.map(async (body) => keptAs(await upload("/files/race-both/", "same.bin", body, { keepBoth: true }))));
     expect([...names].sort()).toEqual([2, 3, 4, 5, 6, 7, 8, 9].map((n) => `same (${n}).bin`));
-    for (const [i, body] of bodies.entries()) expect(sha256(await readFile(join(server.root, "race-both", names[i]!)))).toBe(sha256(body));
+    for (const [i, body] of bodies.entries()) expect(sha256(await readFile(join(server.root, "race-both", names[i])))).toBe(sha256(body));
     expect(await readFile(join(server.root, "race-both", "same.bin"), "utf8")).toBe("old");
   });
 

@@ -79,8 +79,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
-  proc.stdout!.on("data", (d) => (out += d));
-  proc.stderr!.on("data", (d) => (out += d));
+  proc.stdout.on("data", (d) => (out += d));
+  proc.stderr.on("data", (d) => (out += d));
   const ready = await new Promise<RegExpExecArray>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start within 15 s:\n${out}`)), 15_000);
     const check = () => {
@@ -90,7 +90,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         resolve(m);
       }
     };
-    proc.stdout!.on("data", check);
+    proc.stdout.on("data", check);
     proc.on("exit", (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code} before it was ready:\n${out}`));
@@ -108,17 +108,17 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     waitForOutput(pattern) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
-          proc.stdout!.off("data", check);
+          proc.stdout.off("data", check);
           reject(new Error(`the output did not match ${pattern} within 5 s:\n${out}`));
         }, 5_000);
         const check = () => {
           const m = pattern.exec(out);
           if (!m) return;
           clearTimeout(timer);
-          proc.stdout!.off("data", check);
+          proc.stdout.off("data", check);
           resolve(m);
         };
-        proc.stdout!.on("data", check);
+        proc.stdout.on("data", check);
         check();
       });
     },
