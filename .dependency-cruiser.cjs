@@ -16,14 +16,14 @@ module.exports = {
       severity: "error",
       comment: "The server and the page share only the wire records of protocol/.",
       from: { path: "^server/" },
-      to: { path: "^client/" },
+      to: { path: "^client/", reachable: true },
     },
     {
       name: "client-not-server",
       severity: "error",
       comment: "The server and the page share only the wire records of protocol/.",
       from: { path: "^client/" },
-      to: { path: "^server/" },
+      to: { path: "^server/", reachable: true },
     },
     {
       name: "protocol-stands-alone",
@@ -36,9 +36,21 @@ module.exports = {
       name: "dialogs-not-loader-or-watch",
       severity: "error",
       comment:
-        "Dialogs are views: what they need of the listing loader or the connection watch is handed to them at start-up by client/script.ts.",
+        "Dialogs are views: what they need of the listing loader or the connection watch is handed to them at start-up by client/script.ts, so no path of imports leads there from a dialog.",
       from: { path: "^client/dialogs/" },
-      to: { path: "^client/core/(api|network)\\.[jt]s$" },
+      to: { path: "^client/core/(api|network)\\.[jt]s$", reachable: true },
+    },
+    {
+      name: "leaf-helpers-reach-nothing-above",
+      severity: "error",
+      comment:
+        "The HTTP layer, the strings, the shared helpers, the configuration accessor, the stored settings, the DOM helpers, the icons and the constants sit at the bottom: everything may use them, and they reach nothing but each other and the wire records.",
+      from: { path: "^client/(core/request|i18n|core|config|store|dom|icons|constants)\\.[jt]s$" },
+      to: {
+        path: "^client/",
+        pathNot: "^client/(core/request|i18n|core|config|store|dom|icons|constants)\\.[jt]s$",
+        reachable: true,
+      },
     },
   ],
   options: {

@@ -82,6 +82,16 @@ function spellings(link: string): string[] {
   return found;
 }
 
+/** An address or folder path with one trailing "/". */
+export function withSlash(url: string): string {
+  return url.endsWith("/") ? url : `${url}/`;
+}
+
+/** An address or folder path without its trailing "/". */
+export function trimSlash(url: string): string {
+  return url.endsWith("/") ? url.slice(0, -1) : url;
+}
+
 /** Whether two addresses name the same place, the second spelled plainly or encoded. */
 export function compareLinks(a: string | null | undefined, b: string | null | undefined): boolean {
   if (a == null || b == null) return false;

@@ -192,15 +192,20 @@ function setLabelled(id: string, text: string | undefined): void {
   setTooltip(button, text);
 }
 
+/** Points the brand at the configured home and names it with the configured application name. */
+export function labelHeader(): void {
+  byId<HTMLAnchorElement>("navbar-brand")?.setAttribute("href", cfg("link_home") || "/files/");
+  const brandText = byId("brand-text");
+  if (brandText) brandText.textContent = cfg("str_app_name") ?? "Quindle";
+}
+
 /** Labels the toolbar from the page-wide strings and values in force; a missing control or string is left as it is. */
 export function updConfigStr(): void {
   setTooltip(byId("btn-sort"), pageString("str_sorting"));
   setTooltip(byId("btn-view"), pageString("str_view"));
   setTooltip(byId("btn-select"), pageString("str_select"));
-  byId("navbar-brand")?.setAttribute("href", cfg("link_home"));
+  labelHeader();
   setShown(byId("btn-left-rss"), cfg("rss_enabled") === true);
-  const brandText = byId("brand-text");
-  if (brandText) brandText.textContent = cfg("str_app_name") ?? "";
   setLabelled("btn-upload", pageString("str_upload"));
   setLabelled("btn-add", pageString("str_add_new"));
   setTooltip(byId("btn-theme"), pageString("str_theme"));

@@ -121,6 +121,8 @@ function heldDrop(data: DataTransfer): DataTransfer {
 
 type Anchor = Element | null;
 
+export const createEntry = (name: string, anchor?: Anchor): void => void later.run((m) => m.createEntry(name, anchor));
+export const downloadZip = (entries: readonly ListingEntry[]): void => void later.run((m) => m.downloadZip(entries));
 export const fileDelete = (entry: ListingEntry, anchor?: Anchor): void => void later.run((m) => m.fileDelete(entry, anchor));
 export const filesSelectedDelete = (anchor?: Anchor): void => void later.run((m) => m.filesSelectedDelete(anchor));
 export const filesMove = (entries: ListingEntry[], anchor?: Anchor, target?: string): void => void later.run((m) => m.filesMove(entries, anchor, target));

@@ -8,20 +8,22 @@ import { STORE } from "./constants.js";
 import { byId } from "./dom.js";
 import { iconSet } from "./icons.js";
 import { initDialogs } from "./dialogs.js";
-import { LANG_CHANGE_EVENT, i18n, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
+import { LANG_CHANGE_EVENT, i18n, labelHeader, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
 import { dialogAlertError, dialogWelcome, hasDialogAlertOnly, hasDialogAlerts } from "./dialogs/alerts.js";
 import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
-import { createDialogFile, createDialogUpload, fileDelete, fileRename, filesMove, filesSelectedDelete, prefetchLater, stageDrop, stageFiles, wireLater } from "./lazy.js";
+import { createDialogFile, createDialogUpload, createEntry, downloadZip, fileDelete, fileRename, filesMove, filesSelectedDelete, prefetchLater, stageDrop, stageFiles, wireLater } from "./lazy.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, setConnectionBack, showStatusOffline } from "./core/network.js";
-import { getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
-import { bindTree, isTreeVisible, loadDataApiTree, setTreeActions } from "./core/tree.js";
+import { changeSortOrder, getCurrentPath, getItems, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
+import { loadDataApiTree, setTreeActions } from "./core/tree.js";
+import { bindTree, isTreeVisible } from "./core/treePanel.js";
+import { renderTreeView } from "./core/treeView.js";
 import { setNoAnswerRule } from "./core/request.js";
 import { bindCardFocus, bindItems, cardEntry, relabelItems } from "./core/items.js";
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
 import { bindTreeKeys } from "./core/treeKeys.js";
 import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
-import { download, downloadZip, openInNewTab } from "./core/files.js";
+import { download, openInNewTab } from "./core/files.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
 import { readSetting, writeSetting } from "./store.js";
 import { onDialogOpening } from "./dialogs/core.js";
@@ -71,14 +73,11 @@ function wireOwners(): void {
   });
   setSelectionCommands({ move: filesMove, remove: filesSelectedDelete, download, downloadZip });
   setKeyboardActions({ openFolder: (url, anchor) => loadDataApi(url, anchor), rename: fileRename, entries: getItems });
-  setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder });
+  setTreeActions({ navigate: openFolder, failed: ajaxErrorMsg, connection: getStatusOnline, recheck: checkStatus, shownFolder: getShownFolder, draw: renderTreeView });
 }
 
 function bindHeader(): void {
-  const brand = byId<HTMLAnchorElement>("navbar-brand");
-  if (brand) brand.href = cfg("link_home") || "/files/";
-  const brandText = byId("brand-text");
-  if (brandText) brandText.textContent = cfg("str_app_name") ?? "Quindle";
+  labelHeader();
   const logout = byId("logout-btn");
   const user = cfg("str_user_name");
   if (logout && user) {
@@ -228,7 +227,7 @@ function main(): void {
   bindTrash();
   bindTree();
   bindTreeKeys();
-  bindToolbar();
+  bindToolbar({ currentPath: getCurrentPath, create: (name, anchor) => void createEntry(name, anchor), sort: changeSortOrder });
   bindTooltips();
   bindPage();
   bindUploadDrops();

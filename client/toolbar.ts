@@ -1,8 +1,7 @@
 // The toolbar's commands that act on the folder on show: the upload menu and its two
 // choosers, the new-item menu with its create prompt, and the sort menu. Rights are
 // checked here, at the controls: a disallowed option is shown dimmed and answers
-// with the permission alert.
-import type { ListingEntry } from "../protocol/index.js";
+// with the permission alert. What the commands do to the listing is handed in at start-up.
 import { cfg, str } from "./config.js";
 import { STORE } from "./constants.js";
 import { byId, delegate } from "./dom.js";
@@ -10,14 +9,21 @@ import { svgFile, svgFolder, svgPlus } from "./icons.js";
 import { readSetting } from "./store.js";
 import { dialogAlertEdit, dialogAlertError } from "./dialogs/alerts.js";
 import { Timer } from "./dialogs/core.js";
-import { dialogServLogin } from "./dialogs/special.js";
 import { sendFiles } from "./lazy.js";
-import { addListingEntry, changeSortOrder, getCurrentPath, loadDataApi } from "./core/api.js";
 import { showContextMenu, type MenuOption } from "./core/contextMenu.js";
-import { ajaxErrorMsg } from "./core/network.js";
-import { hideLoaderFiles, showLoaderFiles } from "./core/render.js";
-import { failureOf, request } from "./core/request.js";
 import { hideTooltip } from "./core/tooltips.js";
+
+/** What the toolbar's commands call of the listing's owners. */
+export interface ToolbarActions {
+  /** The folder on show. */
+  currentPath(): string;
+  /** Creates the folder or file `name` (a folder's ends with "/") in the folder on show. */
+  create(name: string, anchor: HTMLElement): void;
+  /** Sorts the listing anew by a key and a direction. */
+  sort(order: string, orderAz: string): void;
+}
+
+let actions: ToolbarActions = { currentPath: () => "/files/", create: () => {}, sort: () => {} };
 
 const SORT_KEYS = ["name", "type", "size", "date"] as const;
 type SortBy = (typeof SORT_KEYS)[number];
@@ -134,45 +140,8 @@ function bindChooser(input: HTMLInputElement | null): void {
   input?.addEventListener("change", () => {
     const files = Array.from(input.files ?? []);
     input.value = "";
-    sendFiles(files, getCurrentPath());
+    sendFiles(files, actions.currentPath());
   });
-}
-
-function isListingEntry(value: unknown): value is ListingEntry {
-  const v = value as ListingEntry | null;
-  return typeof v === "object" && v !== null && typeof v.name === "string" && typeof v.url === "string" && typeof v.directory === "boolean";
-}
-
-/** Sends the create request for `name` into the folder on show and shows what it made. */
-async function createEntry(name: string, anchor: HTMLElement): Promise<void> {
-  showLoaderFiles();
-  const folder = getCurrentPath();
-  const url = "/api/files/create";
-  let answer: Response;
-  try {
-    answer = await request(url, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ name, path: folder }),
-    });
-  } catch (err) {
-    const failure = failureOf(err, url);
-    hideLoaderFiles();
-    ajaxErrorMsg(failure, anchor);
-    if (failure.status === 401) dialogServLogin();
-    return;
-  }
-  hideLoaderFiles();
-  let entry: unknown;
-  try {
-    entry = await answer.json();
-    if (!isListingEntry(entry)) throw new TypeError(`not a listing entry: ${JSON.stringify(entry)?.slice(0, 200)}`);
-  } catch (err) {
-    console.error("Reading the created entry failed:", err);
-    void loadDataApi(folder, anchor);
-    return;
-  }
-  addListingEntry(entry, anchor);
 }
 
 /** The create prompt for a folder or a file; an empty name opens it again, empty. */
@@ -182,7 +151,7 @@ function promptCreate(folder: boolean, anchor: HTMLElement): void {
       const name = createName(typed, folder);
       // opened once this prompt has begun closing, so the new one takes its place
       if (name === null) new Timer(() => promptCreate(folder, anchor), 0).startNow();
-      else void createEntry(name, anchor);
+      else actions.create(name, anchor);
       return true;
     },
     negative: () => true,
@@ -216,14 +185,15 @@ function onSortClick(ev: MouseEvent): void {
     sortMenuOptions(state),
     (option) => {
       const next = sortChoice(state, option.id);
-      changeSortOrder(next.order, next.orderAz);
+      actions.sort(next.order, next.orderAz);
     },
     ev.currentTarget as HTMLElement,
   );
 }
 
-/** Wires the upload, new-item and sort buttons and the two hidden choosers. */
-export function bindToolbar(): void {
+/** Wires the upload, new-item and sort buttons and the two hidden choosers to the operations handed in. */
+export function bindToolbar(given: ToolbarActions): void {
+  actions = given;
   const upload = byId("btn-upload");
   upload?.addEventListener("click", onUploadClick);
   upload?.addEventListener("contextmenu", onUploadContextMenu);

@@ -171,6 +171,15 @@ export type ZipServerFrame =
   | { error: string }
   | { filename: string; totalSize: number };
 
+/** The sign of life the server sends on the status channel every few seconds, as a JSON text frame. */
+export interface StatusFrame {
+  /** The server's clock, milliseconds since the epoch. */
+  time: number;
+}
+
+/** The one text frame of the status channel to a page without a session, just before it is closed. */
+export const STATUS_UNAUTHORIZED = "Unauthorized";
+
 /** The values that /web/template/config.js defines as page globals. */
 export interface ConfigValues {
   str_app_name: string;

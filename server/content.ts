@@ -135,7 +135,7 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, opened: OpenedFile, 
 
 async function sendThumbnail(reply: FastifyReply, req: FastifyRequest, opened: OpenedFile, name: string, head?: Uint8Array): Promise<void> {
   const type = mimeTypeOf(name, head);
-  if (!type.startsWith("image/") && !type.startsWith("video/")) throw new HttpError(415, "Unsupported media type", "Only images and videos have thumbnails.");
+  if (!type.startsWith("image/") && !type.startsWith("video/")) throw errors.unsupportedMediaType("Only images and videos have thumbnails.");
   const st = opened.stats;
   const etag = `W/"thumb-${st.size.toString(36)}-${Math.round(st.mtimeMs).toString(36)}"`;
   reply.header("ETag", etag).header("Cache-Control", "private, no-cache").header("X-Content-Type-Options", "nosniff");

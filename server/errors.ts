@@ -41,8 +41,10 @@ export const errors = {
   tooManySignIns: (retryIn: string) => new HttpError(429, "Too many requests", `Too many sign-ins; try again in ${retryIn}.`),
   tooManyChannels: () => new HttpError(429, "Too many requests", "Too many channels are open from this address; close some of its pages first."),
   busy: () => new HttpError(503, "Service unavailable", "The server holds as many channels as it can; try again later."),
+  unsupportedMediaType: (message: string) => new HttpError(415, "Unsupported media type", message),
   insufficientStorage: () => new HttpError(507, "Insufficient storage", "There is not enough free space."),
-  internal: () => new HttpError(500, "Server error", "The server could not complete the request."),
+  /** `cause` is what went wrong, kept for the log; the client hears the same words whatever it was. */
+  internal: (cause?: unknown) => new HttpError(500, "Server error", "The server could not complete the request.", cause === undefined ? undefined : { cause }),
 } as const;
 
 /**
@@ -85,7 +87,7 @@ export function fromFsError(err: unknown, name = ""): HttpError {
     case "EINVAL":
       return errors.badRequest("The operation is not valid for this entry.");
     default:
-      return new HttpError(500, "Server error", "The server could not complete the request.", { cause: err });
+      return errors.internal(err);
   }
 }
 
@@ -115,7 +117,7 @@ export function answerFor(err: unknown): HttpError {
   if (e.code === "FST_ERR_CTP_BODY_TOO_LARGE") return errors.tooLarge();
   if (e.validation || e.statusCode === 400) return errors.badRequest(e.message ?? "The request is not valid.");
   if (typeof e.statusCode === "number" && e.statusCode < 500) return new HttpError(e.statusCode, STATUS_CODES[e.statusCode] ?? "Bad request", e.message ?? "");
-  return new HttpError(500, "Server error", "The server could not complete the request.", { cause: err });
+  return errors.internal(err);
 }
 
 /**

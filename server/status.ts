@@ -3,6 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { isSignedIn } from "./auth.js";
 import type { ServerOptions } from "./options.js";
+import { STATUS_UNAUTHORIZED, type StatusFrame } from "../protocol/index.js";
 
 /** Well below the client's 15-second silence limit. */
 const STATUS_INTERVAL_MS = 5_000;
@@ -16,13 +17,13 @@ export async function registerStatus(app: FastifyInstance, _options: ServerOptio
     if (!isSignedIn(req)) {
       // One frame says all there is to say; kept open, channels without a session would
       // cost nothing to open and hold a descriptor each for as long as their opener likes.
-      socket.send("Unauthorized");
+      socket.send(STATUS_UNAUTHORIZED);
       socket.close(CLOSE_UNAUTHORIZED, "Unauthorized");
       const cut = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
       socket.once("close", () => clearTimeout(cut));
       return;
     }
-    const beat = () => socket.send(JSON.stringify({ time: Date.now() }));
+    const beat = () => socket.send(JSON.stringify({ time: Date.now() } satisfies StatusFrame));
     beat();
     const timer = setInterval(beat, STATUS_INTERVAL_MS);
     const stop = () => clearInterval(timer);

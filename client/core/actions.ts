@@ -1,24 +1,26 @@
-// Delete, move and rename: each asks first (a confirmation, the folder picker, a name
-// prompt), sends one request and then brings the list, the folder tree and an open
-// preview in line with what the server did.
-import type { DeleteAnswer, ListingEntry } from "../../protocol/index.js";
+// The file operations: create, delete, move, rename and the ZIP download of entries.
+// Each of the last four asks first (a confirmation, the folder picker, a name prompt,
+// a size question), sends one request and then brings the list, the folder tree and
+// an open preview in line with what the server did.
+import type { CreateRequest, DeleteAnswer, DeleteRequest, ListingEntry, MoveRequest, RenameRequest } from "../../protocol/index.js";
 import { str } from "../config.js";
-import { decodeUri, displayName, encodeComponent } from "../core.js";
+import { decodeUri, displayName, encodeComponent, trimSlash } from "../core.js";
 import { byId, el, svgNode } from "../dom.js";
 import { svgDelete, svgEdit, svgMove } from "../icons.js";
 import { createDialogAlert, dialogAlertEdit, dialogAlertError, type AlertAnchor } from "../dialogs/alerts.js";
 import { getIsDialogFull, hasDialog, recreateDialogFull, removeDialog, toggleDialogFull } from "../dialogs/base.js";
 import { getDialogFile } from "../dialogs/file.js";
 import { dialogAlertFolders } from "../dialogs/picker.js";
-import { dialogServLogin } from "../dialogs/special.js";
-import { getCurrentPath, loadDataApi, patchEntry, removeEntries } from "./api.js";
+import { downloadArchive } from "../dialogs/zip.js";
+import { addListingEntry, getCurrentPath, loadDataApi, patchEntry, removeEntries } from "./api.js";
 import { reRenderItems } from "./items.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
-import { getSelectedItems } from "./selection.js";
+import { clearSelected, getSelectedItems } from "./selection.js";
 import { isTrashUnavailable, trashDays, withCount } from "./trash.js";
 import { showUndo } from "./undo.js";
-import { deleteTreeItemByUrl, getDataTree, renameTreeItemByUrl, renderTreeView } from "./tree.js";
+import { deleteTreeItemByUrl, getDataTree, renameTreeItemByUrl } from "./tree.js";
+import { renderTreeView } from "./treeView.js";
 import { hideLoaderFiles, showLoaderFiles } from "./render.js";
 
 type Anchor = Element | null | undefined;
@@ -31,8 +33,6 @@ const decodedName = (entry: Pick<ListingEntry, "name">) => decodeUri(entry.name)
  * a name holding "%" with an escape in it, and put that escape into the rename prompt.)
  */
 const shownName = (entry: Pick<ListingEntry, "name">) => displayName(entry.name);
-
-const trimSlash = (url: string) => (url.endsWith("/") ? url.slice(0, -1) : url);
 
 /** The folder that holds an entry: its url without a trailing "/", cut before its last "/". */
 const folderOf = (entry: Pick<ListingEntry, "url">) => {
@@ -83,10 +83,8 @@ function confirm(title: string, icon: string, message: Node, okLabel: string, an
   view.querySelector(".alert-title")?.prepend(svgNode(icon));
 }
 
-/** A request's own failure handling: the common routine, and the sign-in dialog for a 401. */
 function failed(failure: RequestFailure, anchor: Anchor, signIn = true): void {
-  ajaxErrorMsg(failure, anchor ?? null);
-  if (failure.status === 401 && signIn) dialogServLogin();
+  ajaxErrorMsg(failure, anchor ?? null, { signIn });
 }
 
 function afterChange(): void {
@@ -95,6 +93,43 @@ function afterChange(): void {
 
 async function postJson(url: string, body: unknown, declared = true): Promise<void> {
   await request(url, { method: "POST", headers: declared ? { "Content-Type": "application/json" } : undefined, body: JSON.stringify(body) });
+}
+
+// ---- Create ----
+
+function isListingEntry(value: unknown): value is ListingEntry {
+  const v = value as ListingEntry | null;
+  return typeof v === "object" && v !== null && typeof v.name === "string" && typeof v.url === "string" && typeof v.directory === "boolean";
+}
+
+/** Sends the create request for `name` into the folder on show and shows what it made. */
+export async function createEntry(name: string, anchor?: Anchor): Promise<void> {
+  showLoaderFiles();
+  const folder = getCurrentPath();
+  const url = "/api/files/create";
+  let answer: Response;
+  try {
+    answer = await request(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ name, path: folder } satisfies CreateRequest),
+    });
+  } catch (err) {
+    hideLoaderFiles();
+    failed(failureOf(err, url), anchor);
+    return;
+  }
+  hideLoaderFiles();
+  let entry: unknown;
+  try {
+    entry = await answer.json();
+    if (!isListingEntry(entry)) throw new TypeError(`not a listing entry: ${JSON.stringify(entry)?.slice(0, 200)}`);
+  } catch (err) {
+    console.error("Reading the created entry failed:", err);
+    void loadDataApi(folder, anchor ?? undefined);
+    return;
+  }
+  addListingEntry(entry, anchor ?? null);
 }
 
 // ---- Delete ----
@@ -132,7 +167,7 @@ async function filesDeleteCallback(entries: ListingEntry[], anchor?: Anchor, pat
   let trashed: string[] | undefined;
   try {
     // Only a server that offers a trash hears of one; the phone's gets the plain request.
-    const body = { names: entries.map(decodedName), path, ...(forGood ? { forGood } : {}) };
+    const body = { names: entries.map(decodedName), path, ...(forGood ? { forGood } : {}) } satisfies DeleteRequest;
     const answer = await request("/api/files/delete", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
     if (trashDays() > 0) trashed = ((await answer.json().catch(() => ({}))) as DeleteAnswer).trash;
   } catch (err) {
@@ -196,7 +231,7 @@ function askMove(entries: ListingEntry[], target: string, anchor: Anchor): void 
 async function fileMoveCallback(entries: ListingEntry[], target: string, anchor?: Anchor): Promise<void> {
   showLoaderFiles();
   try {
-    await postJson("/api/files/move", { paths: entries.map((entry) => entry.url), pathEnd: target });
+    await postJson("/api/files/move", { paths: entries.map((entry) => entry.url), pathEnd: target } satisfies MoveRequest);
   } catch (err) {
     const failure = failureOf(err, "/api/files/move");
     failed(failure, anchor);
@@ -240,7 +275,7 @@ export function fileRename(entry: ListingEntry, anchor?: Anchor): void {
 async function sendRename(entry: ListingEntry, name: string, anchor: Anchor): Promise<void> {
   showLoaderFiles();
   try {
-    await postJson("/api/files/rename", { name, path: entry.url }, false);
+    await postJson("/api/files/rename", { name, path: entry.url } satisfies RenameRequest, false);
   } catch (err) {
     failed(failureOf(err, "/api/files/rename"), anchor, getStatusOnline() !== -1);
     return;
@@ -267,4 +302,15 @@ function showRenamedPreview(entry: ListingEntry): void {
   full.append(view);
   old?.remove();
   recreateDialogFull(view, entry);
+}
+
+// ---- ZIP download ----
+
+/**
+ * Downloads entries of the folder on show as one ZIP archive, named relative to that
+ * folder, and empties the selection.
+ */
+export function downloadZip(entries: readonly ListingEntry[]): void {
+  downloadArchive(entries, getCurrentPath());
+  clearSelected();
 }

@@ -10,14 +10,15 @@ import { Timer } from "../dialogs/core.js";
 import { byId } from "../dom.js";
 import { readSetting, writeSetting } from "../store.js";
 import { redrawSheetEntry, removeDialog } from "../dialogs/base.js";
-import { dialogServLogin } from "../dialogs/special.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { tr } from "../i18n.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
 import { hideLoaderFiles, renderFiles, showLoaderFiles } from "./render.js";
 import { reRenderItems } from "./items.js";
-import { createTreeItemByFile, getDataTree, isTreeVisible, loadDataApiTree, renderTreeView } from "./tree.js";
+import { createTreeItemByFile, getDataTree, loadDataApiTree } from "./tree.js";
+import { isTreeVisible } from "./treePanel.js";
+import { renderTreeView } from "./treeView.js";
 import { clearSelected } from "./selection.js";
 
 type Sortable = Pick<ListingEntry | TreeNode, "name">;
@@ -283,7 +284,6 @@ async function loadFolder(address: string, anchor: Element | null | undefined, f
       return;
     }
     ajaxErrorMsg(failure, anchor);
-    if (failure.status === 401) dialogServLogin();
     return;
   }
   let listing: unknown = null;

@@ -9,7 +9,7 @@ import { byId, delegate, el, svgNode } from "../dom.js";
 import { svgFile, svgFolder } from "../icons.js";
 import { Timer } from "../dialogs/core.js";
 import { getSelectedItems, isInaccessible } from "./selection.js";
-import { rowDropFolder } from "./tree.js";
+import { rowDropFolder } from "./treeView.js";
 
 /** Moves entries into the folder `target`, asking first; the anchor is the card or row dropped on. */
 type MoveInto = (entries: ListingEntry[], anchor: Element, target: string) => void;

@@ -1,12 +1,7 @@
-// Opening and downloading: the text-name test, opening an address in a new tab, the
-// single download and the hand-over of entries to a ZIP download. The browser's own
-// download handling takes over from there.
-import type { ListingEntry } from "../../protocol/index.js";
+// Opening and downloading: the text-name test, opening an address in a new tab and the
+// single download. The browser's own download handling takes over from there.
 import { el } from "../dom.js";
 import { Timer } from "../dialogs/core.js";
-import { downloadArchive } from "../dialogs/special.js";
-import { getCurrentPath } from "./api.js";
-import { clearSelected } from "./selection.js";
 
 const TEXT_EXTENSIONS = new Set(
   (
@@ -39,13 +34,4 @@ export function download(url: string): void {
   document.body.append(link);
   link.click();
   new Timer(() => link.remove(), DOWNLOAD_LINK_MS).start();
-}
-
-/**
- * Downloads entries of the folder on show as one ZIP archive, named relative to that
- * folder, and empties the selection.
- */
-export function downloadZip(entries: readonly ListingEntry[]): void {
-  downloadArchive(entries, getCurrentPath());
-  clearSelected();
 }

@@ -6,7 +6,7 @@
 import type { ListingEntry } from "../../protocol/index.js";
 import { cfg, str } from "../config.js";
 import { animDelay } from "../constants.js";
-import { displayName } from "../core.js";
+import { displayName, withSlash } from "../core.js";
 import { byId, el } from "../dom.js";
 import { tr } from "../i18n.js";
 import { crumbsOf } from "../breadcrumbs.js";
@@ -121,8 +121,6 @@ function renameFocused(card: HTMLElement, entry: ListingEntry): void {
   if (cfg("var_can_write") !== true || isInaccessible(entry)) dialogAlertError(str("str_error_permission", "Permission denied"), null, card);
   else actions?.rename(entry, card);
 }
-
-const withSlash = (url: string) => (url.endsWith("/") ? url : url + "/");
 
 /** Opens the parent folder and gives the focus to the card of the folder left, so the keys go on from there. */
 async function openParent(): Promise<void> {

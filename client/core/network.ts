@@ -1,14 +1,14 @@
 // The connection watch (the status channel and the status line), the common
 // failure routine ajaxErrorMsg and the sign-in request. Owns statusOnline; opens the
 // offline and sign-in dialogs, which get what they need of it from the start-up.
-import type { ErrorAnswer } from "../../protocol/index.js";
+import type { STATUS_UNAUTHORIZED } from "../../protocol/index.js";
 import { cfg } from "../config.js";
 import { byId } from "../dom.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { Timer } from "../dialogs/core.js";
 import { dialogServIsOff, dialogServLogin, shakeLogin, showLoginWait } from "../dialogs/special.js";
 import { hideLoaderFiles } from "./render.js";
-import { failureOf, request, type RequestFailure } from "./request.js";
+import { failureOf, isHtmlPage, readErrorBody, request, type RequestFailure } from "./request.js";
 
 /** 1 online (the status channel is open), 0 undecided or unwatched, -1 offline. */
 export type ConnectionState = -1 | 0 | 1;
@@ -19,6 +19,8 @@ const RECONNECT_DELAY_MS = 3_000;
 const maxTryReconnect = 2;
 const COLOR_CONNECTING = "orange";
 const COLOR_ONLINE = "limegreen";
+
+const UNAUTHORIZED_FRAME: typeof STATUS_UNAUTHORIZED = "Unauthorized";
 
 let statusOnline: ConnectionState = 0;
 let socketCall: WebSocket | null = null;
@@ -119,7 +121,7 @@ export function checkStatus(): void {
     if (wasLost) cameBack();
   };
   socket.onmessage = (ev) => {
-    if (ev.data === "Unauthorized" && statusOnline !== -1) dialogServLogin();
+    if (ev.data === UNAUTHORIZED_FRAME && statusOnline !== -1) dialogServLogin();
     timerReconnect.start();
   };
   socket.onclose = socket.onerror = () => {
@@ -158,29 +160,31 @@ export function reconnectNow(): void {
   checkStatus();
 }
 
-function isPage(body: string): boolean {
-  return body.startsWith("<!DOCTYPE html>");
-}
-
 /** The `error` of an error answer, or the whole body when it is not one; its `message` when it has one. */
 function readErrorAnswer(body: string): { error: string; message?: string } {
-  try {
-    const answer = JSON.parse(body) as Partial<ErrorAnswer> | null;
-    if (answer && typeof answer === "object") {
-      return { error: String(answer.error ?? ""), message: typeof answer.message === "string" ? answer.message : undefined };
-    }
-  } catch (err) {
-    console.error("Error answer is not JSON:", err);
+  const answer = readErrorBody(body);
+  if (answer === null) {
+    console.error("Error answer is not JSON:", body.slice(0, 200));
+    return { error: body };
   }
-  return { error: body };
+  return { error: answer.error ?? "", message: answer.message };
+}
+
+/** How a request's own failure handling completes the common rules. */
+export interface FailureRule {
+  /** A 401 answer opens the sign-in dialog whatever its reason text says (default true). */
+  signIn?: boolean;
+  /** A readable error answer is shown as an alert (default); false writes it to the log only. */
+  alert?: boolean;
 }
 
 /**
  * The common reaction to a failed request: the sign-in dialog for "Unauthorized", the
  * server-offline dialog when no answer came or the client is offline, an error alert
- * for a readable error answer, and nothing for a cancelled request or a page as body.
+ * for a readable error answer, and nothing for a cancelled request or a page as body;
+ * a 401 also opens the sign-in dialog unless the rule says otherwise.
  */
-export function ajaxErrorMsg(failure: RequestFailure, anchor?: Element | null): void {
+export function ajaxErrorMsg(failure: RequestFailure, anchor?: Element | null, rule: FailureRule = {}): void {
   const { status, reason, body, outcome } = failure;
   console.error(`status - [${outcome}] error - [${reason}] serv - [${statusOnline}]`);
   if (outcome !== "abort") hideLoaderFiles();
@@ -188,10 +192,16 @@ export function ajaxErrorMsg(failure: RequestFailure, anchor?: Element | null): 
     dialogServLogin();
   } else if ((status === 0 && outcome !== "abort") || statusOnline === -1) {
     dialogServIsOff(reason || "Network error");
-  } else if (body !== "" && !isPage(body) && outcome !== "abort") {
-    const answer = readErrorAnswer(body);
-    dialogAlertError(`${answer.error} [${reason}]`, answer.message, anchor);
+  } else if (body !== "" && !isHtmlPage(body) && outcome !== "abort") {
+    if (rule.alert === false) {
+      console.error(`error - [${body}] status - [${status}] error - [${reason}] serv - [${statusOnline}]`);
+    } else {
+      const answer = readErrorAnswer(body);
+      dialogAlertError(`${answer.error} [${reason}]`, answer.message, anchor);
+    }
   }
+  // The sign-in dialog exists at most once, so the rule above and this one show one dialog.
+  if (status === 401 && rule.signIn !== false) dialogServLogin();
 }
 
 /** Sends the sign-in request; success reloads the page, a failure is shown before the promise settles. */
@@ -223,7 +233,7 @@ function loginFailed(failure: RequestFailure): void {
     showLoginWait(readErrorAnswer(body).message ?? reason, failure.retryAfter ?? 0);
   } else if (statusOnline === -1) {
     dialogServIsOff(reason);
-  } else if (body !== "" && !isPage(body) && outcome !== "abort") {
+  } else if (body !== "" && !isHtmlPage(body) && outcome !== "abort") {
     console.error(`error - [${body}] status - [${outcome}] error - [${reason}] serv - [${statusOnline}]`);
     dialogAlertError(`${readErrorAnswer(body).error} [${reason}]`);
   }

@@ -1,6 +1,8 @@
-// The page's HTTP layer for the server's request table: one fetch wrapper that
-// turns every failure into a RequestFailure carrying what the failure handlers read.
-// It knows no dialog: what a missing answer shows is installed at start-up.
+// The page's HTTP layer for the server's request table: one fetch wrapper and one
+// upload sender that turn every failure into a RequestError carrying what the failure
+// handlers read, and the one reader of error answers. It knows no dialog: what a
+// missing answer shows is installed at start-up.
+import type { ErrorAnswer } from "../../protocol/index.js";
 
 /** What a failed request leaves for its handler and for ajaxErrorMsg. */
 export interface RequestFailure {
@@ -42,6 +44,33 @@ export function setNoAnswerRule(rule: (url: string) => void): void {
   onNoAnswer = rule;
 }
 
+function noAnswer(url: string, opts: { offlineRule?: boolean }): void {
+  if (opts.offlineRule === false) return;
+  console.error("Network error:", url);
+  onNoAnswer(url);
+}
+
+/** Whether an answer's body is a web page (the server's or a proxy's), never an error answer worth showing. */
+export function isHtmlPage(body: string): boolean {
+  return body.startsWith("<!DOCTYPE html>");
+}
+
+/**
+ * The fields of an error answer (or of any JSON object) in `body`, those that are texts;
+ * null when the body is not a JSON object.
+ */
+export function readErrorBody(body: string): Partial<ErrorAnswer> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const { error, message } = value as Record<string, unknown>;
+  return { ...(typeof error === "string" ? { error } : {}), ...(typeof message === "string" ? { message } : {}) };
+}
+
 /**
  * Sends a request of the server's request table. Resolves with the answer when its
  * status is a success; rejects with a RequestError otherwise. A request that got no
@@ -55,10 +84,7 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<R
   } catch (cause) {
     const aborted = opts.signal?.aborted === true;
     const failure: RequestFailure = { status: 0, reason: "", body: "", outcome: aborted ? "abort" : "error", method, url };
-    if (!aborted && opts.offlineRule !== false) {
-      console.error("Network error:", url);
-      onNoAnswer(url);
-    }
+    if (!aborted) noAnswer(url, opts);
     throw new RequestError(failure, { cause });
   }
   if (answer.ok) return answer;
@@ -72,6 +98,50 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<R
   const retryAfter = Number(answer.headers.get("Retry-After") ?? NaN);
   if (Number.isFinite(retryAfter) && retryAfter >= 0) failure.retryAfter = retryAfter;
   throw new RequestError(failure);
+}
+
+/** What an upload reports while it is under way and when it ends. */
+export interface UploadHandlers {
+  /** Progress measured on the body as it leaves. */
+  progress(ev: ProgressEvent): void;
+  /** The server confirmed the upload; its answer's body. */
+  done(body: string): void;
+  /** The upload failed or was cancelled; called at once, before abort() returns for a cancel. */
+  failed(err: RequestError): void;
+}
+
+/**
+ * Sends one upload: the file itself is the body, sent by the browser straight from the
+ * disk with no copy in the page, with progress measured on the body. A failure is the
+ * same RequestError as request()'s, under the same rule for a request that got no
+ * answer; returns what cancels it.
+ */
+export function sendUpload(url: string, file: Blob, handlers: UploadHandlers): { abort(): void } {
+  const method = "POST";
+  const xhr = new XMLHttpRequest();
+  const fail = (outcome: "error" | "abort") => {
+    const answered = outcome === "error" && xhr.status !== 0;
+    const failure: RequestFailure = {
+      status: answered ? xhr.status : 0,
+      reason: answered ? xhr.statusText : "",
+      body: answered ? xhr.responseText : "",
+      outcome,
+      method,
+      url,
+    };
+    handlers.failed(new RequestError(failure));
+  };
+  xhr.open(method, url);
+  xhr.setRequestHeader("Content-Type", file.type || "application/octet-stream");
+  xhr.upload.addEventListener("progress", handlers.progress);
+  xhr.addEventListener("load", () => (xhr.status >= 200 && xhr.status < 300 ? handlers.done(xhr.responseText) : fail("error")));
+  xhr.addEventListener("error", () => {
+    noAnswer(url, {});
+    fail("error");
+  });
+  xhr.addEventListener("abort", () => fail("abort"));
+  xhr.send(file);
+  return { abort: () => xhr.abort() };
 }
 
 /** The failure of a rejected request; anything else counts as a failure with no answer. */

@@ -8,7 +8,7 @@ import { byId, delegate, el, svgNode } from "../dom.js";
 import { svgCancel, svgDelete, svgDownload, svgMove, svgZip } from "../icons.js";
 import { dialogAlertError, hasDialogAlertOnly } from "../dialogs/alerts.js";
 import { hasDialog } from "../dialogs/base.js";
-import { getIsResizing } from "./tree.js";
+import { getIsResizing } from "./treePanel.js";
 
 type Entries = readonly ListingEntry[];
 

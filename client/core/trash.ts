@@ -1,13 +1,13 @@
 // The trash of a server that keeps one (our own server says so in its configuration;
 // the phone's does not, and there a delete removes at once). Restoring brings entries
 // back to their folders; a name taken meanwhile is offered "Keep both".
-import type { TRASH_UNAVAILABLE, TrashRestoreAnswer } from "../../protocol/index.js";
+import type { TRASH_UNAVAILABLE, TrashRestoreAnswer, TrashRestoreRequest } from "../../protocol/index.js";
 import { cfg, str } from "../config.js";
 import { decodeComponent, encodeComponent } from "../core.js";
 import { createDialogAlert, type AlertAnchor } from "../dialogs/alerts.js";
 import { getCurrentPath, showListing } from "./api.js";
 import { ajaxErrorMsg } from "./network.js";
-import { failureOf, request, type RequestFailure } from "./request.js";
+import { failureOf, readErrorBody, request, type RequestFailure } from "./request.js";
 import { getDataTree, loadDataApiTree } from "./tree.js";
 
 const UNAVAILABLE: typeof TRASH_UNAVAILABLE = "Trash unavailable";
@@ -26,11 +26,7 @@ export function withCount(text: string, n: number): string {
 /** Whether a failed delete was refused because its entries cannot go into the trash. */
 export function isTrashUnavailable(failure: RequestFailure): boolean {
   if (failure.status !== 409) return false;
-  try {
-    return (JSON.parse(failure.body) as { error?: unknown }).error === UNAVAILABLE;
-  } catch {
-    return false;
-  }
+  return readErrorBody(failure.body)?.error === UNAVAILABLE;
 }
 
 export async function postTrash(url: string, body: unknown): Promise<Response> {
@@ -53,11 +49,7 @@ async function refreshFolder(): Promise<void> {
 }
 
 function serverMessage(failure: RequestFailure): string {
-  try {
-    return String((JSON.parse(failure.body) as { message?: unknown }).message ?? "");
-  } catch {
-    return "";
-  }
+  return readErrorBody(failure.body)?.message ?? "";
 }
 
 /**
@@ -68,7 +60,7 @@ function serverMessage(failure: RequestFailure): string {
 export async function restoreFromTrash(ids: readonly string[], anchor: AlertAnchor = null, done?: (answer: TrashRestoreAnswer) => void, keepBoth = false): Promise<void> {
   let answer: TrashRestoreAnswer;
   try {
-    answer = (await (await postTrash("/api/trash/restore", { ids, keepBoth })).json()) as TrashRestoreAnswer;
+    answer = (await (await postTrash("/api/trash/restore", { ids: [...ids], keepBoth } satisfies TrashRestoreRequest)).json()) as TrashRestoreAnswer;
   } catch (err) {
     const failure = failureOf(err, "/api/trash/restore");
     if (failure.status !== 409 || keepBoth) {

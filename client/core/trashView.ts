@@ -2,7 +2,7 @@
 // of entries at a time (a trash of ten thousand entries draws as quickly as one of a
 // hundred), with restore and delete for good of the ticked entries, and Empty. Its toolbar
 // command is trashButton.ts.
-import type { TrashEntry, TrashListing } from "../../protocol/index.js";
+import type { TrashDeleteRequest, TrashEntry, TrashListing } from "../../protocol/index.js";
 import { str } from "../config.js";
 import { formatDate } from "../core.js";
 import { el, svgNode } from "../dom.js";
@@ -90,7 +90,7 @@ function confirmThen(title: string, message: string, okLabel: string, anchor: El
 async function forGood(state: TrashViewState, anchor: Element, ids: string[] | "all"): Promise<void> {
   try {
     if (ids === "all") await postTrash("/api/trash/empty", {});
-    else await postTrash("/api/trash/delete", { ids });
+    else await postTrash("/api/trash/delete", { ids } satisfies TrashDeleteRequest);
   } catch (err) {
     ajaxErrorMsg(failureOf(err, "/api/trash/delete"), anchor);
     return;

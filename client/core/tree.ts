@@ -1,30 +1,28 @@
 // The folder tree: owns the held tree (mainDataTree, published as dataTree), the one
 // tree request slot shared by the panel, its lazy expansion and the folder picker, the
-// merge, order, lookups and small edits of the tree, and the panel beside the listing
-// that draws it. Navigation and the failure routine are handed in at start-up, so this
-// module never imports the listing loader or the connection watch.
+// merge, order, lookups and small edits of the tree. Navigation, the failure routine and
+// the drawing are handed in at start-up, so this module never imports the listing loader,
+// the connection watch or the views.
 import type { ListingEntry, TreeNode } from "../../protocol/index.js";
-import { collator, compareLinks, decodeComponent, decodeUri, displayName, encodeComponent, partOfLink } from "../core.js";
-import { STORE, TREE_DEFAULT_SIZE, animDelay } from "../constants.js";
-import { byId, el, svgNode } from "../dom.js";
-import { svgFolder, svgFolderEmpty } from "../icons.js";
-import { readSetting, writeSetting } from "../store.js";
-import { Timer } from "../dialogs/core.js";
-import { dialogServLogin } from "../dialogs/special.js";
-import { RequestError, failureOf, request, type RequestFailure } from "./request.js";
+import { collator, compareLinks, decodeUri, displayName, encodeComponent, partOfLink, trimSlash, withSlash } from "../core.js";
+import { STORE } from "../constants.js";
+import { readSetting } from "../store.js";
+import { RequestError, failureOf, isHtmlPage, request, type RequestFailure } from "./request.js";
 
 /** What the tree calls of the owners above it; handed in once by the start-up. */
 export interface TreeActions {
   /** Loads and shows a folder (the listing loader). */
   navigate(path: string, anchor: Element): void;
   /** The common failure routine. */
-  failed(failure: RequestFailure): void;
+  failed(failure: RequestFailure, anchor: null, rule: { alert: boolean }): void;
   /** The connection state: 1 online, 0 undecided, -1 offline. */
   connection(): -1 | 0 | 1;
   /** Restarts the connection watch. */
   recheck(): void;
   /** The path of the folder on show, or null before the first listing has been drawn. */
   shownFolder(): string | null;
+  /** Draws the held tree (the tree panel). */
+  draw(): void;
 }
 
 let actions: TreeActions = {
@@ -33,6 +31,7 @@ let actions: TreeActions = {
   connection: () => 0,
   recheck: () => {},
   shownFolder: () => null,
+  draw: () => {},
 };
 
 /** Hands the tree the operations it calls of the loader and the connection watch. */
@@ -40,16 +39,12 @@ export function setTreeActions(handed: TreeActions): void {
   actions = handed;
 }
 
+/** What the tree's views call of the owners above it. */
+export function treeActions(): TreeActions {
+  return actions;
+}
+
 const TREE_PATH = "/api/files/tree?recursion=1";
-/** Panel widths the resizer accepts: this many pixels up to half the window. */
-const MIN_TREE_SIZE = 100;
-const RESIZER_WIDTH = 10;
-/** Widths animate over animDelay; the transition is taken off a little later. */
-const ANIMATION_DELAY = animDelay;
-/** Below this window width the panel is an overlay. */
-const NARROW_MAX = 720;
-const MINUS = "\u2212";
-const MIDDLE_DOT = "\u00b7";
 
 let mainDataTree: TreeNode | null = null;
 /** The one tree request in flight, whoever sent it. */
@@ -60,10 +55,6 @@ export function getDataTree(): TreeNode | undefined {
   return mainDataTree ?? undefined;
 }
 
-function isPage(body: string): boolean {
-  return body.startsWith("<!DOCTYPE html>");
-}
-
 function isTreeNode(value: unknown): value is TreeNode {
   const v = value as TreeNode | null;
   return typeof v === "object" && v !== null && typeof v.url === "string" && Array.isArray(v.list);
@@ -71,7 +62,7 @@ function isTreeNode(value: unknown): value is TreeNode {
 
 /**
  * Sends a tree request for `path` (the whole tree from the root when undefined) through
- * the one slot: the request in flight is aborted first. Rejects with the RequestFailure.
+ * the one slot: the request in flight is aborted first. Rejects with a RequestError.
  */
 export async function requestTree(path?: string): Promise<TreeNode> {
   treeCall?.abort();
@@ -86,15 +77,10 @@ export async function requestTree(path?: string): Promise<TreeNode> {
   } catch (err) {
     if (!(err instanceof RequestError) && !call.signal.aborted) throw err;
     // An answer whose body was cut off by the abort still counts as the abort it is.
-    throw { ...failureOf(err, url), ...(call.signal.aborted ? { outcome: "abort" } : {}) } satisfies RequestFailure;
+    throw new RequestError({ ...failureOf(err, url), ...(call.signal.aborted ? { outcome: "abort" as const } : {}) }, { cause: err });
   } finally {
     if (treeCall === call) treeCall = null;
   }
-}
-
-function asFailure(err: unknown): RequestFailure | null {
-  const f = err as RequestFailure | null;
-  return typeof f === "object" && f !== null && typeof f.status === "number" && typeof f.outcome === "string" ? f : null;
 }
 
 /**
@@ -116,7 +102,7 @@ export function loadDataApiTree(folderPath: string): Promise<void> {
           insertTreeData(answer, mainDataTree.list);
         }
         publishTree();
-        renderTreeView();
+        actions.draw();
       } catch (err) {
         console.error("Drawing the folder tree failed:", err);
       }
@@ -124,15 +110,15 @@ export function loadDataApiTree(folderPath: string): Promise<void> {
       if (again) void loadDataApiTree(folderPath);
     },
     (err: unknown) => {
-      const failure = asFailure(err);
-      if (!failure) {
+      if (!(err instanceof RequestError)) {
         console.error("Unreadable tree answer:", err);
         return;
       }
+      const failure = err.failure;
       if (failure.outcome === "abort") return;
-      if (failure.status === 401) dialogServLogin();
-      else if (failure.status === 0) actions.failed(failure);
-      else if (failure.body !== "" && !isPage(failure.body) && failure.reason !== "Unauthorized")
+      // A readable answer of the tree is written to the log only, whatever the connection state.
+      if (failure.status === 401 || failure.status === 0) actions.failed(failure, null, { alert: false });
+      else if (failure.body !== "" && !isHtmlPage(failure.body) && failure.reason !== "Unauthorized")
         console.error(`Tree request failed: error - [${failure.body}] status - [${failure.status}] error - [${failure.reason}] serv - [${actions.connection()}]`);
     },
   );
@@ -155,8 +141,6 @@ export function insertTreeData(node: TreeNode, list: TreeNode[]): boolean {
   }
   return false;
 }
-
-const withSlash = (url: string) => (url.endsWith("/") ? url : url + "/");
 
 /** The node of `url` (exact text, trailing "/" added to both sides), the root included; null if none. */
 export function findTreeData(list: TreeNode[] | undefined, url: string): TreeNode | null {
@@ -256,7 +240,7 @@ export function renameTreeItemByUrl(url: string, oldName: string, newName: strin
 
 /** The folder path that holds `url`: up to and including the "/" before its last segment. */
 function parentOf(url: string): string {
-  const trimmed = url.endsWith("/") ? url.slice(0, -1) : url;
+  const trimmed = trimSlash(url);
   return trimmed.slice(0, trimmed.lastIndexOf("/") + 1);
 }
 
@@ -285,320 +269,4 @@ export function createTreeItemByFile(entry: ListingEntry, list: TreeNode[] | und
     if (!Array.isArray(target.list)) target.list = [];
     target.list.push(node);
   });
-}
-
-function translationOf(panel: HTMLElement): number | null {
-  const transform = getComputedStyle(panel).transform;
-  if (!transform || transform === "none") return null;
-  return new DOMMatrixReadOnly(transform).m41;
-}
-
-/**
- * Whether the tree panel can be seen: a panel slid out to the left (the closed overlay of
- * the narrow layout) cannot, whatever its width; otherwise one wider than zero, or one
- * slid fully in, can.
- */
-export function isTreeVisible(): boolean {
-  const panel = byId("tree-view");
-  if (!panel) return false;
-  try {
-    const shift = translationOf(panel);
-    if (shift !== null && shift < 0) return false;
-    if (panel.getBoundingClientRect().width > 0) return true;
-    return shift !== null && shift >= 0;
-  } catch {
-    return false;
-  }
-}
-
-// ---- Drawing ----
-
-/** The path a node's wrapper carries, which the clicks read. */
-function rowPathOf(node: TreeNode): string {
-  if (node.date === "undefined") return "undefined";
-  return encodeURI(node.url).replaceAll("'", "%27");
-}
-
-function hasChildren(node: TreeNode): boolean {
-  return Array.isArray(node.list) && node.list.length > 0;
-}
-
-function isPlaceholder(node: TreeNode | undefined): boolean {
-  return node !== undefined && Number(node.inside) === -1;
-}
-
-/** What the click handling of one drawn node knows: its node and the branch flags its children get. */
-interface DrawnNode {
-  node: TreeNode;
-  flags: boolean[];
-  isRoot: boolean;
-}
-
-const drawn = new WeakMap<HTMLElement, DrawnNode>();
-
-function isOpenAt(current: string | null, rowPath: string): boolean {
-  return current !== null && rowPath !== "undefined" && partOfLink(current, rowPath);
-}
-
-function isCurrentAt(current: string | null, rowPath: string): boolean {
-  return current !== null && rowPath !== "undefined" && compareLinks(current, rowPath);
-}
-
-function toggleText(node: TreeNode, open: boolean): { text: string; empty: boolean } {
-  if (!hasChildren(node)) return { text: MIDDLE_DOT, empty: true };
-  return { text: open ? MINUS : "+", empty: false };
-}
-
-function buildRow(node: TreeNode, cells: Node[], open: boolean, current: boolean, icon: string, name: string): HTMLElement {
-  const toggle = toggleText(node, open);
-  const unreadable = node.date === "undefined";
-  // The rows are the tree's items, one tab stop among them (the folder on show); the nodes holding them are groups.
-  const aria = { role: "treeitem", "aria-level": cells.length + 1, "aria-expanded": toggle.empty ? null : String(open), "aria-selected": String(current), tabindex: current ? 0 : -1 };
-  return el("div", { class: `tree-item${current ? " current" : ""}${unreadable ? " tree-unreadable" : ""}`, attrs: aria }, [
-    ...cells,
-    el("span", { class: toggle.empty ? "tree-toggle empty" : "tree-toggle", text: toggle.text }),
-    el("span", { class: "tree-icon" }, [svgNode(icon)]),
-    el("span", { class: "tree-name", text: name }),
-  ]);
-}
-
-/** Attaches a drawn node's handling: the panel delegates clicks to what is recorded here. */
-function renderTreeClicks(element: HTMLElement, node: TreeNode, flags: boolean[], isRoot = false): void {
-  drawn.set(element, { node, flags, isRoot });
-}
-
-/** Draws `list` as the children of a node's element, with the branch flags of the levels above. */
-function renderTreeItem(list: TreeNode[], parent: HTMLElement | DocumentFragment, flags: boolean[], current = actions.shownFolder()): void {
-  const target = document.createDocumentFragment();
-  list.forEach((child, i) => {
-    const last = i === list.length - 1;
-    const rowPath = rowPathOf(child);
-    const open = isOpenAt(current, rowPath);
-    const cells: Node[] = flags.map((line) => el("span", { class: line ? "tree-branch tree-line" : "tree-branch" }));
-    cells.push(el("span", { class: last ? "tree-branch tree-last" : "tree-branch tree-mid" }));
-    const icon = Number(child.inside) <= 0 && child.date !== "undefined" ? svgFolderEmpty : svgFolder;
-    const wrapper = el("div", { class: open && hasChildren(child) ? "tree-node" : "tree-node close", attrs: { path: rowPath, role: "group" } }, [
-      buildRow(child, cells, open, isCurrentAt(current, rowPath), icon, displayName(child.name)),
-    ]);
-    const childFlags = [...flags, !last];
-    if (open && hasChildren(child)) renderTreeItem(child.list, wrapper, childFlags, current);
-    renderTreeClicks(wrapper, child, childFlags);
-    target.append(wrapper);
-  });
-  parent.append(target);
-}
-
-/** Draws the held tree into the tree area, sorted, in one pass; the branch to the folder on show is open. */
-export function renderTreeView(): void {
-  const area = byId("tree-area");
-  const root = mainDataTree;
-  if (!area || !root) return;
-  sortTreeData(root.list);
-  const current = actions.shownFolder();
-  const open = current !== null && partOfLink(current, root.url);
-  const wrapper = el("div", { class: open && hasChildren(root) ? "tree-node tree-root" : "tree-node tree-root close", attrs: { path: root.url, role: "group" } }, [
-    buildRow(root, [], open, current !== null && compareLinks(current, root.url), svgFolder, root.name),
-  ]);
-  if (open && hasChildren(root)) renderTreeItem(root.list, wrapper, [], current);
-  renderTreeClicks(wrapper, root, [], true);
-  const scroller = el("div", { class: "tree-scroll", attrs: { role: "none" } }, [wrapper]);
-  const hadFocus = area.contains(document.activeElement);
-  area.replaceChildren(scroller);
-  // Without the folder on show among the rows, the root row is the tree's tab stop.
-  const stop = area.querySelector<HTMLElement>('.tree-item[tabindex="0"]') ?? area.querySelector<HTMLElement>(".tree-item");
-  stop?.setAttribute("tabindex", "0");
-  if (hadFocus) stop?.focus({ preventScroll: false });
-}
-
-function removeDrawnChildren(element: HTMLElement): void {
-  for (const child of Array.from(element.children)) if (child.classList.contains("tree-node")) child.remove();
-}
-
-function setToggle(element: HTMLElement, text: string): void {
-  const toggle = element.querySelector(":scope > .tree-item > .tree-toggle");
-  if (toggle) toggle.textContent = text;
-  element.querySelector(":scope > .tree-item")?.setAttribute("aria-expanded", String(text === MINUS));
-}
-
-/** Opens or closes a drawn node; a deep node with placeholder children fetches them first. */
-function toggleNode(element: HTMLElement): void {
-  const record = drawn.get(element);
-  if (!record || !hasChildren(record.node)) return;
-  if (!element.classList.contains("close")) {
-    element.classList.add("close");
-    setToggle(element, "+");
-    removeDrawnChildren(element);
-    return;
-  }
-  element.classList.remove("close");
-  setToggle(element, MINUS);
-  const { node, flags } = record;
-  const drawChildren = (children: TreeNode[]) => {
-    // Closed again, or drawn meanwhile: the children are drawn once, into an open node only.
-    if (element.classList.contains("close") || element.querySelector(":scope > .tree-node")) return;
-    renderTreeItem(children, element, flags);
-  };
-  if (Number(node.lvl) >= 3 && isPlaceholder(node.list[0])) {
-    requestTree(element.getAttribute("path") ?? node.url).then(
-      (answer) => {
-        try {
-          if (mainDataTree) insertTreeData(answer, mainDataTree.list);
-        } catch (err) {
-          console.error("Merging a tree answer failed:", err);
-        }
-        renderTreeClicks(element, answer, flags, record.isRoot);
-        drawChildren(answer.list);
-      },
-      () => drawChildren(node.list),
-    );
-    return;
-  }
-  drawChildren(node.list);
-}
-
-function onTreeClick(ev: MouseEvent): void {
-  const target = ev.target as Element;
-  const element = target.closest<HTMLElement>(".tree-node");
-  if (!element || !drawn.has(element)) return;
-  if (target.closest(".tree-toggle")) {
-    toggleNode(element);
-    return;
-  }
-  const onName = target.closest(".tree-name") !== null;
-  if (!onName && !target.closest(".tree-icon")) return;
-  const rowPath = element.getAttribute("path") ?? "";
-  const current = actions.shownFolder();
-  // The row path is spelled for the tree's own requests; the address bar wants the node's url.
-  const url = drawn.get(element)?.node.url;
-  if (url && rowPath !== "" && rowPath !== "undefined" && !(current !== null && compareLinks(current, rowPath))) {
-    actions.navigate(url, element.querySelector(".tree-item") ?? element);
-  }
-  if (onName && isOverlayOpen()) setOverlay(false);
-}
-
-/**
- * The folder a tree row takes drops into: its node's url as held, which is spelled as the
- * listing spells its entries (the row path encodes it once more). Null for a row that takes
- * none: one of a folder the server cannot read, or not drawn by the tree.
- */
-export function rowDropFolder(row: Element): string | null {
-  const element = row.closest(".tree-node");
-  const path = element?.getAttribute("path");
-  if (!(element instanceof HTMLElement) || !path || path === "undefined") return null;
-  return drawn.get(element)?.node.url ?? null;
-}
-
-// ---- Panel ----
-
-/** The shown flag (treeShow) and the width to use when shown (treeSize). */
-let showTree = 1;
-let leftSize = TREE_DEFAULT_SIZE;
-let isResizing = false;
-const animationOff = new Timer(() => document.documentElement.classList.remove("tree-animating"), ANIMATION_DELAY + 50);
-
-/** Whether the resizer is being dragged; the rubber-band selection stands still meanwhile. @public */
-export function getIsResizing(): boolean {
-  return isResizing;
-}
-
-function isNarrow(): boolean {
-  return window.innerWidth <= NARROW_MAX;
-}
-
-/** The folder the tree is loaded for: the one on show, else the page's address. */
-function folderForTree(): string {
-  return actions.shownFolder() ?? decodeComponent(location.pathname);
-}
-
-function applyWidth(size: number): void {
-  document.documentElement.style.setProperty("--tree-size", `${size}px`);
-}
-
-/** Shows or hides the panel on wide screens, animating both widths; showing loads the tree. */
-function toggleTreePanel(): void {
-  showTree = showTree === 1 ? 0 : 1;
-  writeSetting(STORE.treeShow, String(showTree));
-  const root = document.documentElement;
-  root.classList.add("tree-animating");
-  // The widths change in the next frame, so that the transition sees where they start.
-  requestAnimationFrame(() => root.setAttribute("data-tree", showTree === 1 ? "shown" : "hidden"));
-  animationOff.start();
-  if (showTree === 1) void loadDataApiTree(folderForTree());
-}
-
-function withinBounds(x: number): boolean {
-  return x >= MIN_TREE_SIZE && x <= window.innerWidth / 2;
-}
-
-function resizeTo(x: number): void {
-  if (!withinBounds(x)) return;
-  leftSize = Math.round(x);
-  applyWidth(leftSize);
-  writeSetting(STORE.treeSize, String(leftSize));
-}
-
-function bindResizer(): void {
-  const resizer = byId("resizer_vx");
-  if (!resizer) return;
-  resizer.addEventListener("pointerdown", (ev) => {
-    if (ev.button !== 0) return;
-    ev.preventDefault();
-    isResizing = true;
-  });
-  document.addEventListener("pointermove", (ev) => {
-    if (isResizing) resizeTo(ev.clientX);
-  });
-  document.addEventListener("pointerup", (ev) => {
-    if (!isResizing) return;
-    resizeTo(ev.clientX);
-    for (const tip of document.querySelectorAll(".tooltip")) tip.remove();
-    isResizing = false;
-  });
-}
-
-/** The parts of the page the open overlay makes inert and blurs. */
-function overlaidParts(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>("#navbar-items .btn-group"), byId("center")].filter((e): e is HTMLElement => e !== null);
-}
-
-function isOverlayOpen(): boolean {
-  return byId("tree-view")?.classList.contains("open") === true;
-}
-
-/** Opens or closes the narrow-screen overlay; opening loads the tree. */
-function setOverlay(open: boolean): void {
-  const panel = byId("tree-view");
-  if (!panel) return;
-  panel.classList.toggle("open", open);
-  for (const part of overlaidParts()) {
-    part.classList.toggle("no-click", open);
-    part.style.filter = open ? "blur(5px)" : "";
-  }
-  writeSetting(STORE.treeShow, open ? "1" : "0");
-  if (open) void loadDataApiTree(folderForTree());
-}
-
-function toggleOverlay(ev: MouseEvent): void {
-  ev.stopPropagation();
-  const panel = byId("tree-view");
-  if (!panel) return;
-  const shift = translationOf(panel);
-  setOverlay(shift !== null && shift < 0);
-}
-
-/** Wires the tree panel: rows, the show/hide button, the resizer and the narrow-screen overlay. */
-export function bindTree(): void {
-  showTree = readSetting(STORE.treeShow) === "0" ? 0 : 1;
-  const stored = Number.parseInt(readSetting(STORE.treeSize) ?? "", 10);
-  leftSize = Number.isFinite(stored) && stored > 0 ? stored : TREE_DEFAULT_SIZE;
-  byId("tree-area")?.addEventListener("click", onTreeClick);
-  byId("btn-left-menu")?.addEventListener("click", toggleTreePanel);
-  byId("toggle")?.addEventListener("click", toggleOverlay);
-  // The inert parts let clicks through to the page, where they close the overlay.
-  document.addEventListener("click", (ev) => {
-    if (!isOverlayOpen() || !isNarrow()) return;
-    if ((ev.target as Element | null)?.closest("#tree-view, #toggle")) return;
-    setOverlay(false);
-  });
-  bindResizer();
 }

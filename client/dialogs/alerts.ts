@@ -6,7 +6,7 @@ import { STORE, animDelay } from "../constants.js";
 import { svgAlertError, svgCancel, svgDown } from "../icons.js";
 import { readSetting, writeSetting } from "../store.js";
 import { Timer, dialogOpening } from "./core.js";
-import { keepTabInside } from "./focus.js";
+import { giveBackFocus, trapTab } from "./focus.js";
 
 /** Alert titles and messages: a string is shown as text; markup is passed as nodes built by the caller. */
 export type AlertContent = string | Node;
@@ -88,15 +88,10 @@ export function alertBackdrop(shownAtOnce = false): HTMLElement {
 function trapTabInAlerts(): void {
   if (tabTrapped) return;
   tabTrapped = true;
-  document.addEventListener(
-    "keydown",
-    (ev) => {
-      const bg = backdrop();
-      const top = bg ? liveAlerts(bg).at(-1) : undefined;
-      if (top) keepTabInside(ev, top);
-    },
-    true,
-  );
+  trapTab(() => {
+    const bg = backdrop();
+    return bg ? liveAlerts(bg).at(-1) : undefined;
+  });
 }
 
 /** Fades the backdrop and `box`, just put on it, in together. */
@@ -128,19 +123,14 @@ export function focusAlert(view: HTMLElement): void {
   }
 }
 
-function giveBackFocus(views: HTMLElement[]): void {
+function giveBackAlertsFocus(views: HTMLElement[]): void {
   // Last opened first: its saved focus may be a control of an earlier alert that is gone too.
-  for (const view of [...views].reverse()) {
-    const active = document.activeElement;
-    const lost = active === null || active === document.body || !active.isConnected;
-    const target = returnFocus.get(view);
-    if (lost && target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
-  }
+  for (const view of [...views].reverse()) giveBackFocus(returnFocus.get(view));
 }
 
 function finishClosing(views: HTMLElement[]): void {
   for (const view of views) view.remove();
-  giveBackFocus(views);
+  giveBackAlertsFocus(views);
   const bg = backdrop();
   if (bg && liveAlerts(bg).length === 0) {
     bg.remove();

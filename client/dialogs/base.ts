@@ -8,7 +8,7 @@ import { el, svgNode } from "../dom.js";
 import { svgCancel, svgFullScreen } from "../icons.js";
 import { hasDialogAlertOnly } from "./alerts.js";
 import { Timer, dialogOpening } from "./core.js";
-import { keepTabInside } from "./focus.js";
+import { giveBackFocus, trapTab } from "./focus.js";
 
 /** How the sheet builds and releases the view of a listing entry: the preview's operations. */
 export interface EntryViews {
@@ -132,14 +132,7 @@ export function recreateDialogFullNoAnim(view: HTMLElement, entry?: unknown): vo
 function trapTabInSheet(): void {
   if (tabTrapped) return;
   tabTrapped = true;
-  document.addEventListener(
-    "keydown",
-    (ev) => {
-      const full = sheet();
-      if (full && !hasDialogAlertOnly()) keepTabInside(ev, full);
-    },
-    true,
-  );
+  trapTab(() => (hasDialogAlertOnly() ? null : sheet()));
 }
 
 /** Moves the focus into the sheet unless its view already took it (a field of its own). */
@@ -149,12 +142,10 @@ function focusSheet(full: HTMLElement): void {
   full.focus({ preventScroll: true });
 }
 
-function giveBackFocus(): void {
+function giveBackSheetFocus(): void {
   const target = focusBefore;
   focusBefore = null;
-  const active = document.activeElement;
-  const lost = active === null || active === document.body || !active.isConnected;
-  if (lost && target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+  giveBackFocus(target);
 }
 
 function attachControls(full: HTMLElement, view: HTMLElement, entry: unknown): void {
@@ -315,7 +306,7 @@ export function removeDialog(): void {
   new Timer(() => {
     bg.remove();
     if (!sheetBackdrop()) document.body.classList.remove("dialog-full-open");
-    giveBackFocus();
+    giveBackSheetFocus();
   }, animDelay).start();
 }
 

@@ -4,7 +4,7 @@
 // tree's one request slot and merged into it, so the panel gains them too.
 import type { ListingEntry, TreeNode } from "../../protocol/index.js";
 import { str } from "../config.js";
-import { decodeComponent, displayName } from "../core.js";
+import { decodeComponent, displayName, trimSlash } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { svgFolder, svgFolderEmpty } from "../icons.js";
 import { findTreeData, getDataTree, insertTreeData, loadDataApiTree, requestTree } from "../core/tree.js";
@@ -14,7 +14,6 @@ import { createDialogAlert, type AlertAnchor, type AlertCallbacks } from "./aler
 const OK_DIMMED = "0.3";
 const BACK_TEXT = "[....] ";
 
-const trimSlash = (url: string) => (url.endsWith("/") ? url.slice(0, -1) : url);
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf("/"));
 
 function isUnreadable(node: TreeNode): boolean {

@@ -45,48 +45,37 @@ export function editorPhrases(): Record<string, string> {
   return Object.fromEntries(EDITOR_PHRASES.map(([english, key]) => [english, tr(key, english)]));
 }
 
-/** Languages by name ending, first match wins. */
-type LanguageTable = readonly (readonly [readonly string[], string])[];
-
-const VIEWER_LANGUAGES: LanguageTable = [
-  [[".json"], "json"],
-  [[".js", ".mjs", ".cjs"], "javascript"],
-  [[".ts", ".mts", ".cts"], "typescript"],
-  [[".html", ".htm"], "html"],
-  [[".css"], "css"],
-  [[".xml"], "xml"],
-  [[".kt", ".kts"], "kotlin"],
-  [[".java"], "java"],
-  [[".md"], "markdown"],
-  [[".yml", ".yaml"], "yaml"],
-  [[".log"], "log"],
+/** The languages by name ending: the text viewer's and the preview's, "plaintext" where one knows none. */
+const LANGUAGES: readonly (readonly [endings: readonly string[], viewer: string, preview: string])[] = [
+  [[".json"], "json", "json"],
+  [[".js", ".mjs", ".cjs"], "javascript", "javascript"],
+  [[".ts", ".mts", ".cts"], "typescript", "typescript"],
+  [[".html", ".htm"], "html", "html"],
+  [[".css"], "css", "css"],
+  [[".xml"], "xml", "xml"],
+  [[".kt", ".kts"], "kotlin", "plaintext"],
+  [[".java"], "java", "plaintext"],
+  [[".md"], "markdown", "markdown"],
+  [[".markdown"], "plaintext", "markdown"],
+  [[".yml", ".yaml"], "yaml", "plaintext"],
+  [[".log"], "log", "log"],
+  [[".jsonl"], "plaintext", "log"],
 ];
 
-const PREVIEW_LANGUAGES: LanguageTable = [
-  [[".json"], "json"],
-  [[".js", ".mjs", ".cjs"], "javascript"],
-  [[".ts", ".mts", ".cts"], "typescript"],
-  [[".html", ".htm"], "html"],
-  [[".css"], "css"],
-  [[".xml"], "xml"],
-  [[".md", ".markdown"], "markdown"],
-  [[".jsonl", ".log"], "log"],
-];
-
-function languageOf(table: LanguageTable, name: string): string {
+function languageOf(name: string, column: 1 | 2): string {
   const lower = name.toLowerCase();
-  for (const [endings, language] of table) if (endings.some((end) => lower.endsWith(end))) return language;
-  return "plaintext";
+  const row = LANGUAGES.find(([endings]) => endings.some((end) => lower.endsWith(end)));
+  return row ? row[column] : "plaintext";
 }
 
 /** The text viewer's language for a file name. */
 export function detectTextLanguage(name: string): string {
-  return languageOf(VIEWER_LANGUAGES, name);
+  return languageOf(name, 1);
 }
 
-/** The preview's language for a file name (its table knows ".markdown" and ".jsonl", and no kotlin, java or yaml). */
+/** The preview's language for a file name (it knows ".markdown" and ".jsonl", and no kotlin, java or yaml). */
 export function previewLanguage(name: string): string {
-  return languageOf(PREVIEW_LANGUAGES, name);
+  return languageOf(name, 2);
 }
 
 /** A text as read from the server's bytes. */

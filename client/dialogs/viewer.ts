@@ -1,13 +1,14 @@
 // The text viewer: one text file in a large dialog of the alert backdrop, read-only
 // at first; a user with the write right switches to edit mode, saves the whole text
 // back, and is asked before unsaved changes are dropped.
+import type { SaveRequest } from "../../protocol/index.js";
 import { cfg, str } from "../config.js";
 import { animDelay, EDITOR_SAVE_EVENT } from "../constants.js";
 import { el, svgNode } from "../dom.js";
 import { tr } from "../i18n.js";
 import { svgCancel, svgCheck, svgDownload, svgEditText, svgFile, svgOpen } from "../icons.js";
 import { download, openInNewTab } from "../core/files.js";
-import { failureOf, request } from "../core/request.js";
+import { failureOf, isHtmlPage, readErrorBody, request } from "../core/request.js";
 import { alertBackdrop, appearOnBackdrop, createDialogAlert, dialogAlertError, removeDialogAlerts, setAlertBackdropAction, type AlertAnchor } from "./alerts.js";
 import { Timer } from "./core.js";
 import { codeEditor, detectTextLanguage, editBlocker, editorPhrases, lineEndingOf, loadText, openTextView, withLineEnding, type TextView } from "./text.js";
@@ -30,21 +31,11 @@ function control(icon: string, label: string, className: string): HTMLButtonElem
 export function saveErrorText(body: string): { title: string; message: string | null } {
   const fallback = { title: tr("SaveError", "Save error"), message: null };
   const trimmed = body.trim();
-  // A page is the server's or a proxy's, never an error answer worth showing.
-  if (trimmed === "" || trimmed.startsWith("<!DOCTYPE html>")) return fallback;
-  try {
-    const parsed: unknown = JSON.parse(trimmed);
-    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
-      const { error, message } = parsed as { error?: unknown; message?: unknown };
-      return {
-        title: typeof error === "string" && error !== "" ? error : fallback.title,
-        message: typeof message === "string" && message !== "" ? message : null,
-      };
-    }
-  } catch {
-    // not JSON: the body itself is the message
-  }
-  return { title: fallback.title, message: body };
+  if (trimmed === "" || isHtmlPage(trimmed)) return fallback;
+  const answer = readErrorBody(trimmed);
+  // not an error answer: the body itself is the message
+  if (answer === null) return { title: fallback.title, message: body };
+  return { title: answer.error || fallback.title, message: answer.message || null };
 }
 
 let textSaved: (url: string) => void = () => {};
@@ -219,7 +210,7 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
     request("/api/files/save", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ path: downloadUrl, content: withLineEnding(text, view.lineEnding) }),
+      body: JSON.stringify({ path: downloadUrl, content: withLineEnding(text, view.lineEnding) } satisfies SaveRequest),
     }).then(
       () => {
         saving = false;

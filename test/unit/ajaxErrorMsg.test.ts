@@ -18,6 +18,7 @@ const json = (error: string, message: string) => JSON.stringify({ error, message
 // What the page shows: "login", "offline: <message>", "alert: <title> | <message>" or "none".
 const cases: Case[] = [
   { name: "Unauthorized goes to sign-in before everything else", status: 401, reason: "Unauthorized", body: json("Unauthorized", "Sign in"), outcome: "abort", offline: true, expected: "login" },
+  { name: "a 401 under another reason text still goes to sign-in", status: 401, reason: "", body: json("Unauthorized", "Sign in"), outcome: "error", offline: false, expected: "login" },
   { name: "no answer opens the offline dialog with Network error", status: 0, reason: "", body: "", outcome: "error", offline: false, expected: "offline: Network error" },
   { name: "no answer keeps its reason text as the message", status: 0, reason: "timeout", body: "", outcome: "error", offline: false, expected: "offline: timeout" },
   { name: "a cancelled request with no answer shows nothing", status: 0, reason: "", body: "", outcome: "abort", offline: false, expected: "none" },

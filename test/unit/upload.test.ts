@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { existsUrl, formatDuration, hasRoom, newRateMeter, rateLine, sampleRate, secondsLeft, sentPercent, uploadName, uploadUrl, type StagedFile } from "../../client/core/uploads.js";
 import {
   MAX_IN_FLIGHT,
   batchDone,
@@ -8,24 +9,13 @@ import {
   counterText,
   countFile,
   dropFile,
-  existsUrl,
-  formatDuration,
   hasPendingFiles,
-  hasRoom,
-  newRateMeter,
   queueRequest,
   resetBatch,
-  rateLine,
-  sampleRate,
-  secondsLeft,
-  sentPercent,
   setPercent,
-  uploadName,
-  uploadUrl,
   type BatchMember,
-  type StagedFile,
-} from "../../client/core/uploads.js";
-import { collectDropped } from "../../client/dialogs/upload.js";
+} from "../../client/dialogs/uploadProgress.js";
+import { collectDropped } from "../../client/dialogs/uploadDrop.js";
 import { byteToMax } from "../../client/dialogs/utils.js";
 
 const member = (): BatchMember => ({ percent: 0 });

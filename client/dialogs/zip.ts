@@ -1,0 +1,258 @@
+// The ZIP download client, one dialog and one channel per archive: the server streams the
+// archive in pieces, which are gathered in the page or written straight to a file the user
+// picks, and saved under the server's file name once it names it.
+import type { ListingEntry, ZipRequestFrame, ZipServerFrame } from "../../protocol/index.js";
+import { str } from "../config.js";
+import { displayName } from "../core.js";
+import { el, svgNode } from "../dom.js";
+import { svgZip } from "../icons.js";
+import { createDialogAlert, createFloatingDialog, dialogAlertError, minimiseFloatingDialog, removeDialogAlert, restoreFloatingDialog } from "./alerts.js";
+import { Timer } from "./core.js";
+
+/** A finished or failed ZIP dialog closes itself this long after its last message. */
+const ZIP_CLOSE_MS = 1000;
+/** Pieces are gathered into blobs of about this size. */
+const ZIP_GATHER_BYTES = 8 * 1024 * 1024;
+/** How long the archive's object address outlives the click that saves it. */
+const ZIP_URL_MS = 60_000;
+/**
+ * The largest archive gathered in the page: a tab in Chromium handled 400 MB and gave up
+ * at 500 MB on a 24 GiB machine. Larger ones go straight to a file where the browser lets
+ * the page write one, and are stopped with a clear message elsewhere.
+ */
+const ZIP_MEMORY_LIMIT = 384 * 1024 * 1024;
+
+/** Where an archive's pieces go as they arrive. */
+interface ArchiveSink {
+  write(piece: ArrayBuffer): void;
+  /** Saves the archive under the server's file name. */
+  finish(filename: string): Promise<void>;
+  abort(): void;
+}
+
+/** Gathers the archive in the page and hands it to the browser's download at the end. */
+function memorySink(): ArchiveSink {
+  // Pieces arrive as byte buffers (a blob per 64 KiB piece costs the browser far more)
+  // and are gathered into blobs of a few MiB, which the browser keeps outside the page's
+  // memory; the archive is one blob of those, never copied through the page.
+  const parts: Blob[] = [];
+  let pending: ArrayBuffer[] = [];
+  let pendingBytes = 0;
+  const gather = (): void => {
+    if (pending.length === 0) return;
+    parts.push(new Blob(pending));
+    pending = [];
+    pendingBytes = 0;
+  };
+  return {
+    write(piece) {
+      pending.push(piece);
+      pendingBytes += piece.byteLength;
+      if (pendingBytes >= ZIP_GATHER_BYTES) gather();
+    },
+    async finish(filename) {
+      gather();
+      saveArchive(new Blob(parts, { type: "application/zip" }), filename);
+      parts.length = 0;
+    },
+    abort() {
+      parts.length = 0;
+      pending = [];
+    },
+  };
+}
+
+interface WritableFile {
+  write(data: ArrayBuffer): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+type SavePicker = (options: { suggestedName: string; types?: { description: string; accept: Record<string, string[]> }[] }) => Promise<{ createWritable(): Promise<WritableFile> }>;
+
+/** The browser's save picker, where the page may write a file the user chose. */
+function savePicker(): SavePicker | undefined {
+  const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+  return window.isSecureContext && typeof picker === "function" ? picker.bind(window) : undefined;
+}
+
+/** Writes the archive's pieces to the file the user chose, in arrival order, as they come. */
+function fileSink(file: WritableFile): ArchiveSink {
+  let writing = Promise.resolve();
+  return {
+    write(piece) {
+      writing = writing.then(() => file.write(piece));
+    },
+    async finish() {
+      await writing;
+      await file.close();
+    },
+    abort() {
+      void writing.finally(() => file.abort()).catch(() => undefined);
+    },
+  };
+}
+
+/** The file name the server will give an archive of `names` in the folder at `path`. */
+function archiveName(names: readonly string[], path: string): string {
+  const segment = path.replace(/\/+$/, "").split("/").pop() || "files";
+  let folder = segment;
+  try {
+    folder = decodeURIComponent(segment);
+  } catch {
+    // an undecodable address segment suggests itself as it is
+  }
+  const base = names.length === 1 ? displayName(names[0]) : folder;
+  return `${base.replace(/\\/g, "_")}.zip`;
+}
+
+/**
+ * Starts a ZIP download of `entries`. An archive whose chosen files alone exceed what the
+ * page can hold asks first: where the browser lets the page write a file, it is saved
+ * straight to the file the user picks; elsewhere the user may try anyway.
+ */
+export function downloadArchive(entries: readonly Pick<ListingEntry, "name" | "size">[], path: string): void {
+  const known = entries.reduce((sum, entry) => sum + (typeof entry.size === "number" ? entry.size : Number(entry.size) || 0), 0);
+  if (known <= ZIP_MEMORY_LIMIT) {
+    createDialogZip(entries, path);
+    return;
+  }
+  const picker = savePicker();
+  const size = `${Math.round(known / (1024 * 1024))} MB`;
+  const text = picker
+    ? `This archive holds at least ${size}, more than the page can keep. Save it straight to a file?`
+    : `This archive holds at least ${size}, more than this browser may be able to keep. Try anyway?`;
+  createDialogAlert("ZIP", text, str("str_server_ok", "OK"), str("str_server_cancel", "Cancel"), true, undefined, {
+    positive: () => {
+      if (!picker) {
+        createDialogZip(entries, path, memorySink(), Infinity);
+        return true;
+      }
+      const suggestedName = archiveName(entries.map((entry) => entry.name), path);
+      picker({ suggestedName, types: [{ description: "ZIP", accept: { "application/zip": [".zip"] } }] })
+        .then((handle) => handle.createWritable())
+        .then(
+          (file) => createDialogZip(entries, path, fileSink(file), Infinity),
+          (err: unknown) => {
+            // Dismissing the picker is an answer, not a failure.
+            if ((err as { name?: string }).name !== "AbortError") dialogAlertError("Error ZIP", String(err));
+          },
+        );
+      return true;
+    },
+  });
+}
+
+/** The address of the ZIP channel on the page's own host, secure when the page is. */
+function zipChannelUrl(): string {
+  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/api/files/download-zip`;
+}
+
+/** Hands a finished archive to the browser's download under the server's file name. */
+function saveArchive(archive: Blob, filename: string): void {
+  const url = URL.createObjectURL(archive);
+  const link = el("a", { attrs: { href: url, download: filename }, style: { display: "none" } });
+  document.body.append(link);
+  link.click();
+  link.remove();
+  new Timer(() => URL.revokeObjectURL(url), ZIP_URL_MS).start();
+}
+
+type FieldsOf<T> = T extends unknown ? keyof T : never;
+/** A text frame of the server as read off the wire: its fields, each still to be checked. */
+type ZipTextFrame = { [K in FieldsOf<ZipServerFrame>]?: unknown };
+
+function readFrame(text: string): ZipTextFrame | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null ? (value as ZipTextFrame) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens a ZIP dialog for `entries` of the folder at `path` and starts the download: one
+ * channel per archive, its pieces gathered as they arrive, the archive saved when the
+ * server names its file. The dialog floats over the page and can be minimised to a bar.
+ */
+function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], path: string, sink = memorySink(), limit = ZIP_MEMORY_LIMIT): void {
+  const names = entries.map((entry) => entry.name);
+  let received = 0;
+  let channel: WebSocket | null = null;
+  const closer = new Timer(() => cancel(), ZIP_CLOSE_MS);
+
+  const close = (): void => {
+    if (!channel) return;
+    channel.onmessage = channel.onclose = channel.onerror = channel.onopen = null;
+    if (channel.readyState === WebSocket.CONNECTING || channel.readyState === WebSocket.OPEN) channel.close(1000);
+    channel = null;
+  };
+  const cancel = (): boolean => {
+    closer.clear();
+    close();
+    sink.abort();
+    removeDialogAlert(view);
+    return false;
+  };
+  const view = createFloatingDialog(`Zip: (0/${names.length})... 00%`, "Preparation", str("str_server_hide", "Hide"), str("str_server_cancel", "Cancel"), {
+    positive: () => {
+      if (view.classList.contains("dialog-hide")) restoreFloatingDialog(view);
+      else minimiseFloatingDialog(view);
+      return false;
+    },
+    negative: cancel,
+  });
+  view.classList.add("dialog-zip");
+  view.querySelector(".alert-title")?.prepend(svgNode(svgZip));
+  const title = view.querySelector<HTMLElement>(".alert-title > span")!;
+  const message = view.querySelector<HTMLElement>(".alert-msg")!;
+
+  const fail = (text: string): void => {
+    message.textContent = text;
+    dialogAlertError("Error ZIP", text);
+    close();
+    sink.abort();
+    closer.start();
+  };
+  const onText = (frame: ZipTextFrame): void => {
+    if (typeof frame.progress === "string") {
+      message.textContent = frame.progress;
+      if (frame.progress.includes("%")) title.textContent = frame.progress;
+    } else if (frame.error !== undefined) {
+      fail(String(frame.error));
+      return;
+    }
+    if (typeof frame.filename !== "string") return;
+    // A channel that lost pieces on the way must not leave a broken archive behind.
+    if (typeof frame.totalSize === "number" && frame.totalSize !== received) {
+      fail(`The archive arrived incomplete (${received} of ${frame.totalSize} bytes).`);
+      return;
+    }
+    close();
+    sink.finish(frame.filename).then(
+      () => closer.start(),
+      (err: unknown) => fail(`The archive could not be saved: ${String(err)}`),
+    );
+  };
+
+  channel = new WebSocket(zipChannelUrl());
+  channel.binaryType = "arraybuffer";
+  channel.onopen = () => channel?.send(JSON.stringify({ names, path } satisfies ZipRequestFrame));
+  channel.onmessage = (ev: MessageEvent<unknown>) => {
+    if (ev.data instanceof ArrayBuffer) {
+      received += ev.data.byteLength;
+      // Stopped with a message before the browser gives up on the page's memory without one.
+      if (received > limit) {
+        fail(`The archive is larger than this page can keep (${Math.round(limit / (1024 * 1024))} MB); download fewer entries at once.`);
+        return;
+      }
+      sink.write(ev.data);
+    } else if (typeof ev.data === "string") {
+      const frame = readFrame(ev.data);
+      if (frame) onText(frame);
+    }
+  };
+  channel.onclose = () => {
+    channel = null;
+  };
+}
