@@ -164,7 +164,7 @@ type ZipTextFrame = { [K in FieldsOf<ZipServerFrame>]?: unknown };
 function readFrame(text: string): ZipTextFrame | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null ? (value as ZipTextFrame) : null;
+    return typeof value === "object" && value !== null ? (value) : null;
   } catch {
     return null;
   }
