@@ -178,7 +178,7 @@ class Collector {
       if (chosen) throw fromFsError(err, name);
       return;
     }
-    let children: Dirent[] = [];
+    let children: Dirent[];
     try {
       if (ancestors.has(folder.real)) return;
       children = await readdir(folder.at(""), { withFileTypes: true }).catch(() => []);

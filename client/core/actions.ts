@@ -7,7 +7,7 @@ import { str } from "../config.js";
 import { decodeUri, displayName, encodeComponent, trimSlash } from "../core.js";
 import { byId, el, svgNode } from "../dom.js";
 import { svgDelete, svgEdit, svgMove } from "../icons.js";
-import { createDialogAlert, dialogAlertEdit, dialogAlertError, type AlertAnchor } from "../dialogs/alerts.js";
+import { createDialogAlert, dialogAlertEdit, dialogAlertError } from "../dialogs/alerts.js";
 import { getIsDialogFull, hasDialog, recreateDialogFull, removeDialog, toggleDialogFull } from "../dialogs/base.js";
 import { getDialogFile } from "../dialogs/file.js";
 import { dialogAlertFolders } from "../dialogs/picker.js";

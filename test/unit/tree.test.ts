@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ListingEntry, TreeNode } from "../../protocol/index.js";
+import type { TreeNode } from "../../protocol/index.js";
 
 type TreeModule = typeof import("../../client/core/tree.js");
 
