@@ -45,14 +45,14 @@ interface Drawn {
 /** From the listing answer's arrival: the first screen drawn, every card drawn, and the longest frame in between. */
 async function clientRender(page: Page, count: number): Promise<Drawn> {
   return page.evaluate(async (n) => {
-    const realFetch = window.fetch;
+    const realFetch = window.fetch.bind(window);
     let arrived = 0;
     window.fetch = async (...args) => {
       const answer = await realFetch(...args);
       arrived = performance.now();
       return answer;
     };
-    const load = (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi;
+    const load = (window as unknown as { loadDataApi: (path: string) => Promise<void> }).loadDataApi;
     await load(`/files/big/?n=${n}`);
     window.fetch = realFetch;
     const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
@@ -119,7 +119,7 @@ async function sortFigures(page: Page, count: number): Promise<{ client: number;
   const entries = listing(count).list;
   return page.evaluate(
     ({ list, rounds }) => {
-      const sortListing = (window as unknown as { benchSort(list: unknown[]): void }).benchSort;
+      const sortListing = (window as unknown as { benchSort: (list: unknown[]) => void }).benchSort;
       const collator = new Intl.Collator();
       const client: number[] = [];
       const bare: number[] = [];
