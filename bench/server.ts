@@ -75,7 +75,7 @@ export async function startBenchServer(root: string, nodeFlags: readonly string[
     const timer = setTimeout(() => reject(new Error(`server did not start within 20 s:\n${early}`)), 20_000);
     const collect = (chunk: Buffer) => {
       if (early.length > 64 * 1024) return;
-      early += chunk;
+      early += chunk.toString();
       const m = READY.exec(early);
       if (m) {
         clearTimeout(timer);

@@ -219,7 +219,7 @@ function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], path: s
       message.textContent = frame.progress;
       if (frame.progress.includes("%")) title.textContent = frame.progress;
     } else if (frame.error !== undefined) {
-      fail(String(frame.error));
+      fail(typeof frame.error === "string" ? frame.error : JSON.stringify(frame.error));
       return;
     }
     if (typeof frame.filename !== "string") return;
