@@ -147,7 +147,7 @@ test("a click on an inaccessible folder shows the permission alert", async ({ pa
   // The tests may run as root, who can read every folder: the listing answer gets a locked one added.
   await page.route("**/api/files/list**", async (route) => {
     const answer = await route.fetch();
-    const listing = await answer.json();
+    const listing = (await answer.json()) as { list: unknown[] };
     listing.list.push({ name: "locked", url: "/files/locked/", directory: true, size: 0, size_max: "0 b", date: "undefined", inside: -1, mimeType: "" });
     await route.fulfill({ json: listing });
   });

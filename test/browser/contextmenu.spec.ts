@@ -221,7 +221,7 @@ test.describe("commands whose right is off are dimmed and answer with an alert",
 
   test("an inaccessible entry: every command, with Can't read", async ({ page }) => {
     await page.route("**/api/files/list**", async (route) => {
-      const listing = await (await route.fetch()).json();
+      const listing = (await (await route.fetch()).json()) as { list: unknown[] };
       listing.list.push({ name: "locked", url: "/files/locked/", directory: true, size: 0, size_max: "0 b", date: "undefined", inside: -1, mimeType: "" });
       await route.fulfill({ json: listing });
     });

@@ -24,7 +24,7 @@ test.afterAll(() => server.stop());
 function readArchive(path: string): Promise<Map<string, Buffer | null>> {
   return new Promise((resolve, reject) => {
     openZip(path, { lazyEntries: true }, (err, zip?: ZipFile) => {
-      if (err || !zip) return reject(err);
+      if (err || !zip) return reject(err ?? new Error("no archive"));
       const found = new Map<string, Buffer | null>();
       zip.on("entry", (entry: Entry) => {
         if (entry.fileName.endsWith("/")) {
@@ -33,7 +33,7 @@ function readArchive(path: string): Promise<Map<string, Buffer | null>> {
           return;
         }
         zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return reject(e);
+          if (e || !stream) return reject(e ?? new Error("no entry stream"));
           const chunks: Buffer[] = [];
           stream.on("data", (c: Buffer) => chunks.push(c));
           stream.on("end", () => {

@@ -99,7 +99,7 @@ function checkAnswer(answer: RawAnswer, what: string): void {
   expect(answer.status, what).toBeLessThan(500);
   expect(answer.body.indexOf(SECRET_PROBE), what).toBe(-1);
   if (answer.status >= 400 && String(answer.headers["content-type"]).startsWith("application/json")) {
-    expect(Object.keys(JSON.parse(answer.body.toString("utf8"))), what).toEqual(["error", "message"]);
+    expect(Object.keys(JSON.parse(answer.body.toString("utf8")) as object), what).toEqual(["error", "message"]);
   }
 }
 

@@ -81,7 +81,7 @@ describe("the demo folder", () => {
     for (const ext of [".md", ".json", ".ts", ".py", ".css", ".html", ".log"]) expect(kinds).toContain(ext);
     for (const e of entries.filter((e) => e.name.endsWith(".json"))) {
       const text = await readFile(join(demo, e.rel), "utf8");
-      expect(() => JSON.parse(text), e.rel).not.toThrow();
+      expect(() => JSON.parse(text) as unknown, e.rel).not.toThrow();
     }
     const log = entries.find((e) => e.name.endsWith(".log"))!;
     expect((await readFile(join(demo, log.rel), "utf8")).split("\n").length).toBeGreaterThan(5000);

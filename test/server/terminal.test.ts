@@ -72,6 +72,7 @@ describe("the readable terminal", () => {
     const res = await post(server, cookie, "/api/files/create", { name: "bell\u0007\u001b]0;owned\u0007.txt", path: "/files/" });
     expect(res.status).toBe(200);
     await server.waitForOutput(/created +\/bell\\u0007\\u001b\]0;owned\\u0007\.txt {2}\(ann\)$/m);
+    // eslint-disable-next-line no-control-regex -- control characters are what this looks for
     expect(server.output()).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
   });
 

@@ -79,7 +79,7 @@ describe("upload", () => {
     req.write(randomBytes(200_000));
     // Wait until the bytes are on their way into the temporary file, then cut the connection.
     await vi.waitFor(async () => expect((await readdir(join(server.root, "broken"))).length).toBe(2), { timeout: 10_000, interval: 20 });
-    const during = await (await fetch(`${server.origin}/api/files/list?path=${encodeURIComponent("/files/broken/")}`)).json();
+    const during = (await (await fetch(`${server.origin}/api/files/list?path=${encodeURIComponent("/files/broken/")}`)).json()) as { list: { name: string }[] };
     expect(during.list.map((e: { name: string }) => e.name)).toEqual(["file.bin"]);
     req.destroy();
     await vi.waitFor(async () => expect(await readdir(join(server.root, "broken"))).toEqual(["file.bin"]), { timeout: 10_000, interval: 20 });
