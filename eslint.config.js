@@ -30,7 +30,20 @@ export default tseslint.config(
     languageOptions: { sourceType: "commonjs" },
   },
   {
-    rules: {},
+    files: ["**/*.ts"],
+    rules: {
+      // Fastify plugins and hooks, and stand-ins for the browser's promise APIs, are async by contract with nothing to await.
+      "@typescript-eslint/require-await": "off",
+      // A leading underscore marks a parameter a signature needs but the body does not use.
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", destructuredArrayIgnorePattern: "^_" }],
+    },
+  },
+  {
+    files: ["test/**"],
+    rules: {
+      // vitest's asymmetric matchers (expect.any, expect.stringContaining…) are typed any, and objects built of them are what an assertion compares.
+      "@typescript-eslint/no-unsafe-assignment": "off",
+    },
   },
   prettier,
 );
