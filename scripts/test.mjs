@@ -1,5 +1,5 @@
 // `npm test`: makes sure a Chromium is there, builds, then runs the type check, the
-// import rules (dependency-cruiser) and the unused-code check (knip), the unit and
+// import rules (dependency-cruiser), the unused-code check (knip), ESLint, the unit and
 // server tests, and the real-browser tests, stopping at the first failure.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
@@ -42,5 +42,8 @@ run(bin("tsc"), ["--noEmit", "-p", "tsconfig.client.json"]);
 run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
 run(bin("depcruise"), ["client", "server", "protocol", "--config", ".dependency-cruiser.cjs"]);
 run(bin("knip"), []);
+run(bin("eslint"), ["."]);
+// Off until the tree has been formatted once: uncomment to hold every file to .prettierrc.json.
+// run(bin("prettier"), ["--check", "."]);
 run(bin("vitest"), ["run"]);
 run(bin("playwright"), ["test"]);
