@@ -1,4 +1,4 @@
-// Run: node scripts/build.mjs && node --import tsx bench/firstload.ts
+// Run: BENCH_ONLY=firstload npm run bench
 // The main page's first load, gzipped: the page, its scripts (with the pieces the main
 // module imports statically) and its style sheets, against the 45 KB budget. What is
 // fetched after the first screen is listed beside it.

@@ -3,7 +3,7 @@
 // (with the longest frame in between), against a bare baseline that builds the same
 // card markup in one DocumentFragment; sorting 100,000 entries
 // against a bare collator sort.
-// Run: node scripts/build.mjs && node --import tsx bench/render.ts
+// Run: BENCH_ONLY=render npm run bench
 // (BENCH_RENDER=10000 sets the listing sizes drawn, BENCH_ROUNDS the rounds.)
 import { chromium, type Page } from "playwright-core";
 import { build } from "esbuild";

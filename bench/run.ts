@@ -1,23 +1,28 @@
-// `npm run bench`: measures the built server (dist/server/main.js) side by side with
-// bare node:http and WebSocket programs doing only the job, on fixtures generated into a
-// temporary folder, and prints the medians, the ratios against their targets and the
-// server's peak memory in each benchmark.
+// `npm run bench`, the one entry point of every bench: measures the built server
+// (dist/server/main.js) side by side with bare node:http and WebSocket programs doing only
+// the job, on fixtures generated into a temporary folder, and prints the medians, the
+// ratios against their targets and the server's peak memory in each benchmark; then runs
+// the page benches, each its own program driving Chromium, and the fifty-client load.
 //
-// Sizes can be set from the environment:
+// Sizes can be set from the environment (binary sizes in MiB, named _MIB):
 //   BENCH_SMALL=1            a quick run on small fixtures
 //   BENCH_LIST=10000,100000  entries of the listed folders
 //   BENCH_CONCURRENT=200     listings asked at once...
 //   BENCH_CONCURRENT_LIST=10000  ...of a folder of this many entries
-//   BENCH_FILE_MB=1024       size of the downloaded and uploaded file, MiB
+//   BENCH_FILE_MIB=1024      size of the downloaded and uploaded file
 //   BENCH_BURST=200          downloads asked at once...
 //   BENCH_BURST_MB=1.6       ...of a file of this many MB (10^6 bytes)
 //   BENCH_BURST_SETTLE_S=60  how long after the last burst the server's memory is read again
-//   BENCH_ZIP_MB=500         bytes in the archived folder, MiB
+//   BENCH_ZIP_MIB=500        bytes in the archived folder (server and page)
+//   BENCH_UPLOAD_MIB=2048    the large file the page uploads
+//   BENCH_RENDER=10000,50000,100000  listing sizes the page draws
 //   BENCH_ROUNDS=5           measured rounds per benchmark (after one warm-up)
-//   BENCH_ONLY=listing,concurrent,download,burst,upload,zip
+//   BENCH_ONLY=listing,concurrent,download,burst,upload,zip,firstload,render,viewer,tree,upload-page,zip-page,selection,load
+import { spawnSync } from "node:child_process";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { mkdtemp, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { benchBurst } from "./burst.js";
 import { benchConcurrent } from "./concurrent.js";
 import { benchListing } from "./listing.js";
@@ -41,13 +46,25 @@ const listSizes = (process.env.BENCH_LIST ?? (small ? "1000,10000" : "10000,1000
 });
 const concurrentRequests = numberFrom("BENCH_CONCURRENT", 200);
 const concurrentEntries = numberFrom("BENCH_CONCURRENT_LIST", small ? 1000 : 10_000);
-const fileBytes = numberFrom("BENCH_FILE_MB", small ? 64 : 1024) * MiB;
-const zipBytes = numberFrom("BENCH_ZIP_MB", small ? 50 : 500) * MiB;
+const fileBytes = numberFrom("BENCH_FILE_MIB", small ? 64 : 1024) * MiB;
+const zipMiB = numberFrom("BENCH_ZIP_MIB", small ? 50 : 500);
+const zipBytes = zipMiB * MiB;
 const burstRequests = numberFrom("BENCH_BURST", 200);
 const burstBytes = Math.round(numberFrom("BENCH_BURST_MB", 1.6) * 1e6);
 const burstSettleMs = numberFrom("BENCH_BURST_SETTLE_S", small ? 10 : 60) * 1000;
 const rounds = numberFrom("BENCH_ROUNDS", small ? 3 : 5);
-const only = new Set((process.env.BENCH_ONLY ?? "listing,concurrent,download,burst,upload,zip").split(","));
+/** The page benches and the load, each a program of its own (bench/<name>.ts), run after the server's in this order. */
+const PROGRAMS = ["firstload", "render", "viewer", "tree", "upload-page", "zip-page", "selection", "load"];
+const SERVER_BENCHES = ["listing", "concurrent", "download", "burst", "upload", "zip"];
+const only = new Set(process.env.BENCH_ONLY?.split(",") ?? [...SERVER_BENCHES, ...PROGRAMS]);
+/** What the programs read; a quick run hands them small sizes too. */
+const programEnv = {
+  ...process.env,
+  BENCH_ROUNDS: String(rounds),
+  BENCH_ZIP_MIB: String(zipMiB),
+  BENCH_UPLOAD_MIB: process.env.BENCH_UPLOAD_MIB ?? (small ? "256" : "2048"),
+  BENCH_RENDER: process.env.BENCH_RENDER ?? (small ? "10000" : "10000,50000,100000"),
+};
 
 const benchmarks: { name: string; run: (dir: string) => Promise<Result> }[] = [
   ...listSizes.map((n) => ({ name: "listing", run: (dir: string) => benchListing(dir, n, rounds) })),
@@ -57,7 +74,7 @@ const benchmarks: { name: string; run: (dir: string) => Promise<Result> }[] = [
   { name: "upload", run: (dir: string) => benchUpload(dir, fileBytes, rounds) },
   { name: "zip", run: (dir: string) => benchZip(dir, zipBytes, rounds) },
 ].filter((b) => only.has(b.name));
-const known = new Set(["listing", "concurrent", "download", "burst", "upload", "zip"]);
+const known = new Set([...SERVER_BENCHES, ...PROGRAMS]);
 for (const name of only) if (!known.has(name)) throw new Error(`BENCH_ONLY names "${name}"; known: ${[...known].join(", ")}`);
 
 const base = await mkdtemp(join(tmpdir(), "quindle-bench-"));
@@ -90,8 +107,19 @@ try {
       await rm(dir, { recursive: true, force: true });
     }
   }
-  printSummary(results);
-  console.log(`  load at the end: ${load()}`);
+  if (results.length > 0) {
+    printSummary(results);
+    console.log(`  load at the end: ${load()}`);
+  }
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (const name of PROGRAMS.filter((program) => only.has(program))) {
+    console.log(`\n> bench/${name}.ts`);
+    const run = spawnSync(process.execPath, ["--import", "tsx", join(here, `${name}.ts`)], { stdio: "inherit", env: programEnv });
+    if (run.status !== 0) {
+      console.error(`bench/${name}.ts ended with ${run.status ?? run.signal}`);
+      process.exitCode = 1;
+    }
+  }
   finished = true;
 } finally {
   await cleanUp();

@@ -1,7 +1,7 @@
 // Selecting in a 10,000-entry folder through the real page in Chromium: the select-all
 // toggle and a rubber band dragged over the whole list, each side by side with a bare
 // script that only marks the same cards (the least the page can do). Asserts nothing.
-// Run: node scripts/build.mjs && node --import tsx bench/selection.ts
+// Run: BENCH_ONLY=selection npm run bench
 import { chromium, type Page } from "playwright-core";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";

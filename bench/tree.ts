@@ -4,7 +4,7 @@
 // drawn against the time from the listing answer's arrival to the cards drawn; also
 // opening a deep branch (one fetch) and navigating by a tree row.
 // Two storages: 20,000 folders 8 levels deep, and 5,000 sibling folders in the root.
-// Run: node scripts/build.mjs && node --import tsx bench/tree.ts
+// Run: BENCH_ONLY=tree npm run bench
 import { chromium, type Page } from "playwright-core";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";

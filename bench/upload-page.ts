@@ -2,7 +2,7 @@
 // file sent by the page in Chromium (staging dialog, progress dialog, one request straight
 // from the file) against curl sending the same file to the same server, and the page's
 // peak JS heap during a large and a small upload, which should not differ with the size.
-// Run: node scripts/build.mjs && node --import tsx bench/upload-page.ts
+// Run: BENCH_ONLY=upload-page npm run bench
 // (BENCH_UPLOAD_MIB sets the large file's size, 2048 by default.)
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { spawnSync } from "node:child_process";

@@ -3,7 +3,7 @@
 // and with the line viewer (the editor bundle held back) on the same file, the
 // longest stretch the page's thread was blocked meanwhile, and the editor bundle's
 // gzip size. The click-to-lines time includes the viewer's fixed 230 ms wait for its
-// opening animation. Run: node scripts/build.mjs && node --import tsx bench/viewer.ts
+// opening animation. Run: BENCH_ONLY=viewer npm run bench
 import { chromium, type Browser } from "playwright-core";
 import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";

@@ -1,7 +1,7 @@
 // A large ZIP archive through the real page in Chromium (ZIP dialog, pieces gathered as
 // blobs, saved as a download) side by side with the server's bare ZIP stream counted by a
 // Node WebSocket client, and the page's peak JS heap meanwhile. Asserts nothing.
-// Run: node scripts/build.mjs && node --import tsx bench/zip-page.ts
+// Run: BENCH_ONLY=zip-page npm run bench
 // (BENCH_ZIP_MIB sets the archive's size, 500 by default.)
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { mkdir, open, stat } from "node:fs/promises";

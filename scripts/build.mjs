@@ -15,7 +15,7 @@ const stamp = join(dist, ".stamp");
 const staging = join(root, `.dist-build-${process.pid}`);
 const pub = join(staging, "public");
 const template = join(pub, "web", "template");
-const sources = ["client", "server", "protocol", "pages", "styles", "assets", "scripts/build.mjs", "scripts/demo.ts", "package-lock.json"];
+const sources = ["client", "server", "protocol", "pages", "styles", "assets", "scripts/build.mjs", "package-lock.json"];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;

@@ -8,7 +8,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import sharp from "sharp";
-import { ensureDemoFolder } from "./demo.js";
+import { ensureDemoFolder } from "../server/demo.js";
 import { chromiumArgs, findChromium } from "../test/support/chromium.js";
 import { projectRoot, startServer } from "../test/support/server.js";
 

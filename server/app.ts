@@ -12,6 +12,7 @@ import { registerConnectionLimits } from "./connections.js";
 import { registerStatic } from "./static.js";
 import { registerPage } from "./page.js";
 import { registerListing } from "./listing.js";
+import { registerTree } from "./tree.js";
 import { registerFileOps } from "./fileops.js";
 import { registerUpload } from "./upload.js";
 import { registerContent } from "./content.js";
@@ -107,6 +108,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await registerStatic(app, options);
   await registerPage(app, options);
   await registerListing(app, options);
+  await registerTree(app, options);
   await registerTrash(app, options);
   await registerFileOps(app, options);
   await registerUpload(app, options);

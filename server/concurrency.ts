@@ -30,3 +30,28 @@ export function limiter(limit: number): <T>(job: () => Promise<T>) => Promise<T>
     }
   };
 }
+
+/** How long one synchronous stretch of work may run before other requests get their turn. */
+const SLICE_MS = 0.5;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Measures stretches of synchronous work: `due` once one has run its time, `pause` then hands the event loop to other work. */
+interface SliceClock {
+  due(): boolean;
+  /** Yields when the stretch is due (at once otherwise). */
+  pause(): Promise<void>;
+}
+
+export function sliceClock(): SliceClock {
+  let start = performance.now();
+  const due = () => performance.now() - start >= SLICE_MS;
+  return {
+    due,
+    async pause() {
+      if (!due()) return;
+      await nextTurn();
+      start = performance.now();
+    },
+  };
+}

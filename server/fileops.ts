@@ -11,7 +11,8 @@ import { CreateRequest, DeleteRequest, type DeleteAnswer, MoveRequest, RenameReq
 import type { ServerOptions } from "./options.js";
 import { childOf, exists, resolveClientPath, type ResolvedPath } from "./paths.js";
 import { checkNewName, findEntries, isOwnTempName, ownTempName } from "./names.js";
-import { entriesChanged, entryOf } from "./listing.js";
+import { entryOf } from "./entries.js";
+import { entriesChanged } from "./listing.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
 import { openFolderInside, removeTree, type FolderHandle } from "./fsguard.js";
 import { nameKey, withNames } from "./namelock.js";

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Command, InvalidArgumentError, Option } from "commander";
 import type { FastifyInstance, LogLevel } from "fastify";
-import { ensureDemoFolder } from "../scripts/demo.js";
+import { ensureDemoFolder } from "./demo.js";
 import { createServer } from "./app.js";
 import type { LogSettings, ServerOptions } from "./options.js";
 import { readyText, warn } from "./terminal.js";

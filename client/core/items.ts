@@ -345,7 +345,6 @@ export function relabelItems(): void {
 /**
  * Empties the content element and draws the entries last drawn again, without sorting.
  * They are the loader's `items` itself, so a change made in place by the loader shows.
- * @public for the delete, rename and create operations
  */
 export function reRenderItems(): void {
   byId("contentFiles")?.replaceChildren();

@@ -166,7 +166,7 @@ interface TreeKey {
 
 /**
  * Sorts `list` and every list below it in place by the stored sort settings; size and type keep the order.
- * @public for the sort menu
+ * @public a named operation of the page, held to its rules by test/unit/tree.test.ts
  */
 export function sortTreeData(list: TreeNode[]): void {
   const sortBy = readSetting(STORE.sortBy);
@@ -210,7 +210,6 @@ function walkTo(url: string, list: TreeNode[], found: (list: TreeNode[], index: 
 
 /**
  * Removes the node of `url` from the tree; a url that matches nothing changes nothing.
- * @public for the delete and move operations
  */
 export function deleteTreeItemByUrl(url: string, list: TreeNode[] | undefined = mainDataTree?.list): void {
   if (list) walkTo(url, list, (holder, i) => holder.splice(i, 1));
@@ -219,7 +218,6 @@ export function deleteTreeItemByUrl(url: string, list: TreeNode[] | undefined = 
 /**
  * Gives the node of `url` the new name, and its url a last segment of the new name where
  * that segment is the old name as written. Nodes below keep their urls until a later load.
- * @public for the rename operation
  */
 export function renameTreeItemByUrl(url: string, oldName: string, newName: string, list: TreeNode[] | undefined = mainDataTree?.list): void {
   if (!list) return;
@@ -246,7 +244,6 @@ function parentOf(url: string): string {
 
 /**
  * Adds a node for a newly created folder (its listing entry) under its parent.
- * @public for the create command
  */
 export function createTreeItemByFile(entry: ListingEntry, list: TreeNode[] | undefined = mainDataTree?.list): void {
   if (!mainDataTree || !list) return;

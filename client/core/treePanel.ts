@@ -45,7 +45,7 @@ let leftSize = TREE_DEFAULT_SIZE;
 let isResizing = false;
 const animationOff = new Timer(() => document.documentElement.classList.remove("tree-animating"), ANIMATION_DELAY + 50);
 
-/** Whether the resizer is being dragged; the rubber-band selection stands still meanwhile. @public */
+/** Whether the resizer is being dragged; the rubber-band selection stands still meanwhile. */
 export function getIsResizing(): boolean {
   return isResizing;
 }

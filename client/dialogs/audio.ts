@@ -14,7 +14,7 @@ let detach: (() => void) | null = null;
 
 /**
  * Draws one spectrum frame from the analyser's current bins.
- * @public named for code on the page that draws its own spectrum
+ * @public a named operation, for code on the page that draws its own spectrum
  */
 export function drawVisualization(surface: CanvasRenderingContext2D, canvas: HTMLCanvasElement, analyser: AnalyserNode, buffer: Uint8Array<ArrayBuffer>): void {
   analyser.getByteFrequencyData(buffer);

@@ -236,7 +236,6 @@ const rowItems = new WeakMap<Element, QueuedFile>();
 
 /**
  * Sends a batch into `folder` once the server has room for it; folders' pseudo-files are left out.
- * @public for the toolbar's pickers
  */
 export function sendFiles(files: Iterable<File> | ArrayLike<File> | null | undefined, folder: string): void {
   if (!files) return;

@@ -172,7 +172,8 @@ test("entries dropped on the tree row of their own folder stay, with no question
   await dragOver(page, cardNamed(page, "here.txt"), rowNamed(page, "own place"));
   await expect(rowNamed(page, "own place")).toHaveClass(/drop-target/);
   await page.mouse.up();
-  await page.waitForTimeout(300);
+  // The drop takes the mark off the row; a question would be open by then.
+  await expect(rowNamed(page, "own place")).not.toHaveClass(/drop-target/);
   await expect(page.locator(".dialog.bg.alert")).toHaveCount(0);
   expect(sent).toEqual([]);
 });

@@ -62,11 +62,12 @@ test("Tab reaches the list at one card with a visible ring, then steps from card
 });
 
 test("typing jumps to a name, Space selects, Enter opens, Alt+ArrowUp goes up", async ({ page }) => {
+  await page.clock.install();
   await open(page);
   await page.keyboard.type("ga");
   expect(await focusedPos(page)).toBe("5");
   // the same letter again, after the pause, steps on to the next name with it
-  await page.waitForTimeout(900);
+  await page.clock.runFor(900);
   await page.keyboard.press("g");
   expect(await focusedPos(page)).toBe("6");
 
@@ -77,7 +78,7 @@ test("typing jumps to a name, Space selects, Enter opens, Alt+ArrowUp goes up", 
   await page.keyboard.press("Space");
   await expect(card(page, 6)).not.toHaveClass(/selected/);
 
-  await page.waitForTimeout(900);
+  await page.clock.runFor(900);
   await page.keyboard.press("d");
   expect(await focusedPos(page)).toBe("0");
   await page.keyboard.press("Enter");
@@ -131,12 +132,15 @@ test("the arrow keys still scroll the list and leave the focus where it is", asy
   // the browser scrolls smoothly: read the position once it has come to rest
   const settled = async () => {
     let last = -1;
-    for (;;) {
-      const now = await scrolled();
-      if (now === last) return now;
-      last = now;
-      await page.waitForTimeout(150);
-    }
+    await expect
+      .poll(async () => {
+        const now = await scrolled();
+        const still = now === last;
+        last = now;
+        return still;
+      }, { intervals: [150] })
+      .toBe(true);
+    return last;
   };
   expect(await scrolled()).toBe(0);
   await page.keyboard.press("ArrowDown");

@@ -119,6 +119,7 @@ async function step(page: Page, key: "ArrowLeft" | "ArrowRight", expected: strin
 }
 
 test("stepping by key away from playing audio stops it and rewinds it; the ends do not wrap", async ({ page }) => {
+  await page.clock.install();
   await openPreview(page, "b-noise.wav");
   await expect(shown(page).locator("audio")).toHaveJSProperty("paused", false, { timeout: 10_000 });
   const player = await shown(page).locator("audio").elementHandle();
@@ -130,7 +131,8 @@ test("stepping by key away from playing audio stops it and rewinds it; the ends 
   await step(page, "ArrowLeft", "album");
   await expect(shown(page).locator(".dialog-prev")).toHaveClass(/opacity-disable/);
   await page.keyboard.press("ArrowLeft");
-  await page.waitForTimeout(300);
+  // Past any step's slide: a wrapped step would show by then.
+  await page.clock.runFor(300);
   await expect(page.locator(".dialog-item")).toHaveCount(1);
   await expect(shown(page)).toHaveAttribute("item_pos", "0");
   await expect(shown(page).locator(".dialog-info-type")).toHaveText("folder");
@@ -173,6 +175,7 @@ test("texts preview as text, never as markup: HTML as source, SVG through an ima
 });
 
 test("a text above 2 MiB previews in the line viewer, one above 5 MiB as its icon without loading it", async ({ page }) => {
+  await page.clock.install();
   const textRequests: string[] = [];
   page.on("request", (r) => {
     if (r.url().includes("?type=text")) textRequests.push(r.url());
@@ -185,7 +188,8 @@ test("a text above 2 MiB previews in the line viewer, one above 5 MiB as its ico
 
   await step(page, "ArrowRight", "h-huge.txt");
   await expect(shown(page).locator(".dialog-preview-icon")).toBeVisible();
-  await page.waitForTimeout(400);
+  // Past the step's slide and the view drawn afresh after it, where a text would be asked for.
+  await page.clock.runFor(400);
   expect(textRequests.filter((u) => u.includes("h-huge"))).toEqual([]);
 });
 

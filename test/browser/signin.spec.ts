@@ -86,8 +86,8 @@ test("an HTML or SVG file opened in a tab of the signed-in user runs nothing and
     });
     const answer = await tab.goto(`${server.origin}/files/${name}`);
     expect(answer?.headers()["content-security-policy"], name).toContain("sandbox");
-    // Give a script every chance to have run.
-    await tab.waitForTimeout(500);
+    // A script that ran would have asked by the time the tab's network is quiet.
+    await tab.waitForLoadState("networkidle");
     expect(listings, name).toEqual([]);
     expect(await tab.title(), name).not.toContain("stolen");
     await tab.close();

@@ -144,11 +144,12 @@ test("without the editor bundle the line viewer shows numbered lines, and Edit s
 test("a file that is not UTF-8 opens read-only with a note and can never be saved", async ({ page }) => {
   const bytes = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]);
   await writeFile(join(server.root, "latin1.txt"), bytes);
+  await page.clock.install();
   await openViewer(page, server, "latin1.txt", true);
   await expect(viewer(page).locator(".text-viewer-note")).toContainText("UTF-8");
   await expect(editorText(page)).toContainText("caf");
-  // Edit at once stays in view mode for such a file.
-  await page.waitForTimeout(600);
+  // Edit at once stays in view mode for such a file, past the checks that would enter edit mode.
+  await page.clock.runFor(600);
   await expect(viewer(page)).not.toHaveClass(/text-viewer-editing/);
   await viewer(page).locator(".text-viewer-edit").click();
   await expect(page.locator(".dialog-alert.uncancabled", { hasText: "UTF-8" })).toBeVisible();

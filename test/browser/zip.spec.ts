@@ -123,6 +123,7 @@ test("the dialog shows the count until a percentage; Cancel closes the channel a
 });
 
 test("Hide minimises the dialog to a bar and a click on the bar restores it", async ({ page }) => {
+  await page.clock.install();
   await open(page);
   await page.routeWebSocket(/download-zip/, (ws) => ws.onMessage(() => ws.send(JSON.stringify({ progress: "10%" }))));
   await cardNamed(page, "single.txt").locator("input.checkbox").check();
@@ -132,7 +133,8 @@ test("Hide minimises the dialog to a bar and a click on the bar restores it", as
   await expect(zipDialog(page)).toHaveClass(/dialog-hide/);
   const height = page.viewportSize()!.height;
   await expect.poll(async () => Math.round(height - (await zipDialog(page).boundingBox())!.y)).toBe(70);
-  await page.waitForTimeout(350);
+  // The bar takes clicks once it has settled.
+  await page.clock.runFor(350);
   await zipDialog(page).click();
   await expect(zipDialog(page)).not.toHaveClass(/dialog-hide/);
   await zipDialog(page).locator(".alert-btn-cancel").click();

@@ -5,7 +5,7 @@ import { extname, join, relative } from "node:path";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureDemoFolder } from "../../scripts/demo.js";
+import { ensureDemoFolder } from "../../server/demo.js";
 import { projectRoot } from "../support/server.js";
 
 interface Entry {
@@ -136,7 +136,7 @@ describe("ensureDemoFolder", () => {
 
   it("runs from the command line", async () => {
     const target = join(base, "cli");
-    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", join(projectRoot, "scripts", "demo.ts"), target], { cwd: projectRoot });
+    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", join(projectRoot, "server", "demo.ts"), target], { cwd: projectRoot });
     expect(stdout).toContain(target);
     expect((await walk(target)).length).toBe(entries.length);
   });

@@ -1,5 +1,6 @@
 // Starts the real server program (dist/server/main.js) on a temporary folder, as a
-// user would, and stops it again. Shared by the server and the browser tests.
+// user would, and stops it again. The one launcher of the server tests, the browser
+// tests, the benches and the screenshots.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -36,6 +37,13 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Starts the program with this many file descriptors at most (soft and hard limit), through prlimit(1). */
   descriptorLimit?: number;
+  /** The Node options to run with; by default those `npm start` passes. */
+  nodeFlags?: readonly string[];
+  /**
+   * Keeps only what the program prints while it starts and drops the rest as it is read,
+   * so that the request lines of a long run never pile up in this process (benches).
+   */
+  startupOutputOnly?: boolean;
 }
 
 /** The ready line; the host is a name, an IPv4 address or a bracketed IPv6 address. */
@@ -64,6 +72,29 @@ export function runToExit(args: string[], env: Record<string, string> = {}): Pro
   });
 }
 
+/** Every program started here and not yet ended: killed when this process ends, however it ends. */
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const proc of running) proc.kill("SIGKILL");
+});
+
+/** Ends `proc` with this process, should nothing stop it before. */
+export function endWithUs(proc: ChildProcess): ChildProcess {
+  running.add(proc);
+  proc.once("exit", () => running.delete(proc));
+  return proc;
+}
+
+/** SIGTERM, then SIGKILL should the program still run 5 s later; resolves once it has exited. */
+export async function stopProcess(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  const exited = new Promise<void>((r) => proc.once("exit", () => r()));
+  proc.kill("SIGTERM");
+  const force = setTimeout(() => proc.kill("SIGKILL"), 5_000);
+  await exited;
+  clearTimeout(force);
+}
+
 export async function makeTempRoot(prefix = "quindle-test-"): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
 }
@@ -71,18 +102,24 @@ export async function makeTempRoot(prefix = "quindle-test-"): Promise<string> {
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const ownRoot = opts.root === undefined;
   const root = opts.root ?? (await makeTempRoot());
-  const args = [...NODE_FLAGS, serverMain, "--root", root, "--port", String(opts.port ?? 0), ...(opts.args ?? [])];
+  const args = [...(opts.nodeFlags ?? NODE_FLAGS), serverMain, "--root", root, "--port", String(opts.port ?? 0), ...(opts.args ?? [])];
   const limited = opts.descriptorLimit === undefined ? [] : ["prlimit", `--nofile=${opts.descriptorLimit}:${opts.descriptorLimit}`];
   const [command, ...commandArgs] = [...limited, process.execPath, ...args] as [string, ...string[]];
-  const proc = spawn(command, commandArgs, {
-    env: { ...process.env, ...opts.env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const proc = endWithUs(
+    spawn(command, commandArgs, {
+      env: { ...process.env, ...opts.env },
+      stdio: ["ignore", "pipe", "pipe"],
+    }),
+  );
   let out = "";
-  proc.stdout.on("data", (d) => (out += d));
-  proc.stderr.on("data", (d) => (out += d));
+  let starting = true;
+  const collect = (d: Buffer) => {
+    if (starting || !opts.startupOutputOnly) out += d;
+  };
+  proc.stdout!.on("data", collect);
+  proc.stderr!.on("data", collect);
   const ready = await new Promise<RegExpExecArray>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start within 15 s:\n${out}`)), 15_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start within 20 s:\n${out}`)), 20_000);
     const check = () => {
       const m = READY.exec(out);
       if (m) {
@@ -90,15 +127,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         resolve(m);
       }
     };
-    proc.stdout.on("data", check);
+    proc.stdout!.on("data", check);
     proc.on("exit", (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code} before it was ready:\n${out}`));
     });
   });
+  starting = false;
   const port = Number(ready[2]);
   let stopped: Promise<void> | undefined;
-  const running = () => proc.exitCode === null && proc.signalCode === null;
+  const alive = () => proc.exitCode === null && proc.signalCode === null;
   return {
     origin: `${ready[1]}://127.0.0.1:${port}`,
     port,
@@ -108,35 +146,29 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     waitForOutput(pattern) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
-          proc.stdout.off("data", check);
+          proc.stdout!.off("data", check);
           reject(new Error(`the output did not match ${pattern} within 5 s:\n${out}`));
         }, 5_000);
         const check = () => {
           const m = pattern.exec(out);
           if (!m) return;
           clearTimeout(timer);
-          proc.stdout.off("data", check);
+          proc.stdout!.off("data", check);
           resolve(m);
         };
-        proc.stdout.on("data", check);
+        proc.stdout!.on("data", check);
         check();
       });
     },
     stop() {
       stopped ??= (async () => {
-        if (running()) {
-          const exited = new Promise<void>((r) => proc.once("exit", () => r()));
-          proc.kill("SIGTERM");
-          const force = setTimeout(() => proc.kill("SIGKILL"), 5_000);
-          await exited;
-          clearTimeout(force);
-        }
+        await stopProcess(proc);
         if (ownRoot) await rm(root, { recursive: true, force: true });
       })();
       return stopped;
     },
     async kill() {
-      if (!running()) return;
+      if (!alive()) return;
       const exited = new Promise<void>((r) => proc.once("exit", () => r()));
       proc.kill("SIGKILL");
       await exited;

@@ -1,26 +1,11 @@
 // `npm test`: makes sure a Chromium is there, builds, then runs the type check, the
-// import rules (dependency-cruiser), the unused-code check (knip), ESLint, the unit and
-// server tests, and the real-browser tests, stopping at the first failure.
+// import rules (dependency-cruiser), the unused-code check (knip), the README's map and
+// ESLint, the unit and server tests, and the real-browser tests, stopping at the first failure.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
+import { findChromium } from "../test/support/chromium.js";
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  return undefined;
-}
-
-function run(cmd, args) {
+function run(cmd: string, args: string[]): void {
   console.log(`\n> ${[cmd, ...args].join(" ")}`);
   const r = spawnSync(cmd, args, { stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
@@ -36,12 +21,13 @@ if (!findChromium()) {
   }
 }
 
-const bin = (name) => join("node_modules", ".bin", name);
+const bin = (name: string) => join("node_modules", ".bin", name);
 run(process.execPath, ["scripts/build.mjs", "--if-stale"]);
 run(bin("tsc"), ["--noEmit", "-p", "tsconfig.client.json"]);
 run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
 run(bin("depcruise"), ["client", "server", "protocol", "--config", ".dependency-cruiser.cjs"]);
 run(bin("knip"), []);
+run(process.execPath, ["--import", "tsx", "scripts/map.ts"]);
 run(bin("eslint"), ["."]);
 // Off until the tree has been formatted once: uncomment to hold every file to .prettierrc.json.
 // run(bin("prettier"), ["--check", "."]);

@@ -3,7 +3,7 @@
 // a crowded folder and names with blanks, non-Latin letters and an emoji.
 // Everything is generated here; nothing binary lives in the repository.
 //
-//   node --import tsx scripts/demo.ts DIR
+//   node --import tsx server/demo.ts DIR
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { chmod, mkdir, mkdtemp, readdir, rename, rm, writeFile } from "node:fs/promises";
@@ -483,7 +483,7 @@ const self = fileURLToPath(import.meta.url);
 if (basename(self) === "demo.ts" && process.argv[1] && resolve(process.argv[1]) === self) {
   const target = process.argv[2];
   if (!target) {
-    console.error("usage: node --import tsx scripts/demo.ts DIR");
+    console.error("usage: node --import tsx server/demo.ts DIR");
     process.exit(2);
   }
   await ensureDemoFolder(target);

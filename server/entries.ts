@@ -1,0 +1,224 @@
+// Entry records: the listing entry of one name in a folder, examined at once, as the
+// listings, the tree and the file operations answer it; the summed size of a folder.
+import { lstat, lstatSync, opendir, readdirSync, realpathSync, statSync, type Dirent, type Stats } from "node:fs";
+import { promisify } from "node:util";
+import { join, sep } from "node:path";
+import { headNow, mimeTypeOf, needsSniffing } from "./sniff.js";
+import type { ListingEntry } from "../protocol/index.js";
+import type { ServerOptions } from "./options.js";
+import { isInside, type ResolvedPath } from "./paths.js";
+import { isOwnTempName, listedName, urlOf } from "./names.js";
+import { mapLimited } from "./concurrency.js";
+import { openChildFolder, openFolderInside, openFolderInsideNow, type FolderHandle, type FolderHandleNow } from "./fsguard.js";
+
+const lstatAsync = promisify(lstat);
+const opendirAsync = promisify(opendir);
+
+/** How many entries of one folder are examined at the same time. */
+const STAT_CONCURRENCY = 64;
+/** A summed folder size stops counting after this many entries or this long, and says so. */
+const FOLDER_SIZE_MAX_ENTRIES = 200_000;
+const FOLDER_SIZE_MAX_MS = 3_000;
+/** The name the root folder is listed under. */
+export const ROOT_NAME = "files";
+
+const UNITS = ["B", "KB", "MB", "GB", "TB", "PB"];
+
+/** A byte count for people: "512 B", "1.2 MB". */
+function humanSize(bytes: number): string {
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return unit === 0 ? `${value} B` : `${value < 10 ? value.toFixed(1) : Math.round(value)} ${UNITS[unit]}`;
+}
+
+/** The names in a folder, without the server's own temporary files. */
+async function readNames(abs: string): Promise<Dirent[]> {
+  const dir = await opendirAsync(abs, { bufferSize: 256 });
+  const entries: Dirent[] = [];
+  for await (const entry of dir) if (!isOwnTempName(entry.name)) entries.push(entry);
+  return entries;
+}
+
+const uid = process.getuid?.() ?? -1;
+const groups = new Set([...(process.getgroups?.() ?? []), process.getgid?.() ?? -1]);
+
+/** Whether this process may read an entry, judged from its mode bits (no extra system call). */
+function readable(st: Stats): boolean {
+  if (uid === 0) return true;
+  const need = st.isDirectory() ? 0o5 : 0o4;
+  const bits = st.uid === uid ? (st.mode >> 6) & 7 : groups.has(st.gid) ? (st.mode >> 3) & 7 : st.mode & 7;
+  return (bits & need) === need;
+}
+
+/** A summed folder size under way: what it has counted, and when it must stop. */
+interface SizeCount {
+  bytes: number;
+  seen: number;
+  partial: boolean;
+  readonly deadline: number;
+}
+
+/**
+ * The recursive size of the folder `abs` (inside the root), with `partial` set when the
+ * count was cut short. Each sub-folder is opened through its parent's descriptor without
+ * following a symlink, so a folder swapped for one meanwhile adds nothing from elsewhere.
+ */
+async function folderSize(root: string, abs: string): Promise<{ bytes: number; partial: boolean }> {
+  const count: SizeCount = { bytes: 0, seen: 0, partial: false, deadline: Date.now() + FOLDER_SIZE_MAX_MS };
+  let top: FolderHandle;
+  try {
+    top = await openFolderInside(root, abs);
+  } catch {
+    return count;
+  }
+  try {
+    await addSizes(top.path, count);
+  } finally {
+    await top.close();
+  }
+  return { bytes: count.bytes, partial: count.partial };
+}
+
+async function addSizes(folder: string, count: SizeCount): Promise<void> {
+  if (count.seen > FOLDER_SIZE_MAX_ENTRIES || Date.now() > count.deadline) {
+    count.partial = true;
+    return;
+  }
+  let entries: Dirent[];
+  try {
+    entries = await readNames(folder);
+  } catch {
+    return;
+  }
+  count.seen += entries.length;
+  // Symlinked folders are not followed, so a loop cannot be counted twice.
+  const sizes = await mapLimited(
+    entries.filter((entry) => !entry.isDirectory()),
+    STAT_CONCURRENCY,
+    (entry) => lstatAsync(join(folder, entry.name)).then((st) => st.size, () => 0),
+  );
+  for (const size of sizes) count.bytes += size;
+  for (const entry of entries) {
+    if (!entry.isDirectory() || count.partial) continue;
+    const sub = await openChildFolder(folder, entry.name).catch(() => undefined);
+    if (sub === undefined) continue;
+    try {
+      await addSizes(sub.path, count);
+    } finally {
+      await sub.close();
+    }
+  }
+}
+
+/**
+ * The stats of an entry, following a symlink only when it stays inside the root;
+ * undefined for an entry that cannot be examined or leads outside. Synchronous: listings
+ * and trees examine their entries in short synchronous stretches.
+ */
+export function statInsideNow(root: string, abs: string): Stats | undefined {
+  try {
+    const st = lstatSync(abs);
+    if (!st.isSymbolicLink()) return st;
+    if (!isInside(root, realpathSync.native(abs))) return undefined;
+    return statSync(abs);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The entries of the folder `abs` without the server's own temporary files, or -1 when
+ * it cannot be read or is no longer inside the root (a folder swapped for a symlink since
+ * it was examined).
+ */
+function countEntriesNow(root: string, abs: string): number {
+  let dir: FolderHandleNow;
+  try {
+    dir = openFolderInsideNow(root, abs);
+  } catch {
+    return -1;
+  }
+  try {
+    let count = 0;
+    for (const name of readdirSync(dir.path)) if (!isOwnTempName(name)) count++;
+    return count;
+  } catch {
+    return -1;
+  } finally {
+    dir.close();
+  }
+}
+
+/** What every entry of one folder shares: computed once per listing, not once per entry. */
+interface FolderBase {
+  /** A path that reaches exactly the opened folder, with a separator at its end. */
+  readonly absPrefix: string;
+  /** The folder's `url`, ending with "/". */
+  readonly urlPrefix: string;
+}
+
+/** The base of the entries of `folder`, read through the opened folder `dir`. */
+export function baseOf(folder: ResolvedPath, dir: { readonly path: string }): FolderBase {
+  return { absPrefix: dir.path.endsWith(sep) ? dir.path : dir.path + sep, urlPrefix: urlOf(folder.segments, true) };
+}
+
+/**
+ * The listing entry of `name` in a folder, examined at once; a folder's summed size is
+ * added by `addFolderSize`. `seen` is the folder's own record of the entry, which tells
+ * a folder from a file when the entry itself cannot be examined.
+ */
+export function entryNow(options: ServerOptions, base: FolderBase, name: string, seen?: Dirent): ListingEntry {
+  const abs = base.absPrefix + name;
+  const url = base.urlPrefix + encodeURIComponent(name);
+  const st = statInsideNow(options.root, abs);
+  if (!st) {
+    // A dangling symlink, one that leads out of the root, or an entry that cannot be examined
+    // (such as a name that is not valid UTF-8): listed, but inert. A folder stays a folder,
+    // as the tree shows it.
+    const directory = seen?.isDirectory() ?? false;
+    return { name: listedName(name), url: directory ? url + "/" : url, directory, size: 0, size_max: "", date: "undefined", inside: -1, mimeType: directory ? "inode/directory" : "" };
+  }
+  const directory = st.isDirectory();
+  const date = Math.round(st.mtimeMs);
+  if (!directory) {
+    return {
+      name: listedName(name),
+      url,
+      directory,
+      size: st.size,
+      size_max: humanSize(st.size),
+      date,
+      inside: readable(st) ? 0 : -1,
+      mimeType: mimeTypeOf(name, needsSniffing(name) ? headNow(abs) : undefined),
+    };
+  }
+  const inside = readable(st) ? countEntriesNow(options.root, abs) : -1;
+  return { name: listedName(name), url: url + "/", directory, size: 0, size_max: "", date, inside, mimeType: "inode/directory" };
+}
+
+export function needsFolderSize(options: ServerOptions, entry: ListingEntry): boolean {
+  return options.folderSize && entry.directory && Number(entry.inside) >= 0;
+}
+
+export async function addFolderSize(options: ServerOptions, base: FolderBase, realName: string, entry: ListingEntry): Promise<void> {
+  const summed = await folderSize(options.root, base.absPrefix + realName);
+  entry.size = summed.bytes;
+  entry.size_max = (summed.partial ? "> " : "") + humanSize(summed.bytes);
+}
+
+/** The listing entry of `name` in the folder `parent`, as the create request answers it. */
+export async function entryOf(options: ServerOptions, parent: ResolvedPath, name: string): Promise<ListingEntry> {
+  const dir = await openFolderInside(options.root, parent.abs);
+  try {
+    const base = baseOf(parent, dir);
+    const entry = entryNow(options, base, name);
+    if (needsFolderSize(options, entry)) await addFolderSize(options, base, name, entry);
+    return entry;
+  } finally {
+    await dir.close();
+  }
+}

@@ -1,0 +1,96 @@
+// The folder tree: a folder with its sub-folders, bounded in depth, walked through
+// checked descriptors in short synchronous stretches.
+import { readdirSync, type Dirent } from "node:fs";
+import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { TreeQuery, type TreeNode } from "../protocol/index.js";
+import type { ServerOptions } from "./options.js";
+import { resolveClientPath, type ResolvedPath } from "./paths.js";
+import { isOwnTempName, listedName, urlOf } from "./names.js";
+import { sliceClock } from "./concurrency.js";
+import { ROOT_NAME, statInsideNow } from "./entries.js";
+import { openFolderInside, openFolderInsideNow, type FolderHandleNow } from "./fsguard.js";
+import { sweepStale } from "./tempfiles.js";
+
+/**
+ * Levels of sub-folders a tree answer holds below the folder asked for. The client fetches
+ * the placeholder children of nodes at level 3 or deeper when they are opened, so the
+ * boundary of every answer must lie at level 3 or deeper: this is at least 3.
+ */
+const TREE_DEPTH = 3;
+
+/** Whether a folder entry leads to a folder (symlinks to folders inside the root count). */
+function isFolderNow(root: string, abs: string, entry: Dirent): boolean {
+  if (entry.isDirectory()) return true;
+  if (!entry.isSymbolicLink()) return false;
+  return statInsideNow(root, abs)?.isDirectory() ?? false;
+}
+
+/**
+ * The tree node of `folder` with its sub-folders nested `depthLeft` levels deep. A node at
+ * the boundary that has sub-folders gets one placeholder child (`inside` -1), so that the
+ * client asks for its sub-tree when it is opened. Folders are examined synchronously, in
+ * stretches of a few milliseconds, as a listing's entries are.
+ * `ancestors` holds the real paths on the way down, so a symlink loop ends the descent.
+ */
+async function treeNode(root: string, folder: ResolvedPath, depthLeft: number, ancestors: ReadonlySet<string>, pause: () => Promise<void>): Promise<TreeNode> {
+  const lvl = folder.segments.length;
+  const name = lvl === 0 ? ROOT_NAME : folder.segments[lvl - 1];
+  const node: TreeNode = { name: listedName(name), url: urlOf(folder.segments, true), date: "undefined", inside: -1, directory: true, lvl, list: [] };
+  let dir: FolderHandleNow;
+  try {
+    dir = openFolderInsideNow(root, folder.abs);
+  } catch {
+    return node;
+  }
+  // Open while the sub-folders are examined: they are reached through it.
+  try {
+    let entries: Dirent[];
+    try {
+      node.date = Math.round(dir.stats().mtimeMs);
+      const all = readdirSync(dir.path, { withFileTypes: true });
+      entries = all.filter((entry) => !isOwnTempName(entry.name));
+      if (entries.length < all.length) sweepStale(root, dir.real, all.filter((entry) => isOwnTempName(entry.name)).map((entry) => entry.name));
+    } catch {
+      return node;
+    }
+    node.inside = entries.length;
+    if (ancestors.has(dir.real)) return node;
+    const subNames = entries.filter((entry) => isFolderNow(root, dir.at(entry.name), entry)).map((entry) => entry.name);
+    await pause();
+    const child = (name: string): ResolvedPath => ({ abs: dir.at(name), segments: [...folder.segments, name] });
+    if (depthLeft > 0) {
+      const below = new Set(ancestors).add(dir.real);
+      for (const sub of subNames) node.list.push(await treeNode(root, child(sub), depthLeft - 1, below, pause));
+    } else if (subNames.length > 0) {
+      const first = child(subNames[0]);
+      node.list = [{ name: listedName(subNames[0]), url: urlOf(first.segments, true), date: "undefined", inside: -1, directory: true, lvl: lvl + 1, list: [] }];
+    }
+    return node;
+  } finally {
+    dir.close();
+  }
+}
+
+/** The tree answer for `folder`: the folder itself with its sub-folders, bounded in depth. */
+async function folderTree(options: ServerOptions, folder: ResolvedPath): Promise<TreeNode> {
+  // The folder asked for is opened and checked once here; the walk starts from that very folder.
+  const top = await openFolderInside(options.root, folder.abs);
+  try {
+    const clock = sliceClock();
+    return await treeNode(options.root, { abs: top.path, segments: folder.segments }, TREE_DEPTH, new Set(), () => clock.pause());
+  } finally {
+    await top.close();
+  }
+}
+
+export async function registerTree(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  typed.get("/api/files/tree", { schema: { querystring: TreeQuery } }, async (req, reply) => {
+    const folder = await resolveClientPath(options, req.query.path || "/files/", "tree");
+    const tree = await folderTree(options, folder);
+    reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
+    return JSON.stringify(tree);
+  });
+}
