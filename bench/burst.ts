@@ -77,7 +77,7 @@ export async function benchBurst(fixtures: string, bytes: number, requests: numb
       project,
       floor,
       targets: [
-        timeTarget(`all ${requests}, server / bare`, medians[project]!, medians[floor]!, 1.5),
+        timeTarget(`all ${requests}, server / bare`, medians[project], medians[floor], 1.5),
         {
           label: "server resident growth per download KiB",
           value: serverPer / KiB,

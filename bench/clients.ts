@@ -55,7 +55,7 @@ export function startClients(threads: number): Clients {
   return {
     async burst(url, requests) {
       const shares = workers.map((_, i) => Math.floor(requests / threads) + (i < requests % threads ? 1 : 0));
-      return (await Promise.all(workers.map((w, i) => ask(w, { url, requests: shares[i]! })))).flat();
+      return (await Promise.all(workers.map((w, i) => ask(w, { url, requests: shares[i] })))).flat();
     },
     stop: () => Promise.all(workers.map((w) => w.terminate())),
   };

@@ -85,7 +85,7 @@ export async function benchConcurrent(fixtures: string, count: number, requests:
       project,
       floor,
       targets: [
-        timeTarget(`${requests} listings / the same bytes as a file`, medians[project]!, medians[floor]!, 1.5),
+        timeTarget(`${requests} listings / the same bytes as a file`, medians[project], medians[floor], 1.5),
         {
           label: "resident growth MB",
           value: growthMB,
@@ -94,8 +94,8 @@ export async function benchConcurrent(fixtures: string, count: number, requests:
         },
       ],
       extra: [
-        `all ${requests} / the server's one listing: ${(medians[project]! / medians[one]!).toFixed(2)} (for information)`,
-        `bare program sending one kept answer, ${requests} at once / the floor: ${(medians[bareAtOnce]! / medians[floor]!).toFixed(2)}: what sending alone costs (for information)`,
+        `all ${requests} / the server's one listing: ${(medians[project] / medians[one]).toFixed(2)} (for information)`,
+        `bare program sending one kept answer, ${requests} at once / the floor: ${(medians[bareAtOnce] / medians[floor]).toFixed(2)}: what sending alone costs (for information)`,
         `answer ${(answerBytes / 1024).toFixed(0)} KiB; the ${requests} requests are asked from ${CLIENT_THREADS} client threads, so that receiving the answers is not what is measured`,
         `resident growth: VmHWM after each burst (reset before it) minus VmRSS before it, the largest of ${rounds + 1} bursts`,
       ],

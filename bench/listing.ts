@@ -57,8 +57,8 @@ export async function benchListing(fixtures: string, count: number, rounds: numb
       bytes: 0,
       project,
       floor,
-      targets: [timeTarget("server time / floor", medians[project]!, medians[floor]!, 1.5)],
-      extra: [`answer ${(answerBytes / 1024).toFixed(0)} KiB (bare ${(bareBytes[0]! / 1024).toFixed(0)} KiB)`],
+      targets: [timeTarget("server time / floor", medians[project], medians[floor], 1.5)],
+      extra: [`answer ${(answerBytes / 1024).toFixed(0)} KiB (bare ${(bareBytes[0] / 1024).toFixed(0)} KiB)`],
       serverPeakMiB: await server.peakMiB(),
     };
   } finally {

@@ -12,7 +12,7 @@ export function median(values: number[]): number {
   if (values.length === 0) throw new RangeError("median of no values");
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** Contenders of one benchmark, each timed once a round. */
@@ -26,20 +26,20 @@ export type Contenders = Record<string, () => Promise<unknown>>;
 export async function sideBySide(contenders: Contenders, rounds: number): Promise<Record<string, number>> {
   const names = Object.keys(contenders);
   const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  for (const name of names) await contenders[name]!();
+  for (const name of names) await contenders[name]();
   for (let round = 0; round < rounds; round++) {
     for (let i = 0; i < names.length; i++) {
-      const name = names[(round + i) % names.length]!;
-      times[name]!.push(await timed(contenders[name]!));
+      const name = names[(round + i) % names.length];
+      times[name].push(await timed(contenders[name]));
     }
   }
-  return Object.fromEntries(names.map((n) => [n, median(times[n]!)]));
+  return Object.fromEntries(names.map((n) => [n, median(times[n])]));
 }
 
 /** Of the named contenders, the one with the lowest median. */
 export function fastest(medians: Record<string, number>, names: readonly string[]): string {
   if (names.length === 0) throw new RangeError("fastest of no contenders");
-  return names.reduce((best, name) => (medians[name]! < medians[best]! ? name : best));
+  return names.reduce((best, name) => (medians[name] < medians[best] ? name : best));
 }
 
 export const MiB = 1024 * 1024;
@@ -93,7 +93,7 @@ export interface Result {
 }
 
 function formatTime(r: Result, name: string): string {
-  const ms = r.medians[name]!;
+  const ms = r.medians[name];
   return r.bytes > 0 ? `${((r.bytes / MiB) / (ms / 1000)).toFixed(0)} MiB/s` : `${ms.toFixed(1)} ms`;
 }
 

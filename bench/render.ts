@@ -45,14 +45,14 @@ interface Drawn {
 /** From the listing answer's arrival: the first screen drawn, every card drawn, and the longest frame in between. */
 async function clientRender(page: Page, count: number): Promise<Drawn> {
   return page.evaluate(async (n) => {
-    const realFetch = window.fetch;
+    const realFetch = window.fetch.bind(window);
     let arrived = 0;
     window.fetch = async (...args) => {
       const answer = await realFetch(...args);
       arrived = performance.now();
       return answer;
     };
-    const load = (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi;
+    const load = (window as unknown as { loadDataApi: (path: string) => Promise<void> }).loadDataApi;
     await load(`/files/big/?n=${n}`);
     window.fetch = realFetch;
     const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
@@ -115,11 +115,11 @@ async function sortFigures(page: Page, count: number): Promise<{ client: number;
     logLevel: "warning",
   });
   // evaluated through the debugging protocol, which the page's script-src 'self' does not cover
-  await page.evaluate(bundle.outputFiles[0]!.text);
+  await page.evaluate(bundle.outputFiles[0].text);
   const entries = listing(count).list;
   return page.evaluate(
     ({ list, rounds }) => {
-      const sortListing = (window as unknown as { benchSort(list: unknown[]): void }).benchSort;
+      const sortListing = (window as unknown as { benchSort: (list: unknown[]) => void }).benchSort;
       const collator = new Intl.Collator();
       const client: number[] = [];
       const bare: number[] = [];
@@ -133,7 +133,7 @@ async function sortFigures(page: Page, count: number): Promise<{ client: number;
         plain.sort((a, b) => (a.directory !== b.directory ? (a.directory ? -1 : 1) : collator.compare(a.name, b.name)));
         bare.push(performance.now() - t);
       }
-      const mid = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1]!;
+      const mid = (v: number[]) => v.sort((a, b) => a - b)[v.length >> 1];
       return { client: mid(client), bare: mid(bare) };
     },
     { list: entries, rounds: ROUNDS },

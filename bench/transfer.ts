@@ -40,7 +40,7 @@ export async function benchDownload(fixtures: string, bytes: number, rounds: num
       bytes,
       project: "server",
       floor,
-      targets: [throughputTarget("server throughput / floor", medians.server!, medians[floor]!, 0.8)],
+      targets: [throughputTarget("server throughput / floor", medians.server, medians[floor], 0.8)],
       extra: [],
       serverPeakMiB: await server.peakMiB(),
     };
@@ -111,7 +111,7 @@ export async function benchUpload(fixtures: string, bytes: number, rounds: numbe
       if (landed !== bytes) throw new Error(`${name}: the upload left ${landed} bytes of ${bytes}`);
     }
     const { [NO_FLUSH]: noFlush, ...flushed } = contenders;
-    const medians = { ...(await sideBySide(flushed, rounds)), ...(await sideBySide({ [NO_FLUSH]: noFlush! }, rounds)) };
+    const medians = { ...(await sideBySide(flushed, rounds)), ...(await sideBySide({ [NO_FLUSH]: noFlush }, rounds)) };
     const floor = fastest(medians, Object.keys(FLUSHED));
     return {
       figure: `upload ${formatBytes(bytes)}`,
@@ -119,11 +119,11 @@ export async function benchUpload(fixtures: string, bytes: number, rounds: numbe
       bytes,
       project: "server",
       floor,
-      targets: [timeTarget("server time / flushed floor", medians.server!, medians[floor]!, 1.15)],
+      targets: [timeTarget("server time / flushed floor", medians.server, medians[floor], 1.15)],
       extra: [
         `sent by ${curl ? "curl" : "Node's http client (no curl on PATH: it may time the client rather than the server)"}`,
-        `server without --max-semi-space-size=2 / with it: ${(medians[SERVER_DEFAULT_YOUNG]! / medians.server!).toFixed(2)} (for information)`,
-        `server time / no-flush variant: ${(medians.server! / medians[NO_FLUSH]!).toFixed(2)}, in rounds of its own (for information)`,
+        `server without --max-semi-space-size=2 / with it: ${(medians[SERVER_DEFAULT_YOUNG] / medians.server).toFixed(2)} (for information)`,
+        `server time / no-flush variant: ${(medians.server / medians[NO_FLUSH]).toFixed(2)}, in rounds of its own (for information)`,
       ],
       serverPeakMiB: await server.peakMiB(),
     };

@@ -47,12 +47,12 @@ async function fetchFigures(url: string): Promise<Answer> {
 /** Milliseconds from the answer's arrival until what `start` asks for is drawn (the next frame after `ready`). */
 async function drawTime(page: Page, action: "panel" | "listing" | "expand" | "navigate"): Promise<number> {
   return page.evaluate(async (kind) => {
-    const realFetch = window.fetch;
+    const realFetch = window.fetch.bind(window);
     let arrived = 0;
     const wanted = kind === "listing" || kind === "navigate" ? "/api/files/list" : "/api/files/tree";
     window.fetch = async (...args) => {
       const answer = await realFetch(...args);
-      if (String(args[0]).startsWith(wanted)) arrived = performance.now();
+      if ((args[0] instanceof Request ? args[0].url : args[0].toString()).startsWith(wanted)) arrived = performance.now();
       return answer;
     };
     const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r)));

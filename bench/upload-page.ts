@@ -56,7 +56,7 @@ async function pageUpload(page: Page, cdp: CDPSession, path: string): Promise<{ 
 function curlUpload(origin: string, path: string): void {
   const url = `${origin}/api/files/upload?path=${encodeURIComponent("/files/")}&name=${encodeURIComponent("curl.bin")}&overwrite=1`;
   const r = spawnSync("curl", ["-sS", "-f", "-o", "/dev/null", "-X", "POST", "-H", "Content-Type: application/octet-stream", "-T", path, url]);
-  if (r.status !== 0) throw new Error(`curl failed: ${r.stderr}`);
+  if (r.status !== 0) throw new Error(`curl failed: ${r.stderr.toString()}`);
 }
 
 const work = await mkdtemp(join(tmpdir(), "quindle-bench-upload-"));

@@ -40,7 +40,7 @@ async function openOnce(browser: Browser, server: RunningServer, withEditor: boo
     await view.waitFor();
     const selector = withEditor ? ".text-viewer-dialog .cm-line" : ".text-viewer-dialog .text-viewer-line";
     // A text, not a function: tsx names inner functions with a helper the page lacks.
-    return (await page.evaluate(`new Promise((resolve) => {
+    return await page.evaluate<Round>(`new Promise((resolve) => {
       let longestBlockMs = 0;
       const observer = new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) longestBlockMs = Math.max(longestBlockMs, entry.duration);
@@ -55,7 +55,7 @@ async function openOnce(browser: Browser, server: RunningServer, withEditor: boo
         setTimeout(() => { observer.disconnect(); resolve({ ms, longestBlockMs }); }, 100);
       };
       check();
-    })`)) as Round;
+    })`);
   } finally {
     await page.close();
   }
@@ -96,8 +96,8 @@ function printEditorSize(): void {
     if (eager.has(name)) return;
     eager.add(name);
     const code = readFileSync(join(dir, name), "utf8");
-    for (const m of code.matchAll(/from\s*"\.\/([^"]+)"/g)) visit(m[1]!);
-    for (const m of code.matchAll(/import\("\.\/([^"]+)"\)/g)) lazy.add(m[1]!);
+    for (const m of code.matchAll(/from\s*"\.\/([^"]+)"/g)) visit(m[1]);
+    for (const m of code.matchAll(/import\("\.\/([^"]+)"\)/g)) lazy.add(m[1]);
   };
   visit("editor.js");
   const eagerGzip = [...eager].reduce((sum, name) => sum + gzip(name), 0);

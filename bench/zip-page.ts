@@ -4,7 +4,7 @@
 // Run: BENCH_ONLY=zip-page npm run bench
 // (BENCH_ZIP_MIB sets the archive's size, 500 by default.)
 import { chromium, type CDPSession, type Page } from "playwright-core";
-import { mkdir, open, rm, stat } from "node:fs/promises";
+import { mkdir, open, stat } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import WebSocket from "ws";

@@ -146,7 +146,7 @@ export async function benchZip(fixtures: string, bytes: number, rounds: number):
       bytes: 0,
       project: "server",
       floor,
-      targets: [timeTarget("server time / transport floor", medians.server!, medians[floor]!, 1.3)],
+      targets: [timeTarget("server time / transport floor", medians.server, medians[floor], 1.3)],
       extra: [
         `server's archive ${formatBytes(archiveBytes)}, raw bytes ${formatBytes(rawBytes)}, store-only ${formatBytes(storedBytes)}; ` +
           `${files(entries).length} files: ${deflated} deflated, ${files(entries).length - deflated} stored, as the server chose`,

@@ -39,7 +39,7 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 }
 
 export function qs<T extends Element = HTMLElement>(selector: string, root: ParentNode = document): T | null {
-  return root.querySelector<T>(selector as string) as T | null;
+  return root.querySelector<T>(selector);
 }
 
 /** One listener on a container for every current and future element matching `selector`. */

@@ -151,7 +151,7 @@ export const i18n = {
   supportedLangs,
   t,
   /** The completion of the first load, once startI18n has run. */
-  ready: Promise.resolve() as Promise<void>,
+  ready: Promise.resolve(),
 };
 
 /** The localisation namespace as the page sees it. */

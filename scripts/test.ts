@@ -1,6 +1,6 @@
 // `npm test`: makes sure a Chromium is there, builds, then runs the type check, the
-// import rules (dependency-cruiser), the unused-code check (knip) and the README's map,
-// the unit and server tests, and the real-browser tests, stopping at the first failure.
+// import rules (dependency-cruiser), the unused-code check (knip), the README's map and
+// ESLint, the unit and server tests, and the real-browser tests, stopping at the first failure.
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { findChromium } from "../test/support/chromium.js";
@@ -28,5 +28,8 @@ run(bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
 run(bin("depcruise"), ["client", "server", "protocol", "--config", ".dependency-cruiser.cjs"]);
 run(bin("knip"), []);
 run(process.execPath, ["--import", "tsx", "scripts/map.ts"]);
+run(bin("eslint"), ["."]);
+// Off until the tree has been formatted once: uncomment to hold every file to .prettierrc.json.
+// run(bin("prettier"), ["--check", "."]);
 run(bin("vitest"), ["run"]);
 run(bin("playwright"), ["test"]);

@@ -2,7 +2,7 @@
 // for changes and channels, and the session check when sign-in is on.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import rateLimit from "@fastify/rate-limit";
 import { errors } from "./errors.js";
 import { requestPath } from "./paths.js";

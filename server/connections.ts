@@ -28,7 +28,7 @@ export function addressKey(address: string | undefined): string {
   if (address === undefined || isIP(address.replace(/%.*$/, "")) !== 6) return address ?? "";
   const groups = ipv6Groups(address.replace(/%.*$/, ""));
   if (groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff) {
-    return [groups[6]! >> 8, groups[6]! & 0xff, groups[7]! >> 8, groups[7]! & 0xff].join(".");
+    return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join(".");
   }
   return `${groups
     .slice(0, 4)

@@ -245,8 +245,8 @@ function longLog(lines: number): string {
   let t = start;
   for (let i = 0; i < lines; i++) {
     t += Math.round(rand() * 4000);
-    const level = levels[Math.floor(rand() * levels.length)]!;
-    const path = paths[Math.floor(rand() * paths.length)]!;
+    const level = levels[Math.floor(rand() * levels.length)];
+    const path = paths[Math.floor(rand() * paths.length)];
     const ms = (rand() * 120).toFixed(1);
     const message =
       level === "ERROR" ? `request failed path=${path} err="ENOENT: no such file or directory"`

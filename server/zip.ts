@@ -178,7 +178,7 @@ class Collector {
       if (chosen) throw fromFsError(err, name);
       return;
     }
-    let children: Dirent[] = [];
+    let children: Dirent[];
     try {
       if (ancestors.has(folder.real)) return;
       children = await readdir(folder.at(""), { withFileTypes: true }).catch(() => []);
@@ -262,7 +262,7 @@ class ZipJob {
     const collector = new Collector(this.options.root, () => this.cancelled);
     await collector.addChosen(this.options, folder, chosen);
     if (this.cancelled) return;
-    const base = chosen.length === 1 ? chosen[0]! : (folder.segments[folder.segments.length - 1] ?? "files");
+    const base = chosen.length === 1 ? chosen[0] : (folder.segments[folder.segments.length - 1] ?? "files");
     await this.stream(collector, `${entrySegment(base)}.zip`);
   }
 

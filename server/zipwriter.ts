@@ -95,7 +95,7 @@ export class ZipWriter {
   private wakeWriter: (() => void) | undefined;
   private readonly slotWaiters: (() => void)[] = [];
   private freeSlots = PIECES_IN_FLIGHT;
-  private stopped: unknown;
+  private stopped: { reason: unknown } | undefined;
   private ended = false;
   private offset = 0;
   private readonly central: Buffer[] = [];
@@ -163,7 +163,7 @@ export class ZipWriter {
 
   private stop(reason: unknown): void {
     if (this.stopped !== undefined) return;
-    this.stopped = reason;
+    this.stopped = { reason };
     this.wakeWriter?.();
     for (const wake of this.slotWaiters.splice(0)) wake();
   }
@@ -175,7 +175,7 @@ export class ZipWriter {
 
   private async slot(): Promise<void> {
     while (this.freeSlots === 0 && this.stopped === undefined) await new Promise<void>((resolve) => this.slotWaiters.push(resolve));
-    if (this.stopped !== undefined) throw this.stopped;
+    if (this.stopped !== undefined) throw this.stopped.reason;
     this.freeSlots--;
   }
 
@@ -189,7 +189,7 @@ export class ZipWriter {
       await new Promise<void>((resolve) => (this.wakeWriter = resolve));
       this.wakeWriter = undefined;
     }
-    if (this.stopped !== undefined) throw this.stopped;
+    if (this.stopped !== undefined) throw this.stopped.reason;
     return this.tasks.shift();
   }
 
@@ -214,7 +214,7 @@ export class ZipWriter {
           if (head.directory) this.releaseSlot();
         } else if ("piece" in task) {
           const { raw, packed, slab } = await task.piece;
-          if (this.stopped !== undefined) throw this.stopped;
+          if (this.stopped !== undefined) throw this.stopped.reason;
           crc = zlib.crc32(raw, crc);
           size += raw.length;
           compressedSize += (packed ?? raw).length;

@@ -7,7 +7,7 @@ import { str } from "../config.js";
 import { decodeUri, displayName, encodeComponent, trimSlash } from "../core.js";
 import { byId, el, svgNode } from "../dom.js";
 import { svgDelete, svgEdit, svgMove } from "../icons.js";
-import { createDialogAlert, dialogAlertEdit, dialogAlertError, type AlertAnchor } from "../dialogs/alerts.js";
+import { createDialogAlert, dialogAlertEdit, dialogAlertError } from "../dialogs/alerts.js";
 import { getIsDialogFull, hasDialog, recreateDialogFull, removeDialog, toggleDialogFull } from "../dialogs/base.js";
 import { getDialogFile } from "../dialogs/file.js";
 import { previewShown } from "./links.js";
@@ -74,7 +74,7 @@ function nameLines(entries: readonly ListingEntry[]): Node[] {
 }
 
 function confirm(title: string, icon: string, message: Node, okLabel: string, anchor: Anchor, onOk: () => void): void {
-  const view = createDialogAlert(title, message, okLabel, str("str_server_cancel", "Cancel"), true, anchor as AlertAnchor, {
+  const view = createDialogAlert(title, message, okLabel, str("str_server_cancel", "Cancel"), true, anchor, {
     positive: () => {
       onOk();
       return true;
@@ -206,7 +206,7 @@ async function filesDeleteCallback(entries: ListingEntry[], anchor?: Anchor, pat
 export function filesMove(entries: ListingEntry[], anchor?: Anchor, target?: string): void {
   if (entries.length === 0) return;
   if (target === undefined) {
-    dialogAlertFolders(entries, str("str_server_move", "Move"), { positive: (chosen) => (askMove(entries, chosen, anchor), true) }, anchor as AlertAnchor);
+    dialogAlertFolders(entries, str("str_server_move", "Move"), { positive: (chosen) => (askMove(entries, chosen, anchor), true) }, anchor);
     return;
   }
   const to = trimSlash(target);
@@ -221,7 +221,7 @@ function intoItself(entries: readonly ListingEntry[], target: string): ListingEn
 function askMove(entries: ListingEntry[], target: string, anchor: Anchor): void {
   const inside = intoItself(entries, target);
   if (inside) {
-    dialogAlertError(str("str_server_move", "Move"), `"${shownName(inside)}" cannot be moved into itself.`, anchor as AlertAnchor);
+    dialogAlertError(str("str_server_move", "Move"), `"${shownName(inside)}" cannot be moved into itself.`, anchor);
     return;
   }
   const message = el("span", {}, [...nameLines(entries), el("br"), el("br"), el("b", { text: decodeUri(target) })]);
@@ -259,7 +259,7 @@ export function fileRename(entry: ListingEntry, anchor?: Anchor): void {
       positive: (typed) => {
         const refusal = renameRefusal(typed, entry);
         if (refusal === "separator") {
-          dialogAlertError("Invalid file name", 'File name cannot contain "/" or "\\" characters.', anchor as AlertAnchor);
+          dialogAlertError("Invalid file name", 'File name cannot contain "/" or "\\" characters.', anchor);
         } else if (refusal === "unchanged") {
           fileRename(entry, anchor);
         } else {
@@ -269,7 +269,7 @@ export function fileRename(entry: ListingEntry, anchor?: Anchor): void {
       },
       negative: () => true,
     },
-    anchor as AlertAnchor,
+    anchor,
   );
 }
 

@@ -286,7 +286,7 @@ async function loadFolder(address: string, anchor: Element | null | undefined, f
     ajaxErrorMsg(failure, anchor);
     return;
   }
-  let listing: unknown = null;
+  let listing: unknown;
   try {
     listing = await answer.json();
   } catch (err) {

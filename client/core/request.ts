@@ -103,7 +103,7 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<R
 /** What an upload reports while it is under way and when it ends. */
 export interface UploadHandlers {
   /** Progress measured on the body as it leaves. */
-  progress(ev: ProgressEvent): void;
+  progress: (ev: ProgressEvent) => void;
   /** The server confirmed the upload; its answer's body. */
   done(body: string): void;
   /** The upload failed or was cancelled; called at once, before abort() returns for a cancel. */

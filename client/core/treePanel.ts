@@ -10,7 +10,6 @@ import { onTreeClick } from "./treeView.js";
 
 /** Panel widths the resizer accepts: this many pixels up to half the window. */
 const MIN_TREE_SIZE = 100;
-const RESIZER_WIDTH = 10;
 /** Widths animate over animDelay; the transition is taken off a little later. */
 const ANIMATION_DELAY = animDelay;
 /** Below this window width the panel is an overlay. */

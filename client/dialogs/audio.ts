@@ -27,7 +27,7 @@ export function drawVisualization(surface: CanvasRenderingContext2D, canvas: HTM
     const x = 4 + 2 * i * w + w / 2;
     const base = 178 - w / 2;
     surface.moveTo(x, base);
-    surface.lineTo(x, base - 0.65 * buffer[i]!);
+    surface.lineTo(x, base - 0.65 * buffer[i]);
   }
   surface.stroke();
 }

@@ -241,7 +241,7 @@ function step(by: number): boolean {
   const side = Math.sign(by);
 
   isDialogFull = full.classList.contains("height100");
-  const next = entryViews.getDialogFile(items[target]!, target);
+  const next = entryViews.getDialogFile(items[target], target);
   toggleDialogFull(isDialogFull, bodyOf(next));
   next.style.transform = `translateX(${side * 100}%)`;
   current.style.transform = `translateX(${-side * 100}%)`;

@@ -20,7 +20,7 @@ export function collectDropped(data: DataTransfer, handOn: (files: StagedFile[])
   try {
     const items = Array.from(data.items ?? []);
     const plainFiles = () => Array.from(data.files ?? []).filter((f) => !isFolderPseudoFile(f));
-    if (items.length === 0 || typeof items[0]!.webkitGetAsEntry !== "function") {
+    if (items.length === 0 || typeof items[0].webkitGetAsEntry !== "function") {
       handOn(plainFiles());
       return;
     }

@@ -321,7 +321,7 @@ export function createDialogUploadFiles(files: readonly File[], folder: string):
   const batch: Batch = { folder, answerAll: null, questions: new Map(), toAsk: [], members: [], settled: 0 };
   const frag = document.createDocumentFragment();
   for (const file of files) {
-    const item = queuedFile(d, file as StagedFile, batch);
+    const item = queuedFile(d, file, batch);
     batch.members.push(item);
     countFile(item);
     d.files.push(item);
@@ -445,8 +445,8 @@ function answerOverwrite(item: QueuedFile, answer: Answer): void {
  */
 function askNext(batch: Batch): void {
   const { members } = batch;
-  while (batch.settled < members.length && (members[batch.settled]!.checked || members[batch.settled]!.cancelled)) batch.settled++;
-  while (batch.questions.size === 0 && batch.toAsk.length > 0 && batch.toAsk[0]!.order <= batch.settled) {
+  while (batch.settled < members.length && (members[batch.settled].checked || members[batch.settled].cancelled)) batch.settled++;
+  while (batch.questions.size === 0 && batch.toAsk.length > 0 && batch.toAsk[0].order <= batch.settled) {
     const next = batch.toAsk.shift()!;
     if (next.cancelled || next.finished) continue;
     if (batch.answerAll) settleAnswer(next, batch.answerAll);
@@ -457,7 +457,7 @@ function askNext(batch: Batch): void {
 /** Puts a file in the batch's line of questions, by its place in the dialog (checks answer out of order). */
 function waitToAsk(batch: Batch, item: QueuedFile): void {
   let at = batch.toAsk.length;
-  while (at > 0 && batch.toAsk[at - 1]!.order > item.order) at--;
+  while (at > 0 && batch.toAsk[at - 1].order > item.order) at--;
   batch.toAsk.splice(at, 0, item);
 }
 

@@ -164,7 +164,7 @@ type ZipTextFrame = { [K in FieldsOf<ZipServerFrame>]?: unknown };
 function readFrame(text: string): ZipTextFrame | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null ? (value as ZipTextFrame) : null;
+    return typeof value === "object" && value !== null ? (value) : null;
   } catch {
     return null;
   }
@@ -219,7 +219,7 @@ function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], path: s
       message.textContent = frame.progress;
       if (frame.progress.includes("%")) title.textContent = frame.progress;
     } else if (frame.error !== undefined) {
-      fail(String(frame.error));
+      fail(typeof frame.error === "string" ? frame.error : JSON.stringify(frame.error));
       return;
     }
     if (typeof frame.filename !== "string") return;

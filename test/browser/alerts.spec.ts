@@ -36,13 +36,13 @@ test("stacked alerts lie 1 % of the page width apart over one backdrop and close
   await expect(alerts(page).nth(2)).toHaveCSS("opacity", "1");
   const lefts = await alerts(page).evaluateAll((views) => views.map((v) => v.getBoundingClientRect().left));
   const step = page.viewportSize()!.width / 100;
-  expect(lefts[1]! - lefts[0]!).toBeCloseTo(step, 0);
-  expect(lefts[2]! - lefts[0]!).toBeCloseTo(2 * step, 0);
+  expect(lefts[1] - lefts[0]).toBeCloseTo(step, 0);
+  expect(lefts[2] - lefts[0]).toBeCloseTo(2 * step, 0);
 
   // The middle alert lies under the top one: close it as a caller would.
   await page.evaluate(() => {
     const w = window as unknown as { removeDialogAlert(view: Element): void };
-    w.removeDialogAlert(document.querySelectorAll(".dialog.bg.alert > .dialog-alert")[1]!);
+    w.removeDialogAlert(document.querySelectorAll(".dialog.bg.alert > .dialog-alert")[1]);
   });
   await expect(alerts(page)).toHaveCount(2);
   await expect(page.locator(".dialog-alert .alert-title")).toHaveText(["one", "three"]);
@@ -147,7 +147,7 @@ test("a click on an inaccessible folder shows the permission alert", async ({ pa
   // The tests may run as root, who can read every folder: the listing answer gets a locked one added.
   await page.route("**/api/files/list**", async (route) => {
     const answer = await route.fetch();
-    const listing = await answer.json();
+    const listing = (await answer.json()) as { list: unknown[] };
     listing.list.push({ name: "locked", url: "/files/locked/", directory: true, size: 0, size_max: "0 b", date: "undefined", inside: -1, mimeType: "" });
     await route.fulfill({ json: listing });
   });

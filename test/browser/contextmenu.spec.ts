@@ -157,13 +157,13 @@ test.describe("each command does its work against the server", () => {
     await choose(page, cardNamed(page, "get.txt"), "Download");
     const file = await download;
     expect(file.suggestedFilename()).toBe("get.txt");
-    expect(await readFile((await file.path())!, "utf8")).toBe("the bytes");
+    expect(await readFile((await file.path()), "utf8")).toBe("the bytes");
 
     download = page.waitForEvent("download");
     await choose(page, cardNamed(page, "Pack"), "Download as ZIP");
     const zip = await download;
     expect(zip.suggestedFilename()).toMatch(/\.zip$/);
-    const bytes = await readFile((await zip.path())!);
+    const bytes = await readFile((await zip.path()));
     expect(bytes.subarray(0, 2).toString()).toBe("PK");
     expect(bytes.includes(Buffer.from("Pack/inner-file.txt"))).toBe(true);
     await expect(page.locator("#selected-btns")).toHaveCount(0);
@@ -221,7 +221,7 @@ test.describe("commands whose right is off are dimmed and answer with an alert",
 
   test("an inaccessible entry: every command, with Can't read", async ({ page }) => {
     await page.route("**/api/files/list**", async (route) => {
-      const listing = await (await route.fetch()).json();
+      const listing = (await (await route.fetch()).json()) as { list: unknown[] };
       listing.list.push({ name: "locked", url: "/files/locked/", directory: true, size: 0, size_max: "0 b", date: "undefined", inside: -1, mimeType: "" });
       await route.fulfill({ json: listing });
     });

@@ -180,7 +180,7 @@ test("entries dropped on the tree row of their own folder stay, with no question
 
 test("a synthetic drag: an inaccessible folder is neither dragged, hinted nor dropped on", async ({ page }) => {
   await page.route("**/api/files/list**", async (route) => {
-    const listing = await (await route.fetch()).json();
+    const listing = (await (await route.fetch()).json()) as { list: unknown[] };
     listing.list.unshift({ name: "locked", url: "/files/synth/locked/", directory: true, size: 0, size_max: "0 b", date: "undefined", inside: -1, mimeType: "" });
     await route.fulfill({ json: listing });
   });

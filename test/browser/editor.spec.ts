@@ -9,7 +9,7 @@ interface Handle {
   focus(): void;
 }
 interface EditorPage {
-  QuindleCodeEditor: { create(host: unknown, text: unknown, options?: { language?: string; readOnly?: boolean }): Handle | undefined };
+  QuindleCodeEditor: { create: (host: unknown, text: unknown, options?: { language?: string; readOnly?: boolean }) => Handle | undefined };
   editorHandle?: Handle;
 }
 

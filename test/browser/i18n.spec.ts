@@ -45,7 +45,7 @@ test("switching fetches each table once, relabels the toolbar and keeps what the
   await page.goto(server.origin + "/files/");
   await expect(page.locator("#btn-lang")).toHaveText("🇬🇧");
 
-  const switchTo = (code: string) => page.evaluate((c) => (window as any).Quindle.i18n.loadLanguage(c), code);
+  const switchTo = (code: string) => page.evaluate((c) => (window as unknown as { Quindle: { i18n: { loadLanguage: (code: string) => Promise<void> } } }).Quindle.i18n.loadLanguage(c), code);
   await switchTo("de");
   await switchTo("fr");
   await switchTo("de");
@@ -54,7 +54,7 @@ test("switching fetches each table once, relabels the toolbar and keeps what the
   await expect(page.locator("#btn-lang")).toHaveAttribute("data-original-title", "Sprache");
 
   const strings = await page.evaluate(() => {
-    const w = window as any;
+    const w = window as unknown as Record<string, string | undefined>;
     return { offline: w.str_server_offline, reconnect: w.str_server_reconnect, welcome: w.str_first_alert, sorting: w.str_sorting };
   });
   expect(strings).toEqual({ offline: "Server is offline", reconnect: "Reconnect", welcome: WELCOME, sorting: "Sortierung" });

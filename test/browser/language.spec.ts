@@ -150,7 +150,7 @@ test("the flag font is a small cut that still draws every flag of the menu in co
       const pixels = surface.getImageData(0, 0, 60, 60).data;
       const colours = new Set<string>();
       for (let i = 0; i < pixels.length; i += 4) {
-        if (pixels[i + 3]! > 200) colours.add(`${pixels[i]! >> 5},${pixels[i + 1]! >> 5},${pixels[i + 2]! >> 5}`);
+        if (pixels[i + 3] > 200) colours.add(`${pixels[i] >> 5},${pixels[i + 1] >> 5},${pixels[i + 2] >> 5}`);
       }
       return colours.size < 2;
     });

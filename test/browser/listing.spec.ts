@@ -84,12 +84,12 @@ test("a first visit stores the defaults: light theme without a dark preference, 
   const context = await browser.newContext({ colorScheme: "dark", viewport: { width: 501, height: 700 } });
   const page = await context.newPage();
   await open(page, "/files/", "Files");
-  expect(await page.evaluate(() => [localStorage.theme, localStorage.showAs, localStorage.sortBy, localStorage.sortAz])).toEqual(["dark", "grid", "name", "az"]);
+  expect(await page.evaluate(() => ["theme", "showAs", "sortBy", "sortAz"].map((key) => localStorage.getItem(key)))).toEqual(["dark", "grid", "name", "az"]);
   await context.close();
   const narrow = await browser.newContext({ colorScheme: "light", viewport: { width: 500, height: 700 } });
   const other = await narrow.newPage();
   await open(other, "/files/", "Files");
-  expect(await other.evaluate(() => [localStorage.theme, localStorage.showAs])).toEqual(["light", "list"]);
+  expect(await other.evaluate(() => ["theme", "showAs"].map((key) => localStorage.getItem(key)))).toEqual(["light", "list"]);
   await narrow.close();
 });
 
@@ -143,7 +143,7 @@ test("the first page shows the configured listing without a listing request", as
 test("an inaccessible folder is inert and answers a click with the permission alert", async ({ page }) => {
   await page.route("**/api/files/list?*", async (route) => {
     const answer = await route.fetch();
-    const listing = await answer.json();
+    const listing = (await answer.json()) as { list: unknown[] };
     listing.list.push({ name: "locked", url: "/files/locked/", directory: true, size: 0, size_max: "0 b", date: 0, inside: "-1", mimeType: "" });
     await route.fulfill({ response: answer, json: listing });
   });

@@ -124,7 +124,7 @@ test("stepping by key away from playing audio stops it and rewinds it; the ends 
   await expect(shown(page).locator("audio")).toHaveJSProperty("paused", false, { timeout: 10_000 });
   const player = await shown(page).locator("audio").elementHandle();
   await step(page, "ArrowRight", "c-photo.png");
-  expect(await player!.evaluate((a: HTMLAudioElement) => [a.paused, a.currentTime])).toEqual([true, 0]);
+  expect(await player.evaluate((a: HTMLAudioElement) => [a.paused, a.currentTime])).toEqual([true, 0]);
   await expect.poll(() => pendingFrames(page)).toBe(0);
 
   await step(page, "ArrowLeft", "b-noise.wav");

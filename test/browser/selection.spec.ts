@@ -31,7 +31,7 @@ async function open(page: Page, path = "/files/"): Promise<void> {
 async function openWithLocked(page: Page): Promise<void> {
   await page.route("**/api/files/list?**", async (route) => {
     const answer = await route.fetch();
-    const listing = await answer.json();
+    const listing = (await answer.json()) as { list: { name: string; inside: unknown }[] };
     for (const entry of listing.list) if (entry.name === "Locked") entry.inside = "-1";
     await route.fulfill({ response: answer, json: listing });
   });

@@ -81,7 +81,7 @@ test.describe("creating folders and files", () => {
       await prompt(page).fill(typed);
       await prompt(page).press("Enter");
       // the prompt closes and a new one takes its place, empty
-      await shown!.waitForElementState("hidden");
+      await shown.waitForElementState("hidden");
       await expect(prompt(page)).toHaveText([""]);
     }
     await page.locator(".dialog-alert .alert-btn-cancel").click();

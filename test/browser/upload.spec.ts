@@ -366,12 +366,13 @@ test.describe("transfer", () => {
       w.inFlight = w.peak = 0;
       const counted = (url: string) => url.includes("/api/files/upload") || url.includes("/api/files/file?");
       const begin = () => (w.peak = Math.max(w.peak, ++w.inFlight));
-      const realFetch = window.fetch;
+      const realFetch = window.fetch.bind(window);
       window.fetch = (input, init) => {
-        if (!counted(String(input))) return realFetch(input, init);
+        if (!counted(input instanceof Request ? input.url : input.toString())) return realFetch(input, init);
         begin();
         return realFetch(input, init).finally(() => w.inFlight--);
       };
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with .call on each request
       const realOpen = XMLHttpRequest.prototype.open;
       XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL) {
         if (counted(String(url))) {
@@ -380,7 +381,7 @@ test.describe("transfer", () => {
           for (const end of ["load", "error", "abort"]) this.addEventListener(end, () => w.inFlight--);
         }
         return realOpen.call(this, method, url, true);
-      } as typeof XMLHttpRequest.prototype.open;
+      };
     });
     await openStaging(page);
     await folderPicker(page).setInputFiles(join(src, "many"));

@@ -24,7 +24,7 @@ test.afterAll(() => server.stop());
 function readArchive(path: string): Promise<Map<string, Buffer | null>> {
   return new Promise((resolve, reject) => {
     openZip(path, { lazyEntries: true }, (err, zip?: ZipFile) => {
-      if (err || !zip) return reject(err);
+      if (err || !zip) return reject(err ?? new Error("no archive"));
       const found = new Map<string, Buffer | null>();
       zip.on("entry", (entry: Entry) => {
         if (entry.fileName.endsWith("/")) {
@@ -33,7 +33,7 @@ function readArchive(path: string): Promise<Map<string, Buffer | null>> {
           return;
         }
         zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return reject(e);
+          if (e || !stream) return reject(e ?? new Error("no entry stream"));
           const chunks: Buffer[] = [];
           stream.on("data", (c: Buffer) => chunks.push(c));
           stream.on("end", () => {
@@ -64,7 +64,7 @@ test("several entries download as one archive holding exactly them, nested files
   const [download] = await Promise.all([page.waitForEvent("download"), page.click("#selected-zip")]);
   await expect(page.locator("#selected-btns")).toHaveCount(0);
   expect(download.suggestedFilename()).toBe("z.zip");
-  const entries = await readArchive((await download.path())!);
+  const entries = await readArchive((await download.path()));
   const files = [...entries].filter(([, bytes]) => bytes !== null).map(([name]) => name).sort();
   expect(files).toEqual(["Album/Deep/note 50%.txt", "Album/cover.bin", "single.txt"]);
   expect(entries.get("Album/cover.bin")!.equals(big)).toBe(true);
@@ -81,7 +81,7 @@ test("a folder zips from the preview under its own name", async ({ page }) => {
   await page.locator(".dialog-full .dialog-cmd[aria-label='Download as ZIP']").click();
   const download = await downloading;
   expect(download.suggestedFilename()).toBe("Album.zip");
-  const entries = await readArchive((await download.path())!);
+  const entries = await readArchive((await download.path()));
   expect([...entries.keys()].every((name) => name.startsWith("Album/"))).toBe(true);
   expect(entries.get("Album/cover.bin")!.equals(big)).toBe(true);
 });

@@ -99,7 +99,7 @@ function checkAnswer(answer: RawAnswer, what: string): void {
   expect(answer.status, what).toBeLessThan(500);
   expect(answer.body.indexOf(SECRET_PROBE), what).toBe(-1);
   if (answer.status >= 400 && String(answer.headers["content-type"]).startsWith("application/json")) {
-    expect(Object.keys(JSON.parse(answer.body.toString("utf8"))), what).toEqual(["error", "message"]);
+    expect(Object.keys(JSON.parse(answer.body.toString("utf8")) as object), what).toEqual(["error", "message"]);
   }
 }
 
@@ -286,7 +286,7 @@ describeSlow("slow clients", () => {
     let sent = 0;
     let answered = 0;
     const drip = setInterval(() => {
-      for (const socket of sockets) if (!socket.destroyed) socket.write(text[sent]!);
+      for (const socket of sockets) if (!socket.destroyed) socket.write(text[sent]);
       sent++;
     }, 1000);
     try {

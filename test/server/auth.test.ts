@@ -34,7 +34,7 @@ function signIn(origin: string, username: string, password: string, headers: Rec
 async function session(origin: string): Promise<string> {
   const res = await signIn(origin, USER, PASSWORD);
   expect(res.status).toBe(200);
-  return res.headers.get("set-cookie")!.split(";")[0]!;
+  return res.headers.get("set-cookie")!.split(";")[0];
 }
 
 /** The HTTP status with which the server answers a WebSocket upgrade it refuses, or "open". */
@@ -77,7 +77,7 @@ describe("signing in", () => {
       ["bob", PASSWORD],
       ["", ""],
     ]) {
-      const res = await signIn(server.origin, user!, password!);
+      const res = await signIn(server.origin, user, password);
       expect(res.status).toBe(401);
       expect(res.statusText).toBe("Unauthorized");
       expect(res.headers.get("set-cookie")).toBeNull();

@@ -28,7 +28,7 @@ function signIn(server: RunningServer, localAddress: string): Promise<RawAnswer>
 async function sessionCookie(server: RunningServer, localAddress: string): Promise<string> {
   const answer = await signIn(server, localAddress);
   expect(answer.status).toBe(200);
-  return String(answer.headers["set-cookie"]).split(";")[0]!;
+  return String(answer.headers["set-cookie"]).split(";")[0];
 }
 
 const page = (server: RunningServer, localAddress: string) => rawRequest(server.origin, { path: "/files/", localAddress }).then((answer) => answer.status);
@@ -69,7 +69,7 @@ function idleConnection(server: RunningServer, localAddress: string): Promise<So
 function askOn(socket: Socket, port: number): Promise<string> {
   return new Promise((resolve) => {
     let text = "";
-    socket.on("data", (d) => (text += d));
+    socket.on("data", (d: Buffer) => (text += d.toString()));
     socket.on("error", () => undefined);
     socket.on("close", () => resolve(text));
     socket.write(`GET /files/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);

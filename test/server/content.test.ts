@@ -157,7 +157,7 @@ describe("content", () => {
     ]);
     const bodies = await Promise.all(answers.map(async (res) => Buffer.from(await res.arrayBuffer())));
     for (const body of bodies.slice(0, 8)) expect(body.equals(bytes)).toBe(true);
-    expect(bodies[8]!.equals(bytes.subarray(3_000_000, 3_200_000))).toBe(true);
+    expect(bodies[8].equals(bytes.subarray(3_000_000, 3_200_000))).toBe(true);
   });
 
   it("downloads as an attachment under the exact name, with an ASCII fallback", async () => {
@@ -329,7 +329,7 @@ describe("without a session", () => {
         return { status: res.status, type: res.headers["content-type"], body: res.body.toString("utf8") };
       }),
     );
-    expect(answers[0]!.body).toMatch(/^<!DOCTYPE html>/i);
+    expect(answers[0].body).toMatch(/^<!DOCTYPE html>/i);
     for (const [i, answer] of answers.entries()) expect(answer, paths[i]).toEqual(answers[0]);
   });
 });

@@ -52,8 +52,8 @@ describe("the demo folder", () => {
     expect(new Set(metas.map((m) => m.format))).toEqual(new Set(["jpeg", "png", "webp"]));
     expect(new Set(metas.map((m) => `${m.width}x${m.height}`)).size).toBeGreaterThanOrEqual(3);
     // A photo, not a flat fill: its pixels vary.
-    const { channels } = await sharp(join(demo, images[0]!.rel)).stats();
-    expect(channels[0]!.stdev).toBeGreaterThan(10);
+    const { channels } = await sharp(join(demo, images[0].rel)).stats();
+    expect(channels[0].stdev).toBeGreaterThan(10);
   });
 
   it("holds a playable PCM WAV tone", async () => {
@@ -81,7 +81,7 @@ describe("the demo folder", () => {
     for (const ext of [".md", ".json", ".ts", ".py", ".css", ".html", ".log"]) expect(kinds).toContain(ext);
     for (const e of entries.filter((e) => e.name.endsWith(".json"))) {
       const text = await readFile(join(demo, e.rel), "utf8");
-      expect(() => JSON.parse(text), e.rel).not.toThrow();
+      expect(() => JSON.parse(text) as unknown, e.rel).not.toThrow();
     }
     const log = entries.find((e) => e.name.endsWith(".log"))!;
     expect((await readFile(join(demo, log.rel), "utf8")).split("\n").length).toBeGreaterThan(5000);

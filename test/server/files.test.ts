@@ -153,7 +153,7 @@ describe("refusals", () => {
     const res = await post(path, body);
     expect(res.status).toBe(status);
     expect(res.headers.get("content-type")).toMatch(/^application\/json/);
-    expect(Object.keys(await res.json())).toEqual(["error", "message"]);
+    expect(Object.keys((await res.json()) as object)).toEqual(["error", "message"]);
     expect(await readFile(join(root, "r", "taken"), "utf8")).toBe("keep");
     expect(await readFile(join(root, "r", "dir", "taken"), "utf8")).toBe("inner");
   });
@@ -162,7 +162,7 @@ describe("refusals", () => {
     for (const path of ["/api/files/create", "/api/files/rename", "/api/files/save"]) {
       const res = await fetch(server.origin + path, { method: "POST", headers: { "content-type": "application/json" }, body: "{nope" });
       expect(res.status, path).toBe(400);
-      expect((await res.json()).error).toBeTruthy();
+      expect(((await res.json()) as { error?: unknown }).error).toBeTruthy();
     }
   });
 

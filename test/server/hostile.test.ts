@@ -31,7 +31,7 @@ function rowPath(url: string): string {
 async function expectJsonError(res: Response, what: string): Promise<void> {
   expect(res.status, what).toBeGreaterThanOrEqual(400);
   expect(res.status, what).toBeLessThan(500);
-  expect(Object.keys(await res.json()), what).toEqual(["error", "message"]);
+  expect(Object.keys((await res.json()) as object), what).toEqual(["error", "message"]);
 }
 
 beforeAll(async () => {

@@ -39,7 +39,7 @@ async function signIn(): Promise<string> {
     body: "username=ann&password=pw",
   });
   expect(res.status).toBe(200);
-  return (res.headers["set-cookie"] as string[])[0]!;
+  return (res.headers["set-cookie"] as string[])[0];
 }
 
 /** Opens a channel over wss:// and gathers its frames until it closes or `enough` says so. */
@@ -77,12 +77,12 @@ describe("HTTPS", () => {
     expect(cookie).toMatch(/^quindle_session=[A-Za-z0-9_-]{43};/);
     expect(cookie).toMatch(/; Secure/i);
     expect(cookie).toMatch(/; HttpOnly/i);
-    const out = await send("/logout", { headers: { cookie: cookie.split(";")[0]! } });
+    const out = await send("/logout", { headers: { cookie: cookie.split(";")[0] } });
     expect((out.headers["set-cookie"] as string[])[0]).toMatch(/; Secure/i);
   });
 
   it("lists a folder over https for a signed-in page only", async () => {
-    const cookie = (await signIn()).split(";")[0]!;
+    const cookie = (await signIn()).split(";")[0];
     const list = (headers: Record<string, string>) => send("/api/files/list?path=%2Ffiles%2F", { headers });
     expect((await list({})).status).toBe(401);
     const res = await list({ cookie });
@@ -91,7 +91,7 @@ describe("HTTPS", () => {
   });
 
   it("opens the status channel and the ZIP channel over wss:// from the page's own https origin", async () => {
-    const headers = { cookie: (await signIn()).split(";")[0]!, origin: server.origin };
+    const headers = { cookie: (await signIn()).split(";")[0], origin: server.origin };
     const [status] = await channel("/api/files/status", headers, undefined, (frames) => frames.length === 1);
     expect(status).not.toBe("Unauthorized");
     const frames = await channel("/api/files/download-zip", headers, JSON.stringify({ names: ["hello.txt"], path: "/files/" }));

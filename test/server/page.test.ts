@@ -169,7 +169,7 @@ describe("static files", () => {
       ] as const) {
         const res = await rawGet(server.port, path, headers);
         expect(res.status, `${path} ${JSON.stringify(headers)}`).toBe(status);
-        expect(Object.keys(JSON.parse(res.body))).toEqual(["error", "message"]);
+        expect(Object.keys(JSON.parse(res.body) as object)).toEqual(["error", "message"]);
       }
     }
   });

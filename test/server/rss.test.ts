@@ -27,7 +27,7 @@ afterAll(async () => {
 
 function textOf(xml: string, tag: string): string[] {
   const unescape = (s: string) => s.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, "&");
-  return [...xml.matchAll(new RegExp(`<${tag}>([^<]*)</${tag}>`, "g"))].map((m) => unescape(m[1]!));
+  return [...xml.matchAll(new RegExp(`<${tag}>([^<]*)</${tag}>`, "g"))].map((m) => unescape(m[1]));
 }
 
 describe("RSS feeds", () => {
@@ -42,7 +42,7 @@ describe("RSS feeds", () => {
     expect(textOf(xml, "title").slice(1)).toEqual(["new 50% \"quoted\".mp3", "middle 日本.txt", "old <b>&amp;.mp3"]);
     const links = textOf(xml, "link").slice(1);
     expect(links[0]).toBe(`${feeds.origin}/files/My%20files%20%26%20%3Ctunes%3E/new%2050%25%20%22quoted%22.mp3`);
-    const content = await fetch(links[2]!);
+    const content = await fetch(links[2]);
     expect(await content.text()).toBe("old <b>&amp;.mp3");
   });
 

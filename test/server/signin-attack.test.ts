@@ -71,8 +71,8 @@ describe("sign-in under attack", () => {
       seen.set(what, { shape: shape(last!) });
     }
     const [first, ...rest] = [...seen.values()];
-    for (const other of rest) expect(other.shape).toEqual(first!.shape);
-    expect(first!.shape).toMatchObject({ status: 401, body: JSON.stringify({ error: "Unauthorized", message: "The user name or the password is wrong." }) });
+    for (const other of rest) expect(other.shape).toEqual(first.shape);
+    expect(first.shape).toMatchObject({ status: 401, body: JSON.stringify({ error: "Unauthorized", message: "The user name or the password is wrong." }) });
   });
 
   it("limits a thousand wrong sign-ins from one address while the right user from another gets in", async () => {

@@ -9,7 +9,7 @@ function statusFrames(server: RunningServer, count: number, headers: Record<stri
     const frames: string[] = [];
     ws.on("message", (data, isBinary) => {
       if (isBinary) reject(new Error("binary frame on the status channel"));
-      frames.push(String(data));
+      frames.push((data as Buffer).toString());
       if (frames.length === count) {
         ws.close();
         resolve(frames);
@@ -30,7 +30,7 @@ function untilClosed(server: RunningServer): Promise<{ frames: string[]; code?: 
       ws.terminate();
       resolve({ frames });
     }, 12_000);
-    ws.on("message", (data) => frames.push(String(data)));
+    ws.on("message", (data) => frames.push((data as Buffer).toString()));
     ws.on("error", reject);
     ws.on("close", (code) => {
       clearTimeout(giveUp);
@@ -69,7 +69,7 @@ describe("status channel", () => {
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: "username=ann&password=pw",
     });
-    const cookie = login.headers.get("set-cookie")!.split(";")[0]!;
+    const cookie = login.headers.get("set-cookie")!.split(";")[0];
     const [frame] = await statusFrames(guarded, 1, { cookie });
     expect(frame).not.toBe("Unauthorized");
   });

@@ -18,7 +18,7 @@ async function signIn(server: RunningServer): Promise<string> {
   expect((await login(WRONG_PASSWORD)).status).toBe(401);
   const res = await login(PASSWORD);
   expect(res.status).toBe(200);
-  return res.headers.get("set-cookie")!.split(";")[0]!;
+  return res.headers.get("set-cookie")!.split(";")[0];
 }
 
 function post(server: RunningServer, cookie: string, path: string, body: unknown, type = "application/json"): Promise<Response> {
@@ -72,6 +72,7 @@ describe("the readable terminal", () => {
     const res = await post(server, cookie, "/api/files/create", { name: "bell\u0007\u001b]0;owned\u0007.txt", path: "/files/" });
     expect(res.status).toBe(200);
     await server.waitForOutput(/created +\/bell\\u0007\\u001b\]0;owned\\u0007\.txt {2}\(ann\)$/m);
+    // eslint-disable-next-line no-control-regex -- control characters are what this looks for
     expect(server.output()).not.toMatch(/[\u0000-\u0009\u000b-\u001f]/);
   });
 
@@ -135,7 +136,7 @@ describe("bound to every address", () => {
   ])("%s", async (_what, env: Record<string, string>, qr) => {
     const server = await startServer({ args: ["--host", "0.0.0.0", "--read-only"], env });
     try {
-      const banner = (await server.waitForOutput(/Quindle serving .* at http:\/\/0\.0\.0\.0:\d+\/files\/\n((?: {2}\S+\n)+)/))[1]!;
+      const banner = (await server.waitForOutput(/Quindle serving .* at http:\/\/0\.0\.0\.0:\d+\/files\/\n((?: {2}\S+\n)+)/))[1];
       const urls = banner.trimEnd().split("\n").map((line) => line.trim());
       for (const url of urls) expect(url).toMatch(new RegExp(`^http://[\\d.]+:${server.port}/files/$`));
       expect(urls).toContain(`http://127.0.0.1:${server.port}/files/`);

@@ -164,14 +164,14 @@ describe("with the trash on", () => {
 
     const id = async () => (await readdir(join(server.root, TRASH)))[0];
     const hostile = [
-      (i: string) => `/files/${TRASH}/`,
+      () => `/files/${TRASH}/`,
       (i: string) => `/files/${TRASH}/${i}/entry`,
       (i: string) => `/files/%2Equindle-trash/${i}/entry`,
       (i: string) => `/files/reach/..%2F${TRASH}/${i}/entry`,
       (i: string) => `/files/reach/../${TRASH}/${i}/entry`,
       (i: string) => `/api/files/list?path=${encodeURIComponent(`/files/${TRASH}/${i}`)}`,
       (i: string) => `/api/files/tree?path=${encodeURIComponent(`/files/${encodeURIComponent(encodeURIComponent(TRASH))}/${i}`)}`,
-      (i: string) => `/api/files/list?path=${encodeURIComponent(`/files/sub/${TRASH}`)}`,
+      () => `/api/files/list?path=${encodeURIComponent(`/files/sub/${TRASH}`)}`,
       (i: string) => `/rss/${TRASH}/${i}/`,
     ];
     it.each(hostile.map((path, n) => [n, path]))("GET spelling %i finds nothing", async (_n, path) => {

@@ -79,7 +79,7 @@ describe("upload", () => {
     req.write(randomBytes(200_000));
     // Wait until the bytes are on their way into the temporary file, then cut the connection.
     await vi.waitFor(async () => expect((await readdir(join(server.root, "broken"))).length).toBe(2), { timeout: 10_000, interval: 20 });
-    const during = await (await fetch(`${server.origin}/api/files/list?path=${encodeURIComponent("/files/broken/")}`)).json();
+    const during = (await (await fetch(`${server.origin}/api/files/list?path=${encodeURIComponent("/files/broken/")}`)).json()) as { list: { name: string }[] };
     expect(during.list.map((e: { name: string }) => e.name)).toEqual(["file.bin"]);
     req.destroy();
     await vi.waitFor(async () => expect(await readdir(join(server.root, "broken"))).toEqual(["file.bin"]), { timeout: 10_000, interval: 20 });
@@ -141,7 +141,7 @@ describe("upload keeping both", () => {
     const bodies = Array.from({ length: 8 }, () => randomBytes(300_000));
     const names = await Promise.all(bodies.map(async (body) => keptAs(await upload("/files/race-both/", "same.bin", body, { keepBoth: true }))));
     expect([...names].sort()).toEqual([2, 3, 4, 5, 6, 7, 8, 9].map((n) => `same (${n}).bin`));
-    for (const [i, body] of bodies.entries()) expect(sha256(await readFile(join(server.root, "race-both", names[i]!)))).toBe(sha256(body));
+    for (const [i, body] of bodies.entries()) expect(sha256(await readFile(join(server.root, "race-both", names[i])))).toBe(sha256(body));
     expect(await readFile(join(server.root, "race-both", "same.bin"), "utf8")).toBe("old");
   });
 

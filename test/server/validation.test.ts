@@ -59,7 +59,7 @@ describe("mistyped bodies", () => {
     const before = await snapshot(server.root);
     const res = await fetch(server.origin + path, { method: "POST", headers: { "content-type": type }, body: JSON.stringify(body) });
     expect(res.status).toBe(400);
-    expect(Object.keys(await res.json())).toEqual(["error", "message"]);
+    expect(Object.keys((await res.json()) as object)).toEqual(["error", "message"]);
     expect(await snapshot(server.root)).toEqual(before);
   });
 
@@ -87,7 +87,7 @@ describe("mistyped queries", () => {
     const before = await snapshot(server.root);
     const res = await fetch(server.origin + address, { method, ...(method === "POST" ? { body: "replaced" } : {}) });
     expect(res.status).toBe(400);
-    expect(Object.keys(await res.json())).toEqual(["error", "message"]);
+    expect(Object.keys((await res.json()) as object)).toEqual(["error", "message"]);
     expect(await snapshot(server.root)).toEqual(before);
   });
 });

@@ -245,7 +245,7 @@ function texts(archive: Buffer): Promise<Record<string, string>> {
 
 describe("ZIP requests that name entries oddly", () => {
   it("holds each entry once however often it is named", async () => {
-    const { archive, frames } = await zipRun(server, { names: ["a b.txt", "sub dir", "a b.txt", ...Array(5000).fill("sub dir")], path: "/files/Album/" });
+    const { archive, frames } = await zipRun(server, { names: ["a b.txt", "sub dir", "a b.txt", ...new Array<string>(5000).fill("sub dir")], path: "/files/Album/" });
     expect(frames[frames.length - 1]).toMatchObject({ filename: "Album.zip" });
     expect(Object.keys(await texts(archive)).sort()).toEqual(["a b.txt", "sub dir/", "sub dir/inner%20x/", "sub dir/inner%20x/deep.bin"]);
   });

@@ -31,7 +31,7 @@ export async function firstLoad(origin: string): Promise<LoadedFile[]> {
     const code = (await take(address)).toString("utf8");
     // static imports only: pieces behind import() load after the first screen
     for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*"(\.\/[^"]+)"/g)) {
-      await takeModule(new URL(m[1]!, origin + address).pathname);
+      await takeModule(new URL(m[1], origin + address).pathname);
     }
   };
   const html = (await take("/files/")).toString("utf8");

@@ -114,7 +114,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   let out = "";
   let starting = true;
   const collect = (d: Buffer) => {
-    if (starting || !opts.startupOutputOnly) out += d;
+    if (starting || !opts.startupOutputOnly) out += d.toString();
   };
   proc.stdout!.on("data", collect);
   proc.stderr!.on("data", collect);

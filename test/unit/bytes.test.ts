@@ -21,6 +21,6 @@ describe("byteToMax", () => {
     [1073741825, "1.00 Gb"],
     [5 * 2 ** 40, "5120.00 Gb"],
   ])("formats %j as %s", (value, expected) => {
-    expect(byteToMax(value as number | string | null)).toBe(expected);
+    expect(byteToMax(value)).toBe(expected);
   });
 });

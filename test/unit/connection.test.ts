@@ -18,7 +18,7 @@ class FakeSocket {
   }
 }
 
-const last = () => FakeSocket.made[FakeSocket.made.length - 1]!;
+const last = () => FakeSocket.made[FakeSocket.made.length - 1];
 const statusText = () => document.getElementById("status-text")!.textContent;
 
 async function startWatch() {
@@ -59,7 +59,7 @@ describe("connection watch", () => {
     vi.advanceTimersByTime(14_999);
     expect(network.getStatusOnline()).toBe(1);
     vi.advanceTimersByTime(1);
-    const lost = FakeSocket.made[0]!;
+    const lost = FakeSocket.made[0];
     expect([network.getStatusOnline(), statusText(), lost.closed, lost.onclose]).toEqual([-1, "connecting", true, null]);
 
     for (const attempt of [1, 2]) {

@@ -3,7 +3,7 @@ import type { ListingEntry } from "../../protocol/index.js";
 import { EntryCommand, entryMenuOptions, type EntryRights } from "../../client/core/contextMenu.js";
 
 const entry = (name: string, directory = false, inside: number | string = 1): ListingEntry =>
-  ({ name, url: `/files/${name}${directory ? "/" : ""}`, directory, inside, size: 0, size_max: "0 b", date: 0, mimeType: "" }) as unknown as ListingEntry;
+  ({ name, url: `/files/${name}${directory ? "/" : ""}`, directory, inside, size: 0, size_max: "0 b", date: 0, mimeType: "" });
 
 /** The menu as lines: the name, "-" for a separator, with a * for a disallowed option. */
 function lines(item: ListingEntry, rights: EntryRights): string[] {

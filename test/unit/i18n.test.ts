@@ -22,7 +22,7 @@ async function freshModule(): Promise<I18nModule> {
 /** Serves the given tables by code; any other code answers 404. */
 function serve(answers: Record<string, Answer>) {
   const fetchMock = vi.fn(async (input: RequestInfo | URL, _init?: RequestInit) => {
-    const code = String(input).match(/\/web\/template\/assets\/lang\/(.+)\.json$/)?.[1] ?? "";
+    const code = (input instanceof Request ? input.url : input.toString()).match(/\/web\/template\/assets\/lang\/(.+)\.json$/)?.[1] ?? "";
     const answer = answers[code];
     if (answer === undefined) return new Response("no such table", { status: 404, statusText: "Not Found" });
     return typeof answer === "string" ? new Response(answer, { status: 200 }) : answer();

@@ -5,7 +5,7 @@ import { listedSpelling, renameRefusal, renamedUrl } from "../../client/core/act
 import { displayName } from "../../client/core.js";
 
 const entry = (name: string, inside: number | string = 1): ListingEntry =>
-  ({ name, url: `/files/${name}`, directory: false, inside, size: 0, size_max: "0 b", date: 0, mimeType: "text/plain" }) as unknown as ListingEntry;
+  ({ name, url: `/files/${name}`, directory: false, inside, size: 0, size_max: "0 b", date: 0, mimeType: "text/plain" });
 
 /** Ten entries, e0..e9; e3 inaccessible in the listing that has one. */
 const plain = Array.from({ length: 10 }, (_, i) => entry(`e${i}`));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ListingEntry, TreeNode } from "../../protocol/index.js";
+import type { TreeNode } from "../../protocol/index.js";
 
 type TreeModule = typeof import("../../client/core/tree.js");
 
@@ -193,7 +193,7 @@ describe("the edits other operations make", () => {
     ["in the encoded folder, named plainly", { url: "/files/a b/New/", name: "New" }, "/files/a%20b/", "2"],
   ])("create adds a folder %s under its parent", async (_label, entry, parent, lvl) => {
     const { mod } = await holding(sampleTree());
-    mod.createTreeItemByFile({ ...entry, directory: true, date: 5, size: 0, size_max: "", inside: 0, mimeType: "" } as ListingEntry);
+    mod.createTreeItemByFile({ ...entry, directory: true, date: 5, size: 0, size_max: "", inside: 0, mimeType: "" });
     const added = mod.findTreeData(undefined, parent)!.list.at(-1)!;
     expect(added).toEqual({ name: "New", lvl, url: entry.url, date: 5, inside: "0", directory: true, list: [] });
   });

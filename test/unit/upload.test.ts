@@ -60,9 +60,9 @@ describe("the batch counters", () => {
     expect(mean()).toBe("0.0");
     const members = [member(), member(), member()];
     for (const m of members) countFile(m);
-    setPercent(members[0]!, 0.1);
-    setPercent(members[1]!, 0.1);
-    setPercent(members[2]!, 0.05);
+    setPercent(members[0], 0.1);
+    setPercent(members[1], 0.1);
+    setPercent(members[2], 0.05);
     expect(mean()).toBe("0.1");
   });
 
