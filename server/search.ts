@@ -31,7 +31,8 @@ const SLICE_MS = 8;
 
 /** A name as the search compares it: lower case, accents dropped (as the page's filter does). */
 function foldName(name: string): string {
-  if (/^[\x00-\x7f]*$/.test(name)) return name.toLowerCase();
+  // Printable ASCII has no accents to drop; the rare name with a control character takes the longer road.
+  if (/^[ -~]*$/.test(name)) return name.toLowerCase();
   return name.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
 }
 

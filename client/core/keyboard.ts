@@ -42,7 +42,8 @@ export function foldName(name: string): string {
   return name.normalize("NFD").replace(/\p{M}/gu, "").toLocaleLowerCase();
 }
 
-const ASCII = /^[\x00-\x7f]*$/;
+// Printable ASCII only: the rare name with a control character takes the longer road to the same result.
+const ASCII = /^[ -~]*$/;
 
 /**
  * The position of the entry that typed text moves the focus to, or -1 for none. `names`

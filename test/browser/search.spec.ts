@@ -53,7 +53,7 @@ test.describe("a server that offers search", () => {
       w.searchCancelled = false;
       window.fetch = async (input, init) => {
         const answer = await real(input, init);
-        if (!String(input).includes("/api/files/search")) return answer;
+        if (!(input instanceof Request ? input.url : String(input)).includes("/api/files/search")) return answer;
         const reader = answer.body!.getReader();
         let pieces = 0;
         const body = new ReadableStream<Uint8Array>({
