@@ -19,7 +19,16 @@ function listing(count: number): FolderListing {
   for (let i = 0; i < count; i++) {
     const folder = i % 10 === 0;
     const name = folder ? `folder ${i}` : `file ${count - i}.${["txt", "jpeg", "markdown", "mp3"][i % 4]}`;
-    list.push({ name, url: `/files/big/${encodeURIComponent(name)}${folder ? "/" : ""}`, directory: folder, size: i, size_max: `${i} b`, date: 1_700_000_000_000 + i, inside: 3, mimeType: "text/plain" });
+    list.push({
+      name,
+      url: `/files/big/${encodeURIComponent(name)}${folder ? "/" : ""}`,
+      directory: folder,
+      size: i,
+      size_max: `${i} b`,
+      date: 1_700_000_000_000 + i,
+      inside: 3,
+      mimeType: "text/plain",
+    });
   }
   return { current: { url: "/files/big/", name: "big" }, list };
 }

@@ -21,7 +21,9 @@ try {
   const loaded = new Set(files.map((f) => f.address));
   const template = join(projectRoot, "dist", "public", "web", "template");
   const later = [
-    ...readdirSync(join(template, "js")).filter((n) => /^main-.*\.js$/.test(n)).map((n) => `js/${n}`),
+    ...readdirSync(join(template, "js"))
+      .filter((n) => /^main-.*\.js$/.test(n))
+      .map((n) => `js/${n}`),
     "css/later.css",
   ].filter((f) => !loaded.has(`/web/template/${f}`));
   const laterGzip = later.reduce((sum, f) => sum + gzipSync(readFileSync(join(template, f)), { level: 9 }).length, 0);

@@ -36,9 +36,7 @@ export async function benchListing(fixtures: string, count: number, rounds: numb
   const bare = await startBareProgram("bare-http-server.mjs");
   try {
     const url = listingUrl(server.origin, folder);
-    const bareUrls = Object.fromEntries(
-      Object.entries(STATS).map(([name, stats]) => [name, `${bare.origin}/list?dir=${encodeURIComponent(dir)}&stats=${stats}`]),
-    );
+    const bareUrls = Object.fromEntries(Object.entries(STATS).map(([name, stats]) => [name, `${bare.origin}/list?dir=${encodeURIComponent(dir)}&stats=${stats}`]));
     const answerBytes = await checkedListing(url, count);
     const bareBytes = await Promise.all(Object.values(bareUrls).map((u) => checkedListing(u, count)));
 

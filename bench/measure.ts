@@ -94,7 +94,7 @@ export interface Result {
 
 function formatTime(r: Result, name: string): string {
   const ms = r.medians[name];
-  return r.bytes > 0 ? `${((r.bytes / MiB) / (ms / 1000)).toFixed(0)} MiB/s` : `${ms.toFixed(1)} ms`;
+  return r.bytes > 0 ? `${(r.bytes / MiB / (ms / 1000)).toFixed(0)} MiB/s` : `${ms.toFixed(1)} ms`;
 }
 
 function formatTarget(t: Target): string {

@@ -84,7 +84,10 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 }
 
 // Other work on the machine skews every figure; the load average shows how much there was.
-const load = () => loadavg().map((l) => l.toFixed(1)).join(" ");
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ");
 console.log(`Quindle benchmarks — node ${process.version}, ${cpus().length} CPUs, load ${load()}, ${rounds} rounds each (medians), fixtures in ${base}`);
 const results: Result[] = [];
 let finished = false;

@@ -60,7 +60,9 @@ const root = await mkdtemp(join(tmpdir(), "quindle-bench-search-"));
 try {
   const made = performance.now();
   const { folders, files } = makeTree(root);
-  console.log(`Search below a folder: ${files.toLocaleString("en")} files in ${folders.toLocaleString("en")} folders (made in ${((performance.now() - made) / 1000).toFixed(1)} s), ${ROUNDS} rounds, medians`);
+  console.log(
+    `Search below a folder: ${files.toLocaleString("en")} files in ${folders.toLocaleString("en")} folders (made in ${((performance.now() - made) / 1000).toFixed(1)} s), ${ROUNDS} rounds, medians`,
+  );
   const server = await startServer({ root });
   try {
     const firsts: number[] = [];

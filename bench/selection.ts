@@ -106,7 +106,9 @@ try {
   console.log(`  select all (page)         ${median(selectAll).toFixed(1).padStart(7)} ms   bare marking of every card ${median(bareOn).toFixed(1).padStart(7)} ms`);
   console.log(`  clear all (page)          ${median(clearAll).toFixed(1).padStart(7)} ms   bare unmarking             ${median(bareOff).toFixed(1).padStart(7)} ms`);
   console.log(
-    `  rubber band, ${BAND_STEPS} moves       ${median(bands.map((b) => b.total)).toFixed(0).padStart(7)} ms   slowest move to its frame ${median(bands.map((b) => b.worst)).toFixed(0)} ms; ${cardsInView} cards selected by the last band`,
+    `  rubber band, ${BAND_STEPS} moves       ${median(bands.map((b) => b.total))
+      .toFixed(0)
+      .padStart(7)} ms   slowest move to its frame ${median(bands.map((b) => b.worst)).toFixed(0)} ms; ${cardsInView} cards selected by the last band`,
   );
 } finally {
   await browser.close();

@@ -29,10 +29,7 @@ export async function benchDownload(fixtures: string, bytes: number, rounds: num
     const urls: Record<string, string> = { server: `${server.origin}/files/download.bin?type=download` };
     for (const [name, read] of Object.entries(READS)) urls[name] = `${bare.origin}/download?file=${encodeURIComponent(file)}&read=${read}`;
     for (const url of Object.values(urls)) await checkedDownload(url, bytes);
-    const medians = await sideBySide(
-      Object.fromEntries(Object.entries(urls).map(([name, url]) => [name, () => download(url, createWriteStream("/dev/null"))])),
-      rounds,
-    );
+    const medians = await sideBySide(Object.fromEntries(Object.entries(urls).map(([name, url]) => [name, () => download(url, createWriteStream("/dev/null"))])), rounds);
     const floor = fastest(medians, Object.keys(READS));
     return {
       figure: `download ${formatBytes(bytes)}`,
@@ -64,7 +61,10 @@ const SERVER_DEFAULT_YOUNG = "server without --max-semi-space-size=2";
 
 /** Whether curl is on PATH. */
 async function haveCurl(): Promise<boolean> {
-  return promisify(execFile)("curl", ["--version"]).then(() => true, () => false);
+  return promisify(execFile)("curl", ["--version"]).then(
+    () => true,
+    () => false,
+  );
 }
 
 /**
@@ -80,7 +80,10 @@ export async function benchUpload(fixtures: string, bytes: number, rounds: numbe
   const target = join(fixtures, "uploads");
   await mkdir(target, { recursive: true });
   const server = await startBenchServer(fixtures);
-  const defaultYoung = await startBenchServer(fixtures, NODE_FLAGS.filter((flag) => !flag.startsWith("--max-semi-space-size")));
+  const defaultYoung = await startBenchServer(
+    fixtures,
+    NODE_FLAGS.filter((flag) => !flag.startsWith("--max-semi-space-size")),
+  );
   const bare = await startBareProgram("bare-http-server.mjs");
   const curl = await haveCurl();
   const send = (url: string, origin: string) =>

@@ -76,7 +76,9 @@ async function drawTime(page: Page, action: "panel" | "listing" | "expand" | "na
         await (window as unknown as { loadDataApi(p: string): Promise<void> }).loadDataApi("/files/");
       } else if (kind === "expand") {
         const before = rows();
-        const deep = [...document.querySelectorAll<HTMLElement>("#tree-area .tree-node.close")].find((n) => n.querySelector(".tree-toggle:not(.empty)") && n.getAttribute("path")!.split("/").length > 5)!;
+        const deep = [...document.querySelectorAll<HTMLElement>("#tree-area .tree-node.close")].find(
+          (n) => n.querySelector(".tree-toggle:not(.empty)") && n.getAttribute("path")!.split("/").length > 5,
+        )!;
         deep.querySelector<HTMLElement>(":scope > .tree-item > .tree-toggle")!.click();
         await until(() => arrived > 0 && rows() > before);
       } else {
@@ -104,8 +106,13 @@ async function browserFigures(page: Page, origin: string): Promise<Record<string
     // Two levels down the branch is open to where the next toggles fetch their children.
     await page.goto(`${origin}/files/folder%200/folder%200/`);
     const deep = await page
-      .waitForFunction(() => [...document.querySelectorAll("#tree-area .tree-node")].some((n) => n.getAttribute("path")!.split("/").length > 5), undefined, { timeout: 3000 })
-      .then(() => true, () => false);
+      .waitForFunction(() => [...document.querySelectorAll("#tree-area .tree-node")].some((n) => n.getAttribute("path")!.split("/").length > 5), undefined, {
+        timeout: 3000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
     out.expand.push(deep ? await drawTime(page, "expand").catch(() => NaN) : NaN);
   }
   return Object.fromEntries(Object.entries(out).map(([k, v]) => [k, median(v)]));
@@ -133,7 +140,9 @@ try {
       const drawn = await browserFigures(page, server.origin);
       await page.close();
       console.log(`\n${label} (${made} folders made)`);
-      console.log(`  first answer     tree ${kb(tree.bytes).padStart(11)} in ${ms(tree.ms).padStart(9)}   listing ${kb(listing.bytes).padStart(11)} in ${ms(listing.ms)}`);
+      console.log(
+        `  first answer     tree ${kb(tree.bytes).padStart(11)} in ${ms(tree.ms).padStart(9)}   listing ${kb(listing.bytes).padStart(11)} in ${ms(listing.ms)}`,
+      );
       console.log(`  drawn            tree panel ${ms(drawn.panel).padStart(9)}               listing cards ${ms(drawn.listing)}`);
       console.log(`  deep branch opened (fetch and draw) ${ms(drawn.expand)}; navigation by a tree row (listing and tree) ${ms(drawn.navigate)}`);
     } finally {

@@ -18,7 +18,7 @@ const FILE = "big.ts";
 const TARGET_BYTES = 20 * 1024 * 1024;
 
 async function writeBigText(root: string): Promise<number> {
-  const line = "export const value = { id: 12345, name: \"a line of a large file\", tags: [1, 2, 3] }; // comment\n";
+  const line = 'export const value = { id: 12345, name: "a line of a large file", tags: [1, 2, 3] }; // comment\n';
   const text = line.repeat(Math.ceil(TARGET_BYTES / line.length));
   await writeFile(join(root, FILE), text);
   return Buffer.byteLength(text);
@@ -72,7 +72,13 @@ async function main(): Promise<void> {
       rounds.lines.push(await openOnce(browser, server, false));
     }
     const row = (label: string, r: Round[]) =>
-      console.log(`${label.padEnd(34)} ${median(r.map((x) => x.ms)).toFixed(0).padStart(7)} ms   longest block ${median(r.map((x) => x.longestBlockMs)).toFixed(0).padStart(6)} ms`);
+      console.log(
+        `${label.padEnd(34)} ${median(r.map((x) => x.ms))
+          .toFixed(0)
+          .padStart(7)} ms   longest block ${median(r.map((x) => x.longestBlockMs))
+          .toFixed(0)
+          .padStart(6)} ms`,
+      );
     console.log(`Text viewer, click on View to first lines drawn, ${(bytes / 1024 / 1024).toFixed(1)} MiB text (median of ${ROUNDS}):`);
     row("code editor", rounds.editor);
     row("line viewer (editor held back)", rounds.lines);

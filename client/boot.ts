@@ -16,6 +16,9 @@ stored(STORE.showAs, () => (innerWidth > GRID_DEFAULT_MIN_WIDTH ? "grid" : "list
 stored(STORE.sortBy, () => "name");
 stored(STORE.sortAz, () => "az");
 const treeShow = stored(STORE.treeShow, () => "1");
-const treeSize = parseInt(stored(STORE.treeSize, () => String(TREE_DEFAULT_SIZE)), 10);
+const treeSize = parseInt(
+  stored(STORE.treeSize, () => String(TREE_DEFAULT_SIZE)),
+  10,
+);
 root.setAttribute("data-tree", treeShow === "0" ? "hidden" : "shown");
 root.style.setProperty("--tree-size", `${Number.isFinite(treeSize) && treeSize > 0 ? treeSize : TREE_DEFAULT_SIZE}px`);

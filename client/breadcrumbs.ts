@@ -40,11 +40,7 @@ export function renderBreadcrumbsUrl(url: string): void {
   const frag = document.createDocumentFragment();
   crumbs.forEach((crumb, i) => {
     const last = i === crumbs.length - 1;
-    frag.append(
-      el("li", { class: last ? "b-item active" : "b-item", attrs: { path: crumb.path } }, [
-        el("a", { text: crumb.label, attrs: { href: crumb.href } }),
-      ]),
-    );
+    frag.append(el("li", { class: last ? "b-item active" : "b-item", attrs: { path: crumb.path } }, [el("a", { text: crumb.label, attrs: { href: crumb.href } })]));
   });
   list.replaceChildren(frag);
   // Scrolling needs layout: wait for the frame, so a large listing drawn in the same

@@ -107,12 +107,7 @@ export function partOfLink(a: string | null | undefined, b: string | null | unde
 /** Text with & < > " ' replaced by their entities, for the few places that build markup. */
 export function escapeHtml(text: string | null | undefined): string {
   if (text == null) return "";
-  return String(text)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#039;");
+  return String(text).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#039;");
 }
 
 /** Whether the page point (x, y) lies within the element's outer box, bounds included. */

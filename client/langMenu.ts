@@ -7,11 +7,7 @@ import { showContextMenu, type MenuOption } from "./core/contextMenu.js";
 import { hideTooltip } from "./core/tooltips.js";
 
 /** The menu's options in menu order: each language's name from the table in force, else its own name, else its code. */
-export function langMenuOptions(
-  langs: readonly SupportedLang[],
-  current: string,
-  lookup: (key: string, fallback: string) => string,
-): MenuOption<string>[] {
+export function langMenuOptions(langs: readonly SupportedLang[], current: string, lookup: (key: string, fallback: string) => string): MenuOption<string>[] {
   return langs.map((lang) => ({
     id: lang.code,
     name: lookup(lang.labelKey, lang.defaultName) || lang.defaultName || lang.code.toUpperCase(),

@@ -13,7 +13,22 @@ import { LANG_CHANGE_EVENT, i18n, labelHeader, startI18n, updConfigStr, updateLa
 import { dialogAlertError, dialogWelcome, hasDialogAlertOnly, hasDialogAlerts } from "./dialogs/alerts.js";
 import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
-import { type Later, createDialogFile, createDialogUpload, createEntry, downloadZip, fileDelete, fileRename, filesMove, filesSelectedDelete, prefetchLater, searchBelow, stageDrop, stageFiles, wireLater } from "./lazy.js";
+import {
+  type Later,
+  createDialogFile,
+  createDialogUpload,
+  createEntry,
+  downloadZip,
+  fileDelete,
+  fileRename,
+  filesMove,
+  filesSelectedDelete,
+  prefetchLater,
+  searchBelow,
+  stageDrop,
+  stageFiles,
+  wireLater,
+} from "./lazy.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, setConnectionBack, showStatusOffline } from "./core/network.js";
 import { changeSortOrder, getCurrentPath, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
 import { loadDataApiTree, setTreeActions } from "./core/tree.js";

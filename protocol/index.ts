@@ -169,9 +169,7 @@ export type SearchQuery = Static<typeof SearchQuery>;
  * entry whose name holds the text, with the `url` of the folder it is in; the last line
  * ends the search, saying whether a bound cut it short.
  */
-export type SearchLine =
-  | { name: string; url: string; directory: boolean; folder: string }
-  | { done: true; count: number; cut?: "matches" | "time" };
+export type SearchLine = { name: string; url: string; directory: boolean; folder: string } | { done: true; count: number; cut?: "matches" | "time" };
 
 /** Query of a content address under /files/. */
 export const ContentQuery = Type.Object({ type: Type.Optional(Type.String()) });
@@ -182,10 +180,7 @@ export const ZipRequestFrame = Type.Object({ names: Names, path: Path });
 export type ZipRequestFrame = Static<typeof ZipRequestFrame>;
 
 /** Text frames the server sends on the ZIP channel (binary frames carry the archive). */
-export type ZipServerFrame =
-  | { progress: string }
-  | { error: string }
-  | { filename: string; totalSize: number };
+export type ZipServerFrame = { progress: string } | { error: string } | { filename: string; totalSize: number };
 
 /** The sign of life the server sends on the status channel every few seconds, as a JSON text frame. */
 export interface StatusFrame {

@@ -79,7 +79,9 @@ async function buildAll() {
     icons: "client/iconsPage.ts",
   };
   const entryPoints = Object.fromEntries(
-    Object.entries(clientEntries).filter(([, file]) => existsSync(join(root, file))).map(([out, file]) => [out, join(root, file)]),
+    Object.entries(clientEntries)
+      .filter(([, file]) => existsSync(join(root, file)))
+      .map(([out, file]) => [out, join(root, file)]),
   );
   if (Object.keys(entryPoints).length > 0) {
     await build({

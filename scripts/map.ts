@@ -30,7 +30,11 @@ function cruise(): Map<string, string[]> {
   const result = JSON.parse(out) as Cruised;
   const graph = new Map<string, string[]>();
   for (const m of result.modules) {
-    if (FOLDERS.some((f) => m.source.startsWith(f)) && m.source.endsWith(".ts")) graph.set(m.source, m.dependencies.map((d) => d.resolved));
+    if (FOLDERS.some((f) => m.source.startsWith(f)) && m.source.endsWith(".ts"))
+      graph.set(
+        m.source,
+        m.dependencies.map((d) => d.resolved),
+      );
   }
   return graph;
 }

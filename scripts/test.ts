@@ -29,7 +29,6 @@ run(bin("depcruise"), ["client", "server", "protocol", "--config", ".dependency-
 run(bin("knip"), []);
 run(process.execPath, ["--import", "tsx", "scripts/map.ts"]);
 run(bin("eslint"), ["."]);
-// Off until the tree has been formatted once: uncomment to hold every file to .prettierrc.json.
-// run(bin("prettier"), ["--check", "."]);
+run(bin("prettier"), ["--check", "."]);
 run(bin("vitest"), ["run"]);
 run(bin("playwright"), ["test"]);

@@ -99,13 +99,7 @@ function isOpen(req: FastifyRequest): boolean {
   if (path === "/login" || path === "/logout" || path === "/api/files/status") return true;
   if (req.method !== "GET" && req.method !== "HEAD") return false;
   if (path === "/files" || path.startsWith("/files/")) return opensPage(req, path);
-  return (
-    path === "/" ||
-    path.startsWith("/web/template/") ||
-    path === "/favicon.ico" ||
-    path === "/favicon-full.ico" ||
-    path === "/icons.html"
-  );
+  return path === "/" || path.startsWith("/web/template/") || path === "/favicon.ico" || path === "/favicon-full.ico" || path === "/icons.html";
 }
 
 function digest(text: string): Buffer {
@@ -202,38 +196,40 @@ export async function registerAuth(app: FastifyInstance, options: ServerOptions)
   const failures = new RecentFailures();
   let waitingFailures = 0;
 
-  app.withTypeProvider<TypeBoxTypeProvider>().post(
-    "/login",
-    { bodyLimit: SIGN_IN_BODY_LIMIT, schema: { body: SignInForm }, config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: "1 minute" } } },
-    async (req, reply) => {
-      const address = addressKey(req.ip);
-      if (waitingFailures >= WAITING_FAILURES_MAX && failures.has(address)) throw errors.tooManySignIns("a few seconds");
-      const body = req.body;
-      // Both comparisons always run, over digests of equal length, so neither a wrong
-      // user nor a wrong password answers faster.
-      const userOk = timingSafeEqual(digest(body.username), userDigest);
-      const passwordOk = timingSafeEqual(digest(body.password), passwordDigest);
-      if (!(userOk && passwordOk)) {
-        failures.add(address);
-        waitingFailures++;
-        try {
-          await sleep(FAILED_SIGN_IN_DELAY_MS);
-        } finally {
-          waitingFailures--;
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      "/login",
+      { bodyLimit: SIGN_IN_BODY_LIMIT, schema: { body: SignInForm }, config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: "1 minute" } } },
+      async (req, reply) => {
+        const address = addressKey(req.ip);
+        if (waitingFailures >= WAITING_FAILURES_MAX && failures.has(address)) throw errors.tooManySignIns("a few seconds");
+        const body = req.body;
+        // Both comparisons always run, over digests of equal length, so neither a wrong
+        // user nor a wrong password answers faster.
+        const userOk = timingSafeEqual(digest(body.username), userDigest);
+        const passwordOk = timingSafeEqual(digest(body.password), passwordDigest);
+        if (!(userOk && passwordOk)) {
+          failures.add(address);
+          waitingFailures++;
+          try {
+            await sleep(FAILED_SIGN_IN_DELAY_MS);
+          } finally {
+            waitingFailures--;
+          }
+          throw errors.signInFailed();
         }
-        throw errors.signInFailed();
-      }
-      failures.forget(address);
-      sessions.end(req.cookies[SESSION_COOKIE]);
-      reply.setCookie(SESSION_COOKIE, sessions.create(), {
-        httpOnly: true,
-        sameSite: "strict",
-        path: "/",
-        secure: req.protocol === "https",
-      });
-      return reply.code(200).send();
-    },
-  );
+        failures.forget(address);
+        sessions.end(req.cookies[SESSION_COOKIE]);
+        reply.setCookie(SESSION_COOKIE, sessions.create(), {
+          httpOnly: true,
+          sameSite: "strict",
+          path: "/",
+          secure: req.protocol === "https",
+        });
+        return reply.code(200).send();
+      },
+    );
 
   app.get("/logout", async (req, reply) => {
     sessions.end(req.cookies[SESSION_COOKIE]);

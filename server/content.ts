@@ -56,7 +56,6 @@ function readSizeForNext(): { bytes: number; done: () => void } {
 
 type ContentKind = "inline" | "download" | "text";
 
-
 /**
  * A suffix range longer than the file means the whole file (RFC 9110, 14.1.1); `send`
  * refuses it with 416, so it is written as the range from the first byte before `send`
@@ -65,10 +64,13 @@ type ContentKind = "inline" | "download" | "text";
 function widenSuffixRanges(req: IncomingMessage, size: number): void {
   const range = req.headers.range;
   if (range === undefined || !/^bytes=/i.test(range)) return;
-  const specs = range.slice(6).split(",").map((spec) => {
-    const suffix = /^\s*-(\d+)\s*$/.exec(spec);
-    return suffix && Number(suffix[1]) > size ? "0-" : spec;
-  });
+  const specs = range
+    .slice(6)
+    .split(",")
+    .map((spec) => {
+      const suffix = /^\s*-(\d+)\s*$/.exec(spec);
+      return suffix && Number(suffix[1]) > size ? "0-" : spec;
+    });
   if (size === 0 && specs.every((spec) => spec === "0-")) delete req.headers.range;
   else req.headers.range = range.slice(0, 6) + specs.join(",");
 }

@@ -51,13 +51,7 @@ async function isMissingOrEmpty(dir: string): Promise<boolean> {
 
 async function writeDemo(root: string): Promise<void> {
   const at = (...parts: string[]) => join(root, ...parts);
-  for (const folder of [
-    ["Photos", "Фотографии"],
-    ["Music"],
-    ["Documents", "Code"],
-    ["Projects", "website", "src", "components"],
-    ["Many files"],
-  ]) {
+  for (const folder of [["Photos", "Фотографии"], ["Music"], ["Documents", "Code"], ["Projects", "website", "src", "components"], ["Many files"]]) {
     await mkdir(at(...folder), { recursive: true });
   }
 
@@ -155,8 +149,12 @@ async function writePhoto(file: string, spec: PhotoSpec): Promise<void> {
   const { default: sharp } = await import("sharp");
   const grain = await sharp({
     create: { width: spec.width, height: spec.height, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 28 } },
-  }).png().toBuffer();
-  const image = sharp(Buffer.from(landscapeSvg(spec))).composite([{ input: grain, blend: "soft-light" }]).flatten();
+  })
+    .png()
+    .toBuffer();
+  const image = sharp(Buffer.from(landscapeSvg(spec)))
+    .composite([{ input: grain, blend: "soft-light" }])
+    .flatten();
   if (spec.format === "jpeg") await image.jpeg({ quality: 85, mozjpeg: true }).toFile(file);
   else if (spec.format === "png") await image.png({ compressionLevel: 6 }).toFile(file);
   else await image.webp({ quality: 80 }).toFile(file);
@@ -206,11 +204,30 @@ async function writeVideo(folder: string, name: string): Promise<void> {
   if (!onPath("ffmpeg")) return;
   await mkdir(folder, { recursive: true });
   const args = [
-    "-hide_banner", "-loglevel", "error", "-nostdin", "-y",
-    "-f", "lavfi", "-i", "testsrc=duration=3:size=640x360:rate=25",
-    "-f", "lavfi", "-i", "sine=frequency=660:duration=3",
-    "-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "800k",
-    "-c:a", "libopus", "-shortest",
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-nostdin",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=duration=3:size=640x360:rate=25",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=660:duration=3",
+    "-c:v",
+    "libvpx",
+    "-deadline",
+    "realtime",
+    "-cpu-used",
+    "8",
+    "-b:v",
+    "800k",
+    "-c:a",
+    "libopus",
+    "-shortest",
     join(folder, name),
   ];
   const ok = await new Promise<boolean>((done) => {
@@ -249,10 +266,13 @@ function longLog(lines: number): string {
     const path = paths[Math.floor(rand() * paths.length)];
     const ms = (rand() * 120).toFixed(1);
     const message =
-      level === "ERROR" ? `request failed path=${path} err="ENOENT: no such file or directory"`
-      : level === "WARN" ? `slow request path=${path} took=${(rand() * 3000).toFixed(0)}ms`
-      : level === "DEBUG" ? `cache ${rand() < 0.5 ? "hit" : "miss"} key=${Math.floor(rand() * 1e6).toString(16)}`
-      : `${rand() < 0.8 ? "GET" : "POST"} ${path} 200 ${ms}ms client=192.168.1.${2 + Math.floor(rand() * 200)}`;
+      level === "ERROR"
+        ? `request failed path=${path} err="ENOENT: no such file or directory"`
+        : level === "WARN"
+          ? `slow request path=${path} took=${(rand() * 3000).toFixed(0)}ms`
+          : level === "DEBUG"
+            ? `cache ${rand() < 0.5 ? "hit" : "miss"} key=${Math.floor(rand() * 1e6).toString(16)}`
+            : `${rand() < 0.8 ? "GET" : "POST"} ${path} 200 ${ms}ms client=192.168.1.${2 + Math.floor(rand() * 200)}`;
     out.push(`${new Date(t).toISOString()} ${level.padEnd(5)} [worker-${1 + Math.floor(rand() * 4)}] ${message}`);
   }
   return out.join("\n") + "\n";

@@ -99,7 +99,11 @@ async function addSizes(folder: string, count: SizeCount): Promise<void> {
   const sizes = await mapLimited(
     entries.filter((entry) => !entry.isDirectory()),
     STAT_CONCURRENCY,
-    (entry) => lstatAsync(join(folder, entry.name)).then((st) => st.size, () => 0),
+    (entry) =>
+      lstatAsync(join(folder, entry.name)).then(
+        (st) => st.size,
+        () => 0,
+      ),
   );
   for (const size of sizes) count.bytes += size;
   for (const entry of entries) {
@@ -180,7 +184,16 @@ export function entryNow(options: ServerOptions, base: FolderBase, name: string,
     // (such as a name that is not valid UTF-8): listed, but inert. A folder stays a folder,
     // as the tree shows it.
     const directory = seen?.isDirectory() ?? false;
-    return { name: listedName(name), url: directory ? url + "/" : url, directory, size: 0, size_max: "", date: "undefined", inside: -1, mimeType: directory ? "inode/directory" : "" };
+    return {
+      name: listedName(name),
+      url: directory ? url + "/" : url,
+      directory,
+      size: 0,
+      size_max: "",
+      date: "undefined",
+      inside: -1,
+      mimeType: directory ? "inode/directory" : "",
+    };
   }
   const directory = st.isDirectory();
   const date = Math.round(st.mtimeMs);

@@ -228,7 +228,11 @@ export async function registerFileOps(app: FastifyInstance, options: ServerOptio
       return { ok: true, trash } satisfies DeleteAnswer;
     }
     await inFolder(options, folder.abs, (dir) =>
-      eachReporting(reals, (real) => real, (real) => changeEntries([nameKey(dir.real, real)], () => removeTree(dir.path, real))),
+      eachReporting(
+        reals,
+        (real) => real,
+        (real) => changeEntries([nameKey(dir.real, real)], () => removeTree(dir.path, real)),
+      ),
     );
     app.activity(req, "deleted", paths);
     return done;
@@ -251,7 +255,12 @@ export async function registerFileOps(app: FastifyInstance, options: ServerOptio
         }),
       ),
     );
-    app.activity(req, "moved", sources.map((source) => source.segments), target.segments);
+    app.activity(
+      req,
+      "moved",
+      sources.map((source) => source.segments),
+      target.segments,
+    );
     return done;
   });
 

@@ -74,7 +74,7 @@ function parseCount(text: string): number {
 }
 
 function parseLang(text: string): string {
-  if (!/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/.test(text)) throw new InvalidArgumentError("a language code looks like \"en\" or \"pt-rBR\".");
+  if (!/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/.test(text)) throw new InvalidArgumentError('a language code looks like "en" or "pt-rBR".');
   return text;
 }
 
@@ -84,7 +84,7 @@ function parseDays(text: string): number {
 }
 
 function collectHost(value: string, previous: string[]): string[] {
-  if (hostOf(value) === undefined) throw new InvalidArgumentError("a host name looks like \"files.home.arpa\", optionally with a port.");
+  if (hostOf(value) === undefined) throw new InvalidArgumentError('a host name looks like "files.home.arpa", optionally with a port.');
   return [...previous, value];
 }
 

@@ -127,7 +127,7 @@ const FORBIDDEN_IN_NAME = sep === "\\" ? /[/\\\0]/ : /[/\0]/;
  */
 export function checkNewName(name: string): string {
   if (name === "" || name === "." || name === ".." || /\p{Cs}/u.test(name)) throw errors.badRequest("The name is not valid.");
-  if (FORBIDDEN_IN_NAME.test(name)) throw errors.badRequest(sep === "\\" ? "A name cannot hold \"/\", \"\\\" or NUL." : "A name cannot hold \"/\" or NUL.");
+  if (FORBIDDEN_IN_NAME.test(name)) throw errors.badRequest(sep === "\\" ? 'A name cannot hold "/", "\\" or NUL.' : 'A name cannot hold "/" or NUL.');
   if (isOwnTempName(name)) throw errors.badRequest("The name is reserved by the server.");
   if (Buffer.byteLength(name) > 255) throw errors.badPath("The name is too long.");
   return name;

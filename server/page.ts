@@ -59,7 +59,10 @@ export async function sendPage(req: FastifyRequest, reply: FastifyReply): Promis
  * separators that JavaScript once treated as line ends written as escapes.
  */
 function scriptSafe(json: string): string {
-  return json.replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  return json
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
 }
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -153,10 +156,6 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions)
       Object.entries(values)
         .map(([name, value]) => `var ${name} = ${scriptSafe(JSON.stringify(value))};\n`)
         .join("") + `var dataApi = ${listing === null ? "null" : scriptSafe(listing)};\n`;
-    return reply
-      .header("Cache-Control", "no-store")
-      .header("X-Content-Type-Options", "nosniff")
-      .type("application/javascript; charset=utf-8")
-      .send(script);
+    return reply.header("Cache-Control", "no-store").header("X-Content-Type-Options", "nosniff").type("application/javascript; charset=utf-8").send(script);
   });
 }

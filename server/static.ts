@@ -18,7 +18,6 @@ interface ServeOptions {
   headers?: Record<string, string>;
 }
 
-
 /** Streams one file with `send`, which answers Range, ETag and conditional requests. */
 function serveFile(req: FastifyRequest, reply: FastifyReply, { root, path, headers = {} }: ServeOptions): void {
   reply.hijack();

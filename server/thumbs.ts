@@ -72,7 +72,23 @@ const CHILD_FD = 3;
 function videoFrame(opened: OpenedFile, at: number): Promise<Buffer | undefined> {
   return new Promise((resolve) => {
     const input = opened.path.startsWith("/proc/self/fd/") ? `/proc/self/fd/${CHILD_FD}` : opened.path;
-    const args = ["-hide_banner", "-loglevel", "error", "-nostdin", "-ss", String(at), "-i", "file:" + input, "-frames:v", "1", "-f", "image2pipe", "-c:v", "png", "pipe:1"];
+    const args = [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-nostdin",
+      "-ss",
+      String(at),
+      "-i",
+      "file:" + input,
+      "-frames:v",
+      "1",
+      "-f",
+      "image2pipe",
+      "-c:v",
+      "png",
+      "pipe:1",
+    ];
     const proc = spawn("ffmpeg", args, { stdio: ["ignore", "pipe", "ignore", opened.handle.fd] });
     const chunks: Buffer[] = [];
     let size = 0;

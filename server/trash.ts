@@ -151,34 +151,46 @@ function userOf(options: ServerOptions, req: FastifyRequest): string | undefined
  * refusal is thrown, so the page can offer a delete for good of them all.
  */
 async function moveToTrash(options: ServerOptions, req: FastifyRequest, dir: FolderHandle, segments: readonly string[], reals: readonly string[]): Promise<string[]> {
-  return inTrash(options, true, async (trash) => {
-    const moved: { id: string; real: string }[] = [];
-    const failed: { name: string; err: unknown }[] = [];
-    for (const real of reals) {
-      try {
-        const id = await changeEntries([nameKey(dir.real, real)], () => moveOne(trash, dir, segments, real, userOf(options, req)));
-        moved.push({ id, real });
-      } catch (err) {
-        if (err instanceof HttpError && err.error === TRASH_UNAVAILABLE) {
-          await putBack(trash, dir, moved);
-          throw err;
+  return inTrash(
+    options,
+    true,
+    async (trash) => {
+      const moved: { id: string; real: string }[] = [];
+      const failed: { name: string; err: unknown }[] = [];
+      for (const real of reals) {
+        try {
+          const id = await changeEntries([nameKey(dir.real, real)], () => moveOne(trash, dir, segments, real, userOf(options, req)));
+          moved.push({ id, real });
+        } catch (err) {
+          if (err instanceof HttpError && err.error === TRASH_UNAVAILABLE) {
+            await putBack(trash, dir, moved);
+            throw err;
+          }
+          failed.push({ name: real, err });
         }
-        failed.push({ name: real, err });
       }
-    }
-    if (failed.length > 0) {
-      const first = fromFsError(failed[0].err, failed[0].name);
-      const names = failed.map((f) => `"${f.name}"`).join(", ");
-      throw new HttpError(first.status, first.error, failed.length === 1 ? first.message : `${first.message} Not done for: ${names}.`, { cause: first.cause });
-    }
-    return moved.map((entry) => entry.id);
-  }, () => []);
+      if (failed.length > 0) {
+        const first = fromFsError(failed[0].err, failed[0].name);
+        const names = failed.map((f) => `"${f.name}"`).join(", ");
+        throw new HttpError(first.status, first.error, failed.length === 1 ? first.message : `${first.message} Not done for: ${names}.`, { cause: first.cause });
+      }
+      return moved.map((entry) => entry.id);
+    },
+    () => [],
+  );
 }
 
 async function moveOne(trash: FolderHandle, dir: FolderHandle, segments: readonly string[], real: string, user: string | undefined): Promise<string> {
   const from = dir.at(real);
   const st = await lstat(from);
-  const record: TrashRecord = { name: real, folder: [...segments], directory: st.isDirectory(), deleted: Date.now(), size: await sizeOf(dir.path, real), ...(user === undefined ? {} : { user }) };
+  const record: TrashRecord = {
+    name: real,
+    folder: [...segments],
+    directory: st.isDirectory(),
+    deleted: Date.now(),
+    size: await sizeOf(dir.path, real),
+    ...(user === undefined ? {} : { user }),
+  };
   const id = newId();
   try {
     await mkdir(trash.at(id), 0o700);
@@ -273,17 +285,22 @@ async function listTrash(trash: FolderHandle, offset: number, limit: number): Pr
 
 /** Removes what is older than the limit, and what a server that died mid-move left. */
 async function purge(options: ServerOptions): Promise<void> {
-  await inTrash(options, false, async (trash) => {
-    const now = Date.now();
-    const limit = options.trashDays * DAY_MS;
-    const ids = await idsOf(trash);
-    await mapLimited(ids, CONCURRENCY, async (id) => {
-      const age = now - timeOf(id);
-      if (age > limit || (age > ORPHAN_AFTER_MS && !(await exists(`${trash.at(id)}/${ENTRY}`)))) {
-        await removeTree(trash.path, id, true).catch(() => undefined);
-      }
-    });
-  }, () => undefined);
+  await inTrash(
+    options,
+    false,
+    async (trash) => {
+      const now = Date.now();
+      const limit = options.trashDays * DAY_MS;
+      const ids = await idsOf(trash);
+      await mapLimited(ids, CONCURRENCY, async (id) => {
+        const age = now - timeOf(id);
+        if (age > limit || (age > ORPHAN_AFTER_MS && !(await exists(`${trash.at(id)}/${ENTRY}`)))) {
+          await removeTree(trash.path, id, true).catch(() => undefined);
+        }
+      });
+    },
+    () => undefined,
+  );
 }
 
 /** Runs each item's work, answering what succeeded; throws the first failure after trying all. */
@@ -314,7 +331,9 @@ declare module "fastify" {
 export async function registerTrash(app: FastifyInstance, options: ServerOptions): Promise<void> {
   if (!trashOn(options)) return;
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  app.decorate("moveToTrash", (req: FastifyRequest, dir: FolderHandle, segments: readonly string[], reals: readonly string[]) => moveToTrash(options, req, dir, segments, reals));
+  app.decorate("moveToTrash", (req: FastifyRequest, dir: FolderHandle, segments: readonly string[], reals: readonly string[]) =>
+    moveToTrash(options, req, dir, segments, reals),
+  );
 
   // In the background and never two at once, so no request waits on a purge.
   let purging: Promise<void> | undefined;
@@ -336,7 +355,12 @@ export async function registerTrash(app: FastifyInstance, options: ServerOptions
   typed.get("/api/trash/list", { schema: { querystring: TrashListQuery } }, async (req) => {
     const offset = Number(req.query.offset ?? 0);
     const limit = Math.min(MAX_PAGE, Math.max(1, Number(req.query.limit ?? DEFAULT_PAGE)));
-    return inTrash(options, false, (trash) => listTrash(trash, offset, limit), (): TrashListing => ({ total: 0, entries: [] }));
+    return inTrash(
+      options,
+      false,
+      (trash) => listTrash(trash, offset, limit),
+      (): TrashListing => ({ total: 0, entries: [] }),
+    );
   });
 
   typed.post("/api/trash/restore", { schema: { body: TrashRestoreRequest } }, async (req): Promise<TrashRestoreAnswer> => {
@@ -361,20 +385,30 @@ export async function registerTrash(app: FastifyInstance, options: ServerOptions
 
   typed.post("/api/trash/delete", { schema: { body: TrashDeleteRequest } }, async (req) => {
     requireWrite(options);
-    const removed = await inTrash(options, false, (trash) => eachOf([...new Set(req.body.ids)], (id) => removeForGood(trash, id)), () => {
-      throw errors.notFound("The entry is no longer in the trash.");
-    });
+    const removed = await inTrash(
+      options,
+      false,
+      (trash) => eachOf([...new Set(req.body.ids)], (id) => removeForGood(trash, id)),
+      () => {
+        throw errors.notFound("The entry is no longer in the trash.");
+      },
+    );
     app.activity(req, "deleted for good", pathsOf(removed));
     return { ok: true };
   });
 
   typed.post("/api/trash/empty", async (req) => {
     requireWrite(options);
-    const removed = await inTrash(options, false, async (trash) => {
-      const ids = await idsOf(trash);
-      const records = await mapLimited(ids, CONCURRENCY, (id) => removeForGood(trash, id).catch(() => undefined));
-      return records.filter((record): record is TrashRecord => record !== undefined);
-    }, () => []);
+    const removed = await inTrash(
+      options,
+      false,
+      async (trash) => {
+        const ids = await idsOf(trash);
+        const records = await mapLimited(ids, CONCURRENCY, (id) => removeForGood(trash, id).catch(() => undefined));
+        return records.filter((record): record is TrashRecord => record !== undefined);
+      },
+      () => [],
+    );
     if (removed.length > 0) app.activity(req, "deleted for good", pathsOf(removed));
     return { ok: true };
   });

@@ -50,7 +50,12 @@ async function treeNode(root: string, folder: ResolvedPath, depthLeft: number, a
       node.date = Math.round(dir.stats().mtimeMs);
       const all = readdirSync(dir.path, { withFileTypes: true });
       entries = all.filter((entry) => !isOwnTempName(entry.name));
-      if (entries.length < all.length) sweepStale(root, dir.real, all.filter((entry) => isOwnTempName(entry.name)).map((entry) => entry.name));
+      if (entries.length < all.length)
+        sweepStale(
+          root,
+          dir.real,
+          all.filter((entry) => isOwnTempName(entry.name)).map((entry) => entry.name),
+        );
     } catch {
       return node;
     }

@@ -83,7 +83,10 @@ async function openSubFolder(root: string, top: FolderHandle, names: readonly st
       const removed = await withNames([key], async () => {
         if (passing.has(key)) return false;
         // rmdir refuses a folder that is not empty: whatever another upload put there stays.
-        return rmdir(parent.at(name)).then(() => true, () => false);
+        return rmdir(parent.at(name)).then(
+          () => true,
+          () => false,
+        );
       });
       if (!removed) return;
     }
@@ -135,7 +138,9 @@ async function claimName(dir: FolderHandle, temp: string, name: string, overwrit
     // The asked name's lock stays held while the numbers are tried, so uploads keeping both
     // under one name take their numbers one after the other.
     return changeEntries([nameKey(dir.real, name)], async () =>
-      (await claimFree(dir, temp, name)) ? name : firstNumberedName(name, (candidate) => changeEntries([nameKey(dir.real, candidate)], () => claimFree(dir, temp, candidate))),
+      (await claimFree(dir, temp, name))
+        ? name
+        : firstNumberedName(name, (candidate) => changeEntries([nameKey(dir.real, candidate)], () => claimFree(dir, temp, candidate))),
     );
   }
   await changeEntries([nameKey(dir.real, name)], async () => {

@@ -256,7 +256,13 @@ class ZipJob {
     } catch (err) {
       throw fromFsError(err);
     }
-    if (!(await stat(folder.abs).then((s) => s.isDirectory(), () => false))) throw errors.notFound("The folder does not exist.");
+    if (
+      !(await stat(folder.abs).then(
+        (s) => s.isDirectory(),
+        () => false,
+      ))
+    )
+      throw errors.notFound("The folder does not exist.");
     // A name sent twice stands for the same entry, and two spellings may stand for one.
     const chosen = [...new Set(await findEntries(folder, [...new Set(request.names)], "listed"))];
     const collector = new Collector(this.options.root, () => this.cancelled);

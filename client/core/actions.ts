@@ -152,14 +152,34 @@ function askDelete(entries: ListingEntry[], anchor: Anchor): void {
   const label = str("str_server_delete", "Delete");
   const names = entries.length === 1 ? document.createTextNode(shownName(entries[0])) : el("span", {}, nameLines(entries));
   const days = trashDays();
-  const message = days > 0 ? el("span", {}, [names, el("br"), el("br"), el("span", { class: "trash-days", text: withCount(str("str_trash_goes", "They go to the trash for %1 days."), days) })]) : names;
+  const message =
+    days > 0
+      ? el("span", {}, [
+          names,
+          el("br"),
+          el("br"),
+          el("span", { class: "trash-days", text: withCount(str("str_trash_goes", "They go to the trash for %1 days."), days) }),
+        ])
+      : names;
   confirm(`${label}?`, svgDelete, message, label, anchor, () => void filesDeleteCallback(entries, anchor, path));
 }
 
 /** Asks whether entries that cannot go into the trash are to be deleted for good, and does so. */
 function askForGood(entries: ListingEntry[], anchor: Anchor, path: string): void {
-  const message = el("span", {}, [document.createTextNode(str("str_trash_unavailable", "These entries cannot go to the trash here.")), el("br"), el("br"), ...nameLines(entries)]);
-  confirm(str("str_trash_delete_ask", "Delete for good?"), svgDelete, message, str("str_trash_delete", "Delete for good"), anchor, () => void filesDeleteCallback(entries, anchor, path, true));
+  const message = el("span", {}, [
+    document.createTextNode(str("str_trash_unavailable", "These entries cannot go to the trash here.")),
+    el("br"),
+    el("br"),
+    ...nameLines(entries),
+  ]);
+  confirm(
+    str("str_trash_delete_ask", "Delete for good?"),
+    svgDelete,
+    message,
+    str("str_trash_delete", "Delete for good"),
+    anchor,
+    () => void filesDeleteCallback(entries, anchor, path, true),
+  );
 }
 
 /** Sends the delete request for entries of the folder at `path` and applies its result. */

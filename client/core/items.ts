@@ -109,15 +109,16 @@ function skeleton(mode: ViewMode, icon: string, unreadable: boolean): HTMLElemen
   ]);
   // Space on the card ticks the box, so the box itself stays out of the tab order.
   const checkBox = el("div", { class: "c-box" }, [el("input", { class: "checkbox", attrs: { type: "checkbox", tabindex: -1 } })]);
-  const more = el(
-    "button",
-    { class: list ? "m-icon file-settings list" : "m-icon file-settings", attrs: { type: "button", tabindex: -1, "aria-label": menuLabel } },
-    [svgNode(svgMore)],
-  );
+  const more = el("button", { class: list ? "m-icon file-settings list" : "m-icon file-settings", attrs: { type: "button", tabindex: -1, "aria-label": menuLabel } }, [
+    svgNode(svgMore),
+  ]);
   const panel = el("div", { class: list ? "fmanager_card_panel list" : "fmanager_card_panel" }, [el("div", { class: "name_text" }), el("div", { class: "size_text" })]);
   card = list
     ? el("div", { class: "dataview_item list flex", attrs: { tabindex: -1 } }, [checkBox, iconArea, panel, more])
-    : el("div", { class: "dataview_item", attrs: { tabindex: -1 } }, [el("div", { class: "fmanager_card_preview" }, [iconArea, el("div", { class: "card-strip" }, [checkBox, more])]), panel]);
+    : el("div", { class: "dataview_item", attrs: { tabindex: -1 } }, [
+        el("div", { class: "fmanager_card_preview" }, [iconArea, el("div", { class: "card-strip" }, [checkBox, more])]),
+        panel,
+      ]);
   skeletons.set(key, card);
   return card;
 }
@@ -346,7 +347,10 @@ export function renderItems(listing: readonly ListingEntry[], keepSelected: read
 /** What an empty folder shows in place of cards: a line saying so and the two commands that fill it (the toolbar wires them). */
 function emptyFolderView(): HTMLElement {
   const command = (className: string, icon: string, label: string) =>
-    el("button", { class: `tool-btn ${className}${cfg("var_can_write") === true ? "" : " opacity-disable"}`, attrs: { type: "button" } }, [svgNode(icon), el("span", { class: "btn-label", text: label })]);
+    el("button", { class: `tool-btn ${className}${cfg("var_can_write") === true ? "" : " opacity-disable"}`, attrs: { type: "button" } }, [
+      svgNode(icon),
+      el("span", { class: "btn-label", text: label }),
+    ]);
   return el("div", { id: "empty-folder", class: "empty-folder" }, [
     el("p", { class: "empty-folder-text", text: tr("EmptyFolder", "This folder is empty") }),
     el("div", { class: "empty-folder-btns" }, [

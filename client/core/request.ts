@@ -21,7 +21,10 @@ export interface RequestFailure {
 }
 
 export class RequestError extends Error {
-  constructor(readonly failure: RequestFailure, options?: { cause?: unknown }) {
+  constructor(
+    readonly failure: RequestFailure,
+    options?: { cause?: unknown },
+  ) {
     super(`Request failed: ${failure.method} ${failure.url} [${failure.status} ${failure.reason}]`, options);
     this.name = "RequestError";
   }

@@ -30,7 +30,10 @@ let ended = false;
 /** A folder's address for people: its segments decoded, "/" between them. */
 function folderLabel(url: string): string {
   const path = url.replace(/^\/files\/?/, "/");
-  return path.split("/").map((segment) => tryDecodeComponent(segment) ?? segment).join("/");
+  return path
+    .split("/")
+    .map((segment) => tryDecodeComponent(segment) ?? segment)
+    .join("/");
 }
 
 function setStatus(text: string): void {

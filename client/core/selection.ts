@@ -256,7 +256,10 @@ function updSelectionBar(): void {
     return;
   }
   const row = buttons?.parentElement ?? toolbar;
-  row?.append(el("div", { id: "selected-btns", class: "selected-btns" }, BAR_BUTTONS.map(barButton)), el("div", { id: "selected-text", class: "selected-text", text: countText() }));
+  row?.append(
+    el("div", { id: "selected-btns", class: "selected-btns" }, BAR_BUTTONS.map(barButton)),
+    el("div", { id: "selected-text", class: "selected-text", text: countText() }),
+  );
   if (rss) rss.hidden = true;
   if (buttons) buttons.hidden = true;
   if (links) links.hidden = true;

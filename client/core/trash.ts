@@ -67,10 +67,18 @@ export async function restoreFromTrash(ids: readonly string[], anchor: AlertAnch
       ajaxErrorMsg(failure, anchor instanceof Element ? anchor : null);
       return;
     }
-    const view = createDialogAlert(str("str_trash_clash", "The name is taken"), serverMessage(failure), str("str_trash_keep_both", "Keep both"), str("str_server_cancel", "Cancel"), true, anchor, {
-      positive: () => (void restoreFromTrash(ids, anchor, done, true), true),
-      negative: () => true,
-    });
+    const view = createDialogAlert(
+      str("str_trash_clash", "The name is taken"),
+      serverMessage(failure),
+      str("str_trash_keep_both", "Keep both"),
+      str("str_server_cancel", "Cancel"),
+      true,
+      anchor,
+      {
+        positive: () => (void restoreFromTrash(ids, anchor, done, true), true),
+        negative: () => true,
+      },
+    );
     view.classList.add("trash-clash");
     return;
   }

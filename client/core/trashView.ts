@@ -123,15 +123,33 @@ export function openTrashView(): void {
   more.addEventListener("click", () => void loadPage(state));
   restore.addEventListener("click", () => {
     const ids = ticked(state);
-    if (ids.length > 0) void restoreFromTrash(ids, restore, (answer) => dropRows(state, answer.restored.map((entry) => entry.id)));
+    if (ids.length > 0)
+      void restoreFromTrash(ids, restore, (answer) =>
+        dropRows(
+          state,
+          answer.restored.map((entry) => entry.id),
+        ),
+      );
   });
   remove.addEventListener("click", () => {
     const ids = ticked(state);
     if (ids.length === 0) return;
-    confirmThen(str("str_trash_delete_ask", "Delete for good?"), withCount(str("str_trash_count", "%1 entries"), ids.length), str("str_trash_delete", "Delete for good"), remove, () => void forGood(state, remove, ids));
+    confirmThen(
+      str("str_trash_delete_ask", "Delete for good?"),
+      withCount(str("str_trash_count", "%1 entries"), ids.length),
+      str("str_trash_delete", "Delete for good"),
+      remove,
+      () => void forGood(state, remove, ids),
+    );
   });
   empty.addEventListener("click", () => {
-    confirmThen(str("str_trash_empty_ask", "Empty the trash?"), str("str_trash_empty_note", "Everything in it is deleted for good."), str("str_trash_empty", "Empty trash"), empty, () => void forGood(state, empty, "all"));
+    confirmThen(
+      str("str_trash_empty_ask", "Empty the trash?"),
+      str("str_trash_empty_note", "Everything in it is deleted for good."),
+      str("str_trash_empty", "Empty trash"),
+      empty,
+      () => void forGood(state, empty, "all"),
+    );
   });
   drawCount(state);
   createDialogFull(view);

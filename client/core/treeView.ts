@@ -49,7 +49,13 @@ function buildRow(node: TreeNode, cells: Node[], open: boolean, current: boolean
   const toggle = toggleText(node, open);
   const unreadable = node.date === "undefined";
   // The rows are the tree's items, one tab stop among them (the folder on show); the nodes holding them are groups.
-  const aria = { role: "treeitem", "aria-level": cells.length + 1, "aria-expanded": toggle.empty ? null : String(open), "aria-selected": String(current), tabindex: current ? 0 : -1 };
+  const aria = {
+    role: "treeitem",
+    "aria-level": cells.length + 1,
+    "aria-expanded": toggle.empty ? null : String(open),
+    "aria-selected": String(current),
+    tabindex: current ? 0 : -1,
+  };
   return el("div", { class: `tree-item${current ? " current" : ""}${unreadable ? " tree-unreadable" : ""}`, attrs: aria }, [
     ...cells,
     el("span", { class: toggle.empty ? "tree-toggle empty" : "tree-toggle", text: toggle.text }),
@@ -185,4 +191,3 @@ export function rowDropFolder(row: Element): string | null {
   if (!(element instanceof HTMLElement) || !path || path === "undefined") return null;
   return drawn.get(element)?.node.url ?? null;
 }
-

@@ -24,7 +24,11 @@ export function showUndo(ids: readonly string[]): void {
   if (ids.length === 0) return;
   const text = ids.length === 1 ? str("str_trash_moved_one", "1 item moved to trash") : withCount(str("str_trash_moved", "%1 items moved to trash"), ids.length);
   const undo = el("button", { class: "undo-btn", text: str("str_trash_undo", "Undo"), attrs: { type: "button", "aria-keyshortcuts": "Control+Z" } });
-  const view = el("div", { id: "undo-message", class: "undo-message", attrs: { role: "status" } }, [el("span", { class: "undo-text", text }), el("span", { class: "undo-dot", text: " · ", attrs: { "aria-hidden": "true" } }), undo]);
+  const view = el("div", { id: "undo-message", class: "undo-message", attrs: { role: "status" } }, [
+    el("span", { class: "undo-text", text }),
+    el("span", { class: "undo-dot", text: " · ", attrs: { "aria-hidden": "true" } }),
+    undo,
+  ]);
   const timer = new Timer(hideUndo, SHOWN_MS);
   let held = 0;
   const hold = () => (held++, timer.clear());

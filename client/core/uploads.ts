@@ -84,7 +84,14 @@ export function secondsLeft(remainingBytes: number, rate: number | null): number
  * open, else the rate as a size per second and the time left when the rate tells it.
  * `size` formats a byte count, `leftText` words the time left.
  */
-export function rateLine(rate: number | null, remainingBytes: number, waiting: boolean, size: (bytes: number) => string, leftText: (time: string) => string, waitingText: string): string | null {
+export function rateLine(
+  rate: number | null,
+  remainingBytes: number,
+  waiting: boolean,
+  size: (bytes: number) => string,
+  leftText: (time: string) => string,
+  waitingText: string,
+): string | null {
   if (waiting) return waitingText;
   if (rate === null) return null;
   const left = secondsLeft(remainingBytes, rate);

@@ -412,18 +412,10 @@ export function dialogWelcome(message: string | undefined): void {
  * outside the backdrop, with a hide arrow (`alert-hide-arrow`) that minimises it to a bar
  * and restores it. Its owner removes it (removeDialogAlert) when it is done.
  */
-export function createFloatingDialog(
-  title: AlertContent,
-  message: AlertContent,
-  okLabel: string,
-  cancelLabel: string,
-  callbacks: AlertCallbacks,
-): HTMLElement {
+export function createFloatingDialog(title: AlertContent, message: AlertContent, okLabel: string, cancelLabel: string, callbacks: AlertCallbacks): HTMLElement {
   const view = createDialogAlertView(title, message, okLabel, cancelLabel, false, undefined, callbacks);
   view.classList.add("alert-hidden", "noselect");
-  const arrow = el("button", { class: "alert-hide-arrow", attrs: { type: "button", "aria-label": str("str_server_hide", "Hide") } }, [
-    svgNode(svgDown),
-  ]);
+  const arrow = el("button", { class: "alert-hide-arrow", attrs: { type: "button", "aria-label": str("str_server_hide", "Hide") } }, [svgNode(svgDown)]);
   arrow.addEventListener("click", (ev) => {
     ev.stopPropagation();
     toggleFloatingDialog(view);

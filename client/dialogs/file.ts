@@ -161,7 +161,17 @@ function imagePreview(entry: ListingEntry, pos: number): HTMLElement {
   const full = el("img", { id: "dialogImageFull", attrs: { alt: "", decoding: "async", draggable: "false" } });
   full.addEventListener("load", () => box.classList.add("loaded"), { once: true });
   // An image released on a step loses its source too; only a failure while on show counts.
-  full.addEventListener("error", () => image === full && whenNotLoaded(entry.url, () => image === full, () => showUnshown(box, entry)), { once: true });
+  full.addEventListener(
+    "error",
+    () =>
+      image === full &&
+      whenNotLoaded(
+        entry.url,
+        () => image === full,
+        () => showUnshown(box, entry),
+      ),
+    { once: true },
+  );
   full.src = entry.url;
   box.append(full);
   image = full;
@@ -226,10 +236,14 @@ function previewOf(entry: ListingEntry, name: string, pos: number): HTMLElement 
 
 /** A command of the row: dimmed without its right, and then answering with "Permission denied". */
 function command(icon: string, label: string, allowed: boolean, action: (btn: HTMLButtonElement) => void, needsToo = true): HTMLButtonElement {
-  const btn = el("button", {
-    class: allowed ? "dialog-cmd" : "dialog-cmd opacity-disable",
-    attrs: { type: "button", "data-toggle": "tooltip", "data-original-title": label, "aria-label": label },
-  }, [svgNode(icon)]);
+  const btn = el(
+    "button",
+    {
+      class: allowed ? "dialog-cmd" : "dialog-cmd opacity-disable",
+      attrs: { type: "button", "data-toggle": "tooltip", "data-original-title": label, "aria-label": label },
+    },
+    [svgNode(icon)],
+  );
   btn.addEventListener("click", () => {
     if (!allowed || !needsToo) dialogAlertError(str("str_error_permission", "Permission denied"), null, btn);
     else action(btn);
@@ -279,12 +293,16 @@ export function getDialogFile(entry: ListingEntry, index?: number): HTMLElement 
   const count = entries().length;
   // The name as its card shows it, so that a name holding "%" reads the same everywhere.
   const name = displayName(entry.name);
-  const prev = el("button", { class: pos <= 0 ? "dialog-btn dialog-prev opacity-disable" : "dialog-btn dialog-prev", attrs: { type: "button", "aria-label": tr("Previous", "Previous") } }, [
-    svgNode(svgCaretLeft),
-  ]);
-  const next = el("button", { class: pos >= count - 1 ? "dialog-btn dialog-next opacity-disable" : "dialog-btn dialog-next", attrs: { type: "button", "aria-label": tr("Next", "Next") } }, [
-    svgNode(svgCaretRight),
-  ]);
+  const prev = el(
+    "button",
+    { class: pos <= 0 ? "dialog-btn dialog-prev opacity-disable" : "dialog-btn dialog-prev", attrs: { type: "button", "aria-label": tr("Previous", "Previous") } },
+    [svgNode(svgCaretLeft)],
+  );
+  const next = el(
+    "button",
+    { class: pos >= count - 1 ? "dialog-btn dialog-next opacity-disable" : "dialog-btn dialog-next", attrs: { type: "button", "aria-label": tr("Next", "Next") } },
+    [svgNode(svgCaretRight)],
+  );
   prev.addEventListener("click", () => dialogPrevItem());
   next.addEventListener("click", () => dialogNextItem());
   return el("div", { class: "dialog-item dialog-file", attrs: { item_pos: pos >= 0 ? pos : null } }, [

@@ -107,7 +107,9 @@ export function stopSlideshow(ev?: Event): void {
 export function slideshowButton(steps: SlideSteps, pos: number): HTMLElement | null {
   if (pos < 0 || nextImage(steps.entries(), pos) === -1) return null;
   const label = tr("Slideshow", "Slideshow");
-  const button = el("button", { class: "slideshow-play", attrs: { type: "button", "aria-label": label, "data-toggle": "tooltip", "data-original-title": label } }, [svgNode(svgPlayCircle)]);
+  const button = el("button", { class: "slideshow-play", attrs: { type: "button", "aria-label": label, "data-toggle": "tooltip", "data-original-title": label } }, [
+    svgNode(svgPlayCircle),
+  ]);
   button.addEventListener("click", (ev) => {
     ev.stopPropagation();
     startSlideshow(steps, pos, button.closest(".dialog-full"));

@@ -125,12 +125,24 @@ export function dialogServLogin(): void {
   };
   const user = el("input", {
     class: "login",
-    attrs: { type: "text", name: "username", autocomplete: "username", placeholder: getStrOrError("str_login_name", "Login"), "aria-label": getStrOrError("str_login_name", "Login") },
+    attrs: {
+      type: "text",
+      name: "username",
+      autocomplete: "username",
+      placeholder: getStrOrError("str_login_name", "Login"),
+      "aria-label": getStrOrError("str_login_name", "Login"),
+    },
     on: { keydown: onKey },
   });
   const pass = el("input", {
     class: "pass",
-    attrs: { type: "password", name: "password", autocomplete: "current-password", placeholder: getStrOrError("str_pass", "Password"), "aria-label": getStrOrError("str_pass", "Password") },
+    attrs: {
+      type: "password",
+      name: "password",
+      autocomplete: "current-password",
+      placeholder: getStrOrError("str_pass", "Password"),
+      "aria-label": getStrOrError("str_pass", "Password"),
+    },
     on: { keydown: onKey },
   });
   const button = el("button", {

@@ -271,11 +271,14 @@ export function openTextView(url: string, options: TextViewOptions = {}): TextVi
     showLines(scroll, splitLines(decoded.text));
   };
 
-  new Timer(() => {
-    loadText(url)
-      .then(fill, (err: unknown) => showError(scroll, err instanceof Error ? err.message : String(err)))
-      .finally(settle);
-  }, (animDelay ?? 150) + 80).start();
+  new Timer(
+    () => {
+      loadText(url)
+        .then(fill, (err: unknown) => showError(scroll, err instanceof Error ? err.message : String(err)))
+        .finally(settle);
+    },
+    (animDelay ?? 150) + 80,
+  ).start();
   return view;
 }
 

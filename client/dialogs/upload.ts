@@ -225,4 +225,3 @@ function startStagedUpload(): void {
   removeDialog();
   sendFiles(s.files, s.folder);
 }
-

@@ -56,14 +56,11 @@ function traverse(entries: readonly DropEntry[], handOn: (files: StagedFile[]) =
     const path = parent ? `${parent}/${entry.name}` : entry.name;
     if (entry.isFile && entry.file) {
       outstanding++;
-      entry.file(
-        (file) => {
-          (file as StagedFile).quindleRelativePath = path;
-          collected.push(file);
-          end();
-        },
-        end,
-      );
+      entry.file((file) => {
+        (file as StagedFile).quindleRelativePath = path;
+        collected.push(file);
+        end();
+      }, end);
     } else if (entry.isDirectory && entry.createReader) {
       const reader = entry.createReader();
       const readBatch = () => {
@@ -84,4 +81,3 @@ function traverse(entries: readonly DropEntry[], handOn: (files: StagedFile[]) =
   allStarted = true;
   end();
 }
-

@@ -8,7 +8,20 @@ import { el, svgNode } from "../dom.js";
 import { tr } from "../i18n.js";
 import { svgCancel, svgFile, svgReload, svgUpload } from "../icons.js";
 import { failureOf, readErrorBody, request, sendUpload, type RequestFailure } from "../core/request.js";
-import { existsUrl, hasRoom, isFolderPseudoFile, newRateMeter, rateLine, sampleRate, sentPercent, uploadName, uploadUrl, type RateMeter, type StagedFile, type UploadClash } from "../core/uploads.js";
+import {
+  existsUrl,
+  hasRoom,
+  isFolderPseudoFile,
+  newRateMeter,
+  rateLine,
+  sampleRate,
+  sentPercent,
+  uploadName,
+  uploadUrl,
+  type RateMeter,
+  type StagedFile,
+  type UploadClash,
+} from "../core/uploads.js";
 import { createDialogAlert, createFloatingDialog, dialogAlertError, minimiseFloatingDialog, removeDialogAlert, restoreFloatingDialog } from "./alerts.js";
 import { Timer } from "./core.js";
 import { byteToMax } from "./utils.js";
@@ -172,7 +185,6 @@ export function uploadFolder(): string {
 export const uploadTitle = () => str("str_upload", "Upload");
 /** A folder path as a person reads it. */
 export const readablePath = (folder: string) => decodeComponent(withSlash(folder));
-
 
 type Answer = "replace" | "skip" | "keep";
 
@@ -339,21 +351,35 @@ function queuedFile(owner: ProgressDialog, file: StagedFile, batch: Batch): Queu
   const progressText = el("div", { class: "upload-row-progress" });
   const line = el("div", { class: "upload-row-line", text: `${readablePath(batch.folder)} ${name}` });
   const control = el("button", { class: "upload-row-control", attrs: { type: "button", "aria-label": str("str_server_cancel", "Cancel") } }, [svgNode(svgCancel)]);
-  const row = el(
-    "div",
-    { class: "upload-row", attrs: { title: `${file.name} (${byteToMax(file.size)}) (${file.type})` } },
-    [
-      svgNode(svgFile),
-      el("div", { class: "upload-row-body" }, [
-        el("div", { class: "upload-row-name", text: file.name }),
-        line,
-        progressText,
-        el("div", { class: "upload-row-bar" }, [fill]),
-      ]),
-      control,
-    ],
-  );
-  const item: QueuedFile = { owner, order: batch.members.length, checked: false, percent: 0, file, name, batch, row, fill, progressText, line, control, xhr: null, check: null, cancelled: false, finished: false, loaded: 0 };
+  const row = el("div", { class: "upload-row", attrs: { title: `${file.name} (${byteToMax(file.size)}) (${file.type})` } }, [
+    svgNode(svgFile),
+    el("div", { class: "upload-row-body" }, [
+      el("div", { class: "upload-row-name", text: file.name }),
+      line,
+      progressText,
+      el("div", { class: "upload-row-bar" }, [fill]),
+    ]),
+    control,
+  ]);
+  const item: QueuedFile = {
+    owner,
+    order: batch.members.length,
+    checked: false,
+    percent: 0,
+    file,
+    name,
+    batch,
+    row,
+    fill,
+    progressText,
+    line,
+    control,
+    xhr: null,
+    check: null,
+    cancelled: false,
+    finished: false,
+    loaded: 0,
+  };
   rowItems.set(control, item);
   showProgress(item, 0);
   return item;
@@ -495,20 +521,24 @@ function openQuestion(item: QueuedFile): void {
     }
   };
   const buttons = view.querySelector(".alert-btns")!;
-  buttons.querySelector(".alert-btn-ok")!.before(
-    el("button", { class: "alert-btn-skip-all", text: str("str_skip_all", "Skip all"), attrs: { type: "button" }, on: { click: all("skip") } }),
-    el("button", { class: "alert-btn-replace-all", text: str("str_replace_all", "Replace all"), attrs: { type: "button" }, on: { click: all("replace") } }),
-  );
+  buttons
+    .querySelector(".alert-btn-ok")!
+    .before(
+      el("button", { class: "alert-btn-skip-all", text: str("str_skip_all", "Skip all"), attrs: { type: "button" }, on: { click: all("skip") } }),
+      el("button", { class: "alert-btn-replace-all", text: str("str_replace_all", "Replace all"), attrs: { type: "button" }, on: { click: all("replace") } }),
+    );
   // only a server that numbers a clashing upload itself, under its name lock, can keep both
   if (cfg("var_upload_keep_both") === true) {
     const keepOne = () => {
       removeDialogAlert(view);
       answerOverwrite(item, "keep");
     };
-    buttons.querySelector(".alert-btn-ok")!.before(
-      el("button", { class: "alert-btn-keep-both-all", text: str("str_keep_both_all", "Keep both for all"), attrs: { type: "button" }, on: { click: all("keep") } }),
-      el("button", { class: "alert-btn-keep-both", text: str("str_keep_both", "Keep both"), attrs: { type: "button" }, on: { click: keepOne } }),
-    );
+    buttons
+      .querySelector(".alert-btn-ok")!
+      .before(
+        el("button", { class: "alert-btn-keep-both-all", text: str("str_keep_both_all", "Keep both for all"), attrs: { type: "button" }, on: { click: all("keep") } }),
+        el("button", { class: "alert-btn-keep-both", text: str("str_keep_both", "Keep both"), attrs: { type: "button" }, on: { click: keepOne } }),
+      );
   }
   batch.questions.set(item, view);
 }

@@ -67,7 +67,10 @@ interface WritableFile {
   close(): Promise<void>;
   abort(): Promise<void>;
 }
-type SavePicker = (options: { suggestedName: string; types?: { description: string; accept: Record<string, string[]> }[] }) => Promise<{ createWritable(): Promise<WritableFile> }>;
+type SavePicker = (options: {
+  suggestedName: string;
+  types?: { description: string; accept: Record<string, string[]> }[];
+}) => Promise<{ createWritable(): Promise<WritableFile> }>;
 
 /** The browser's save picker, where the page may write a file the user chose. */
 function savePicker(): SavePicker | undefined {
@@ -127,7 +130,10 @@ export function downloadArchive(entries: readonly Pick<ListingEntry, "name" | "s
         createDialogZip(entries, path, memorySink(), Infinity);
         return true;
       }
-      const suggestedName = archiveName(entries.map((entry) => entry.name), path);
+      const suggestedName = archiveName(
+        entries.map((entry) => entry.name),
+        path,
+      );
       picker({ suggestedName, types: [{ description: "ZIP", accept: { "application/zip": [".zip"] } }] })
         .then((handle) => handle.createWritable())
         .then(
@@ -164,7 +170,7 @@ type ZipTextFrame = { [K in FieldsOf<ZipServerFrame>]?: unknown };
 function readFrame(text: string): ZipTextFrame | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null ? (value) : null;
+    return typeof value === "object" && value !== null ? value : null;
   } catch {
     return null;
   }

@@ -4,16 +4,7 @@ import { defaultKeymap, history, historyKeymap, indentWithTab } from "@codemirro
 import { bracketMatching, indentOnInput } from "@codemirror/language";
 import { highlightSelectionMatches, searchKeymap } from "@codemirror/search";
 import { Compartment, EditorState, type Extension } from "@codemirror/state";
-import {
-  drawSelection,
-  dropCursor,
-  EditorView,
-  highlightActiveLine,
-  highlightActiveLineGutter,
-  highlightSpecialChars,
-  keymap,
-  lineNumbers,
-} from "@codemirror/view";
+import { drawSelection, dropCursor, EditorView, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars, keymap, lineNumbers } from "@codemirror/view";
 import { EDITOR_SAVE_EVENT } from "../constants.js";
 import { tokenHighlighting } from "./highlight.js";
 import { languageFor } from "./languages.js";
@@ -26,7 +17,6 @@ export interface CodeEditorOptions {
   /** The editor's own texts (its search panel's) in the page's language, by their English wording. */
   phrases?: Record<string, string> | null;
 }
-
 
 /** What `create` hands back for one editor. */
 export interface CodeEditorHandle {
@@ -109,7 +99,13 @@ export function create(host: unknown, text: unknown, options?: CodeEditorOptions
   const language = languageFor(options?.language);
   const state = EditorState.create({
     doc: text,
-    extensions: [editingAids, EditorState.phrases.of(options?.phrases ?? {}), EditorView.contentAttributes.of({ "aria-label": textLabel(host) }), highlighting.of(language && !(language instanceof Promise) ? language.extension : []), editable.of(editability(options?.readOnly !== false))],
+    extensions: [
+      editingAids,
+      EditorState.phrases.of(options?.phrases ?? {}),
+      EditorView.contentAttributes.of({ "aria-label": textLabel(host) }),
+      highlighting.of(language && !(language instanceof Promise) ? language.extension : []),
+      editable.of(editability(options?.readOnly !== false)),
+    ],
   });
   host.replaceChildren();
   destroyDropped();

@@ -12,8 +12,18 @@ test.beforeAll(async () => {
   await mkdir(join(server.root, "Photos"));
   await writeFile(join(server.root, "Photos", "inside.txt"), "x");
   await writeFile(join(server.root, "notes.txt"), "first line\nsecond line\n");
-  await writeFile(join(server.root, "sky.png"), await sharp({ create: { width: 64, height: 48, channels: 3, background: "#3a7bd5" } }).png().toBuffer());
-  await writeFile(join(server.root, "sea.png"), await sharp({ create: { width: 64, height: 48, channels: 3, background: "#1a5b95" } }).png().toBuffer());
+  await writeFile(
+    join(server.root, "sky.png"),
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: "#3a7bd5" } })
+      .png()
+      .toBuffer(),
+  );
+  await writeFile(
+    join(server.root, "sea.png"),
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: "#1a5b95" } })
+      .png()
+      .toBuffer(),
+  );
 });
 test.afterAll(async () => server?.stop());
 

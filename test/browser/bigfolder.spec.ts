@@ -17,7 +17,16 @@ function bigListing(count: number): FolderListing {
   for (let i = 0; i < count; i++) {
     const folder = i < count / 10;
     const name = folder ? `d${String(i).padStart(6, "0")}` : `f${String(i).padStart(6, "0")}.txt`;
-    list.push({ name, url: `/files/big/${name}${folder ? "/" : ""}`, directory: folder, size: 0, size_max: "0 b", date: 1_700_000_000_000, inside: 1, mimeType: folder ? "inode/directory" : "text/plain" });
+    list.push({
+      name,
+      url: `/files/big/${name}${folder ? "/" : ""}`,
+      directory: folder,
+      size: 0,
+      size_max: "0 b",
+      date: 1_700_000_000_000,
+      inside: 1,
+      mimeType: folder ? "inode/directory" : "text/plain",
+    });
   }
   return { current: { url: "/files/big/", name: "big" }, list };
 }

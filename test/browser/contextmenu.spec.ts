@@ -31,7 +31,8 @@ async function open(page: Page, srv: RunningServer, folder = ""): Promise<void> 
   await expect(page.locator("#items-list .dataview_item").first()).toBeVisible();
 }
 
-const cardNamed = (page: Page, name: string) => page.locator("#items-list .dataview_item").filter({ has: page.locator(".name_text", { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) }) });
+const cardNamed = (page: Page, name: string) =>
+  page.locator("#items-list .dataview_item").filter({ has: page.locator(".name_text", { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) }) });
 const menu = (page: Page) => page.locator("#context-menu");
 const option = (page: Page, name: string) => menu(page).locator("li", { hasText: new RegExp(`^${name.replace(/\./g, "\\.")}$`) });
 const alertView = (page: Page) => page.locator(".dialog.bg.alert .dialog-alert").last();
@@ -157,13 +158,13 @@ test.describe("each command does its work against the server", () => {
     await choose(page, cardNamed(page, "get.txt"), "Download");
     const file = await download;
     expect(file.suggestedFilename()).toBe("get.txt");
-    expect(await readFile((await file.path()), "utf8")).toBe("the bytes");
+    expect(await readFile(await file.path(), "utf8")).toBe("the bytes");
 
     download = page.waitForEvent("download");
     await choose(page, cardNamed(page, "Pack"), "Download as ZIP");
     const zip = await download;
     expect(zip.suggestedFilename()).toMatch(/\.zip$/);
-    const bytes = await readFile((await zip.path()));
+    const bytes = await readFile(await zip.path());
     expect(bytes.subarray(0, 2).toString()).toBe("PK");
     expect(bytes.includes(Buffer.from("Pack/inner-file.txt"))).toBe(true);
     await expect(page.locator("#selected-btns")).toHaveCount(0);

@@ -33,7 +33,8 @@ async function open(page: Page, folder: string, srv = server): Promise<void> {
   await expect(page.locator("#tree-area .tree-item.current")).toBeVisible();
 }
 
-const cardNamed = (page: Page, name: string) => page.locator("#items-list .dataview_item").filter({ has: page.locator(".name_text", { hasText: new RegExp(`^${name}$`) }) });
+const cardNamed = (page: Page, name: string) =>
+  page.locator("#items-list .dataview_item").filter({ has: page.locator(".name_text", { hasText: new RegExp(`^${name}$`) }) });
 const rowNamed = (page: Page, name: string) => page.locator("#tree-area .tree-item").filter({ has: page.locator(".tree-name", { hasText: new RegExp(`^${name}$`) }) });
 const alertView = (page: Page) => page.locator(".dialog.bg.alert .dialog-alert").last();
 const badge = (page: Page) => page.locator("#quindle-drag-badge");
@@ -53,10 +54,7 @@ async function dragOver(page: Page, source: Locator, over: Locator): Promise<voi
 
 /** Names of the cards and tree rows that carry a mark. */
 function marked(page: Page, mark: string): Promise<string[]> {
-  return page.evaluate(
-    (cls) => Array.from(document.querySelectorAll(`.${cls}`), (e) => e.querySelector(".name_text, .tree-name")?.textContent ?? "?").sort(),
-    mark,
-  );
+  return page.evaluate((cls) => Array.from(document.querySelectorAll(`.${cls}`), (e) => e.querySelector(".name_text, .tree-name")?.textContent ?? "?").sort(), mark);
 }
 
 /** Collects the move requests the page sends. */

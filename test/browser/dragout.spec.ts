@@ -3,16 +3,19 @@ import { makeFixture, startServer, type RunningServer } from "../support/server.
 
 /** Starts a drag on the card named `name` and answers what the drag carries. */
 async function dragStartOn(page: Page, name: string): Promise<{ download: string; text: string }> {
-  return page.locator("#items-list .dataview_item").filter({ has: page.locator(".name_text", { hasText: name }) }).evaluate((card) => {
-    const data = new DataTransfer();
-    // read while the drag starts: the browser locks the data once the event is over
-    let carried = { download: "", text: "" };
-    const read = () => (carried = { download: data.getData("DownloadURL"), text: data.getData("text/plain") });
-    document.addEventListener("dragstart", read, { once: true });
-    card.dispatchEvent(new DragEvent("dragstart", { bubbles: true, cancelable: true, dataTransfer: data }));
-    card.dispatchEvent(new DragEvent("dragend", { bubbles: true, dataTransfer: data }));
-    return carried;
-  });
+  return page
+    .locator("#items-list .dataview_item")
+    .filter({ has: page.locator(".name_text", { hasText: name }) })
+    .evaluate((card) => {
+      const data = new DataTransfer();
+      // read while the drag starts: the browser locks the data once the event is over
+      let carried = { download: "", text: "" };
+      const read = () => (carried = { download: data.getData("DownloadURL"), text: data.getData("text/plain") });
+      document.addEventListener("dragstart", read, { once: true });
+      card.dispatchEvent(new DragEvent("dragstart", { bubbles: true, cancelable: true, dataTransfer: data }));
+      card.dispatchEvent(new DragEvent("dragend", { bubbles: true, dataTransfer: data }));
+      return carried;
+    });
 }
 
 for (const args of [[], ["--no-read"]]) {

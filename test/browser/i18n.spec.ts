@@ -45,7 +45,8 @@ test("switching fetches each table once, relabels the toolbar and keeps what the
   await page.goto(server.origin + "/files/");
   await expect(page.locator("#btn-lang")).toHaveText("🇬🇧");
 
-  const switchTo = (code: string) => page.evaluate((c) => (window as unknown as { Quindle: { i18n: { loadLanguage: (code: string) => Promise<void> } } }).Quindle.i18n.loadLanguage(c), code);
+  const switchTo = (code: string) =>
+    page.evaluate((c) => (window as unknown as { Quindle: { i18n: { loadLanguage: (code: string) => Promise<void> } } }).Quindle.i18n.loadLanguage(c), code);
   await switchTo("de");
   await switchTo("fr");
   await switchTo("de");

@@ -31,7 +31,12 @@ test("the icon page shows every icon but the eye, in order, each with its name a
     const box = (await tile.boundingBox())!;
     expect([box.width, box.height]).toEqual([28, 28]);
   }
-  expect(await page.locator(".icon-name").first().evaluate((n) => getComputedStyle(n).fontFamily)).toMatch(/mono/i);
+  expect(
+    await page
+      .locator(".icon-name")
+      .first()
+      .evaluate((n) => getComputedStyle(n).fontFamily),
+  ).toMatch(/mono/i);
   expect(problems).toEqual([]);
 });
 
@@ -44,6 +49,15 @@ test("the icon page stays dark whatever theme the main page chose; plain icons t
   const [r, g, b] = background.match(/\d+/g)!.map(Number);
   expect(r + g + b).toBeLessThan(150);
   const text = await page.evaluate(() => getComputedStyle(document.body).color);
-  expect(await card("svgFile").locator("svg").evaluate((s) => getComputedStyle(s).fill)).toBe(text);
-  expect(await card("svgAlertError").locator("path").first().evaluate((p) => getComputedStyle(p).fill)).toBe("rgb(211, 47, 47)");
+  expect(
+    await card("svgFile")
+      .locator("svg")
+      .evaluate((s) => getComputedStyle(s).fill),
+  ).toBe(text);
+  expect(
+    await card("svgAlertError")
+      .locator("path")
+      .first()
+      .evaluate((p) => getComputedStyle(p).fill),
+  ).toBe("rgb(211, 47, 47)");
 });

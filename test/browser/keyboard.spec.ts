@@ -133,12 +133,15 @@ test("the arrow keys still scroll the list and leave the focus where it is", asy
   const settled = async () => {
     let last = -1;
     await expect
-      .poll(async () => {
-        const now = await scrolled();
-        const still = now === last;
-        last = now;
-        return still;
-      }, { intervals: [150] })
+      .poll(
+        async () => {
+          const now = await scrolled();
+          const still = now === last;
+          last = now;
+          return still;
+        },
+        { intervals: [150] },
+      )
       .toBe(true);
     return last;
   };

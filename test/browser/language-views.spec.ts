@@ -9,7 +9,11 @@ const table = (code: string) => JSON.parse(readFileSync(join(projectRoot, "asset
 const english = table("en");
 const german = table("de");
 /** English texts that must not be seen once German is in force: every text German words otherwise. */
-const ENGLISH_TEXTS = new Set(Object.keys(german).filter((key) => english[key] !== undefined && german[key] !== english[key]).map((key) => english[key]));
+const ENGLISH_TEXTS = new Set(
+  Object.keys(german)
+    .filter((key) => english[key] !== undefined && german[key] !== english[key])
+    .map((key) => english[key]),
+);
 
 let server: RunningServer;
 

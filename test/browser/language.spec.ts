@@ -27,12 +27,24 @@ test("the menu lists the sixteen languages in order with their flags, the one in
   await page.click("#btn-lang");
   const lines = page.locator("#context-menu.lang-menu li");
   await expect(lines.locator(".menu-name")).toHaveText([
-    "English", "Українська", "Polski", "Български", "Deutsch", "Русский", "Português", "Português (Brasil)",
-    "中文", "Français", "Español", "Tiếng Việt", "हिन्दी", "日本語", "한국어", "Nederlands",
+    "English",
+    "Українська",
+    "Polski",
+    "Български",
+    "Deutsch",
+    "Русский",
+    "Português",
+    "Português (Brasil)",
+    "中文",
+    "Français",
+    "Español",
+    "Tiếng Việt",
+    "हिन्दी",
+    "日本語",
+    "한국어",
+    "Nederlands",
   ]);
-  await expect(lines.locator(".menu-badge")).toHaveText([
-    "🇬🇧", "🇺🇦", "🇵🇱", "🇧🇬", "🇩🇪", "🇺🇦", "🇵🇹", "🇧🇷", "🇨🇳", "🇫🇷", "🇪🇸", "🇻🇳", "🇮🇳", "🇯🇵", "🇰🇷", "🇳🇱",
-  ]);
+  await expect(lines.locator(".menu-badge")).toHaveText(["🇬🇧", "🇺🇦", "🇵🇱", "🇧🇬", "🇩🇪", "🇺🇦", "🇵🇹", "🇧🇷", "🇨🇳", "🇫🇷", "🇪🇸", "🇻🇳", "🇮🇳", "🇯🇵", "🇰🇷", "🇳🇱"]);
   await expect(page.locator("#select-menu-en")).toBeChecked();
   await expect(page.locator("#context-menu .checkbox:checked")).toHaveCount(1);
   // the menu lies under its button, at least as wide

@@ -16,7 +16,9 @@ test.beforeAll(async () => {
   await writeFile(join(root, "notes.markdown"), "# notes\n");
   await writeFile(join(root, "README"), "read me\n");
   await writeFile(join(root, "book.epub3"), "x");
-  await sharp({ create: { width: 64, height: 48, channels: 3, background: "#3070e0" } }).png().toFile(join(root, "photo.png"));
+  await sharp({ create: { width: 64, height: 48, channels: 3, background: "#3070e0" } })
+    .png()
+    .toFile(join(root, "photo.png"));
   await mkdir(join(root, "crowd"));
   await Promise.all(Array.from({ length: 10_000 }, (_, i) => writeFile(join(root, "crowd", `f${String(i).padStart(5, "0")}.txt`), "")));
 });
@@ -165,7 +167,9 @@ test("a listing request that fails goes to the log and the failure dialogs, and 
     if (m.type() === "error") logged.push(m.text());
   });
   await open(page, "/files/", "Files");
-  await page.route("**/api/files/list?*", (route) => route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Broken", message: "disk gone" }) }));
+  await page.route("**/api/files/list?*", (route) =>
+    route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Broken", message: "disk gone" }) }),
+  );
   await page.locator("#folder-item-1").click();
   await expect(page.getByText("disk gone")).toBeVisible();
   await expect(page.locator("#loader-horizontal")).toHaveCount(0);

@@ -15,7 +15,12 @@ test.beforeAll(async () => {
   }
   for (let i = 0; i < 14; i++) await writeFile(join(server.root, `note ${String(i).padStart(2, "0")} with a rather long name.txt`), "text\n".repeat(i + 1));
   for (const [i, colour] of ["#3a7bd5", "#d5743a", "#3ad57b"].entries()) {
-    await writeFile(join(server.root, `photo-${i}.png`), await sharp({ create: { width: 320, height: 200, channels: 3, background: colour } }).png().toBuffer());
+    await writeFile(
+      join(server.root, `photo-${i}.png`),
+      await sharp({ create: { width: 320, height: 200, channels: 3, background: colour } })
+        .png()
+        .toBuffer(),
+    );
   }
   await mkdir(shots, { recursive: true });
 });
@@ -119,7 +124,8 @@ const overflowing = (page: Page) =>
       const name = node.id || node.className || node.tagName;
       if (box.left < -0.5 || box.right > innerWidth + 0.5 || box.top < -0.5 || box.bottom > innerHeight + 0.5) {
         // only what lies within the scrolling list may run past the bottom
-        if (!(node.closest("#contentFD") && box.top >= 0 && box.left >= 0 && box.right <= innerWidth + 0.5)) out.push(`${name} at ${Math.round(box.left)}..${Math.round(box.right)}`);
+        if (!(node.closest("#contentFD") && box.top >= 0 && box.left >= 0 && box.right <= innerWidth + 0.5))
+          out.push(`${name} at ${Math.round(box.left)}..${Math.round(box.right)}`);
       }
       if (node.classList.contains("btn-label") && (node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1)) out.push(`${name} cut short`);
     }
@@ -190,10 +196,13 @@ test.describe("long translations break nothing", () => {
         await unfoldToolbar(page);
         expect(await overflowing(page)).toEqual([]);
         expect(await horizontalScroll(page)).toBe(false);
-        const nameFits = await page.locator("#contentFiles .dataview_item").first().evaluate((card) => {
-          const name = card.querySelector<HTMLElement>(".name_text")!;
-          return name.getBoundingClientRect().right <= card.getBoundingClientRect().right + 0.5;
-        });
+        const nameFits = await page
+          .locator("#contentFiles .dataview_item")
+          .first()
+          .evaluate((card) => {
+            const name = card.querySelector<HTMLElement>(".name_text")!;
+            return name.getBoundingClientRect().right <= card.getBoundingClientRect().right + 0.5;
+          });
         expect(nameFits).toBe(true);
         await page.evaluate(() =>
           (window as unknown as { createDialogAlert(t: string, m: string, ok: string, cancel: string): void }).createDialogAlert(
@@ -236,7 +245,9 @@ test("cards keep their boxes when thumbnails arrive", async ({ page }) => {
   const before = await boxes();
   release();
   await expect(page.locator(".thumb")).toHaveCount(3);
-  await expect.poll(() => page.locator(".thumb").evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  await expect
+    .poll(() => page.locator(".thumb").evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
   expect(await boxes()).toEqual(before);
 });
 

@@ -32,7 +32,9 @@ let signs: string[];
 
 test.beforeEach(async ({ page }) => {
   server = await startServer();
-  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#c03030" } }).png().toBuffer();
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#c03030" } })
+    .png()
+    .toBuffer();
   top = await makeFixture(server.root, TOP, { [TEXT]: TEXT_BODY, [IMAGE]: png, [AUDIO]: "", [SCHEME]: "x", [QUOTES]: "q", [LONG]: "l" }, [`${SUB}/${INNER}`]);
   signs = [];
   await page.addInitScript(() => {
@@ -123,13 +125,22 @@ test.describe("hostile names and contents show as text in every view", () => {
     await cardNamed(page, INNER).click();
     await expect(crumbs(page)).toHaveText(["Files", TOP, SUB, INNER]);
     await expect(page).toHaveTitle(`${INNER.toUpperCase()} | Quindle`);
-    await crumbs(page).filter({ hasText: exact(SUB) }).locator("a").click();
+    await crumbs(page)
+      .filter({ hasText: exact(SUB) })
+      .locator("a")
+      .click();
     await expect(page).toHaveTitle(`${SUB.toUpperCase()} | Quindle`);
     await expect(treeRow(page, SUB)).toHaveClass(/current/);
     await expectNoScript(page);
 
-    await crumbs(page).filter({ hasText: exact(TOP) }).locator("a").click();
-    for (const [language, flag] of [["Deutsch", "🇩🇪"], ["English", "🇬🇧"]]) {
+    await crumbs(page)
+      .filter({ hasText: exact(TOP) })
+      .locator("a")
+      .click();
+    for (const [language, flag] of [
+      ["Deutsch", "🇩🇪"],
+      ["English", "🇬🇧"],
+    ]) {
       await page.click("#btn-lang");
       await page.locator("#context-menu li", { hasText: language }).click();
       await expect(page.locator("#btn-lang")).toHaveText(flag);

@@ -23,7 +23,10 @@ const active = (page: Page) => page.locator("#breadcrumb-view .b-item.active");
 const crumbs = (page: Page) => page.locator("#breadcrumb-view .b-item").allTextContents();
 
 async function openCard(page: Page, name: string): Promise<void> {
-  await page.locator(".dataview_item", { has: page.locator(".name_text", { hasText: name }) }).first().click();
+  await page
+    .locator(".dataview_item", { has: page.locator(".name_text", { hasText: name }) })
+    .first()
+    .click();
   await expect(active(page)).toHaveText(name);
 }
 

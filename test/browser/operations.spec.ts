@@ -229,6 +229,6 @@ test("a single file downloads through its download address with its bytes", asyn
   const [download] = await Promise.all([page.waitForEvent("download"), page.click("#selected-download")]);
   expect(download.suggestedFilename()).toBe("blob.bin");
   expect(download.url()).toMatch(/\/files\/dl\/blob\.bin\?type=download$/);
-  expect((await readFile((await download.path()))).equals(bytes)).toBe(true);
+  expect((await readFile(await download.path())).equals(bytes)).toBe(true);
   await expect(page.locator("#selected-btns")).toHaveCount(0);
 });

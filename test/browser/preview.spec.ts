@@ -44,10 +44,15 @@ test.beforeAll(async () => {
   await writeFile(join(root, "album", "x.txt"), "x");
   // Sorted by name, files after the folder: album/, b-noise.wav, c-photo.png, d-notes.txt, e-page.html, f-logo.svg, g-big.txt, h-huge.txt
   await writeFile(join(root, "b-noise.wav"), noiseWav());
-  await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toFile(join(root, "c-photo.png"));
+  await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 200, g: 40, b: 40 } } })
+    .png()
+    .toFile(join(root, "c-photo.png"));
   await writeFile(join(root, "d-notes.txt"), "const a = 1;\nsecond line\n");
   await writeFile(join(root, "e-page.html"), '<p id="from-file">x</p><script>window.ran = true</script>');
-  await writeFile(join(root, "f-logo.svg"), '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10" onload="window.ran=true"><script>window.ran=true</script><rect id="svg-rect" width="10" height="10"/></svg>');
+  await writeFile(
+    join(root, "f-logo.svg"),
+    '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10" onload="window.ran=true"><script>window.ran=true</script><rect id="svg-rect" width="10" height="10"/></svg>',
+  );
   await writeFile(join(root, "g-big.txt"), "line\n".repeat(700_000));
   await writeFile(join(root, "h-huge.txt"), "x".repeat(6 * 1024 * 1024));
   await writeFile(join(readOnly.root, "r.txt"), "r");
@@ -247,7 +252,19 @@ test.describe("video", () => {
   test.beforeAll(async () => {
     test.skip(!hasFfmpeg, "ffmpeg makes the clip");
     withVideo = await startServer();
-    execFileSync("ffmpeg", ["-loglevel", "error", "-f", "lavfi", "-i", "testsrc=duration=6:size=160x120:rate=10", "-c:v", "libvpx", "-b:v", "200k", join(withVideo.root, "clip.webm")]);
+    execFileSync("ffmpeg", [
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=duration=6:size=160x120:rate=10",
+      "-c:v",
+      "libvpx",
+      "-b:v",
+      "200k",
+      join(withVideo.root, "clip.webm"),
+    ]);
   });
   test.afterAll(async () => {
     await withVideo?.stop();

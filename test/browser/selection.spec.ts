@@ -19,8 +19,7 @@ test.afterAll(() => server.stop());
 /** Cards in listing order: Docs, Locked, f0..f5. */
 const card = (page: Page, pos: number) => page.locator(`#items-list .dataview_item[pos="${pos}"]`);
 const box = (page: Page, pos: number) => page.locator(`#select-item-${pos}`);
-const selectedPositions = (page: Page) =>
-  page.locator("#items-list .dataview_item.selected").evaluateAll((cards) => cards.map((c) => Number(c.getAttribute("pos"))));
+const selectedPositions = (page: Page) => page.locator("#items-list .dataview_item.selected").evaluateAll((cards) => cards.map((c) => Number(c.getAttribute("pos"))));
 
 async function open(page: Page, path = "/files/"): Promise<void> {
   await page.goto(server.origin + path);

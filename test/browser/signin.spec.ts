@@ -102,7 +102,9 @@ test.describe("a session that ends while the page is open", () => {
   let ended: RunningServer;
   test.beforeAll(async () => {
     ended = await startServer({ args: ["--user", "alice", "--password-file", join(secretDir, "password")] });
-    await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 20, g: 120, b: 200 } } }).png().toFile(join(ended.root, "photo.png"));
+    await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 20, g: 120, b: 200 } } })
+      .png()
+      .toFile(join(ended.root, "photo.png"));
   });
   test.afterAll(() => ended?.stop());
 

@@ -3,7 +3,10 @@ import sharp from "sharp";
 import { makeFixture, startServer, type RunningServer } from "../support/server.js";
 
 let server: RunningServer;
-const png = (r: number) => sharp({ create: { width: 40, height: 30, channels: 3, background: { r, g: 80, b: 120 } } }).png().toBuffer();
+const png = (r: number) =>
+  sharp({ create: { width: 40, height: 30, channels: 3, background: { r, g: 80, b: 120 } } })
+    .png()
+    .toBuffer();
 
 test.beforeAll(async () => {
   server = await startServer();

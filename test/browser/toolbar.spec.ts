@@ -91,7 +91,10 @@ test.describe("creating folders and files", () => {
 
   test("an existing name is refused by the server and reported; the list stays as it was", async ({ page }) => {
     const dir = await openFolder(page, server.origin, server.root, "create-taken", { "taken/": "", "taken.txt": "x" });
-    for (const [kind, name] of [["Folder", "taken"], ["File", "taken.txt"]] as const) {
+    for (const [kind, name] of [
+      ["Folder", "taken"],
+      ["File", "taken.txt"],
+    ] as const) {
       await create(page, kind, name);
       const alert = page.locator(".dialog-alert.uncancabled");
       await expect(alert.locator(".alert-title")).toContainText("[Conflict]");
@@ -134,11 +137,7 @@ test.describe("sorting and the view mode", () => {
     await expect(page.locator("#status-text")).toHaveText("online");
     await expect.poll(() => cardNames(page)).toEqual(["dir-a", "dir-b", "large.bin", "mid.md", "small.txt"]);
     await expect(page.locator("#contentFiles .dataview_item.list")).toHaveCount(5);
-    expect(await page.evaluate(() => [localStorage.getItem("sortBy"), localStorage.getItem("sortAz"), localStorage.getItem("showAs")])).toEqual([
-      "size",
-      "za",
-      "list",
-    ]);
+    expect(await page.evaluate(() => [localStorage.getItem("sortBy"), localStorage.getItem("sortAz"), localStorage.getItem("showAs")])).toEqual(["size", "za", "list"]);
   });
 
   test("a click beside the menu closes it without a choice", async ({ page }) => {

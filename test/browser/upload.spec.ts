@@ -182,7 +182,10 @@ test.describe("transfer", () => {
     await writeFile(join(target, "keep.txt"), "old keep");
     await writeFile(join(target, "swap.txt"), "old swap");
     const src = await localFiles("clash", { "keep.txt": "new keep", "swap.txt": "new swap", "fresh.txt": "fresh" });
-    await stageAndStart(page, ["keep.txt", "swap.txt", "fresh.txt"].map((n) => join(src, n)));
+    await stageAndStart(
+      page,
+      ["keep.txt", "swap.txt", "fresh.txt"].map((n) => join(src, n)),
+    );
 
     const questions = page.locator(".dialog.bg.alert .upload-overwrite.shown");
     // The checks answer in any order, but the questions wait their turn.
@@ -205,7 +208,10 @@ test.describe("transfer", () => {
     const names = ["c1.txt", "c2.txt", "c3.txt", "c4.txt", "c5.txt"];
     for (const n of names) await writeFile(join(target, n), `old ${n}`);
     const src = await localFiles("replace-all", Object.fromEntries(names.map((n) => [n, `new ${n}`])));
-    await stageAndStart(page, names.map((n) => join(src, n)));
+    await stageAndStart(
+      page,
+      names.map((n) => join(src, n)),
+    );
     // The first clash asks; the one answer is given to it and to the clashes waiting behind it.
     await expect(page.locator(".upload-overwrite")).toHaveCount(1);
     await expect(page.locator(".upload-overwrite .alert-msg")).toHaveText("File c1.txt already exists. Replace it?");
@@ -220,7 +226,10 @@ test.describe("transfer", () => {
     const names = ["s1.txt", "s2.txt", "s3.txt"];
     for (const n of names) await writeFile(join(target, n), `old ${n}`);
     const src = await localFiles("skip-all", Object.fromEntries(names.map((n) => [n, `new ${n}`])));
-    await stageAndStart(page, names.map((n) => join(src, n)));
+    await stageAndStart(
+      page,
+      names.map((n) => join(src, n)),
+    );
     await expect(page.locator(".upload-overwrite")).toHaveCount(1);
     await page.locator(".upload-overwrite .alert-btn-skip-all").click();
     await expect(counter(page)).toHaveText("0/0 (0.0%)");

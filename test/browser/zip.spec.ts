@@ -64,8 +64,11 @@ test("several entries download as one archive holding exactly them, nested files
   const [download] = await Promise.all([page.waitForEvent("download"), page.click("#selected-zip")]);
   await expect(page.locator("#selected-btns")).toHaveCount(0);
   expect(download.suggestedFilename()).toBe("z.zip");
-  const entries = await readArchive((await download.path()));
-  const files = [...entries].filter(([, bytes]) => bytes !== null).map(([name]) => name).sort();
+  const entries = await readArchive(await download.path());
+  const files = [...entries]
+    .filter(([, bytes]) => bytes !== null)
+    .map(([name]) => name)
+    .sort();
   expect(files).toEqual(["Album/Deep/note 50%.txt", "Album/cover.bin", "single.txt"]);
   expect(entries.get("Album/cover.bin")!.equals(big)).toBe(true);
   expect(entries.get("Album/Deep/note 50%.txt")!.toString()).toBe(await readFile(join(server.root, "z", "Album", "Deep", "note 50%.txt"), "utf8"));
@@ -81,7 +84,7 @@ test("a folder zips from the preview under its own name", async ({ page }) => {
   await page.locator(".dialog-full .dialog-cmd[aria-label='Download as ZIP']").click();
   const download = await downloading;
   expect(download.suggestedFilename()).toBe("Album.zip");
-  const entries = await readArchive((await download.path()));
+  const entries = await readArchive(await download.path());
   expect([...entries.keys()].every((name) => name.startsWith("Album/"))).toBe(true);
   expect(entries.get("Album/cover.bin")!.equals(big)).toBe(true);
 });

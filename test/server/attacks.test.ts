@@ -66,9 +66,50 @@ afterAll(async () => {
 // ---- what random input is made of ----
 
 const nastySegment = fc.constantFrom(
-  "..", ".", "%2e%2e", "%2E%2E", "%252e%252e", ".%2e", "..%2f..", "..\\..", "%5c..", "%00", "\0", "%", "%%", "%zz", "%C0%AE%C0%AE",
-  "out", "abs", "outfile", "loop", "x", "y", "chain0", "a", "b", "c.txt", "50% off.txt", "50%25%20off.txt", "up", "sibling", "secret.bin",
-  "files", "rss", "?", "#", "&", "+", " ", "\uD800", "😀", "日本", ".quindle-upload-00.part", "a".repeat(300), "CON", "a\nb",
+  "..",
+  ".",
+  "%2e%2e",
+  "%2E%2E",
+  "%252e%252e",
+  ".%2e",
+  "..%2f..",
+  "..\\..",
+  "%5c..",
+  "%00",
+  "\0",
+  "%",
+  "%%",
+  "%zz",
+  "%C0%AE%C0%AE",
+  "out",
+  "abs",
+  "outfile",
+  "loop",
+  "x",
+  "y",
+  "chain0",
+  "a",
+  "b",
+  "c.txt",
+  "50% off.txt",
+  "50%25%20off.txt",
+  "up",
+  "sibling",
+  "secret.bin",
+  "files",
+  "rss",
+  "?",
+  "#",
+  "&",
+  "+",
+  " ",
+  "\uD800",
+  "😀",
+  "日本",
+  ".quindle-upload-00.part",
+  "a".repeat(300),
+  "CON",
+  "a\nb",
 );
 const segment = fc.oneof(nastySegment, fc.string({ maxLength: 10 }), fc.string({ unit: "grapheme", maxLength: 6 }));
 const hostilePath = fc.oneof(
@@ -76,19 +117,43 @@ const hostilePath = fc.oneof(
   fc.array(segment, { maxLength: 6 }).map((s) => "/files/" + s.join("/") + "/"),
   fc.array(segment, { maxLength: 4 }).map((s) => s.join("/")),
   fc.constantFrom(
-    "/files/out/", "/files/out/secret.bin", "/files/abs/secret.bin", "/files/outfile", "/files/../sibling/secret.bin", "/files/a/../../sibling/secret.bin",
-    "/files/%2e%2e/sibling/secret.bin", "/files/loop/loop/loop/", "/files/x/", "/files/chain0/", "/files/a/up/up/", "/files/a/up/../sibling/", "", "/", "//", "/files//a", "files",
+    "/files/out/",
+    "/files/out/secret.bin",
+    "/files/abs/secret.bin",
+    "/files/outfile",
+    "/files/../sibling/secret.bin",
+    "/files/a/../../sibling/secret.bin",
+    "/files/%2e%2e/sibling/secret.bin",
+    "/files/loop/loop/loop/",
+    "/files/x/",
+    "/files/chain0/",
+    "/files/a/up/up/",
+    "/files/a/up/../sibling/",
+    "",
+    "/",
+    "//",
+    "/files//a",
+    "files",
   ),
   fc.string({ maxLength: 40 }),
 );
-const hostileName = fc.oneof(segment, fc.array(segment, { minLength: 1, maxLength: 4 }).map((s) => s.join("/")), fc.constantFrom("out/x", "../sibling/new", "a/up/../x", "/x", "x/"));
+const hostileName = fc.oneof(
+  segment,
+  fc.array(segment, { minLength: 1, maxLength: 4 }).map((s) => s.join("/")),
+  fc.constantFrom("out/x", "../sibling/new", "a/up/../x", "/x", "x/"),
+);
 /** A value where a text is expected: mostly texts, sometimes anything at all. */
 const field = <T>(good: fc.Arbitrary<T>) => fc.oneof({ weight: 4, arbitrary: good }, { weight: 1, arbitrary: fc.jsonValue() });
 /** A body: mostly of the request's shape with hostile fields, sometimes any JSON, sometimes no JSON at all. */
 const bodyOf = (shape: fc.Arbitrary<Record<string, unknown>>) =>
-  fc.oneof({ weight: 6, arbitrary: shape.map((v) => JSON.stringify(v)) }, { weight: 1, arbitrary: fc.jsonValue().map((v) => JSON.stringify(v)) }, { weight: 1, arbitrary: fc.string({ maxLength: 30 }) });
+  fc.oneof(
+    { weight: 6, arbitrary: shape.map((v) => JSON.stringify(v)) },
+    { weight: 1, arbitrary: fc.jsonValue().map((v) => JSON.stringify(v)) },
+    { weight: 1, arbitrary: fc.string({ maxLength: 30 }) },
+  );
 /** Every byte of `text` but the unreserved ones escaped; lone surrogates too, which encodeURIComponent refuses. */
-const escapeAll = (text: string) => [...Buffer.from(text, "utf8")].map((b) => (/[A-Za-z0-9_.~-]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : "%" + b.toString(16).padStart(2, "0"))).join("");
+const escapeAll = (text: string) =>
+  [...Buffer.from(text, "utf8")].map((b) => (/[A-Za-z0-9_.~-]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : "%" + b.toString(16).padStart(2, "0"))).join("");
 const query = (pairs: fc.Arbitrary<[string, string][]>) => pairs.map((list) => list.map(([k, v]) => `${k}=${escapeAll(v)}`).join("&"));
 const valueOrJunk = fc.oneof(hostilePath, hostileName, fc.string({ maxLength: 8 }));
 const queryPairs = (keys: string[]) => fc.array(fc.tuple(fc.constantFrom(...keys, "x", "path"), valueOrJunk), { maxLength: 4 });
@@ -105,7 +170,8 @@ function checkAnswer(answer: RawAnswer, what: string): void {
 
 const json = { "content-type": "application/json" };
 const numRuns = slowTestsWanted ? 400 : 40;
-const run = <T extends [unknown]>(property: fc.IAsyncProperty<T>) => fc.assert(property, { numRuns, interruptAfterTimeLimit: slowTestsWanted ? 40_000 : 8_000, endOnFailure: true });
+const run = <T extends [unknown]>(property: fc.IAsyncProperty<T>) =>
+  fc.assert(property, { numRuns, interruptAfterTimeLimit: slowTestsWanted ? 40_000 : 8_000, endOnFailure: true });
 
 type Kind = [string, fc.Arbitrary<{ method: string; path: string; headers?: Record<string, string>; body?: string | Uint8Array }>];
 
@@ -115,25 +181,72 @@ const kinds: Kind[] = [
   ["existence check", query(queryPairs(["path", "info"])).map((q) => ({ method: "GET", path: `/api/files/file?${q}` }))],
   [
     "content address",
-    fc.tuple(hostilePath, fc.constantFrom("", "?type=download", "?type=thumb", "?type=text", "?type=", "?type=x", "?type=text&type=thumb", "?type[]=text"), fc.constantFrom(undefined, "bytes=0-10", "bytes=-999999", "bytes=5-1", "bytes=0-0,2-3")).map(([path, q, range]) => ({
-      method: "GET",
-      path: (path.startsWith("/") ? path : "/files/" + path) + q,
-      headers: range ? { range } : undefined,
-    })),
+    fc
+      .tuple(
+        hostilePath,
+        fc.constantFrom("", "?type=download", "?type=thumb", "?type=text", "?type=", "?type=x", "?type=text&type=thumb", "?type[]=text"),
+        fc.constantFrom(undefined, "bytes=0-10", "bytes=-999999", "bytes=5-1", "bytes=0-0,2-3"),
+      )
+      .map(([path, q, range]) => ({
+        method: "GET",
+        path: (path.startsWith("/") ? path : "/files/" + path) + q,
+        headers: range ? { range } : undefined,
+      })),
   ],
-  ["create", bodyOf(fc.record({ name: field(hostileName), path: field(hostilePath) })).map((body) => ({ method: "POST", path: "/api/files/create", headers: json, body }))],
-  ["delete", bodyOf(fc.record({ names: field(fc.array(hostileName, { maxLength: 4 })), path: field(hostilePath) })).map((body) => ({ method: "POST", path: "/api/files/delete", headers: json, body }))],
-  ["move", bodyOf(fc.record({ paths: field(fc.array(hostilePath, { maxLength: 4 })), pathEnd: field(hostilePath) })).map((body) => ({ method: "POST", path: "/api/files/move", headers: json, body }))],
-  ["rename", bodyOf(fc.record({ name: field(hostileName), path: field(hostilePath) })).map((body) => ({ method: "POST", path: "/api/files/rename", headers: { "content-type": "text/plain;charset=UTF-8" }, body }))],
-  ["save", bodyOf(fc.record({ path: field(hostilePath), content: field(fc.string({ maxLength: 50 })) })).map((body) => ({ method: "POST", path: "/api/files/save", headers: json, body }))],
   [
-    "upload",
-    fc.tuple(query(queryPairs(["path", "name", "overwrite"])), fc.uint8Array({ maxLength: 200 }), fc.constantFrom("application/octet-stream", "application/json", "text/plain", "multipart/form-data; boundary=x")).map(([q, body, type]) => ({
+    "create",
+    bodyOf(fc.record({ name: field(hostileName), path: field(hostilePath) })).map((body) => ({ method: "POST", path: "/api/files/create", headers: json, body })),
+  ],
+  [
+    "delete",
+    bodyOf(fc.record({ names: field(fc.array(hostileName, { maxLength: 4 })), path: field(hostilePath) })).map((body) => ({
       method: "POST",
-      path: `/api/files/upload?${q}`,
-      headers: { "content-type": type },
+      path: "/api/files/delete",
+      headers: json,
       body,
     })),
+  ],
+  [
+    "move",
+    bodyOf(fc.record({ paths: field(fc.array(hostilePath, { maxLength: 4 })), pathEnd: field(hostilePath) })).map((body) => ({
+      method: "POST",
+      path: "/api/files/move",
+      headers: json,
+      body,
+    })),
+  ],
+  [
+    "rename",
+    bodyOf(fc.record({ name: field(hostileName), path: field(hostilePath) })).map((body) => ({
+      method: "POST",
+      path: "/api/files/rename",
+      headers: { "content-type": "text/plain;charset=UTF-8" },
+      body,
+    })),
+  ],
+  [
+    "save",
+    bodyOf(fc.record({ path: field(hostilePath), content: field(fc.string({ maxLength: 50 })) })).map((body) => ({
+      method: "POST",
+      path: "/api/files/save",
+      headers: json,
+      body,
+    })),
+  ],
+  [
+    "upload",
+    fc
+      .tuple(
+        query(queryPairs(["path", "name", "overwrite"])),
+        fc.uint8Array({ maxLength: 200 }),
+        fc.constantFrom("application/octet-stream", "application/json", "text/plain", "multipart/form-data; boundary=x"),
+      )
+      .map(([q, body, type]) => ({
+        method: "POST",
+        path: `/api/files/upload?${q}`,
+        headers: { "content-type": type },
+        body,
+      })),
   ],
 ];
 

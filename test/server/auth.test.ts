@@ -115,7 +115,9 @@ describe("signing in", () => {
   });
 
   it("answers what the page fetches from a file address with 401, existing or not, and a navigation with the page", async () => {
-    const fileForms = ["/files/Docs/note.txt", "/files/Docs/missing.txt"].flatMap((file) => ["", "?type=text", "?type=download", "?type=thumb"].map((query) => file + query));
+    const fileForms = ["/files/Docs/note.txt", "/files/Docs/missing.txt"].flatMap((file) =>
+      ["", "?type=text", "?type=download", "?type=thumb"].map((query) => file + query),
+    );
     const folderForms = ["/files/", "/files", "/files/Docs/", "/files/Missing/"];
     const fetched: Record<string, Record<string, string>> = {
       "fetch()": { "sec-fetch-mode": "cors", "sec-fetch-dest": "empty" },
@@ -167,10 +169,7 @@ describe("signing in", () => {
   });
 
   it("refuses oversized sign-in bodies with a 4xx answer before reading them", async () => {
-    for (const body of [
-      new URLSearchParams({ username: USER, password: "p".repeat(100_000) }).toString(),
-      "username=" + "u".repeat(5_000_000),
-    ]) {
+    for (const body of [new URLSearchParams({ username: USER, password: "p".repeat(100_000) }).toString(), "username=" + "u".repeat(5_000_000)]) {
       // Only the start of the body is sent: the answer must come from the announced length
       // alone. Sending it all would race the server closing the connection after refusing.
       const status = await new Promise<number>((resolve, reject) => {
@@ -205,7 +204,13 @@ describe("requests from other sites", () => {
         headers: { "content-type": "application/json", cookie, ...headers },
         body: JSON.stringify({ name: "made/", path: "/files/" }),
       });
-    const foreign: Record<string, string>[] = [{ origin: "http://evil.example" }, { origin: "null" }, { origin: `http://127.0.0.1:${server.port + 1}` }, { origin: `https://127.0.0.1:${server.port}` }, { "sec-fetch-site": "cross-site" }];
+    const foreign: Record<string, string>[] = [
+      { origin: "http://evil.example" },
+      { origin: "null" },
+      { origin: `http://127.0.0.1:${server.port + 1}` },
+      { origin: `https://127.0.0.1:${server.port}` },
+      { "sec-fetch-site": "cross-site" },
+    ];
     for (const headers of foreign) {
       const res = await create(headers);
       expect(res.status, JSON.stringify(headers)).toBe(403);

@@ -52,7 +52,10 @@ beforeAll(async () => {
   await writeFile(join(root, "naïve 日本.txt"), "text é");
   await mkdir(join(root, "folder b"));
   // A tall image that EXIF orientation 6 turns on its side.
-  await sharp({ create: { width: 1200, height: 800, channels: 3, background: "#3a7" } }).jpeg().withMetadata({ orientation: 6 }).toFile(join(root, "photo.jpg"));
+  await sharp({ create: { width: 1200, height: 800, channels: 3, background: "#3a7" } })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toFile(join(root, "photo.jpg"));
   await writeFile(join(root, "broken.png"), "not an image");
   await writeFile(join(root, "thousand.bin"), Buffer.alloc(1000, "k"));
   await writeFile(join(root, "empty.txt"), "");
@@ -264,7 +267,9 @@ describe("a file swapped for a symlink out of the root", () => {
     const bodies: string[] = [];
     const until = Date.now() + 3_000;
     for (let round = 0; round < 150 && Date.now() < until; round++) {
-      const answers = await Promise.all(["", "?type=download", "?type=text"].map((query) => get(`/files/swapped.txt${query}`, { range: round % 2 ? "bytes=0-" : "bytes=0-9999" })));
+      const answers = await Promise.all(
+        ["", "?type=download", "?type=text"].map((query) => get(`/files/swapped.txt${query}`, { range: round % 2 ? "bytes=0-" : "bytes=0-9999" })),
+      );
       for (const res of answers) bodies.push(await res.text());
     }
     stop = true;
@@ -279,7 +284,10 @@ describe("restricted servers", () => {
   let noThumbs: RunningServer;
   beforeAll(async () => {
     [noRead, noThumbs] = await Promise.all([startServer({ args: ["--no-read"] }), startServer({ args: ["--no-thumbs"] })]);
-    for (const s of [noRead, noThumbs]) await sharp({ create: { width: 20, height: 20, channels: 3, background: "#000" } }).png().toFile(join(s.root, "p.png"));
+    for (const s of [noRead, noThumbs])
+      await sharp({ create: { width: 20, height: 20, channels: 3, background: "#000" } })
+        .png()
+        .toFile(join(s.root, "p.png"));
   });
   afterAll(() => Promise.all([noRead?.stop(), noThumbs?.stop()]));
 

@@ -132,7 +132,10 @@ describe("temporary files left behind", () => {
 
     await restart();
     expect(await listedNames("/files/left/")).toEqual([".quindle-upload-not-hex.part", "kept.txt"]);
-    await vi.waitFor(async () => expect((await readdir(folder)).sort()).toEqual([fresh, ".quindle-upload-not-hex.part", "kept.txt"].sort()), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(async () => expect((await readdir(folder)).sort()).toEqual([fresh, ".quindle-upload-not-hex.part", "kept.txt"].sort()), {
+      timeout: 10_000,
+      interval: 50,
+    });
     expect(await readFile(join(folder, fresh), "utf8")).toBe("someone may still write this");
   });
 
@@ -186,11 +189,17 @@ describe("an upload of nested folders that does not finish", () => {
     const broken = streamUpload({ origin: server.origin, folder, name: "made/deeper/broken.bin", declared: 5_000_000 });
     broken.req.write(randomBytes(100_000));
     await vi.waitFor(async () => expect(await tempsIn(join(root, "shared", "made", "deeper"))).toHaveLength(1), { timeout: 10_000, interval: 20 });
-    const done = await fetch(`${server.origin}/api/files/upload?path=${encodeURIComponent(folder)}&name=${encodeURIComponent("made/whole.bin")}`, { method: "POST", body: "whole" });
+    const done = await fetch(`${server.origin}/api/files/upload?path=${encodeURIComponent(folder)}&name=${encodeURIComponent("made/whole.bin")}`, {
+      method: "POST",
+      body: "whole",
+    });
     expect(done.status).toBe(200);
     broken.req.destroy();
     await broken.answer;
-    await vi.waitFor(async () => expect(await snapshot(join(root, "shared"))).toEqual({ made: "dir 755", "made/whole.bin": `${sha256("whole")} 644` }), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(async () => expect(await snapshot(join(root, "shared"))).toEqual({ made: "dir 755", "made/whole.bin": `${sha256("whole")} 644` }), {
+      timeout: 10_000,
+      interval: 20,
+    });
   });
 
   it("keeps the folder another upload made and is still writing into", async () => {

@@ -28,7 +28,10 @@ async function walk(root: string): Promise<Entry[]> {
   return out;
 }
 
-const ffmpegOnPath = await promisify(execFile)("ffmpeg", ["-version"]).then(() => true, () => false);
+const ffmpegOnPath = await promisify(execFile)("ffmpeg", ["-version"]).then(
+  () => true,
+  () => false,
+);
 
 let base: string;
 let demo: string;

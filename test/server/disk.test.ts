@@ -59,7 +59,8 @@ describeSlow("a full disk", () => {
     let answered = false;
     void upload.answer.then(() => (answered = true));
     for (let sent = 0; sent < 2_000_000 && !answered && !upload.req.destroyed; sent += 100_000) {
-      if (!upload.req.write(randomBytes(100_000))) await Promise.race([new Promise((resolve) => upload.req.once("drain", resolve).once("close", resolve)), upload.answer]);
+      if (!upload.req.write(randomBytes(100_000)))
+        await Promise.race([new Promise((resolve) => upload.req.once("drain", resolve).once("close", resolve)), upload.answer]);
     }
     if (!answered && !upload.req.destroyed) upload.req.end();
     const answer = await upload.answer;

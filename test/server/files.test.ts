@@ -114,7 +114,7 @@ describe("odd names", () => {
 });
 
 describe("page addresses with a query", () => {
-  it("list the folder before the query, unless a folder holds the \"?\" itself", async () => {
+  it('list the folder before the query, unless a folder holds the "?" itself', async () => {
     await mkdir(join(server.root, "q", "sub"), { recursive: true });
     await mkdir(join(server.root, "q", "real?x=1"));
     await writeFile(join(server.root, "q", "real?x=1", "inside.txt"), "x");
@@ -198,30 +198,25 @@ describe("paths that leave the root", () => {
     await symlink(join(server.root, "no-such-target"), join(server.root, "dangling"));
     const root = await list("/files/");
     for (const name of ["escape", "secret-link", "dangling"]) {
-      expect(root.list.find((e) => e.name === name), name).toMatchObject({ inside: -1, date: "undefined" });
+      expect(
+        root.list.find((e) => e.name === name),
+        name,
+      ).toMatchObject({ inside: -1, date: "undefined" });
     }
   });
 
-  it.each([
-    "/files/../",
-    "/files/%2e%2e/",
-    "/files/%252e%252e/",
-    "/files/..%2f",
-    "/files/..\\",
-    "/files/a\0",
-    "/etc/",
-    "../",
-    "/files/escape/",
-    "/files/secret-link",
-  ])("listing %j is refused with a JSON error", async (path) => {
-    const res = await fetch(`${server.origin}/api/files/list?path=${encodeURIComponent(path)}`);
-    expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(res.status).toBeLessThan(500);
-    const text = await res.text();
-    expect(JSON.parse(text)).toHaveProperty("error");
-    expect(text).not.toContain(outside);
-    expect(text).not.toContain(server.root);
-  });
+  it.each(["/files/../", "/files/%2e%2e/", "/files/%252e%252e/", "/files/..%2f", "/files/..\\", "/files/a\0", "/etc/", "../", "/files/escape/", "/files/secret-link"])(
+    "listing %j is refused with a JSON error",
+    async (path) => {
+      const res = await fetch(`${server.origin}/api/files/list?path=${encodeURIComponent(path)}`);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      const text = await res.text();
+      expect(JSON.parse(text)).toHaveProperty("error");
+      expect(text).not.toContain(outside);
+      expect(text).not.toContain(server.root);
+    },
+  );
 
   it.each(["/files/%2e%2e/%2e%2e/etc/passwd", "/files/..%2F..%2Fetc%2Fpasswd", "/files/escape/secret.txt", "/files/secret-link", "/files/%5C..%5Cetc"])(
     "content at %j is refused",
@@ -283,7 +278,11 @@ describe("tree", () => {
     expect(l3.list).toHaveLength(1);
     expect(l3.list[0]).toMatchObject({ url: "/files/t/l2/l3/l4/", inside: -1, list: [] });
     expect(find(root, "/files/t/l2/file.txt")).toBeUndefined();
-    expect(find(root, "/files/t/l2/")!.list.map((n) => n.url).sort()).toEqual(["/files/t/l2/l3/", "/files/t/l2/loop/"]);
+    expect(
+      find(root, "/files/t/l2/")!
+        .list.map((n) => n.url)
+        .sort(),
+    ).toEqual(["/files/t/l2/l3/", "/files/t/l2/loop/"]);
     // The symlink leads back to an ancestor: listed, but not descended into.
     expect(find(root, "/files/t/l2/loop/")!.list).toEqual([]);
   });
@@ -367,7 +366,14 @@ describe("many listings at once", () => {
     }
 
     it.each([
-      ["an upload through the server", () => fetch(`${server.origin}/api/files/upload?path=%2Ffiles%2Fslow-read%2F&name=new-upload.txt`, { method: "POST", body: "x" }).then((res) => expect(res.status).toBe(200)), "new-upload.txt"],
+      [
+        "an upload through the server",
+        () =>
+          fetch(`${server.origin}/api/files/upload?path=%2Ffiles%2Fslow-read%2F&name=new-upload.txt`, { method: "POST", body: "x" }).then((res) =>
+            expect(res.status).toBe(200),
+          ),
+        "new-upload.txt",
+      ],
       ["a file written beside the server", () => writeFile(join(folder, "new-beside.txt"), "x"), "new-beside.txt"],
     ])("a listing asked after %s shows it", async (_what, change, name) => {
       const slow = await slowReader();

@@ -220,7 +220,10 @@ describe("changes racing for one name", () => {
           post("/api/files/create", { name: "x/", path: `/files/moves${trial}/to/` }),
         ])
       ).map((res) => res.status);
-      expect(statuses.filter((s) => s === 200), `trial ${trial}`).toHaveLength(1);
+      expect(
+        statuses.filter((s) => s === 200),
+        `trial ${trial}`,
+      ).toHaveLength(1);
       const kept = (await readdir(join(base, "a"))).length + (await readdir(join(base, "b"))).length + (await readdir(join(base, "to"))).length;
       // Every folder is somewhere: two when a move won, three when the create did.
       expect(kept, `trial ${trial}`).toBe(statuses[2] === 200 ? 3 : 2);
@@ -232,10 +235,13 @@ describe("Host names", () => {
   /** A request with a Host header of the test's choosing, which fetch does not allow. */
   function withHost(host: string, path: string, method = "GET", body?: string): Promise<number> {
     return new Promise((resolve, reject) => {
-      const req = request({ host: "127.0.0.1", port: server.port, path, method, headers: { host, origin: `http://${host}`, "content-type": "application/json" } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = request(
+        { host: "127.0.0.1", port: server.port, path, method, headers: { host, origin: `http://${host}`, "content-type": "application/json" } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on("error", reject);
       req.end(body);
     });
@@ -285,10 +291,13 @@ describe("Host names", () => {
     const named = await startServer({ args: ["--allowed-host", "files.home.arpa"] });
     try {
       const status = await new Promise<number>((resolve, reject) => {
-        const req = request({ host: "127.0.0.1", port: named.port, path: "/api/files/list?path=%2Ffiles%2F", headers: { host: `files.home.arpa:${named.port}` } }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        });
+        const req = request(
+          { host: "127.0.0.1", port: named.port, path: "/api/files/list?path=%2Ffiles%2F", headers: { host: `files.home.arpa:${named.port}` } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
         req.on("error", reject);
         req.end();
       });

@@ -36,7 +36,9 @@ describeSlow("fifty clients for a minute", () => {
     // Each channel hears the server every few seconds.
     expect(run.statusFrames).toBeGreaterThanOrEqual(50 * 10);
     const peak = await peakMiB(server.proc.pid!);
-    const report = Object.entries(run.latencies).map(([kind, ms]) => `${kind}: ${ms.length} requests, median ${percentile(ms, 0.5).toFixed(0)} ms, p99 ${percentile(ms, 0.99).toFixed(0)} ms`);
+    const report = Object.entries(run.latencies).map(
+      ([kind, ms]) => `${kind}: ${ms.length} requests, median ${percentile(ms, 0.5).toFixed(0)} ms, p99 ${percentile(ms, 0.99).toFixed(0)} ms`,
+    );
     console.info(`fifty clients: ${report.join("; ")}; server peak ${peak.toFixed(0)} MiB`);
     expect(peak).toBeLessThan(PEAK_LIMIT_MIB);
   }, 180_000);

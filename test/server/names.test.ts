@@ -15,7 +15,10 @@ const odd = ["a b", "50%", "a%20b", "a%2520b", "%", "%%", "#", "a?b", "a+b", "a&
 
 describe("listed names", () => {
   it("display as the real name, for any unicode name", () => {
-    fc.assert(fc.property(realName, (real) => displayed(listedName(real)) === real), { numRuns: 2000 });
+    fc.assert(
+      fc.property(realName, (real) => displayed(listedName(real)) === real),
+      { numRuns: 2000 },
+    );
   });
 
   it("display as the real name for the odd names, and names without % stay plain", () => {

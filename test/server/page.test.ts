@@ -150,15 +150,18 @@ describe("static files", () => {
     expect(await part.text()).toBe(body.slice(0, 10));
   });
 
-  it.each(["/web/template/../../server/main.js", "/web/template/%2e%2e/%2e%2e/server/main.js", "/web/template/..%2f..%2fserver/main.js", "/web/template/nothing.js", "/web/template/js/"])(
-    "answers %s with a JSON error, not a file",
-    async (path) => {
-      const res = await rawGet(server.port, path);
-      expect(res.status).toBeGreaterThanOrEqual(400);
-      expect(res.status).toBeLessThan(500);
-      expect(JSON.parse(res.body)).toHaveProperty("error");
-    },
-  );
+  it.each([
+    "/web/template/../../server/main.js",
+    "/web/template/%2e%2e/%2e%2e/server/main.js",
+    "/web/template/..%2f..%2fserver/main.js",
+    "/web/template/nothing.js",
+    "/web/template/js/",
+  ])("answers %s with a JSON error, not a file", async (path) => {
+    const res = await rawGet(server.port, path);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(JSON.parse(res.body)).toHaveProperty("error");
+  });
 
   it("answers a failed condition or range alike under /web/template/ and /files/", async () => {
     await writeFile(join(server.root, "same.txt"), "0123456789");

@@ -79,7 +79,10 @@ describe("resolveClientPath", () => {
   });
 
   it("takes a backslash for an ordinary character of a name, never a separator", async () => {
-    for (const [path, form] of [["/files/..\\secret", "plain"], ["/files/%5C..", "url"]] as const) {
+    for (const [path, form] of [
+      ["/files/..\\secret", "plain"],
+      ["/files/%5C..", "url"],
+    ] as const) {
       const place = await resolveClientPath(options, path, form);
       expect(place.segments).toHaveLength(1);
       expect(place.abs.startsWith(base)).toBe(true);

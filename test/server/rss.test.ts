@@ -12,7 +12,7 @@ beforeAll(async () => {
   await mkdir(join(folder, "a folder"), { recursive: true });
   const files: [string, number][] = [
     ["old <b>&amp;.mp3", 1_600_000_000],
-    ["new 50% \"quoted\".mp3", 1_700_000_000],
+    ['new 50% "quoted".mp3', 1_700_000_000],
     ["middle 日本.txt", 1_650_000_000],
   ];
   for (const [name, seconds] of files) {
@@ -26,7 +26,13 @@ afterAll(async () => {
 });
 
 function textOf(xml: string, tag: string): string[] {
-  const unescape = (s: string) => s.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, "&");
+  const unescape = (s: string) =>
+    s
+      .replace(/&lt;/g, "<")
+      .replace(/&gt;/g, ">")
+      .replace(/&quot;/g, '"')
+      .replace(/&apos;/g, "'")
+      .replace(/&amp;/g, "&");
   return [...xml.matchAll(new RegExp(`<${tag}>([^<]*)</${tag}>`, "g"))].map((m) => unescape(m[1]));
 }
 
@@ -39,7 +45,7 @@ describe("RSS feeds", () => {
     const xml = await res.text();
     expect(xml).toMatch(/^<\?xml version="1.0" encoding="UTF-8"\?>\n<rss version="2.0">/);
     expect(xml).not.toMatch(/<b>|&(?!amp;|lt;|gt;|quot;|apos;)/);
-    expect(textOf(xml, "title").slice(1)).toEqual(["new 50% \"quoted\".mp3", "middle 日本.txt", "old <b>&amp;.mp3"]);
+    expect(textOf(xml, "title").slice(1)).toEqual(['new 50% "quoted".mp3', "middle 日本.txt", "old <b>&amp;.mp3"]);
     const links = textOf(xml, "link").slice(1);
     expect(links[0]).toBe(`${feeds.origin}/files/My%20files%20%26%20%3Ctunes%3E/new%2050%25%20%22quoted%22.mp3`);
     const content = await fetch(links[2]);

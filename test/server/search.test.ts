@@ -13,7 +13,10 @@ async function search(server: RunningServer, path: string, q: string): Promise<{
   const res = await fetch(`${server.origin}/api/files/search?path=${encodeURIComponent(path)}&q=${encodeURIComponent(q)}`);
   expect(res.status, await res.clone().text()).toBe(200);
   expect(res.headers.get("content-type")).toMatch(/^application\/x-ndjson/);
-  const lines = (await res.text()).trim().split("\n").map((line) => JSON.parse(line) as SearchLine);
+  const lines = (await res.text())
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line) as SearchLine);
   const done = lines.pop();
   if (!done || !("done" in done)) throw new Error(`the answer does not end with its done line: ${JSON.stringify(done)}`);
   return { hits: lines as Hit[], done };

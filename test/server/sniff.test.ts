@@ -33,7 +33,7 @@ describe("the first bytes of a .ts file", () => {
     const text = utf8("let a = 1;\n");
     expect(mimeTypeOf("app.ts", text)).toBe("text/typescript");
     expect(mimeTypeOf("APP.MTS", text)).toBe("text/typescript");
-    expect(mimeTypeOf("clip.ts", stream(SNIFF_BYTES / 188 | 0))).toBe("video/mp2t");
+    expect(mimeTypeOf("clip.ts", stream((SNIFF_BYTES / 188) | 0))).toBe("video/mp2t");
     expect(mimeTypeOf("clip.m2ts", text)).toBe("video/mp2t");
     expect(mimeTypeOf("app.ts")).toBe("video/mp2t");
     expect(contentTypeOf("app.ts", text)).toBe("text/plain; charset=utf-8");

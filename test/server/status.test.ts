@@ -43,10 +43,7 @@ let open: RunningServer;
 let guarded: RunningServer;
 
 beforeAll(async () => {
-  [open, guarded] = await Promise.all([
-    startServer(),
-    startServer({ args: ["--user", "ann"], env: { QUINDLE_PASSWORD: "pw" } }),
-  ]);
+  [open, guarded] = await Promise.all([startServer(), startServer({ args: ["--user", "ann"], env: { QUINDLE_PASSWORD: "pw" } })]);
 });
 
 afterAll(async () => {

@@ -60,7 +60,12 @@ describe("the readable terminal", () => {
       ["/api/files/save", { path: "/files/notes.txt", content: "x" }, "application/json", /saved +\/notes\.txt {2}\(ann\)$/m],
       ["/api/files/rename", JSON.stringify({ name: "plans.txt", path: "/files/notes.txt" }), "text/plain", /renamed +\/notes\.txt → \/plans\.txt {2}\(ann\)$/m],
       ["/api/files/move", { paths: ["/files/plans.txt"], pathEnd: "/files/Photos" }, "application/json", /moved +\/plans\.txt → \/Photos {2}\(ann\)$/m],
-      ["/api/files/delete", { names: ["2024", "plans.txt"], path: "/files/Photos/" }, "application/json", /moved to trash +\/Photos\/2024, \/Photos\/plans\.txt {2}\(ann\)$/m],
+      [
+        "/api/files/delete",
+        { names: ["2024", "plans.txt"], path: "/files/Photos/" },
+        "application/json",
+        /moved to trash +\/Photos\/2024, \/Photos\/plans\.txt {2}\(ann\)$/m,
+      ],
     ];
     for (const [path, body, type, line] of steps) {
       expect((await post(server, cookie, path, body, type)).status, path).toBe(200);
@@ -98,7 +103,12 @@ describe("the readable terminal", () => {
     expect((await fetch(`${server.origin}/api/files/list?path=%2Ffiles%2F`, { headers: { cookie, authorization: AUTHORIZATION } })).status).toBe(200);
     await post(server, cookie, "/api/files/create", { name: "last.txt", path: "/files/" });
     await server.waitForOutput(/created +\/last\.txt/);
-    expect(server.output().split("\n").filter((line) => line.trimStart().startsWith("{"))).toEqual([]);
+    expect(
+      server
+        .output()
+        .split("\n")
+        .filter((line) => line.trimStart().startsWith("{")),
+    ).toEqual([]);
     expectNoSecrets(server.output(), cookie);
   });
 });
@@ -117,7 +127,10 @@ describe.each([[["--log-json"]], [["--log-level", "trace"]]])("%j", (args) => {
   it("logs every request and each change as JSON lines, without secrets", async () => {
     expect((await post(server, cookie, "/api/files/create", { name: "made.txt", path: "/files/" })).status).toBe(200);
     await server.waitForOutput(/"change":"created".*\n/);
-    const lines = server.output().split("\n").filter((line) => line !== "" && !line.startsWith("Quindle serving"));
+    const lines = server
+      .output()
+      .split("\n")
+      .filter((line) => line !== "" && !line.startsWith("Quindle serving"));
     const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(records).toContainEqual(expect.objectContaining({ change: "created", paths: ["/made.txt"], user: "ann" }));
     expect(records.filter((record) => record.msg === "incoming request").length).toBeGreaterThanOrEqual(3);
@@ -137,7 +150,10 @@ describe("bound to every address", () => {
     const server = await startServer({ args: ["--host", "0.0.0.0", "--read-only"], env });
     try {
       const banner = (await server.waitForOutput(/Quindle serving .* at http:\/\/0\.0\.0\.0:\d+\/files\/\n((?: {2}\S+\n)+)/))[1];
-      const urls = banner.trimEnd().split("\n").map((line) => line.trim());
+      const urls = banner
+        .trimEnd()
+        .split("\n")
+        .map((line) => line.trim());
       for (const url of urls) expect(url).toMatch(new RegExp(`^http://[\\d.]+:${server.port}/files/$`));
       expect(urls).toContain(`http://127.0.0.1:${server.port}/files/`);
       expect(new Set(urls)).toEqual(new Set(machineIPv4.map((info) => `http://${info.address}:${server.port}/files/`)));

@@ -207,7 +207,9 @@ describe("with the trash on", () => {
 
     it("never shows in a listing, the tree, a ZIP or a feed", async () => {
       const texts = await Promise.all(
-        ["/api/files/list?path=%2Ffiles%2F", "/api/files/tree?path=%2Ffiles%2F", "/rss/", "/api/files/list?path=%2Ffiles%2Fsub%2F"].map(async (path) => (await fetch(server.origin + path)).text()),
+        ["/api/files/list?path=%2Ffiles%2F", "/api/files/tree?path=%2Ffiles%2F", "/rss/", "/api/files/list?path=%2Ffiles%2Fsub%2F"].map(async (path) =>
+          (await fetch(server.origin + path)).text(),
+        ),
       );
       for (const text of texts) expect(text).not.toContain("quindle-trash");
       const names = (await api.listed("/files/")).filter((name) => !name.startsWith("."));

@@ -19,7 +19,11 @@ const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("h
 
 function upload(folder: string, name: string, body: Buffer | string, { overwrite = false, keepBoth = false, type = "application/octet-stream" } = {}): Promise<Response> {
   const query = `path=${encodeURIComponent(folder)}&name=${encodeURIComponent(name)}${overwrite ? "&overwrite=1" : ""}${keepBoth ? "&keepBoth=1" : ""}`;
-  return fetch(`${server.origin}/api/files/upload?${query}`, { method: "POST", headers: { "content-type": type }, body: typeof body === "string" ? body : new Uint8Array(body) });
+  return fetch(`${server.origin}/api/files/upload?${query}`, {
+    method: "POST",
+    headers: { "content-type": type },
+    body: typeof body === "string" ? body : new Uint8Array(body),
+  });
 }
 
 function exists(path: string): Promise<number> {
@@ -120,7 +124,9 @@ describe("upload keeping both", () => {
     expect(await keptAs(await upload("/files/both/", "a.txt", "newer", { keepBoth: true }))).toBe("a (5).txt");
     expect(await keptAs(await upload("/files/both/", "fresh.txt", "first", { keepBoth: true }))).toBe("fresh.txt");
     const texts = Object.fromEntries(
-      await Promise.all((await readdir(join(server.root, "both"))).filter((n) => n !== "a (3).txt").map(async (n) => [n, await readFile(join(server.root, "both", n), "utf8")])),
+      await Promise.all(
+        (await readdir(join(server.root, "both"))).filter((n) => n !== "a (3).txt").map(async (n) => [n, await readFile(join(server.root, "both", n), "utf8")]),
+      ),
     );
     expect(texts).toEqual({ "a.txt": "old", "a (2).txt": "taken", "a (4).txt": "new", "a (5).txt": "newer", "fresh.txt": "first" });
   });

@@ -134,7 +134,7 @@ beforeAll(async () => {
 const oddFiles: Record<string, string> = {
   "a\\b": "backslash",
   "a/b": "in folder a",
-  "a_b": "underscore",
+  a_b: "underscore",
   "..\\evil.txt": "climbs",
   "C:drive.txt": "drive",
 };
@@ -170,7 +170,13 @@ describe("ZIP channel", () => {
   });
 
   it.each([
-    ["several entries named as listed", ["50% off.txt", "😀.md", "sub dir"], "/files/Album/", "Album.zip", ["50% off.txt", "sub dir/", "sub dir/inner%20x/", "sub dir/inner%20x/deep.bin", "😀.md"]],
+    [
+      "several entries named as listed",
+      ["50% off.txt", "😀.md", "sub dir"],
+      "/files/Album/",
+      "Album.zip",
+      ["50% off.txt", "sub dir/", "sub dir/inner%20x/", "sub dir/inner%20x/deep.bin", "😀.md"],
+    ],
     ["one entry of a folder whose address is encoded", ["inner%20x"], "/files/Album/sub%20dir/", "inner%20x.zip", ["inner%20x/", "inner%20x/deep.bin"]],
   ])("zips %s", async (_what, names, path, filename, entries) => {
     const { archive, frames } = await zipRun(server, { names: names.map(listedName), path });

@@ -22,13 +22,17 @@ export async function makeLoadFixture(root: string, count: number): Promise<Load
   const crowd = join(root, "crowd");
   await mkdir(crowd, { recursive: true });
   for (let start = 0; start < count; start += 500) {
-    await Promise.all(Array.from({ length: Math.min(500, count - start) }, (_, k) => writeFile(join(crowd, `entry-${String(start + k).padStart(5, "0")}.txt`), `entry ${start + k}\n`)));
+    await Promise.all(
+      Array.from({ length: Math.min(500, count - start) }, (_, k) => writeFile(join(crowd, `entry-${String(start + k).padStart(5, "0")}.txt`), `entry ${start + k}\n`)),
+    );
   }
   await mkdir(join(root, "images"), { recursive: true });
   const imageUrls: string[] = [];
   for (let i = 0; i < 4; i++) {
     const raw = randomBytes(800 * 600 * 3);
-    await sharp(raw, { raw: { width: 800, height: 600, channels: 3 } }).jpeg().toFile(join(root, "images", `photo-${i}.jpg`));
+    await sharp(raw, { raw: { width: 800, height: 600, channels: 3 } })
+      .jpeg()
+      .toFile(join(root, "images", `photo-${i}.jpg`));
     imageUrls.push(`/files/images/photo-${i}.jpg`);
   }
   return { crowdUrl: "/files/crowd/", imageUrls, crowdSize: count };
@@ -71,7 +75,8 @@ export async function runLoad(origin: string, fixture: LoadFixture, options: Loa
   const ask = async (kind: RequestKind, url: string, init?: RequestInit) => {
     try {
       const answer = await timedFetch(url, init);
-      if (answer.status !== 200 || answer.bytes !== answer.declared) run.failures.push(`${kind} ${url}: status ${answer.status}, ${answer.bytes} of ${answer.declared} bytes`);
+      if (answer.status !== 200 || answer.bytes !== answer.declared)
+        run.failures.push(`${kind} ${url}: status ${answer.status}, ${answer.bytes} of ${answer.declared} bytes`);
       else run.latencies[kind].push(answer.ms);
     } catch (err) {
       run.failures.push(`${kind} ${url}: ${String(err)}`);

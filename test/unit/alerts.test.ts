@@ -89,7 +89,10 @@ describe("error alerts that say the same thing", () => {
   it.each([
     { title: "another message stacks", second: () => dialogAlertError("Upload", "No space left") },
     { title: "another title stacks", second: () => dialogAlertError("Save error", "Upload error") },
-    { title: "an alert with its own answers stacks", second: () => dialogAlertError("Upload", "Upload error", null, undefined, undefined, undefined, { positive: () => true }) },
+    {
+      title: "an alert with its own answers stacks",
+      second: () => dialogAlertError("Upload", "Upload error", null, undefined, undefined, undefined, { positive: () => true }),
+    },
   ])("$title", ({ second }) => {
     dialogAlertError("Upload", "Upload error");
     second();

@@ -47,7 +47,12 @@ describe("rendering the listing", () => {
     const container = content.querySelector("#items-list")!;
     expect(container.className).toBe(mode === "grid" ? "file-grid-container" : "file-list-container");
     expect([...container.children].map((c) => c.id || c.className)).toEqual([
-      "folder-item-0", "folder-item-1", "folder-item-2", "flex-breaker-horiz", "file-item-3", "file-item-4",
+      "folder-item-0",
+      "folder-item-1",
+      "folder-item-2",
+      "flex-breaker-horiz",
+      "file-item-3",
+      "file-item-4",
     ]);
     expect(content.lastElementChild!.className).toBe("space-200");
   });

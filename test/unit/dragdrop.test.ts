@@ -2,10 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { ListingEntry } from "../../protocol/index.js";
 import { badgeName, dragSetOf, movableEntries } from "../../client/core/dragdrop.js";
 
-const file = (url: string, name = url.split("/").pop()!): ListingEntry =>
-  ({ name, url, directory: false, inside: 0, size: 0, size_max: "0 b", date: 0, mimeType: "" });
-const folder = (url: string): ListingEntry =>
-  ({ name: url.split("/").at(-2)!, url, directory: true, inside: 1, size: 0, size_max: "", date: 0, mimeType: "" });
+const file = (url: string, name = url.split("/").pop()!): ListingEntry => ({ name, url, directory: false, inside: 0, size: 0, size_max: "0 b", date: 0, mimeType: "" });
+const folder = (url: string): ListingEntry => ({ name: url.split("/").at(-2)!, url, directory: true, inside: 1, size: 0, size_max: "", date: 0, mimeType: "" });
 
 const urls = (list: readonly ListingEntry[]) => list.map((e) => e.url);
 

@@ -312,7 +312,10 @@ describe("toolbar labels", () => {
     m.updConfigStr();
 
     expect([tip("btn-sort"), tip("btn-view"), tip("btn-select"), tip("btn-theme")]).toEqual(["Sortierung", "Ansicht", "Auswählen", "Design"]);
-    for (const [id, text] of [["btn-upload", "Hochladen"], ["btn-add", "Neu"]]) {
+    for (const [id, text] of [
+      ["btn-upload", "Hochladen"],
+      ["btn-add", "Neu"],
+    ]) {
       const button = document.getElementById(id)!;
       expect(button.querySelector(".btn-label")!.textContent).toBe(text);
       expect(button.querySelector("svg")).not.toBeNull();

@@ -6,15 +6,7 @@ const files = import.meta.glob<string>("../../assets/lang/*.json", { eager: true
 const raw = new Map(Object.entries(files).map(([path, text]) => [path.replace(/^.*\/(.+)\.json$/, "$1"), text]));
 const tables = new Map([...raw].map(([code, text]) => [code, JSON.parse(text) as Record<string, unknown>]));
 
-const ENGLISH_ONLY = [
-  "str_server_offline",
-  "str_server_reconnect",
-  "str_drop_files",
-  "str_or_click",
-  "str_start_upload",
-  "str_remove",
-  "str_files_count",
-];
+const ENGLISH_ONLY = ["str_server_offline", "str_server_reconnect", "str_drop_files", "str_or_click", "str_start_upload", "str_remove", "str_files_count"];
 
 // Every key the interface reads from a table, apart from the English-only ones.
 const SHARED_KEYS = [
@@ -147,8 +139,22 @@ const SHARED_KEYS = [
 ];
 
 const FLAG_LETTERS: Record<string, string> = {
-  en: "GB", uk: "UA", pl: "PL", bg: "BG", de: "DE", ru: "UA", pt: "PT", "pt-rBR": "BR",
-  zh: "CN", fr: "FR", es: "ES", vi: "VN", hi: "IN", ja: "JP", ko: "KR", nl: "NL",
+  en: "GB",
+  uk: "UA",
+  pl: "PL",
+  bg: "BG",
+  de: "DE",
+  ru: "UA",
+  pt: "PT",
+  "pt-rBR": "BR",
+  zh: "CN",
+  fr: "FR",
+  es: "ES",
+  vi: "VN",
+  hi: "IN",
+  ja: "JP",
+  ko: "KR",
+  nl: "NL",
 };
 
 /** The two regional-indicator symbols spelling `letters`. */

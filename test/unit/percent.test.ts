@@ -4,9 +4,7 @@ import { decodeComponent, decodeUri, displayName, encodeComponent, encodeUri } f
 
 const text = fc.string({ unit: "grapheme", maxLength: 40 });
 /** A text holding at least one escape that is cut short, not hex, or not UTF-8. */
-const malformed = fc
-  .tuple(text, fc.constantFrom("%", "%G1", "%4", "%E0%A4", "%zz", "%FF"), text)
-  .map(([a, bad, b]) => `${a}${bad}-${b}`);
+const malformed = fc.tuple(text, fc.constantFrom("%", "%G1", "%4", "%E0%A4", "%zz", "%FF"), text).map(([a, bad, b]) => `${a}${bad}-${b}`);
 
 describe("percent-coding", () => {
   it("gives back what was encoded, component-wise and URI-wise", () => {

@@ -54,8 +54,18 @@ describe("the upload sender", () => {
       failure: { status: 507, reason: "Insufficient Storage", body: '{"error":"Insufficient storage","message":"No room."}', outcome: "error" },
       noAnswer: 0,
     },
-    { name: "an upload that got no answer runs the page-wide rule", ending: { type: "error", status: 0, statusText: "", responseText: "" }, failure: { status: 0, reason: "", body: "", outcome: "error" }, noAnswer: 1 },
-    { name: "a cancelled upload is an abort and runs no rule", ending: { type: "abort", status: 0, statusText: "", responseText: "" }, failure: { status: 0, reason: "", body: "", outcome: "abort" }, noAnswer: 0 },
+    {
+      name: "an upload that got no answer runs the page-wide rule",
+      ending: { type: "error", status: 0, statusText: "", responseText: "" },
+      failure: { status: 0, reason: "", body: "", outcome: "error" },
+      noAnswer: 1,
+    },
+    {
+      name: "a cancelled upload is an abort and runs no rule",
+      ending: { type: "abort", status: 0, statusText: "", responseText: "" },
+      failure: { status: 0, reason: "", body: "", outcome: "abort" },
+      noAnswer: 0,
+    },
   ] as const)("$name", async ({ ending, failure, noAnswer }) => {
     const result = await upload(ending);
     expect(result.noAnswer).toBe(noAnswer);

@@ -4,8 +4,16 @@ import { boxesMeet, checkboxRule, selectAllRule, spanOf } from "../../client/cor
 import { listedSpelling, renameRefusal, renamedUrl } from "../../client/core/actions.js";
 import { displayName } from "../../client/core.js";
 
-const entry = (name: string, inside: number | string = 1): ListingEntry =>
-  ({ name, url: `/files/${name}`, directory: false, inside, size: 0, size_max: "0 b", date: 0, mimeType: "text/plain" });
+const entry = (name: string, inside: number | string = 1): ListingEntry => ({
+  name,
+  url: `/files/${name}`,
+  directory: false,
+  inside,
+  size: 0,
+  size_max: "0 b",
+  date: 0,
+  mimeType: "text/plain",
+});
 
 /** Ten entries, e0..e9; e3 inaccessible in the listing that has one. */
 const plain = Array.from({ length: 10 }, (_, i) => entry(`e${i}`));
@@ -15,11 +23,38 @@ const names = (list: readonly ListingEntry[]) => list.map((e) => e.name);
 describe("checkbox rule", () => {
   const cases: { title: string; list: ListingEntry[]; before: number[]; anchor: number; i: number; shift: boolean; after: string[]; anchorAfter: number }[] = [
     { title: "a plain change adds the entry and makes it the anchor", list: plain, before: [1], anchor: 1, i: 4, shift: false, after: ["e1", "e4"], anchorAfter: 4 },
-    { title: "a plain change of a selected entry removes it and keeps the anchor", list: plain, before: [1, 4], anchor: 4, i: 1, shift: false, after: ["e4"], anchorAfter: 4 },
+    {
+      title: "a plain change of a selected entry removes it and keeps the anchor",
+      list: plain,
+      before: [1, 4],
+      anchor: 4,
+      i: 1,
+      shift: false,
+      after: ["e4"],
+      anchorAfter: 4,
+    },
     { title: "removing the only entry drops the anchor", list: plain, before: [4], anchor: 4, i: 4, shift: false, after: [], anchorAfter: -1 },
-    { title: "shift from anchor 2 to 5 lists 5 back to 2 and drops entries outside", list: plain, before: [2, 7], anchor: 2, i: 5, shift: true, after: ["e5", "e4", "e3", "e2"], anchorAfter: 2 },
+    {
+      title: "shift from anchor 2 to 5 lists 5 back to 2 and drops entries outside",
+      list: plain,
+      before: [2, 7],
+      anchor: 2,
+      i: 5,
+      shift: true,
+      after: ["e5", "e4", "e3", "e2"],
+      anchorAfter: 2,
+    },
     { title: "shift from anchor 5 to 2 lists 2 up to 5", list: plain, before: [5], anchor: 5, i: 2, shift: true, after: ["e2", "e3", "e4", "e5"], anchorAfter: 5 },
-    { title: "a shift range leaves out an inaccessible entry", list: withInert, before: [1], anchor: 1, i: 5, shift: true, after: ["e5", "e4", "e2", "e1"], anchorAfter: 1 },
+    {
+      title: "a shift range leaves out an inaccessible entry",
+      list: withInert,
+      before: [1],
+      anchor: 1,
+      i: 5,
+      shift: true,
+      after: ["e5", "e4", "e2", "e1"],
+      anchorAfter: 1,
+    },
     { title: "shift without an anchor acts as a plain change", list: plain, before: [], anchor: -1, i: 6, shift: true, after: ["e6"], anchorAfter: 6 },
     { title: "shift on the anchor itself keeps just the anchor", list: plain, before: [3, 8], anchor: 3, i: 3, shift: true, after: ["e3"], anchorAfter: 3 },
     { title: "an anchor kept after Cancel still starts a range", list: plain, before: [], anchor: 2, i: 4, shift: true, after: ["e4", "e3", "e2"], anchorAfter: 2 },

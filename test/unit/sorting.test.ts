@@ -89,20 +89,22 @@ describe("listing order", () => {
     const leading = (v: unknown) => (typeof v === "number" ? Math.trunc(v) : typeof v === "string" ? parseInt(v, 10) : NaN);
     const extension = (name: string) => (name.lastIndexOf(".") > 0 ? name.slice(name.lastIndexOf(".") + 1).toUpperCase() : "");
     const byName = (a: ListingEntry, b: ListingEntry) => collator.compare(decoded(a.name), decoded(b.name));
-    const rule = (sortBy: string, sortAz: string) => (a: ListingEntry, b: ListingEntry): number => {
-      if (a.directory !== b.directory) return a.directory ? -1 : 1;
-      if (sortBy === "size" || sortBy === "date") {
-        const diff = leading(a[sortBy]) - leading(b[sortBy]);
-        if (Number.isNaN(diff)) return 0;
-        if (diff === 0) return byName(a, b);
-        return sortAz === "za" ? -diff : diff;
-      }
-      if (sortBy === "type") {
-        const byType = collator.compare(extension(a.name), extension(b.name));
-        return (sortAz === "az" ? byType : -byType) || byName(a, b);
-      }
-      return sortAz === "az" ? byName(a, b) : byName(b, a);
-    };
+    const rule =
+      (sortBy: string, sortAz: string) =>
+      (a: ListingEntry, b: ListingEntry): number => {
+        if (a.directory !== b.directory) return a.directory ? -1 : 1;
+        if (sortBy === "size" || sortBy === "date") {
+          const diff = leading(a[sortBy]) - leading(b[sortBy]);
+          if (Number.isNaN(diff)) return 0;
+          if (diff === 0) return byName(a, b);
+          return sortAz === "za" ? -diff : diff;
+        }
+        if (sortBy === "type") {
+          const byType = collator.compare(extension(a.name), extension(b.name));
+          return (sortAz === "az" ? byType : -byType) || byName(a, b);
+        }
+        return sortAz === "az" ? byName(a, b) : byName(b, a);
+      };
     const name = fc.oneof(fc.constantFrom("a", "B", "a.txt", "b.TXT", ".rc", "x%20y", "x y", "%7A", "%zz", "é.doc", "e.doc"), fc.string({ maxLength: 4 }));
     const number = fc.oneof(fc.integer({ min: 0, max: 5 }), fc.constantFrom("3", "4kb", "?"));
     const listing = fc.array(

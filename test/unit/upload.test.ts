@@ -1,5 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { existsUrl, formatDuration, hasRoom, newRateMeter, rateLine, sampleRate, secondsLeft, sentPercent, uploadName, uploadUrl, type StagedFile } from "../../client/core/uploads.js";
+import {
+  existsUrl,
+  formatDuration,
+  hasRoom,
+  newRateMeter,
+  rateLine,
+  sampleRate,
+  secondsLeft,
+  sentPercent,
+  uploadName,
+  uploadUrl,
+  type StagedFile,
+} from "../../client/core/uploads.js";
 import {
   MAX_IN_FLIGHT,
   batchDone,
@@ -247,7 +259,11 @@ const collect = (data: DataTransfer) =>
 describe("collecting a drop", () => {
   it("gives every file its path inside the dropped folder, reading the folder batch by batch", async () => {
     const many = Array.from({ length: 250 }, (_, i) => fileEntry(`f${i}.txt`));
-    const data = drop([folderEntry("A", [fileEntry("x"), folderEntry("B", [fileEntry("y")]), folderEntry("empty", [])]), fileEntry("alone.txt"), folderEntry("big", many)]);
+    const data = drop([
+      folderEntry("A", [fileEntry("x"), folderEntry("B", [fileEntry("y")]), folderEntry("empty", [])]),
+      fileEntry("alone.txt"),
+      folderEntry("big", many),
+    ]);
     const files = await collect(data);
     const paths = files.map((f) => f.quindleRelativePath).sort();
     expect(paths).toHaveLength(253);
@@ -267,7 +283,11 @@ describe("collecting a drop", () => {
   });
 
   it("hands on nothing when setting up fails", async () => {
-    const broken = { get items(): never { throw new Error("gone") } } as unknown as DataTransfer;
+    const broken = {
+      get items(): never {
+        throw new Error("gone");
+      },
+    } as unknown as DataTransfer;
     const original = console.error;
     console.error = () => {};
     try {
