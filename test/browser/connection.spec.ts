@@ -16,7 +16,7 @@ test.afterEach(async () => {
 test("a stopped server is retried twice, then one offline dialog; after a restart the client recovers", async ({ page }) => {
   const root = (sharedRoot = await makeTempRoot());
   await writeFile(join(root, "kept.txt"), "kept");
-  running = await startServer({ root });
+  running = await startServer({ root, restartable: true });
   const { origin, port } = running;
   await page.goto(`${origin}/files/`);
   const status = page.locator("#status-text");
@@ -46,7 +46,7 @@ test("a stopped server is retried twice, then one offline dialog; after a restar
 test("when the watch finds the server again by itself, the folder on show is loaded again", async ({ page }) => {
   const root = (sharedRoot = await makeTempRoot());
   await writeFile(join(root, "kept.txt"), "kept");
-  running = await startServer({ root });
+  running = await startServer({ root, restartable: true });
   const { origin, port } = running;
   await page.goto(`${origin}/files/`);
   const status = page.locator("#status-text");

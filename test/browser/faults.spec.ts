@@ -126,7 +126,7 @@ test.describe("a server killed outright and started again", () => {
       const NEW = randomBytes(6 * 1024 * 1024);
       await writeFile(join(folder, "target.bin"), OLD);
       const source = await localFile("target.bin", NEW);
-      server = await startServer({ root });
+      server = await startServer({ root, restartable: true });
       await page.goto(`${server.origin}/files/work/`);
       await expect(status(page)).toHaveText("online");
       await expect(listed(page)).toHaveText(["target.bin"]);
@@ -166,7 +166,7 @@ test.describe("a server killed outright and started again", () => {
   test("during an upload of several files: their one failure shows as one alert that counts them", async ({ page }) => {
     const names = ["one.bin", "two.bin", "three.bin"];
     const sources = await Promise.all(names.map((name) => localFile(name, randomBytes(2 * 1024 * 1024))));
-    server = await startServer({ root });
+    server = await startServer({ root, restartable: true });
     await page.goto(`${server.origin}/files/work/`);
     await expect(status(page)).toHaveText("online");
     await throttle(page, 256 * 1024);
@@ -187,7 +187,7 @@ test.describe("a server killed outright and started again", () => {
     const OLD = "the old text\n".repeat(100);
     const NEW = "the new text, long enough to be still on its way when the server dies\n".repeat(30_000);
     await writeFile(join(folder, "note.txt"), OLD);
-    server = await startServer({ root });
+    server = await startServer({ root, restartable: true });
     await page.goto(`${server.origin}/files/work/`);
     await expect(status(page)).toHaveText("online");
     await editAndPaste(page, "note.txt", NEW);

@@ -53,7 +53,7 @@ beforeAll(async () => {
   await writeFile(join(root, "docs", "note.txt"), OLD_TEXT);
   await mkdir(join(root, "zipme"));
   for (let i = 0; i < 8; i++) await writeFile(join(root, "zipme", `big-${i}.bin`), randomBytes(4_000_000));
-  server = await startServer({ root });
+  server = await startServer({ root, restartable: true });
 });
 
 afterAll(async () => {

@@ -2,7 +2,8 @@
 // user would, and stops it again. The one launcher of the server tests, the browser
 // tests, the benches and the screenshots.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,6 +35,8 @@ export interface StartOptions {
   root?: string;
   /** Fixed port instead of a free one (for restart tests). */
   port?: number;
+  /** A free port that no server started on port 0 can take while this one is down (see `restartablePort`). */
+  restartable?: boolean;
   env?: Record<string, string>;
   /** Starts the program with this many file descriptors at most (soft and hard limit), through prlimit(1). */
   descriptorLimit?: number;
@@ -99,10 +102,30 @@ export async function makeTempRoot(prefix = "quindle-test-"): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
 }
 
+/**
+ * A free port below the range the kernel hands out for port 0. A test that kills a server
+ * and starts it again on its port needs one: every other server of the run starts on port
+ * 0, and could otherwise be given the port while the first one is down.
+ */
+export async function restartablePort(): Promise<number> {
+  const range = await readFile("/proc/sys/net/ipv4/ip_local_port_range", "utf8").catch(() => "32768");
+  const ephemeralFrom = Number(range.trim().split(/\s+/)[0]) || 32768;
+  for (;;) {
+    const port = 10_000 + Math.floor(Math.random() * (ephemeralFrom - 10_000));
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createNetServer();
+      probe.once("error", () => resolve(false));
+      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const ownRoot = opts.root === undefined;
   const root = opts.root ?? (await makeTempRoot());
-  const args = [...(opts.nodeFlags ?? NODE_FLAGS), serverMain, "--root", root, "--port", String(opts.port ?? 0), ...(opts.args ?? [])];
+  const askedPort = opts.port ?? (opts.restartable ? await restartablePort() : 0);
+  const args = [...(opts.nodeFlags ?? NODE_FLAGS), serverMain, "--root", root, "--port", String(askedPort), ...(opts.args ?? [])];
   const limited = opts.descriptorLimit === undefined ? [] : ["prlimit", `--nofile=${opts.descriptorLimit}:${opts.descriptorLimit}`];
   const [command, ...commandArgs] = [...limited, process.execPath, ...args] as [string, ...string[]];
   const proc = endWithUs(
