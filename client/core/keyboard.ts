@@ -98,6 +98,7 @@ const HELP_ROWS: [keys: string, key: string, fallback: string][] = [
   ["Ctrl+A", "KeyHelpSelectAll", "Select all, or nothing"],
   ["Delete", "KeyHelpDelete", "Delete the selected entries"],
   ["Esc", "KeyHelpEscape", "Close the preview"],
+  ["/", "KeyHelpFilter", "Move into the filter field"],
   ["?", "KeyHelpHelp", "Show these keys"],
 ];
 

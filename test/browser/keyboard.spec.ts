@@ -117,7 +117,7 @@ test('"?" lists the shortcuts in an alert, and the list keys rest while it is op
   await page.keyboard.press("?");
   const help = page.locator(".dialog-alert", { has: page.locator("#keyboard-help") });
   await expect(help.locator(".alert-title")).toHaveText("Keyboard shortcuts");
-  await expect(help.locator("kbd")).toContainText(["Tab", "Enter", "Space", "F2", "Alt+↑", "?"]);
+  await expect(help.locator("kbd")).toContainText(["Tab", "Enter", "Space", "F2", "Alt+↑", "/", "?"]);
   await expect(help.locator("dd").first()).not.toBeEmpty();
   await page.keyboard.type("gam");
   expect(await focusedPos(page)).toBeNull();

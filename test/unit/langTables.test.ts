@@ -51,6 +51,7 @@ const SHARED_KEYS = [
   "KeyHelpSelectAll",
   "KeyHelpDelete",
   "KeyHelpEscape",
+  "KeyHelpFilter",
   "KeyHelpHelp",
   "Previous",
   "Next",
