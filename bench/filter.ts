@@ -4,7 +4,7 @@
 // Run: node scripts/build.mjs && node --import tsx bench/filter.ts
 // (BENCH_FILTER=10000,100000 sets the listing sizes, BENCH_ROUNDS the rounds.)
 import { chromium, type Page } from "playwright-core";
-import type { FolderListing, ListingEntry } from "../protocol/index.js";
+import { syntheticListing } from "./fixtures.js";
 import { median } from "./measure.js";
 import { chromiumArgs, findChromium } from "../test/support/chromium.js";
 import { startServer } from "../test/support/server.js";
@@ -13,25 +13,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SIZES = (process.env.BENCH_FILTER ?? "10000,100000").split(",").map(Number);
 /** Typed one key at a time, then taken back one at a time: each keystroke is timed. */
 const TYPED = "file 12";
-
-function listing(count: number): FolderListing {
-  const list: ListingEntry[] = [];
-  for (let i = 0; i < count; i++) {
-    const folder = i % 10 === 0;
-    const name = folder ? `folder ${i}` : `file ${count - i}.${["txt", "jpeg", "markdown", "mp3"][i % 4]}`;
-    list.push({
-      name,
-      url: `/files/big/${encodeURIComponent(name)}${folder ? "/" : ""}`,
-      directory: folder,
-      size: i,
-      size_max: `${i} b`,
-      date: 1_700_000_000_000 + i,
-      inside: 3,
-      mimeType: "text/plain",
-    });
-  }
-  return { current: { url: "/files/big/", name: "big" }, list };
-}
 
 /** Milliseconds from each keystroke to the frame after its cards are drawn, typing TYPED and deleting it again. */
 async function keystrokes(page: Page): Promise<number[]> {
@@ -79,7 +60,7 @@ try {
   console.log(`Filter keystrokes (${ROUNDS} rounds, medians; typing "${TYPED}" and taking it back)`);
   for (const n of SIZES) {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const body = JSON.stringify(listing(n));
+    const body = JSON.stringify(syntheticListing(n));
     await page.route("**/api/files/list?*", (route) =>
       new URL(route.request().url()).searchParams.get("path")?.startsWith("/files/big/") ? route.fulfill({ contentType: "application/json", body }) : route.fallback(),
     );

@@ -4,6 +4,7 @@ import { createWriteStream } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { once } from "node:events";
+import type { FolderListing, ListingEntry } from "../protocol/index.js";
 import { MiB } from "./measure.js";
 
 /** A folder of `count` small files named entry-000001.txt and so on. */
@@ -68,4 +69,24 @@ export async function makeArchiveSource(dir: string, bytes: number): Promise<str
   await makeCrowdedFolder(join(dir, "small"), 1000);
   names.push("small");
   return names;
+}
+
+/** A listing answer of `count` entries for the page benches, every tenth a folder, as the server writes them. */
+export function syntheticListing(count: number): FolderListing {
+  const list: ListingEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    const folder = i % 10 === 0;
+    const name = folder ? `folder ${i}` : `file ${count - i}.${["txt", "jpeg", "markdown", "mp3"][i % 4]}`;
+    list.push({
+      name,
+      url: `/files/big/${encodeURIComponent(name)}${folder ? "/" : ""}`,
+      directory: folder,
+      size: i * 37,
+      size_max: `${i * 37} b`,
+      date: 1_700_000_000_000 + i * 1000,
+      inside: folder ? 3 : 0,
+      mimeType: folder ? "inode/directory" : "text/plain",
+    });
+  }
+  return { current: { url: "/files/big/", name: "big" }, list };
 }

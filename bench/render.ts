@@ -7,31 +7,12 @@
 // (BENCH_RENDER=10000 sets the listing sizes drawn, BENCH_ROUNDS the rounds.)
 import { chromium, type Page } from "playwright-core";
 import { build } from "esbuild";
-import type { FolderListing, ListingEntry } from "../protocol/index.js";
+import { syntheticListing } from "./fixtures.js";
 import { median } from "./measure.js";
 import { chromiumArgs, findChromium } from "../test/support/chromium.js";
 import { projectRoot, startServer } from "../test/support/server.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-
-function listing(count: number): FolderListing {
-  const list: ListingEntry[] = [];
-  for (let i = 0; i < count; i++) {
-    const folder = i % 10 === 0;
-    const name = folder ? `folder ${i}` : `file ${count - i}.${["txt", "jpeg", "markdown", "mp3"][i % 4]}`;
-    list.push({
-      name,
-      url: `/files/big/${encodeURIComponent(name)}${folder ? "/" : ""}`,
-      directory: folder,
-      size: i * 37,
-      size_max: `${i * 37} b`,
-      date: 1_700_000_000_000 + i * 1000,
-      inside: folder ? 3 : 0,
-      mimeType: folder ? "inode/directory" : "text/plain",
-    });
-  }
-  return { current: { url: "/files/big/", name: "big" }, list };
-}
 
 interface Drawn {
   /** Arrival to the frame that shows the first screen of cards. */
@@ -116,7 +97,7 @@ async function sortFigures(page: Page, count: number): Promise<{ client: number;
   });
   // evaluated through the debugging protocol, which the page's script-src 'self' does not cover
   await page.evaluate(bundle.outputFiles[0].text);
-  const entries = listing(count).list;
+  const entries = syntheticListing(count).list;
   return page.evaluate(
     ({ list, rounds }) => {
       const sortListing = (window as unknown as { benchSort: (list: unknown[]) => void }).benchSort;
@@ -147,7 +128,7 @@ try {
   await page.route("**/api/files/list?*", async (route) => {
     const path = new URL(route.request().url()).searchParams.get("path") ?? "";
     const n = Number(/[?&]n=(\d+)/.exec(path)?.[1] ?? 0);
-    await route.fulfill({ contentType: "application/json", body: JSON.stringify(listing(n)) });
+    await route.fulfill({ contentType: "application/json", body: JSON.stringify(syntheticListing(n)) });
   });
   await page.goto(`${server.origin}/files/`);
   await page.waitForFunction(() => document.querySelector("#breadcrumb-view .b-item.active") !== null);
