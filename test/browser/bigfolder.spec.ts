@@ -1,5 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
-import type { FolderListing, ListingEntry } from "../../protocol/index.js";
+import { bigListing, showBigFolder } from "../support/bigfolder.js";
 import { startServer, type RunningServer } from "../support/server.js";
 
 const COUNT = 100_000;
@@ -11,34 +11,8 @@ test.beforeAll(async () => {
 
 test.afterAll(() => server.stop());
 
-/** A folder of `count` entries, one in ten a folder; the files are named f000000.txt and up. */
-function bigListing(count: number): FolderListing {
-  const list: ListingEntry[] = [];
-  for (let i = 0; i < count; i++) {
-    const folder = i < count / 10;
-    const name = folder ? `d${String(i).padStart(6, "0")}` : `f${String(i).padStart(6, "0")}.txt`;
-    list.push({
-      name,
-      url: `/files/big/${name}${folder ? "/" : ""}`,
-      directory: folder,
-      size: 0,
-      size_max: "0 b",
-      date: 1_700_000_000_000,
-      inside: 1,
-      mimeType: folder ? "inode/directory" : "text/plain",
-    });
-  }
-  return { current: { url: "/files/big/", name: "big" }, list };
-}
-
-async function showBigFolder(page: Page): Promise<void> {
-  const body = JSON.stringify(bigListing(COUNT));
-  await page.route("**/api/files/list?**", (route) =>
-    new URL(route.request().url()).searchParams.get("path")?.startsWith("/files/big/") ? route.fulfill({ contentType: "application/json", body }) : route.fallback(),
-  );
-  await page.goto(`${server.origin}/files/`);
-  await page.waitForFunction(() => document.querySelector("#breadcrumb-view .b-item.active") !== null);
-  await page.evaluate(() => void (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi("/files/big/"));
+async function showCrowdedFolder(page: Page): Promise<void> {
+  await showBigFolder(page, server.origin, bigListing(COUNT));
 }
 
 const lastCard = (page: Page) => page.locator(`#file-item-${COUNT - 1}`);
@@ -49,7 +23,7 @@ const builtToTheEnd = (page: Page) => page.waitForFunction((id) => document.getE
 test.describe.configure({ timeout: 120_000 });
 
 test("a folder of 100,000 entries shows its first cards, answers while the rest are built, and ends with every entry in the page", async ({ page }) => {
-  await showBigFolder(page);
+  await showCrowdedFolder(page);
   await expect(page.locator("#folder-item-0")).toBeVisible();
   // the rest is still being built while the first screen is in use
   await expect(lastCard(page)).toHaveCount(0);
@@ -76,7 +50,7 @@ test("a folder of 100,000 entries shows its first cards, answers while the rest 
 });
 
 test("typing a name far beyond the cards built moves the focus there once it is built", async ({ page }) => {
-  await showBigFolder(page);
+  await showCrowdedFolder(page);
   await expect(page.locator("#folder-item-0")).toBeVisible();
   await page.keyboard.type(`f0999`);
   await expect.poll(() => page.evaluate(() => document.activeElement?.id), { timeout: 90_000 }).toBe("file-item-99900");

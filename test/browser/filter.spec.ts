@@ -1,5 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
-import type { FolderListing, ListingEntry } from "../../protocol/index.js";
+import { bigListing, showBigFolder } from "../support/bigfolder.js";
 import { makeFixture, startServer, type RunningServer } from "../support/server.js";
 
 let server: RunningServer;
@@ -14,32 +14,8 @@ test.describe.configure({ timeout: 120_000 });
 
 const EXTRA = ["Éclair.txt", "ECLAIRS", "an éclair.md", "Ecl-air.txt"];
 
-/** `count` entries, one in ten a folder, named d000000… and f000000.txt…, then the names of EXTRA. */
-function bigListing(count: number): FolderListing {
-  const list: ListingEntry[] = [];
-  const entry = (name: string, folder: boolean): ListingEntry => ({
-    name: encodeURIComponent(name),
-    url: `/files/big/${encodeURIComponent(name)}${folder ? "/" : ""}`,
-    directory: folder,
-    size: 0,
-    size_max: "0 b",
-    date: 1_700_000_000_000,
-    inside: 1,
-    mimeType: folder ? "inode/directory" : "text/plain",
-  });
-  for (let i = 0; i < count; i++) list.push(entry(i < count / 10 ? `d${String(i).padStart(6, "0")}` : `f${String(i).padStart(6, "0")}.txt`, i < count / 10));
-  for (const name of EXTRA) list.push(entry(name, name === "ECLAIRS"));
-  return { current: { url: "/files/big/", name: "big" }, list };
-}
-
-async function showBigFolder(page: Page, count: number): Promise<void> {
-  const body = JSON.stringify(bigListing(count));
-  await page.route("**/api/files/list?**", (route) =>
-    new URL(route.request().url()).searchParams.get("path")?.startsWith("/files/big/") ? route.fulfill({ contentType: "application/json", body }) : route.fallback(),
-  );
-  await page.goto(`${server.origin}/files/`);
-  await page.waitForFunction(() => document.querySelector("#breadcrumb-view .b-item.active") !== null);
-  await page.evaluate(() => void (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi("/files/big/"));
+async function showFilterFolder(page: Page, count: number): Promise<void> {
+  await showBigFolder(page, server.origin, bigListing(count, EXTRA, ["ECLAIRS"]));
   await expect(page.locator("#folder-item-0")).toBeVisible();
 }
 
@@ -49,7 +25,7 @@ const field = (page: Page) => page.locator("#filter-input");
 for (const count of [10_000, 100_000]) {
   const total = (count + EXTRA.length).toLocaleString("en");
   test(`a folder of ${count.toLocaleString("en")}: the filter narrows the cards, ignoring case and accents, and select-all takes only those`, async ({ page }) => {
-    await showBigFolder(page, count);
+    await showFilterFolder(page, count);
     await field(page).fill("ÉCLAIR");
     await expect.poll(() => names(page)).toEqual(["ECLAIRS", "an éclair.md", "Éclair.txt"]);
     await expect(page.locator("#filter-count")).toHaveText(`3 of ${total}`);
@@ -72,7 +48,7 @@ for (const count of [10_000, 100_000]) {
 }
 
 test("the filter stays through a sort and a view change, empties on another folder, and '/' moves into it", async ({ page }) => {
-  await showBigFolder(page, 1000);
+  await showFilterFolder(page, 1000);
   await page.locator("#contentFD").click({ position: { x: 5, y: 5 } });
   await page.keyboard.press("/");
   await expect(field(page)).toBeFocused();
