@@ -3,6 +3,7 @@ import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { makeFixture, startServer, type RunningServer } from "../support/server.js";
+import { alertView } from "../support/page.js";
 
 let server: RunningServer;
 let readOnly: RunningServer;
@@ -35,7 +36,6 @@ const cardNamed = (page: Page, name: string) =>
   page.locator("#items-list .dataview_item").filter({ has: page.locator(".name_text", { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) }) });
 const menu = (page: Page) => page.locator("#context-menu");
 const option = (page: Page, name: string) => menu(page).locator("li", { hasText: new RegExp(`^${name.replace(/\./g, "\\.")}$`) });
-const alertView = (page: Page) => page.locator(".dialog.bg.alert .dialog-alert").last();
 
 /** The open menu as lines: the name, "-" for a separator, with a * for a dimmed option. */
 function menuLines(page: Page): Promise<string[]> {

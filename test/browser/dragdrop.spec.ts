@@ -2,6 +2,7 @@ import { test, expect, type Locator, type Page } from "@playwright/test";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startServer, type RunningServer } from "../support/server.js";
+import { alertView } from "../support/page.js";
 
 let server: RunningServer;
 let readOnly: RunningServer;
@@ -36,7 +37,6 @@ async function open(page: Page, folder: string, srv = server): Promise<void> {
 const cardNamed = (page: Page, name: string) =>
   page.locator("#items-list .dataview_item").filter({ has: page.locator(".name_text", { hasText: new RegExp(`^${name}$`) }) });
 const rowNamed = (page: Page, name: string) => page.locator("#tree-area .tree-item").filter({ has: page.locator(".tree-name", { hasText: new RegExp(`^${name}$`) }) });
-const alertView = (page: Page) => page.locator(".dialog.bg.alert .dialog-alert").last();
 const badge = (page: Page) => page.locator("#quindle-drag-badge");
 
 /** Starts a drag of `source` with the mouse and holds it over `over`; the caller drops or lets go. */

@@ -1,6 +1,7 @@
 import { test, expect, type Page } from "@playwright/test";
 import { bigListing, showBigFolder } from "../support/bigfolder.js";
 import { makeFixture, startServer, type RunningServer } from "../support/server.js";
+import { cardNames } from "../support/page.js";
 
 let server: RunningServer;
 
@@ -19,7 +20,6 @@ async function showFilterFolder(page: Page, count: number): Promise<void> {
   await expect(page.locator("#folder-item-0")).toBeVisible();
 }
 
-const names = (page: Page) => page.locator("#items-list .dataview_item .name_text").allTextContents();
 const field = (page: Page) => page.locator("#filter-input");
 
 for (const count of [10_000, 100_000]) {
@@ -27,13 +27,13 @@ for (const count of [10_000, 100_000]) {
   test(`a folder of ${count.toLocaleString("en")}: the filter narrows the cards, ignoring case and accents, and select-all takes only those`, async ({ page }) => {
     await showFilterFolder(page, count);
     await field(page).fill("ÉCLAIR");
-    await expect.poll(() => names(page)).toEqual(["ECLAIRS", "an éclair.md", "Éclair.txt"]);
+    await expect.poll(() => cardNames(page)).toEqual(["ECLAIRS", "an éclair.md", "Éclair.txt"]);
     await expect(page.locator("#filter-count")).toHaveText(`3 of ${total}`);
     await page.click("#btn-select");
     await expect(page.locator("#selected-text")).toHaveText("Selected:3");
     // a narrower filter keeps only the selected entries still shown
     await field(page).fill("éclair.");
-    await expect.poll(() => names(page)).toEqual(["an éclair.md", "Éclair.txt"]);
+    await expect.poll(() => cardNames(page)).toEqual(["an éclair.md", "Éclair.txt"]);
     await expect(page.locator("#selected-text")).toHaveText("Selected:2");
     await page.locator("#items-list .dataview_item").first().locator("input.checkbox").uncheck();
     await expect(page.locator("#selected-text")).toHaveText("Selected:1");
@@ -53,12 +53,12 @@ test("the filter stays through a sort and a view change, empties on another fold
   await page.keyboard.press("/");
   await expect(field(page)).toBeFocused();
   await page.keyboard.type("l-air");
-  await expect.poll(() => names(page)).toEqual(["Ecl-air.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["Ecl-air.txt"]);
   await page.click("#btn-sort");
   await page.locator("#context-menu li", { hasText: "z-A" }).click();
-  await expect.poll(() => names(page)).toEqual(["Ecl-air.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["Ecl-air.txt"]);
   await page.click("#btn-view");
-  await expect.poll(() => names(page)).toEqual(["Ecl-air.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["Ecl-air.txt"]);
   await expect(field(page)).toHaveValue("l-air");
   await page.click("#filter-clear");
   await expect(page.locator("#items-list .dataview_item")).not.toHaveCount(1);
@@ -67,7 +67,7 @@ test("the filter stays through a sort and a view change, empties on another fold
   await expect(page.locator("#empty-folder")).toHaveCount(0);
   await expect(page.locator("#filter-count")).toHaveText("0 of 1,004");
   await page.evaluate(() => void (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi("/files/other/"));
-  await expect.poll(() => names(page)).toEqual(["z.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["z.txt"]);
   await expect(field(page)).toHaveValue("");
   await expect(page.locator("#filter-count")).toBeHidden();
 });
@@ -76,7 +76,7 @@ test("the preview steps through the cards the filter shows", async ({ page }) =>
   await makeFixture(server.root, "steps", { "cat-1.txt": "1", "dog.txt": "2", "cat-2.txt": "3" });
   await page.goto(`${server.origin}/files/steps/`);
   await field(page).fill("cat");
-  await expect.poll(() => names(page)).toEqual(["cat-1.txt", "cat-2.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["cat-1.txt", "cat-2.txt"]);
   await page.locator("#items-list .dataview_item").first().click();
   await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText("cat-1.txt");
   await page.keyboard.press("ArrowRight");

@@ -3,6 +3,7 @@ import { readFile, readdir, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { makeFixture, startServer, type RunningServer } from "../support/server.js";
+import { alertView, cardNamed, cardNames, openFolderAt } from "../support/page.js";
 
 let server: RunningServer;
 const ODD = `50% a%20b #&'<b>x.txt`;
@@ -17,14 +18,7 @@ test.afterAll(() => server.stop());
 /** A fresh folder of its own for each test, holding `files` (name → content) and `folders`. */
 const fixture = (name: string, files: Record<string, string>, folders: string[] = []) => makeFixture(server.root, name, files, folders);
 
-async function open(page: Page, folder: string): Promise<void> {
-  await page.goto(`${server.origin}/files/${encodeURIComponent(folder)}/`);
-  await expect(page.locator("#items-list .dataview_item").first()).toBeVisible();
-}
-
-const names = (page: Page) => page.locator("#items-list .dataview_item .name_text").allTextContents();
-const cardNamed = (page: Page, name: string) => page.locator("#items-list .dataview_item").filter({ has: page.locator(".name_text", { hasText: name }) });
-const alertView = (page: Page) => page.locator(".dialog.bg.alert .dialog-alert").last();
+const open = (page: Page, folder: string) => openFolderAt(page, server.origin, folder);
 
 async function check(page: Page, ...shown: string[]): Promise<void> {
   for (const name of shown) await cardNamed(page, name).locator("input.checkbox").check();
@@ -54,7 +48,7 @@ test("deletes one entry and several after a confirmation naming them; the tree d
   await expect(alertView(page).locator(".alert-title")).toHaveText("Delete?");
   await expect(alertView(page).locator(".alert-msg")).toHaveText("b.txt");
   await alertView(page).locator(".alert-btn-ok").click();
-  await expect.poll(() => names(page)).toEqual(["Sub", "a.txt", "c.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["Sub", "a.txt", "c.txt"]);
   expect(existsSync(join(dir, "b.txt"))).toBe(false);
 
   await expect(page.locator("#tree-area").getByText("Sub", { exact: true })).toBeVisible();
@@ -112,7 +106,7 @@ test("moves by the folder picker; the files are in the target on disk and the li
   await expect(confirm.locator(".alert-msg b")).toHaveText("/files/mv/Target");
   await expect(confirm.locator(".alert-msg")).toContainText("• one.txt");
   await confirm.locator(".alert-btn-ok").click();
-  await expect.poll(() => names(page)).toEqual(["Target", "stay.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["Target", "stay.txt"]);
   expect((await readdir(join(dir, "Target"))).sort()).toEqual(["Deep", "one.txt", "two.txt"]);
   expect(await readFile(join(dir, "Target", "one.txt"), "utf8")).toBe("1");
 });
@@ -151,7 +145,7 @@ test("renames with blanks trimmed, keeps the card's place, and refuses separator
   const dir = await fixture("ren", { "b.txt": "b", "m.txt": "m", "z.txt": "z" });
   await open(page, "ren");
   await rename(page, "m.txt", "   a new.txt  ");
-  await expect.poll(() => names(page)).toEqual(["b.txt", "a new.txt", "z.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["b.txt", "a new.txt", "z.txt"]);
   expect((await readdir(dir)).sort()).toEqual(["a new.txt", "b.txt", "z.txt"]);
   await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText("a new.txt");
   await expect(page.locator(".dialog-full .dialog-info-link")).toHaveText("/files/ren/a new.txt");
@@ -180,7 +174,7 @@ test("an odd-named entry is renamed to another odd name, shown as text, and dele
   await expect(cardNamed(page, ODD)).toHaveCount(1);
   const next = `100% "q" & <i>y %41.txt`;
   await rename(page, ODD, next);
-  await expect.poll(() => names(page)).toEqual([next]);
+  await expect.poll(() => cardNames(page)).toEqual([next]);
   expect(await readdir(dir)).toEqual([next]);
   await closePreview(page);
   await check(page, next);
@@ -207,7 +201,7 @@ test("the preview's Rename keeps an enlarged sheet enlarged; its Move and Delete
   await page.locator(".dialog-full .dialog-cmd[aria-label='Delete']").click();
   await alertView(page).locator(".alert-btn-ok").click();
   await expect(page.locator(".dialog-full")).toHaveCount(0);
-  await expect.poll(() => names(page)).toEqual(["Dest", "q.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["Dest", "q.txt"]);
   expect(existsSync(join(dir, "r.txt"))).toBe(false);
 
   await cardNamed(page, "q.txt").locator(".file-settings").click();
@@ -216,7 +210,7 @@ test("the preview's Rename keeps an enlarged sheet enlarged; its Move and Delete
   await picker.locator(".folder-item .folder-name", { hasText: "Dest" }).click();
   await picker.locator(".alert-btn-ok").click();
   await alertView(page).locator(".alert-btn-ok").click();
-  await expect.poll(() => names(page)).toEqual(["Dest"]);
+  await expect.poll(() => cardNames(page)).toEqual(["Dest"]);
   expect(await readdir(join(dir, "Dest"))).toEqual(["q.txt"]);
 });
 

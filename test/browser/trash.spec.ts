@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { makeFixture, startServer, type RunningServer } from "../support/server.js";
+import { alertView, cardNamed, cardNames, openFolderAt } from "../support/page.js";
 
 let server: RunningServer;
 
@@ -13,14 +14,8 @@ test.afterAll(() => server.stop());
 
 const fixture = (name: string, files: Record<string, string>, folders: string[] = []) => makeFixture(server.root, name, files, folders);
 
-async function open(page: Page, folder: string): Promise<void> {
-  await page.goto(`${server.origin}/files/${encodeURIComponent(folder)}/`);
-  await expect(page.locator("#items-list .dataview_item").first()).toBeVisible();
-}
+const open = (page: Page, folder: string) => openFolderAt(page, server.origin, folder);
 
-const names = (page: Page) => page.locator("#items-list .dataview_item .name_text").allTextContents();
-const cardNamed = (page: Page, name: string) => page.locator("#items-list .dataview_item").filter({ has: page.locator(".name_text", { hasText: name }) });
-const alertView = (page: Page) => page.locator(".dialog.bg.alert .dialog-alert").last();
 const undo = (page: Page) => page.locator("#undo-message");
 
 async function deleteChecked(page: Page, ...shown: string[]): Promise<void> {
@@ -42,7 +37,7 @@ test("a delete, then Undo: everything back on disk, in the list and in the tree"
   await expect(page.locator("#tree-area").getByText("Sub", { exact: true })).toHaveCount(0);
 
   await undo(page).getByRole("button", { name: "Undo" }).click();
-  await expect.poll(() => names(page)).toEqual(["Sub", "a.txt", "b.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["Sub", "a.txt", "b.txt"]);
   expect((await readdir(dir)).sort()).toEqual(["Sub", "a.txt", "b.txt"]);
   expect(await readFile(join(dir, "Sub", "inner.txt"), "utf8")).toBe("inner");
   await expect(page.locator("#tree-area").getByText("Sub", { exact: true })).toBeVisible();
@@ -58,7 +53,7 @@ test("the Undo message's keyboard road: Delete, Enter, then Ctrl+Z, or Enter on 
   await page.keyboard.press("Enter");
   await expect(undo(page)).toHaveText("1 item moved to trash · Undo");
   await page.keyboard.press("Control+z");
-  await expect.poll(() => names(page)).toEqual(["k.txt", "l.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["k.txt", "l.txt"]);
   expect(existsSync(join(dir, "k.txt"))).toBe(true);
 
   await cardNamed(page, "l.txt").locator("input.checkbox").check();
@@ -67,7 +62,7 @@ test("the Undo message's keyboard road: Delete, Enter, then Ctrl+Z, or Enter on 
   await expect(undo(page)).toBeVisible();
   await undo(page).getByRole("button", { name: "Undo" }).focus();
   await page.keyboard.press("Enter");
-  await expect.poll(() => names(page)).toEqual(["k.txt", "l.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["k.txt", "l.txt"]);
 });
 
 test("the Trash view restores a folder of 1,000 files, deletes one entry for good and empties the trash", async ({ page }) => {
@@ -76,7 +71,7 @@ test("the Trash view restores a folder of 1,000 files, deletes one entry for goo
   for (let i = 0; i < 1000; i++) await writeFile(join(dir, "Big", `f${i}.txt`), `${i}`);
   await open(page, "view");
   await deleteChecked(page, "Big", "gone.txt", "other.txt");
-  await expect.poll(() => names(page)).toEqual(["keep.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["keep.txt"]);
 
   await page.click("#btn-trash");
   const view = page.locator("#dialog-trash");
@@ -87,7 +82,7 @@ test("the Trash view restores a folder of 1,000 files, deletes one entry for goo
   await view.locator(".trash-restore").click();
   await expect(view.locator(".trash-row")).toHaveCount(2);
   expect(await readdir(join(dir, "Big"))).toHaveLength(1000);
-  await expect.poll(() => names(page)).toEqual(["Big", "keep.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["Big", "keep.txt"]);
 
   await row("gone.txt").locator("input").check();
   await view.locator(".trash-delete").click();
@@ -112,7 +107,7 @@ test("a restore onto a taken name offers Keep both, which restores it numbered",
   await undo(page).getByRole("button", { name: "Undo" }).click();
   await expect(alertView(page).locator(".alert-btn-ok")).toHaveText("Keep both");
   await alertView(page).locator(".alert-btn-ok").click();
-  await expect.poll(() => names(page)).toEqual(["report (2).pdf", "report.pdf"]);
+  await expect.poll(() => cardNames(page)).toEqual(["report (2).pdf", "report.pdf"]);
   expect(await readFile(join(dir, "report (2).pdf"), "utf8")).toBe("old");
   expect(await readFile(join(dir, "report.pdf"), "utf8")).toBe("new");
 });
@@ -133,7 +128,7 @@ test.describe("against a server without a trash", () => {
     await page.click("#selected-delete");
     await expect(alertView(page).locator(".alert-msg")).toHaveText("x.txt");
     await alertView(page).locator(".alert-btn-ok").click();
-    await expect.poll(() => names(page)).toEqual(["y.txt"]);
+    await expect.poll(() => cardNames(page)).toEqual(["y.txt"]);
     expect(existsSync(join(plain.root, "p", "x.txt"))).toBe(false);
     await expect(undo(page)).toHaveCount(0);
     await expect(page.locator("#btn-trash")).toBeHidden();

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { open as openZip, type Entry, type ZipFile } from "yauzl";
 import { startServer, type RunningServer } from "../support/server.js";
+import { cardNamed } from "../support/page.js";
 
 let server: RunningServer;
 const big = randomBytes(300 * 1024);
@@ -49,7 +50,6 @@ function readArchive(path: string): Promise<Map<string, Buffer | null>> {
   });
 }
 
-const cardNamed = (page: Page, name: string) => page.locator("#items-list .dataview_item").filter({ has: page.locator(".name_text", { hasText: name }) });
 const zipDialog = (page: Page) => page.locator(".dialog-alert.alert-hidden.dialog-zip");
 
 async function open(page: Page): Promise<void> {
