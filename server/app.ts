@@ -1,6 +1,7 @@
 // Puts the server together: one module per concern, each registering its routes
 // on the root instance so that the sign-in and origin hooks cover all of them.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
@@ -50,7 +51,16 @@ const HEADERS_TIMEOUT_MS = 15_000;
 /** How often Node looks for connections past their header time; its default of 30 s would triple the limit. */
 const CONNECTIONS_CHECK_MS = 1_000;
 
-/** Holds a request whose body is under way to the shorter silence limit until the body is in. */
+/**
+ * How long a connection whose answer went out before its request body was in goes on
+ * reading, and throwing away, what the client still sends.
+ */
+const LINGER_MS = 2_000;
+
+/**
+ * Holds a request whose body is under way to the shorter silence limit until the body is
+ * in, and lets its connection linger if it is answered early.
+ */
 function limitBodySilence(req: IncomingMessage, res: ServerResponse): void {
   const hasBody = req.headers["transfer-encoding"] !== undefined || Number(req.headers["content-length"] ?? 0) > 0;
   if (!hasBody || req.complete) return;
@@ -61,6 +71,27 @@ function limitBodySilence(req: IncomingMessage, res: ServerResponse): void {
   };
   req.once("end", restore);
   res.once("finish", restore);
+  lingerOnEarlyAnswer(req, socket);
+}
+
+/**
+ * An answer sent before the request body is in (a refused upload, a full disk) ends the
+ * connection. Closed at once, it would meet the client's bytes still arriving, and the
+ * kernel's reset would throw away the answer before the client reads it: the client
+ * would see a broken connection instead of the error. So the answer is followed by a
+ * half close, the rest of the body is read and dropped, and the connection is closed
+ * when the client closes its side or after a short while.
+ */
+function lingerOnEarlyAnswer(req: IncomingMessage, socket: Socket): void {
+  const destroySoon = socket.destroySoon.bind(socket);
+  socket.destroySoon = () => {
+    if (req.complete || socket.destroyed) return destroySoon();
+    const cut = setTimeout(() => socket.destroy(), LINGER_MS);
+    socket.once("close", () => clearTimeout(cut));
+    socket.end();
+    socket.resume();
+    req.resume();
+  };
 }
 
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {

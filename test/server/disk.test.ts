@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../support/server.js";
 import { describeSlow } from "../support/slow.js";
 import { snapshot } from "../support/tree.js";
-import { streamUpload } from "../support/upload.js";
+import { sendUntilAnswered, streamUpload } from "../support/upload.js";
 
 const isRoot = process.getuid?.() === 0;
 if (!isRoot) console.info("skipped the full-disk tests: mounting a small file system needs root");
@@ -53,17 +53,7 @@ describeSlow("a full disk", () => {
     ["a chunked upload into new sub-folders", { declared: undefined, name: "new/deeper/big.bin" }],
   ])("%s answers 507 and keeps the old file", async (_what, { declared, name }) => {
     const before = await snapshot(mountPoint);
-    const upload = streamUpload({ origin: server.origin, folder: "/files/docs/", name, overwrite: true, declared });
-    upload.req.on("error", () => undefined);
-    // Pieces keep coming until the server answers or gives up on the connection.
-    let answered = false;
-    void upload.answer.then(() => (answered = true));
-    for (let sent = 0; sent < 2_000_000 && !answered && !upload.req.destroyed; sent += 100_000) {
-      if (!upload.req.write(randomBytes(100_000)))
-        await Promise.race([new Promise((resolve) => upload.req.once("drain", resolve).once("close", resolve)), upload.answer]);
-    }
-    if (!answered && !upload.req.destroyed) upload.req.end();
-    const answer = await upload.answer;
+    const answer = await sendUntilAnswered(streamUpload({ origin: server.origin, folder: "/files/docs/", name, overwrite: true, declared }), 2_000_000);
     expect(answer.status).toBe(507);
     expect(json(answer.body)).toMatchObject({ error: "Insufficient storage" });
     expect(await snapshot(mountPoint)).toEqual(before);

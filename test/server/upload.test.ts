@@ -7,6 +7,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "../support/server.js";
+import { sendUntilAnswered, streamUpload } from "../support/upload.js";
 
 let server: RunningServer;
 
@@ -66,6 +67,19 @@ describe("upload", () => {
     ["A//b", 400],
   ])("refuses the relative name %j", async (name, status) => {
     expect((await upload("/files/", name, "x")).status).toBe(status);
+  });
+
+  // Refused before its body is in, an upload's answer must still reach a client that goes on
+  // sending: a connection closed under the arriving bytes is reset, and the answer lost.
+  it.each([
+    ["a size beyond the free space", "big.bin", 1e15, 507],
+    ["a name that leaves its folder", "../escape", 50_000_000, 400],
+  ])("answers an upload with %s early, and the client that keeps sending reads the answer", async (_what, name, declared, status) => {
+    for (let i = 0; i < 20; i++) {
+      const answer = await sendUntilAnswered(streamUpload({ origin: server.origin, folder: "/files/", name, declared }), 50_000_000);
+      expect(answer.status).toBe(status);
+      expect(JSON.parse(answer.body)).toHaveProperty("error");
+    }
   });
 
   it("keeps the old file and leaves no temporary file when the upload breaks off", async () => {

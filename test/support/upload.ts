@@ -1,5 +1,6 @@
 // An upload whose body the test sends piece by piece over its own connection, to stall
 // it, break it off or let the server die in the middle of it.
+import { randomBytes } from "node:crypto";
 import { request, type ClientRequest, type IncomingMessage } from "node:http";
 
 export interface StreamedUpload {
@@ -35,4 +36,20 @@ export function streamUpload(target: UploadTarget): StreamedUpload {
     req.on("error", () => resolve({ status: 0, body: "" }));
   });
   return { req, answer };
+}
+
+/**
+ * Sends random pieces of the body until the server answers, gives up on the connection or
+ * `total` bytes are out, as a client that does not watch for an early answer would; then
+ * waits for the answer.
+ */
+export async function sendUntilAnswered(upload: StreamedUpload, total: number, piece = 100_000): Promise<{ status: number; body: string }> {
+  upload.req.on("error", () => undefined);
+  let answered = false;
+  void upload.answer.then(() => (answered = true));
+  for (let sent = 0; sent < total && !answered && !upload.req.destroyed; sent += piece) {
+    if (!upload.req.write(randomBytes(piece))) await Promise.race([new Promise((resolve) => upload.req.once("drain", resolve).once("close", resolve)), upload.answer]);
+  }
+  if (!answered && !upload.req.destroyed) upload.req.end();
+  return upload.answer;
 }
