@@ -157,6 +157,50 @@ export type ExistsQuery = Static<typeof ExistsQuery>;
 export const UploadQuery = Type.Object({ path: Path, name: Path, overwrite: Type.Optional(Type.String()), keepBoth: Type.Optional(Type.String()) });
 export type UploadQuery = Static<typeof UploadQuery>;
 
+/** A byte count, offset or time as a decimal text; the server also refuses one beyond what a double holds exactly. */
+const ByteCount = Type.String({ pattern: "^(0|[1-9][0-9]{0,15})$" });
+/** The random token the page gives one sliced upload: 128 bits in hex. */
+const SliceToken = Type.String({ pattern: "^[0-9a-f]{32}$" });
+
+/**
+ * Query of the held-bytes request of a sliced upload (where `var_upload_slices` offers them):
+ * the upload is known by its target folder, relative name, size and the page's token.
+ */
+export const SliceHeldQuery = Type.Object({ path: Path, name: Path, size: ByteCount, token: SliceToken });
+export type SliceHeldQuery = Static<typeof SliceHeldQuery>;
+
+/**
+ * Query of one slice of a sliced upload: the upload as above, and where the slice (the
+ * body) begins, which must be exactly the bytes held. The slice that reaches `size`
+ * completes the upload: it carries the upload's `overwrite` or `keepBoth`, and in `modified`
+ * the file's last-modified time (milliseconds since the epoch) that the stored file keeps.
+ */
+export const SliceQuery = Type.Object({
+  path: Path,
+  name: Path,
+  size: ByteCount,
+  token: SliceToken,
+  offset: ByteCount,
+  overwrite: Type.Optional(Type.String()),
+  keepBoth: Type.Optional(Type.String()),
+  modified: Type.Optional(ByteCount),
+});
+export type SliceQuery = Static<typeof SliceQuery>;
+
+/**
+ * The answer to a slice and to the held-bytes request: the bytes the server holds of the
+ * upload; once it is complete also the name the file took.
+ */
+export interface SliceAnswer {
+  held: number;
+  name?: string;
+}
+
+/** What `var_upload_slices` offers: the bytes per slice the page should send. */
+export interface SliceOffer {
+  size: number;
+}
+
 /** Longest text a search looks for. */
 const MAX_SEARCH_TEXT = 256;
 
@@ -209,5 +253,7 @@ export interface ConfigValues {
   var_search?: boolean;
   /** True where an upload that meets an existing file may keep both (UploadQuery's `keepBoth`); absent elsewhere. */
   var_upload_keep_both?: boolean;
+  /** Present where uploads may go in slices that resume after a drop (SliceQuery); absent elsewhere. */
+  var_upload_slices?: SliceOffer;
   dataApi: FolderListing | null;
 }

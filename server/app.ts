@@ -16,6 +16,7 @@ import { registerListing } from "./listing.js";
 import { registerTree } from "./tree.js";
 import { registerFileOps } from "./fileops.js";
 import { registerUpload } from "./upload.js";
+import { registerSlices } from "./slices.js";
 import { registerContent } from "./content.js";
 import { registerStatus } from "./status.js";
 import { registerZip } from "./zip.js";
@@ -145,6 +146,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await registerSearch(app, options);
   await registerFileOps(app, options);
   await registerUpload(app, options);
+  await registerSlices(app, options);
   await registerContent(app, options);
   await registerStatus(app, options);
   await registerZip(app, options);

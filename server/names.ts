@@ -98,15 +98,19 @@ const OWN_TEMP = /^\.quindle-(upload|save|move)-[0-9a-f]+\.part$/;
 /** The folder below the root that holds deleted entries until they are restored or purged. */
 export const TRASH_NAME = ".quindle-trash";
 
+/** The folder below the root that holds the pieces of sliced uploads until they are whole, or a day old. */
+export const PIECES_NAME = ".quindle-uploads";
+
 /**
  * A name the server keeps for itself, never listed and never reachable by a request: a
- * hidden temporary entry of an upload, save or move still under way, or the trash.
+ * hidden temporary entry of an upload, save or move still under way, the trash, or the
+ * pieces of sliced uploads.
  */
 export function isOwnTempName(name: string): boolean {
-  return name === TRASH_NAME || OWN_TEMP.test(name);
+  return name === TRASH_NAME || name === PIECES_NAME || OWN_TEMP.test(name);
 }
 
-/** A temporary entry that a dead writer may have left behind; the trash is never one. */
+/** A temporary entry that a dead writer may have left behind; the trash and the pieces are never one. */
 export function isSweepableTemp(name: string): boolean {
   return OWN_TEMP.test(name);
 }

@@ -9,6 +9,7 @@ import { HttpError } from "./errors.js";
 import { listingText } from "./listing.js";
 import type { ServerOptions } from "./options.js";
 import { resolveClientPath } from "./paths.js";
+import { SLICE_OFFER } from "./slices.js";
 
 /** The page's own scripts only: no inline script, nothing from elsewhere. */
 export const PAGE_CSP = [
@@ -150,6 +151,7 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions)
       var_trash_days: options.canWrite ? options.trashDays : 0,
       var_search: options.search,
       var_upload_keep_both: true,
+      var_upload_slices: SLICE_OFFER,
     };
     const listing = await refererListing(req, options);
     const script =

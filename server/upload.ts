@@ -9,7 +9,7 @@ import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ExistsQuery, UploadQuery } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
-import { placeOf, resolveClientPath } from "./paths.js";
+import { placeOf, resolveClientPath, type ResolvedPath } from "./paths.js";
 import { checkNewName, firstNumberedName, ownTempName } from "./names.js";
 import { CREATE_NEW, changeEntries, moveNoClobber, requireWrite, resolveFolder } from "./fileops.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
@@ -34,7 +34,7 @@ function relativeNames(name: string): string[] {
  * receiving and writing take turns; with room for a few MiB the socket keeps being read,
  * and what arrived meanwhile goes to the disk in one gathered write (writev).
  */
-const UPLOAD_BUFFER_BYTES = 4 * 1024 * 1024;
+export const UPLOAD_BUFFER_BYTES = 4 * 1024 * 1024;
 
 /** Uploads under way that reach through each folder they opened, by the folder's lock key. */
 const passing = new Map<string, number>();
@@ -173,22 +173,64 @@ async function existingUploadTarget(options: ServerOptions, path: string): Promi
   return st !== undefined && !st.isDirectory();
 }
 
+/** Where an upload goes and how it meets a file of its name, checked before any byte is stored. */
+export interface UploadTarget {
+  readonly folder: ResolvedPath;
+  /** The relative name's sub-folders, then the file's name. */
+  readonly names: string[];
+  readonly overwrite: boolean;
+  readonly keepBoth: boolean;
+}
+
+/** Checks an upload's query: the right to write, the relative name, the flags and the target folder. */
+export async function uploadTarget(options: ServerOptions, query: { path: string; name: string; overwrite?: string; keepBoth?: string }): Promise<UploadTarget> {
+  requireWrite(options);
+  const names = relativeNames(query.name);
+  const overwrite = query.overwrite === "1";
+  const keepBoth = query.keepBoth === "1";
+  if (overwrite && keepBoth) throw errors.badRequest("An upload either replaces or keeps both, not both.");
+  const folder = await resolveFolder(options, query.path);
+  return { folder, names, overwrite, keepBoth };
+}
+
+/** Refuses an upload of `bytes` more than the disk has room for. */
+export async function requireRoom(options: ServerOptions, bytes: number): Promise<void> {
+  if (BigInt(Math.max(0, bytes || 0)) > (await freeBytes(options.root))) throw errors.insufficientStorage();
+}
+
 /**
- * Streams the body into a temporary file in `dir`, then gives it the name `fileName` (or,
- * keeping both, the next free numbered one), which it returns. Whatever fails on the way
- * removes the temporary file.
+ * Stores an upload: opens the target folder (making the sub-folders of the relative name),
+ * lets `fill` write the whole file under a temporary name in it, then gives that file its
+ * name (or, keeping both, the next free numbered one), which it returns. Whatever fails on
+ * the way removes the temporary file and the sub-folders it made that stay empty.
  */
-async function receive(body: IncomingMessage, dir: FolderHandle, fileName: string, overwrite: boolean, keepBoth: boolean, declared: number | undefined): Promise<string> {
+export async function placeUpload(options: ServerOptions, target: UploadTarget, fill: (temp: string) => Promise<void>): Promise<string> {
+  const { folder, names, overwrite, keepBoth } = target;
+  const fileName = names[names.length - 1];
+  await placeOf(options, [...folder.segments, ...names], false);
+  const top = await openFolderInside(options.root, folder.abs);
+  try {
+    const sub = await openSubFolder(options.root, top, names.slice(0, -1));
+    try {
+      return await receive(sub.dir, fileName, overwrite, keepBoth, fill);
+    } catch (err) {
+      await sub.undoMade();
+      throw err;
+    } finally {
+      await sub.close();
+    }
+  } finally {
+    await top.close();
+  }
+}
+
+async function receive(dir: FolderHandle, fileName: string, overwrite: boolean, keepBoth: boolean, fill: (temp: string) => Promise<void>): Promise<string> {
   if (!keepBoth) await checkTarget(dir.at(fileName), overwrite, fileName);
   const tempName = ownTempName("upload", randomBytes(8).toString("hex"));
   const temp = dir.at(tempName);
   const release = holdTemp(dir.real, tempName);
   try {
-    const file = await open(temp, CREATE_NEW, 0o644);
-    // flush: the bytes reach the disk before the file takes the target's name.
-    const out = file.createWriteStream({ flush: true, highWaterMark: UPLOAD_BUFFER_BYTES });
-    await pipeline(body, out);
-    if (declared !== undefined && out.bytesWritten !== declared) throw errors.badRequest("The upload ended before all of its bytes arrived.");
+    await fill(temp);
     return await claimName(dir, temp, fileName, overwrite, keepBoth);
   } catch (err) {
     await rm(temp, { force: true });
@@ -196,6 +238,15 @@ async function receive(body: IncomingMessage, dir: FolderHandle, fileName: strin
   } finally {
     release();
   }
+}
+
+/** Streams `body` into the new file `temp`, every byte on the disk before it takes a name. */
+async function writeBody(body: IncomingMessage, temp: string, declared: number | undefined): Promise<void> {
+  const file = await open(temp, CREATE_NEW, 0o644);
+  // flush: the bytes reach the disk before the file takes the target's name.
+  const out = file.createWriteStream({ flush: true, highWaterMark: UPLOAD_BUFFER_BYTES });
+  await pipeline(body, out);
+  if (declared !== undefined && out.bytesWritten !== declared) throw errors.badRequest("The upload ended before all of its bytes arrived.");
 }
 
 export async function registerUpload(app: FastifyInstance, options: ServerOptions): Promise<void> {
@@ -219,32 +270,11 @@ export async function registerUpload(app: FastifyInstance, options: ServerOption
     scope.addContentTypeParser("*", (_req, _payload, done) => done(null));
 
     scope.withTypeProvider<TypeBoxTypeProvider>().post("/api/files/upload", { schema: { querystring: UploadQuery } }, async (req) => {
-      requireWrite(options);
-      const names = relativeNames(req.query.name);
-      const overwrite = req.query.overwrite === "1";
-      const keepBoth = req.query.keepBoth === "1";
-      if (overwrite && keepBoth) throw errors.badRequest("An upload either replaces or keeps both, not both.");
-      const folder = await resolveFolder(options, req.query.path);
-      const fileName = names[names.length - 1];
+      const target = await uploadTarget(options, req.query);
       const declared = req.headers["content-length"] === undefined ? undefined : Number(req.headers["content-length"]);
-      if (declared !== undefined && BigInt(Math.max(0, declared || 0)) > (await freeBytes(options.root))) throw errors.insufficientStorage();
-      await placeOf(options, [...folder.segments, ...names], false);
-
-      const top = await openFolderInside(options.root, folder.abs);
-      let stored: string;
-      try {
-        const sub = await openSubFolder(options.root, top, names.slice(0, -1));
-        try {
-          stored = await receive(req.raw, sub.dir, fileName, overwrite, keepBoth, declared);
-        } catch (err) {
-          await sub.undoMade();
-          throw err;
-        } finally {
-          await sub.close();
-        }
-      } finally {
-        await top.close();
-      }
+      if (declared !== undefined) await requireRoom(options, declared);
+      const stored = await placeUpload(options, target, (temp) => writeBody(req.raw, temp, declared));
+      const { folder, names } = target;
       app.activity(req, "uploaded", [[...folder.segments, ...names.slice(0, -1), stored]]);
       return { ok: true, name: stored };
     });

@@ -103,10 +103,17 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<R
   throw new RequestError(failure);
 }
 
+/** How far an upload is: bytes sent of the total, when the total is known. */
+export interface UploadProgress {
+  readonly lengthComputable: boolean;
+  readonly loaded: number;
+  readonly total: number;
+}
+
 /** What an upload reports while it is under way and when it ends. */
 export interface UploadHandlers {
-  /** Progress measured on the body as it leaves. */
-  progress: (ev: ProgressEvent) => void;
+  /** Progress measured on the body as it leaves (a sliced upload: as each slice is confirmed). */
+  progress: (ev: UploadProgress) => void;
   /** The server confirmed the upload; its answer's body. */
   done(body: string): void;
   /** The upload failed or was cancelled; called at once, before abort() returns for a cancel. */

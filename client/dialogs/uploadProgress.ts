@@ -7,7 +7,8 @@ import { compareLinks, decodeComponent, withSlash } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { tr } from "../i18n.js";
 import { svgCancel, svgFile, svgReload, svgUpload } from "../icons.js";
-import { failureOf, readErrorBody, request, sendUpload, type RequestFailure } from "../core/request.js";
+import { failureOf, readErrorBody, request, sendUpload, type RequestFailure, type UploadHandlers, type UploadProgress } from "../core/request.js";
+import { offeredSliceBytes, sendSlices } from "../core/slices.js";
 import {
   existsUrl,
   hasRoom,
@@ -563,7 +564,7 @@ function startUpload(item: QueuedFile, clash: UploadClash, done: () => void): vo
     return;
   }
   item.control.replaceChildren(svgNode(svgCancel));
-  item.xhr = sendUpload(uploadUrl(item.batch.folder, item.name, clash), item.file, {
+  const handlers: UploadHandlers = {
     progress: (ev) => onProgress(item, ev),
     done: (body) => {
       done();
@@ -573,11 +574,17 @@ function startUpload(item: QueuedFile, clash: UploadClash, done: () => void): vo
       done();
       onFailed(item, err.failure);
     },
-  });
+  };
+  // A server that offers slices takes the file slice by slice, and lets a dropped upload go on.
+  const sliceBytes = offeredSliceBytes(cfg("var_upload_slices"));
+  item.xhr =
+    sliceBytes === null
+      ? sendUpload(uploadUrl(item.batch.folder, item.name, clash), item.file, handlers)
+      : sendSlices({ folder: item.batch.folder, name: item.name, file: item.file, clash, sliceBytes }, handlers);
   item.owner.inFlight.add(item);
 }
 
-function onProgress(item: QueuedFile, ev: ProgressEvent): void {
+function onProgress(item: QueuedFile, ev: UploadProgress): void {
   if (item.finished || item.cancelled) return;
   if (!ev.lengthComputable) {
     item.row.classList.add("bg-error");

@@ -248,6 +248,22 @@ const kinds: Kind[] = [
         body,
       })),
   ],
+  [
+    "upload slice",
+    fc
+      .tuple(
+        fc.record({ path: hostilePath, name: hostileName, token: fc.oneof(fc.constant("0123456789abcdef0123456789abcdef"), valueOrJunk) }),
+        fc.constantFrom("0", "10", "200", "x", "-1", "9007199254740993"),
+        fc.uint8Array({ maxLength: 200 }),
+        fc.constantFrom("GET", "POST"),
+      )
+      .map(([{ path, name, token }, offset, body, method]) => ({
+        method,
+        path: `/api/files/upload-slice?path=${escapeAll(path)}&name=${escapeAll(name)}&size=200&token=${escapeAll(token)}&offset=${offset}`,
+        headers: { "content-type": "application/octet-stream" },
+        body: method === "POST" ? body : undefined,
+      })),
+  ],
 ];
 
 describe("hostile requests", () => {
@@ -361,6 +377,11 @@ describe("requests from another site's page", () => {
       ["/api/files/rename", JSON.stringify({ name: "renamed", path: "/files/img.png" }), { "content-type": "text/plain" }],
       ["/api/files/save", JSON.stringify({ path: "/files/a/b/c.txt", content: "changed" }), json],
       ["/api/files/upload?path=%2Ffiles%2F&name=img.png&overwrite=1", "changed", { "content-type": "application/octet-stream" }],
+      [
+        "/api/files/upload-slice?path=%2Ffiles%2F&name=img.png&overwrite=1&size=7&offset=0&token=0123456789abcdef0123456789abcdef",
+        "changed",
+        { "content-type": "application/octet-stream" },
+      ],
     ];
     for (const [path, body, headers] of writes) {
       for (const method of ["POST", "PUT", "DELETE", "PATCH"]) {

@@ -1,0 +1,159 @@
+// The page's sliced upload against a stand-in server that holds what it was sent: slices go
+// in order, a slice that gets no answer is followed by the question of what the server
+// holds and the rest from there, a refusal ends the upload, a cancel reports at once, and
+// the same file chosen again in the tab goes on where it stopped.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { RequestFailure } from "../../client/core/request.js";
+import { offeredSliceBytes, sendSlices } from "../../client/core/slices.js";
+
+const MiB = 1024 * 1024;
+/** Slices of the tests: small, so that the stand-in's copies stay cheap. */
+const S = 16 * 1024;
+
+/** What the stand-in server does with the n-th slice it is sent (counted from 0). */
+type SliceFate = "take" | { drop: number } | { status: number };
+
+class StandIn {
+  held = new Map<string, Uint8Array>();
+  requests: string[] = [];
+  fates = new Map<number, SliceFate>();
+  /** Questions of what is held that get no answer, before one does. */
+  silentQuestions = 0;
+  private slices = 0;
+
+  fetch = async (url: string, init: { method?: string; body?: Blob } = {}): Promise<Response> => {
+    const q = new URL(url, "http://page").searchParams;
+    const token = q.get("token")!;
+    const have = this.held.get(token) ?? new Uint8Array(0);
+    this.requests.push(`${init.method ?? "GET"} ${q.get("offset") ?? "held"}`);
+    if (init.method !== "POST") {
+      if (this.silentQuestions > 0) {
+        this.silentQuestions--;
+        throw new TypeError("Failed to fetch");
+      }
+      return Response.json({ held: have.length });
+    }
+    const fate = this.fates.get(this.slices++) ?? "take";
+    if (typeof fate === "object" && "status" in fate) return Response.json({ error: "Refused", message: "No room" }, { status: fate.status });
+    if (Number(q.get("offset")) !== have.length) return Response.json({ error: "Conflict", message: "gap" }, { status: 409 });
+    const body = new Uint8Array(await init.body!.arrayBuffer());
+    // A dropped slice: part of it reached the server, the answer never comes back.
+    const kept = typeof fate === "object" ? body.subarray(0, fate.drop) : body;
+    const now = new Uint8Array(have.length + kept.length);
+    now.set(have);
+    now.set(kept, have.length);
+    this.held.set(token, now);
+    if (typeof fate === "object") throw new TypeError("Failed to fetch");
+    const last = now.length === Number(q.get("size"));
+    return Response.json(last ? { held: now.length, name: q.get("name") } : { held: now.length });
+  };
+}
+
+let server: StandIn;
+
+beforeEach(() => {
+  server = new StandIn();
+  vi.stubGlobal("fetch", server.fetch);
+  sessionStorage.clear();
+});
+afterEach(() => vi.unstubAllGlobals());
+
+function fileOf(size: number, name = "a.bin"): File {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 8)) & 0xff;
+  return new File([bytes], name, { lastModified: 1_600_000_000_000 });
+}
+
+interface Ending {
+  failure: RequestFailure | null;
+  progress: number[];
+}
+
+function send(file: File, sliceBytes = S): { ending: Promise<Ending>; abort(): void } {
+  const progress: number[] = [];
+  let upload: { abort(): void } | undefined;
+  const ending = new Promise<Ending>((settle) => {
+    upload = sendSlices(
+      { folder: "/files/", name: file.name, file, clash: "new", sliceBytes },
+      {
+        progress: (ev) => progress.push(ev.loaded),
+        done: () => settle({ failure: null, progress }),
+        failed: (err) => settle({ failure: err.failure, progress }),
+      },
+    );
+  });
+  return { ending, abort: () => upload?.abort() };
+}
+
+async function storedBytes(file: File): Promise<void> {
+  const [bytes] = [...server.held.values()];
+  expect(bytes).toEqual(new Uint8Array(await file.arrayBuffer()));
+}
+
+describe("a sliced upload", () => {
+  it("sends the slices in order, with progress after each", async () => {
+    const file = fileOf(3 * S + 10);
+    const { ending } = send(file);
+    expect(await ending).toEqual({ failure: null, progress: [S, 2 * S, 3 * S] });
+    expect(server.requests).toEqual(["POST 0", `POST ${S}`, `POST ${2 * S}`, `POST ${3 * S}`]);
+    await storedBytes(file);
+  });
+
+  it("asks what the server holds after a slice got no answer, until it answers, and goes on from there", async () => {
+    const file = fileOf(3 * S);
+    server.fates.set(1, { drop: 100 });
+    server.silentQuestions = 1;
+    const { failure, progress } = await send(file).ending;
+    expect(failure).toBeNull();
+    expect(server.requests).toEqual(["POST 0", `POST ${S}`, "GET held", "GET held", `POST ${S + 100}`, `POST ${2 * S + 100}`]);
+    expect(progress).toContain(S + 100);
+    await storedBytes(file);
+  });
+
+  it.each([507, 403, 409])("ends at an answer %i without sending again", async (status) => {
+    server.fates.set(1, { status });
+    const { failure } = await send(fileOf(3 * S)).ending;
+    expect(failure).toMatchObject({ status, outcome: "error" });
+    expect(failure!.body).toContain("No room");
+    expect(server.requests).toEqual(["POST 0", `POST ${S}`]);
+  });
+
+  it("reports a cancel at once and sends nothing more", async () => {
+    const upload = send(fileOf(3 * S));
+    upload.abort();
+    const { failure } = await upload.ending;
+    expect(failure).toMatchObject({ status: 0, outcome: "abort" });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests.length).toBeLessThanOrEqual(1);
+  });
+
+  it("goes on where it stopped when the same file is chosen again in the tab", async () => {
+    const file = fileOf(3 * S);
+    server.fates.set(1, { status: 503 });
+    expect((await send(file).ending).failure).toMatchObject({ status: 503 });
+    server.requests = [];
+    expect((await send(fileOf(3 * S)).ending).failure).toBeNull();
+    expect(server.requests).toEqual(["GET held", `POST ${S}`, `POST ${2 * S}`]);
+    await storedBytes(file);
+    // Once whole, the next upload of that file starts afresh.
+    server.requests = [];
+    expect((await send(fileOf(3 * S)).ending).failure).toBeNull();
+    expect(server.requests[0]).toBe("POST 0");
+  });
+});
+
+describe("the slice offer", () => {
+  it.each([
+    [undefined, null],
+    [null, null],
+    [false, null],
+    [{ size: 4 * MiB }, 4 * MiB],
+    [2 * MiB, 2 * MiB],
+    [{ size: 10 }, 8 * MiB],
+    [{ size: "8" }, 8 * MiB],
+    [{}, 8 * MiB],
+    [true, 8 * MiB],
+  ])("%j gives %j bytes per slice", (offer, bytes) => {
+    expect(offeredSliceBytes(offer)).toBe(bytes);
+  });
+});
