@@ -5,7 +5,7 @@
 import { test, expect, type CDPSession, type Page, type WebSocket } from "@playwright/test";
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
@@ -88,6 +88,29 @@ async function answerAlerts(page: Page): Promise<void> {
   await expect(status(page)).toHaveText("online");
 }
 
+/** Makes the page take one POST per file, as against a server that offers no slices. */
+async function singleRoad(page: Page): Promise<void> {
+  await page.route("**/web/template/config.js", async (route) => {
+    const answer = await route.fetch();
+    await route.fulfill({ response: answer, body: (await answer.text()).replace(/^var var_upload_slices = .*$/m, "") });
+  });
+}
+
+/** Bytes the pieces of sliced uploads below `root` hold. */
+async function piecesBytes(root: string): Promise<number> {
+  const dir = join(root, ".quindle-uploads");
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const sizes = await Promise.all(
+    names.map((name) =>
+      stat(join(dir, name)).then(
+        (st) => st.size,
+        () => 0,
+      ),
+    ),
+  );
+  return sizes.reduce((a, b) => a + b, 0);
+}
+
 const navigations = (page: Page) => page.evaluate(() => performance.getEntriesByType("navigation").length);
 
 test.describe("a server killed outright and started again", () => {
@@ -127,6 +150,7 @@ test.describe("a server killed outright and started again", () => {
       await writeFile(join(folder, "target.bin"), OLD);
       const source = await localFile("target.bin", NEW);
       server = await startServer({ root, restartable: true });
+      await singleRoad(page);
       await page.goto(`${server.origin}/files/work/`);
       await expect(status(page)).toHaveText("online");
       await expect(listed(page)).toHaveText(["target.bin"]);
@@ -163,10 +187,44 @@ test.describe("a server killed outright and started again", () => {
     });
   }
 
+  test("during a sliced upload: the page goes on by itself once the server is back, from the bytes the server holds", async ({ page }) => {
+    test.setTimeout(180_000);
+    const SIZE = 200 * 1000 * 1000;
+    const SLICE = 8 * 1024 * 1024;
+    const NEW = randomBytes(SIZE);
+    const source = await localFile("big.bin", NEW);
+    server = await startServer({ root, restartable: true });
+    await page.goto(`${server.origin}/files/work/`);
+    await expect(status(page)).toHaveText("online");
+    let killed = false;
+    const offsetsAfter: number[] = [];
+    page.on("request", (r) => {
+      if (killed && r.method() === "POST" && r.url().includes("/api/files/upload-slice?")) offsetsAfter.push(Number(new URL(r.url()).searchParams.get("offset")));
+    });
+    // Slow enough that half of the file is a moment that can be caught.
+    await throttle(page, 40 * 1024 * 1024);
+    await upload(page, source);
+    await expect.poll(() => piecesBytes(root), { intervals: [20], timeout: 60_000 }).toBeGreaterThanOrEqual(SIZE / 2);
+    killed = true;
+    const { port } = server;
+    await server.kill();
+    server = await startServer({ root, port });
+
+    await expect(counter(page)).toHaveText("1/1 (100.0%)", { timeout: 120_000 });
+    expect(sha256(await readFile(join(folder, "big.bin")))).toBe(sha256(NEW));
+    // Every slice sent after the restart counted whole, the last one as far as the file goes.
+    const sentAfter = offsetsAfter.reduce((sum, offset) => sum + Math.min(SLICE, SIZE - offset), 0);
+    expect(sentAfter).toBeGreaterThan(0);
+    expect(sentAfter).toBeLessThanOrEqual(0.55 * SIZE);
+    expect(await readdir(folder)).toEqual(["big.bin"]);
+    expect(await piecesBytes(root)).toBe(0);
+  });
+
   test("during an upload of several files: their one failure shows as one alert that counts them", async ({ page }) => {
     const names = ["one.bin", "two.bin", "three.bin"];
     const sources = await Promise.all(names.map((name) => localFile(name, randomBytes(2 * 1024 * 1024))));
     server = await startServer({ root, restartable: true });
+    await singleRoad(page);
     await page.goto(`${server.origin}/files/work/`);
     await expect(status(page)).toHaveText("online");
     await throttle(page, 256 * 1024);

@@ -52,6 +52,34 @@ async function stageAndStart(page: Page, paths: string[]): Promise<void> {
   await page.click("#upload-start");
 }
 
+/**
+ * The two roads of an upload: one POST per file, the page's road against any server, and
+ * slices that resume, where the server offers them (here in slices of 1 MiB, so that a
+ * small file takes several). Answers the addresses the page's uploads go to.
+ */
+const ROADS = ["single", "slices"] as const;
+type Road = (typeof ROADS)[number];
+const ROAD_ADDRESS: Record<Road, RegExp> = { single: /\/api\/files\/upload\?/, slices: /\/api\/files\/upload-slice\?/ };
+
+async function takeRoad(page: Page, road: Road): Promise<string[]> {
+  await page.route("**/web/template/config.js", async (route) => {
+    const answer = await route.fetch();
+    const offer = road === "single" ? "" : `var var_upload_slices = ${JSON.stringify({ size: 1024 * 1024 })};`;
+    await route.fulfill({ response: answer, body: (await answer.text()).replace(/^var var_upload_slices = .*$/m, offer) });
+  });
+  const sent: string[] = [];
+  page.on("request", (r) => {
+    if (/\/api\/files\/upload/.test(r.url())) sent.push(r.url());
+  });
+  return sent;
+}
+
+/** Checks that every upload request went by `road`, and some did. */
+function wentBy(sent: readonly string[], road: Road): void {
+  expect(sent.length).toBeGreaterThan(0);
+  for (const url of sent) expect(url).toMatch(ROAD_ADDRESS[road]);
+}
+
 /** Everything below a folder on disk, relative names with "/", temporary files included. */
 async function tree(dir: string, prefix = ""): Promise<string[]> {
   const out: string[] = [];
@@ -140,42 +168,46 @@ test.describe("staging", () => {
 });
 
 test.describe("transfer", () => {
-  test("uploads files and a nested folder with odd names byte for byte, and reloads the folder on show when closed", async ({ page }) => {
-    const target = await openFolder(page, "odd names");
-    const files: Record<string, Buffer> = {
-      "a b.txt": randomBytes(1000),
-      "50% #1 + more.bin": randomBytes(300_000),
-      "Привет мир.txt": Buffer.from("кириллица"),
-      "emoji 😀.dat": randomBytes(10),
-      "empty.txt": Buffer.alloc(0),
-    };
-    const nested: Record<string, Buffer> = { "Top %20/sub #/ünï 😀.bin": randomBytes(5000), "Top %20/x+y.txt": Buffer.from("x+y") };
-    const loose = await localFiles("odd", files);
-    const tree_ = await localFiles("odd-tree", nested);
+  for (const road of ROADS) {
+    test(`uploads files and a nested folder with odd names byte for byte, and reloads the folder on show when closed (${road})`, async ({ page }) => {
+      const sent = await takeRoad(page, road);
+      const target = await openFolder(page, `odd names ${road}`);
+      const files: Record<string, Buffer> = {
+        "a b.txt": randomBytes(1000),
+        "50% #1 + more.bin": randomBytes(2_500_000),
+        "Привет мир.txt": Buffer.from("кириллица"),
+        "emoji 😀.dat": randomBytes(10),
+        "empty.txt": Buffer.alloc(0),
+      };
+      const nested: Record<string, Buffer> = { "Top %20/sub #/ünï 😀.bin": randomBytes(5000), "Top %20/x+y.txt": Buffer.from("x+y") };
+      const loose = await localFiles(`odd-${road}`, files);
+      const tree_ = await localFiles(`odd-tree-${road}`, nested);
 
-    await openStaging(page);
-    await filesPicker(page).setInputFiles(Object.keys(files).map((n) => join(loose, n)));
-    await folderPicker(page).setInputFiles(join(tree_, "Top %20"));
-    await expect(page.locator(".upload-staged-row")).toHaveCount(7);
-    await page.click("#upload-start");
-    await expect(page.locator("#dialog-upload")).toHaveCount(0);
-    await expect(counter(page)).toHaveText("7/7 (100.0%)");
-    await expect(progress(page).locator(".upload-row.bg-success")).toHaveCount(7);
-    await expect(progress(page).locator(".alert-btn-ok")).toHaveText("OK");
-    await expect(progress(page).locator(".alert-btn-cancel")).toBeHidden();
+      await openStaging(page);
+      await filesPicker(page).setInputFiles(Object.keys(files).map((n) => join(loose, n)));
+      await folderPicker(page).setInputFiles(join(tree_, "Top %20"));
+      await expect(page.locator(".upload-staged-row")).toHaveCount(7);
+      await page.click("#upload-start");
+      await expect(page.locator("#dialog-upload")).toHaveCount(0);
+      await expect(counter(page)).toHaveText("7/7 (100.0%)");
+      await expect(progress(page).locator(".upload-row.bg-success")).toHaveCount(7);
+      await expect(progress(page).locator(".alert-btn-ok")).toHaveText("OK");
+      await expect(progress(page).locator(".alert-btn-cancel")).toBeHidden();
 
-    for (const [name, body] of Object.entries({ ...files, ...nested })) {
-      expect(sha256(await readFile(join(target, ...name.split("/")))), name).toBe(sha256(body));
-    }
-    expect(await tree(target)).toEqual(Object.keys({ ...files, ...nested }).sort());
+      for (const [name, body] of Object.entries({ ...files, ...nested })) {
+        expect(sha256(await readFile(join(target, ...name.split("/")))), name).toBe(sha256(body));
+      }
+      expect(await tree(target)).toEqual(Object.keys({ ...files, ...nested }).sort());
+      wentBy(sent, road);
 
-    const listed = page.waitForResponse((r) => r.url().includes("/api/files/list"));
-    await progress(page).locator(".alert-btn-ok").click();
-    await listed;
-    await expect(progress(page)).toHaveCount(0);
-    await expect(page.locator("#items-list .dataview_item .name_text", { hasText: "Привет мир.txt" })).toHaveCount(1);
-    await expect(page.locator("#items-list .dataview_item .name_text", { hasText: "Top %20" })).toHaveCount(1);
-  });
+      const listed = page.waitForResponse((r) => r.url().includes("/api/files/list"));
+      await progress(page).locator(".alert-btn-ok").click();
+      await listed;
+      await expect(progress(page)).toHaveCount(0);
+      await expect(page.locator("#items-list .dataview_item .name_text", { hasText: "Привет мир.txt" })).toHaveCount(1);
+      await expect(page.locator("#items-list .dataview_item .name_text", { hasText: "Top %20" })).toHaveCount(1);
+    });
+  }
 
   test("the overwrite questions come one at a time in the batch's order; Cancel keeps the old bytes, OK replaces them", async ({ page }) => {
     const target = await openFolder(page, "clash");
@@ -310,25 +342,29 @@ test.describe("transfer", () => {
     });
   });
 
-  test("cancelling one file mid-transfer leaves no partial file and the existing one intact", async ({ page }) => {
-    const target = await openFolder(page, "cancel one");
-    await writeFile(join(target, "big.bin"), "the old bytes");
-    const big = randomBytes(8 * 1024 * 1024);
-    const src = await localFiles("cancel-one", { "big.bin": big, "small.txt": "small" });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 512 * 1024 });
-    await stageAndStart(page, [join(src, "big.bin"), join(src, "small.txt")]);
-    await page.locator(".upload-overwrite .alert-btn-ok").click();
-    const row = progress(page).locator(".upload-row", { hasText: "big.bin" });
-    await expect(row.locator(".upload-row-progress")).not.toHaveText(/^0\.0%/);
-    await row.locator(".upload-row-control").click();
-    await expect(row.locator(".upload-row-line")).toHaveText("Canceled by user");
-    await expect(counter(page)).toHaveText("1/1 (100.0%)");
-    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    await expect.poll(() => tree(target)).toEqual(["big.bin", "small.txt"]);
-    expect(await readFile(join(target, "big.bin"), "utf8")).toBe("the old bytes");
-  });
+  for (const road of ROADS) {
+    test(`cancelling one file mid-transfer leaves no partial file and the existing one intact (${road})`, async ({ page }) => {
+      const sent = await takeRoad(page, road);
+      const target = await openFolder(page, `cancel one ${road}`);
+      await writeFile(join(target, "big.bin"), "the old bytes");
+      const big = randomBytes(8 * 1024 * 1024);
+      const src = await localFiles(`cancel-one-${road}`, { "big.bin": big, "small.txt": "small" });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 512 * 1024 });
+      await stageAndStart(page, [join(src, "big.bin"), join(src, "small.txt")]);
+      await page.locator(".upload-overwrite .alert-btn-ok").click();
+      const row = progress(page).locator(".upload-row", { hasText: "big.bin" });
+      await expect(row.locator(".upload-row-progress")).not.toHaveText(/^0\.0%/);
+      await row.locator(".upload-row-control").click();
+      await expect(row.locator(".upload-row-line")).toHaveText("Canceled by user");
+      await expect(counter(page)).toHaveText("1/1 (100.0%)");
+      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await expect.poll(() => tree(target)).toEqual(["big.bin", "small.txt"]);
+      expect(await readFile(join(target, "big.bin"), "utf8")).toBe("the old bytes");
+      wentBy(sent, road);
+    });
+  }
 
   test("a batch larger than the free space is refused before anything is sent; an unreadable answer lets it go", async ({ page }) => {
     const target = await openFolder(page, "space");
@@ -352,17 +388,21 @@ test.describe("transfer", () => {
     expect(await tree(target)).toEqual(["f.bin"]);
   });
 
-  test("a refused upload shows the server's message on its row and in an alert", async ({ page }) => {
-    await openFolder(page, "refused");
-    const src = await localFiles("refused", { "r.txt": "r" });
-    await page.route("**/api/files/upload?*", (route) =>
-      route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: "Forbidden", message: "Writing <is> not allowed" }) }),
-    );
-    await stageAndStart(page, [join(src, "r.txt")]);
-    await expect(page.locator(".dialog.bg.alert .dialog-alert")).toContainText("Writing <is> not allowed");
-    await expect(progress(page).locator(".upload-row.bg-error .upload-row-line")).toHaveText("Writing <is> not allowed");
-    await expect(counter(page)).toHaveText("0/0 (0.0%)");
-  });
+  for (const road of ROADS) {
+    test(`a refused upload shows the server's message on its row and in an alert (${road})`, async ({ page }) => {
+      const sent = await takeRoad(page, road);
+      await openFolder(page, `refused ${road}`);
+      const src = await localFiles(`refused-${road}`, { "r.txt": "r" });
+      await page.route(ROAD_ADDRESS[road], (route) =>
+        route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ error: "Forbidden", message: "Writing <is> not allowed" }) }),
+      );
+      await stageAndStart(page, [join(src, "r.txt")]);
+      await expect(page.locator(".dialog.bg.alert .dialog-alert")).toContainText("Writing <is> not allowed");
+      await expect(progress(page).locator(".upload-row.bg-error .upload-row-line")).toHaveText("Writing <is> not allowed");
+      await expect(counter(page)).toHaveText("0/0 (0.0%)");
+      wentBy(sent, road);
+    });
+  }
 
   test("a batch of 2,000 files arrives whole with at most four requests in flight, and the dialog minimises to a bar", async ({ page }) => {
     test.setTimeout(180_000);
