@@ -73,6 +73,9 @@ function newToken(): string {
 
 // ---- sending
 
+/** Tokens of the uploads under way in this page. */
+const tokensInUse = new Set<string>();
+
 /** One sliced upload: where it goes, the file, and how it meets a file of its name. */
 export interface SliceTarget {
   folder: string;
@@ -127,11 +130,15 @@ export function sendSlices(target: SliceTarget, handlers: UploadHandlers): { abo
   const end = (report: () => void) => {
     if (ended) return;
     ended = true;
+    tokensInUse.delete(token);
     report();
   };
   const key = tokenKey(target.folder, target.name, file);
-  const kept = storedToken(key, Date.now());
+  const stored = storedToken(key, Date.now());
+  // The same file sent twice at once goes up twice, each with a token of its own.
+  const kept = stored !== null && !tokensInUse.has(stored) ? stored : null;
   const token = kept ?? newToken();
+  tokensInUse.add(token);
   // A file of one slice starts over as cheaply as it would go on.
   const resumable = file.size > target.sliceBytes;
   const progress = (held: number) => handlers.progress({ lengthComputable: true, loaded: held, total: file.size });

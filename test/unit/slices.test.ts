@@ -135,6 +135,11 @@ describe("a sliced upload", () => {
     expect((await send(fileOf(3 * S)).ending).failure).toBeNull();
     expect(server.requests).toEqual(["GET held", `POST ${S}`, `POST ${2 * S}`]);
     await storedBytes(file);
+    // The same file sent twice at once goes up twice, into pieces of their own.
+    server.held.clear();
+    const [one, two] = [send(fileOf(3 * S)), send(fileOf(3 * S))];
+    expect([(await one.ending).failure, (await two.ending).failure]).toEqual([null, null]);
+    expect([...server.held.values()].map((bytes) => bytes.length)).toEqual([3 * S, 3 * S]);
     // Once whole, the next upload of that file starts afresh.
     server.requests = [];
     expect((await send(fileOf(3 * S)).ending).failure).toBeNull();
