@@ -118,6 +118,8 @@ export interface UploadHandlers {
   done(body: string): void;
   /** The upload failed or was cancelled; called at once, before abort() returns for a cancel. */
   failed(err: RequestError): void;
+  /** A sliced upload waits for the server to answer again (true), or goes on (false). */
+  stalled?: (waiting: boolean) => void;
 }
 
 /**

@@ -150,10 +150,13 @@ export function sendSlices(target: SliceTarget, handlers: UploadHandlers): { abo
 
   /** What the server holds, asked until it answers. */
   const askUntilAnswered = async (): Promise<SliceAnswer> => {
+    handlers.stalled?.(true);
     for (let attempt = 0; ; attempt++) {
       await pause(retryDelay(attempt), signal);
       try {
-        return await ask();
+        const answer = await ask();
+        handlers.stalled?.(false);
+        return answer;
       } catch (err) {
         if (!noAnswer(err)) throw err;
       }

@@ -222,6 +222,8 @@ interface QueuedFile extends BatchMember {
   finished: boolean;
   /** Bytes of the body sent so far. */
   loaded: number;
+  /** A sliced upload waiting for the server to answer again. */
+  stalled: boolean;
 }
 
 interface ProgressDialog {
@@ -380,6 +382,7 @@ function queuedFile(owner: ProgressDialog, file: StagedFile, batch: Batch): Queu
     cancelled: false,
     finished: false,
     loaded: 0,
+    stalled: false,
   };
   rowItems.set(control, item);
   showProgress(item, 0);
@@ -387,7 +390,8 @@ function queuedFile(owner: ProgressDialog, file: StagedFile, batch: Batch): Queu
 }
 
 function showProgress(item: QueuedFile, percent: number): void {
-  item.progressText.textContent = `${percent.toFixed(1)}% / ${byteToMax(item.file.size)}`;
+  const waiting = item.stalled && !item.cancelled ? ` · ${tr("UploadWaiting", "waiting")}` : "";
+  item.progressText.textContent = `${percent.toFixed(1)}% / ${byteToMax(item.file.size)}${waiting}`;
   item.fill.style.width = `${percent}%`;
 }
 
@@ -573,6 +577,10 @@ function startUpload(item: QueuedFile, clash: UploadClash, done: () => void): vo
     failed: (err) => {
       done();
       onFailed(item, err.failure);
+    },
+    stalled: (waiting) => {
+      item.stalled = waiting;
+      if (!item.finished && !item.cancelled) showProgress(item, item.percent);
     },
   };
   // A server that offers slices takes the file slice by slice, and lets a dropped upload go on.

@@ -208,9 +208,12 @@ test.describe("a server killed outright and started again", () => {
     killed = true;
     const { port } = server;
     await server.kill();
+    // The row says that its upload waits, for as long as the server is away.
+    await expect(progress(page).locator(".upload-row-progress")).toHaveText(/ · waiting$/);
     server = await startServer({ root, port });
 
     await expect(counter(page)).toHaveText("1/1 (100.0%)", { timeout: 120_000 });
+    await expect(progress(page).locator(".upload-row-progress")).not.toContainText("waiting");
     expect(sha256(await readFile(join(folder, "big.bin")))).toBe(sha256(NEW));
     // Every slice sent after the restart counted whole, the last one as far as the file goes.
     const sentAfter = offsetsAfter.reduce((sum, offset) => sum + Math.min(SLICE, SIZE - offset), 0);
