@@ -16,7 +16,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { SliceHeldQuery, SliceQuery, type SliceAnswer, type SliceOffer } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { PIECES_NAME } from "./names.js";
-import { errors } from "./errors.js";
+import { errors, fromFsError } from "./errors.js";
 import { openChildFolder, openFolderInside, removeTree, type FolderHandle } from "./fsguard.js";
 import { nameKey, withNames } from "./namelock.js";
 import { UPLOAD_BUFFER_BYTES, placeUpload, requireRoom, uploadTarget } from "./upload.js";
@@ -69,6 +69,8 @@ async function openPieces(options: ServerOptions, create: boolean): Promise<Fold
       if (!create && err.code === "ENOENT") return undefined;
       throw err;
     });
+  } catch (err) {
+    throw fromFsError(err);
   } finally {
     await root.close();
   }
@@ -215,6 +217,7 @@ export async function registerSlices(app: FastifyInstance, options: ServerOption
       const name = pieceName(query);
       const modified = query.modified === undefined ? undefined : new Date(exactNumber(query.modified));
 
+      const fileName = target.names[target.names.length - 1];
       const answer = await withPiece(options, name, async (): Promise<SliceAnswer> => {
         const pieces = (await openPieces(options, true))!;
         try {
@@ -243,6 +246,8 @@ export async function registerSlices(app: FastifyInstance, options: ServerOption
         } finally {
           await pieces.close();
         }
+      }).catch((err: unknown) => {
+        throw fromFsError(err, fileName);
       });
       if (answer.name !== undefined) {
         const { folder, names } = target;
