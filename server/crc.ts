@@ -53,8 +53,11 @@ export const SLAB_BYTES = 1024 * 1024;
  * Past them a piece is read into a plain buffer and its checksum taken at once.
  */
 const MAX_SLABS = 48;
-/** Workers taking checksums: two keep up with any disk and socket of this machine. */
-const WORKERS = 2;
+/**
+ * Workers taking checksums. One sums several GiB a second, far more than a disk and a
+ * socket move; each costs about 9 MiB of resident memory.
+ */
+const WORKERS = 1;
 /** Below this many bytes a checksum is taken at once: the round trip to a worker would cost more. */
 const INLINE_BYTES = 64 * 1024;
 /** After this long without an archive, the workers stop and the spare buffers go. */

@@ -10,10 +10,18 @@ import { DEFLATED, STORED, centralRecord, dataDescriptor, endRecords, localHeade
 
 /** Bytes of a file read, and deflated, as one piece. */
 const PIECE_BYTES = SLAB_BYTES;
-/** Pieces read or deflated but not yet written, across files: enough to keep the pool busy. */
-const PIECES_IN_FLIGHT = 16;
+/** Pieces read or deflated but not yet written, across files: enough to keep the pool's eight threads busy, each piece a 1 MiB buffer held. */
+const PIECES_IN_FLIGHT = 12;
 /** The fastest level: it keeps most of what deflate saves on text at a fraction of the time. */
 const DEFLATE_LEVEL = 1;
+/**
+ * Output buffers of a piece's deflate. Each fills on a pool thread and is handed to the
+ * main thread on its own, so the default 16 KiB makes a few dozen trips per piece; a
+ * buffer as large as the output (a third of a text piece) would be fewer trips still,
+ * but it outlives the collector's young generation while it waits to be written, and
+ * the resident memory of an archive grew by 15 MiB.
+ */
+const OUTPUT_CHUNK_BYTES = 64 * 1024;
 /**
  * Past this size an entry is written with zip64 sizes: a little below 4 GiB, since a
  * deflated entry can come out slightly larger than the file.
@@ -265,5 +273,5 @@ async function readPiece(source: FileSource, buffer: Buffer, position: number): 
 
 function deflatePiece(raw: Buffer, last: boolean): Promise<Buffer> {
   const finishFlush = last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH;
-  return deflateRawAsync(raw, { level: DEFLATE_LEVEL, finishFlush });
+  return deflateRawAsync(raw, { level: DEFLATE_LEVEL, finishFlush, chunkSize: OUTPUT_CHUNK_BYTES });
 }
