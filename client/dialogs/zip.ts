@@ -121,7 +121,7 @@ export function archiveRoad(known: number, browserDownload: boolean): "page" | "
 }
 
 /** The bytes of the entries' files as the listing gives them; folders of unknown size count nothing. */
-export function knownSize(entries: readonly Pick<ListingEntry, "size">[]): number {
+export function knownSize(entries: readonly { readonly size: number | string }[]): number {
   return entries.reduce((sum, entry) => sum + (typeof entry.size === "number" ? entry.size : Number(entry.size) || 0), 0);
 }
 
