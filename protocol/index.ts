@@ -193,6 +193,19 @@ export type ZipRequestFrame = Static<typeof ZipRequestFrame>;
 /** Text frames the server sends on the ZIP channel (binary frames carry the archive). */
 export type ZipServerFrame = { progress: string } | { error: string } | { filename: string; totalSize: number };
 
+/**
+ * The answer to a ZIP ticket request (`POST /api/zip/ticket`, whose body is a ZipRequestFrame):
+ * an id good for one `GET /api/zip/download?ticket=…` of the same session within a minute,
+ * which streams the archive as a download the browser saves itself.
+ */
+export interface ZipTicket {
+  ticket: string;
+}
+
+/** Query of the archive download: the ticket a ticket request answered. */
+export const ZipDownloadQuery = Type.Object({ ticket: Type.String({ maxLength: 64 }) });
+export type ZipDownloadQuery = Static<typeof ZipDownloadQuery>;
+
 /** The sign of life the server sends on the status channel every few seconds, as a JSON text frame. */
 export interface StatusFrame {
   /** The server's clock, milliseconds since the epoch. */
@@ -222,5 +235,7 @@ export interface ConfigValues {
   var_upload_keep_both?: boolean;
   /** True where an upload may carry its file's modification time (UploadQuery's `modified`); absent elsewhere. */
   var_upload_modified?: boolean;
+  /** True where an archive may also come as an HTTP download through a ZipTicket (our server; never the phone's). */
+  var_zip_download?: boolean;
   dataApi: FolderListing | null;
 }
