@@ -4,7 +4,6 @@
 // flush; the last one finishes the stream), so the pieces join into one deflate stream.
 // Each piece's checksum is taken by a worker, and the checksums are joined in order.
 import * as zlib from "node:zlib";
-import { promisify } from "node:util";
 import { SLAB_BYTES, crc32Away, crc32Combine, giveSlab, takeSlab } from "./crc.js";
 import { DEFLATED, STORED, centralRecord, dataDescriptor, endRecords, localHeader, type EntryHead, type WrittenEntry } from "./zipformat.js";
 
@@ -15,20 +14,16 @@ const PIECES_IN_FLIGHT = 12;
 /** The fastest level: it keeps most of what deflate saves on text at a fraction of the time. */
 const DEFLATE_LEVEL = 1;
 /**
- * Output buffers of a piece's deflate. Each fills on a pool thread and is handed to the
- * main thread on its own, so the default 16 KiB makes a few dozen trips per piece; a
- * buffer as large as the output (a third of a text piece) would be fewer trips still,
- * but it outlives the collector's young generation while it waits to be written, and
- * the resident memory of an archive grew by 15 MiB.
+ * Output buffers of a piece's deflate. Each fills on a pool thread and comes back to the
+ * main thread on its own: the default 16 KiB makes a few dozen trips for a piece of text,
+ * this size two or three. Larger buffers, mostly empty, would be held while they wait.
  */
-const OUTPUT_CHUNK_BYTES = 64 * 1024;
+const OUTPUT_CHUNK_BYTES = 128 * 1024;
 /**
  * Past this size an entry is written with zip64 sizes: a little below 4 GiB, since a
  * deflated entry can come out slightly larger than the file.
  */
 const ZIP64_ENTRY_BYTES = 0xffffffff - 64 * 1024 * 1024;
-
-const deflateRawAsync = promisify(zlib.deflateRaw);
 
 /**
  * Deflates the whole of a small file (64 KiB at most) as one finished stream, as the
@@ -68,8 +63,8 @@ interface Piece {
   raw: Buffer;
   /** The CRC-32 of `raw` alone. */
   crc: number;
-  /** The deflated piece; absent when stored. */
-  packed?: Buffer;
+  /** The deflated piece, in the buffers deflate filled; absent when stored. */
+  packed?: readonly Buffer[];
 }
 
 /** A piece on its way, with the buffer it is read into while the task owns it. */
@@ -135,7 +130,7 @@ export class ZipWriter {
       this.push({ begin: { name: Buffer.from(name), directory: false, method: source.deflate ? DEFLATED : STORED, mtime, mode, zip64 } });
       if (source.whole) {
         const { raw, packed } = source.whole;
-        this.push({ piece: Promise.resolve({ raw, crc: zlib.crc32(raw), packed: source.deflate ? packed : undefined }) });
+        this.push({ piece: Promise.resolve({ raw, crc: zlib.crc32(raw), packed: source.deflate && packed ? [packed] : undefined }) });
       } else {
         const pieces = Math.max(1, Math.ceil(source.size / PIECE_BYTES));
         for (let i = 0; i < pieces; i++) {
@@ -228,10 +223,10 @@ export class ZipWriter {
           task.slab = undefined;
           crc = size === 0 ? pieceCrc : crc32Combine(crc, pieceCrc, raw.length);
           size += raw.length;
-          compressedSize += (packed ?? raw).length;
+          compressedSize += packed ? packed.reduce((sum, part) => sum + part.length, 0) : raw.length;
           if (packed) {
             if (slab) giveSlab(slab);
-            this.emit(packed);
+            for (const part of packed) this.emit(part);
           } else {
             this.emit(raw, slab && (() => giveSlab(slab)));
           }
@@ -271,7 +266,18 @@ async function readPiece(source: FileSource, buffer: Buffer, position: number): 
   return got === length ? buffer : buffer.subarray(0, got);
 }
 
-function deflatePiece(raw: Buffer, last: boolean): Promise<Buffer> {
+/**
+ * Deflates one piece in the pool. Its output is kept in the buffers deflate filled, with
+ * no copy into one: they are written one after the other all the same.
+ */
+function deflatePiece(raw: Buffer, last: boolean): Promise<Buffer[]> {
   const finishFlush = last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH;
-  return deflateRawAsync(raw, { level: DEFLATE_LEVEL, finishFlush, chunkSize: OUTPUT_CHUNK_BYTES });
+  const engine = zlib.createDeflateRaw({ level: DEFLATE_LEVEL, finishFlush, chunkSize: OUTPUT_CHUNK_BYTES });
+  const parts: Buffer[] = [];
+  return new Promise((resolve, reject) => {
+    engine.on("data", (part: Buffer) => parts.push(part));
+    engine.once("end", () => resolve(parts));
+    engine.once("error", reject);
+    engine.end(raw);
+  });
 }
