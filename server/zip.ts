@@ -1,7 +1,7 @@
 // The ZIP channel: the client names entries of a folder, the server streams one ZIP
 // archive of them as binary frames while it is made, with progress in between. The
 // archive job itself writes to any output, so the HTTP download streams the same archive.
-import { constants, type Dirent, type Stats } from "node:fs";
+import { constants, read, type Dirent, type Stats } from "node:fs";
 import { access, lstat, readdir, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
@@ -99,6 +99,14 @@ interface PreparedFile {
   readonly deflate: boolean;
   /** The whole content of a file no larger than the sample, read (and deflated) already. */
   readonly whole?: { readonly raw: Buffer; readonly packed?: Buffer };
+}
+
+/**
+ * Reads through the descriptor with the callback interface: a FileHandle's own read costs
+ * the main thread a good deal more, and an archive makes a thousand reads a second.
+ */
+function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
+  return new Promise((resolve, reject) => read(fd, buffer, 0, buffer.length, position, (err, bytesRead) => (err ? reject(err) : resolve(bytesRead))));
 }
 
 async function readable(abs: string): Promise<boolean> {
@@ -251,7 +259,9 @@ class Collector {
     } catch {
       return undefined;
     }
-    return (childInfo.isFile() || childInfo.isDirectory()) && (await readable(childAbs)) ? childInfo : undefined;
+    // One that cannot be read is left out when its turn comes to be opened: asking first
+    // would cost a call for every entry of the archive.
+    return childInfo.isFile() || childInfo.isDirectory() ? childInfo : undefined;
   }
 }
 
@@ -425,7 +435,7 @@ export class ZipJob {
       whole,
       read: async (buffer, position) => {
         if (this.cancelled) return 0;
-        return (await opened.handle.read(buffer, 0, buffer.length, position)).bytesRead;
+        return readAt(opened.handle.fd, buffer, position);
       },
       close: () => opened.close(),
     };
@@ -449,7 +459,7 @@ export class ZipJob {
       const size = opened.stats.size;
       this.totalBytes += size - item.size;
       const sample = Buffer.allocUnsafe(Math.min(SAMPLE_BYTES, size));
-      const { bytesRead } = await opened.handle.read(sample, 0, sample.length, 0);
+      const bytesRead = await readAt(opened.handle.fd, sample, 0);
       const head = sample.subarray(0, bytesRead);
       const packed = packedIfPays(item.name, head);
       return { item, opened, deflate: packed !== undefined, whole: size <= SAMPLE_BYTES ? { raw: head, packed } : undefined };
