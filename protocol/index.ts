@@ -149,12 +149,23 @@ export type TreeQuery = Static<typeof TreeQuery>;
 export const ExistsQuery = Type.Object({ path: Path, info: Type.Optional(Type.String()) });
 export type ExistsQuery = Static<typeof ExistsQuery>;
 
+/** The latest modification time an upload may give its file (ms): the last moment of the year 9999, the last the listing's date can show. */
+export const LATEST_MODIFIED_MS = 253_402_300_799_999;
+
 /**
  * Query of an upload: the target folder, the relative name, and "1" in `overwrite` to replace
  * an existing file, or in `keepBoth` (where `var_upload_keep_both` offers it) to store the file
  * under the next free name `name (2).ext`, `name (3).ext`… instead; the answer's `name` is the one taken.
+ * `modified` (where `var_upload_modified` offers it): the file's modification time, milliseconds
+ * since the epoch in decimal digits, from 0 to LATEST_MODIFIED_MS.
  */
-export const UploadQuery = Type.Object({ path: Path, name: Path, overwrite: Type.Optional(Type.String()), keepBoth: Type.Optional(Type.String()) });
+export const UploadQuery = Type.Object({
+  path: Path,
+  name: Path,
+  overwrite: Type.Optional(Type.String()),
+  keepBoth: Type.Optional(Type.String()),
+  modified: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })),
+});
 export type UploadQuery = Static<typeof UploadQuery>;
 
 /** A byte count, offset or time as a decimal text; the server also refuses one beyond what a double holds exactly. */
@@ -172,8 +183,8 @@ export type SliceHeldQuery = Static<typeof SliceHeldQuery>;
 /**
  * Query of one slice of a sliced upload: the upload as above, and where the slice (the
  * body) begins, which must be exactly the bytes held. The slice that reaches `size`
- * completes the upload: it carries the upload's `overwrite` or `keepBoth`, and in `modified`
- * the file's last-modified time (milliseconds since the epoch) that the stored file keeps.
+ * completes the upload: it carries the upload's `overwrite` or `keepBoth`, and (where
+ * `var_upload_modified` offers it) `modified` as UploadQuery's, the time the stored file keeps.
  */
 export const SliceQuery = Type.Object({
   path: Path,
@@ -183,7 +194,7 @@ export const SliceQuery = Type.Object({
   offset: ByteCount,
   overwrite: Type.Optional(Type.String()),
   keepBoth: Type.Optional(Type.String()),
-  modified: Type.Optional(ByteCount),
+  modified: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })),
 });
 export type SliceQuery = Static<typeof SliceQuery>;
 
@@ -226,6 +237,19 @@ export type ZipRequestFrame = Static<typeof ZipRequestFrame>;
 /** Text frames the server sends on the ZIP channel (binary frames carry the archive). */
 export type ZipServerFrame = { progress: string } | { error: string } | { filename: string; totalSize: number };
 
+/**
+ * The answer to a ZIP ticket request (`POST /api/zip/ticket`, whose body is a ZipRequestFrame):
+ * an id good for one `GET /api/zip/download?ticket=…` of the same session within a minute,
+ * which streams the archive as a download the browser saves itself.
+ */
+export interface ZipTicket {
+  ticket: string;
+}
+
+/** Query of the archive download: the ticket a ticket request answered. */
+export const ZipDownloadQuery = Type.Object({ ticket: Type.String({ maxLength: 64 }) });
+export type ZipDownloadQuery = Static<typeof ZipDownloadQuery>;
+
 /** The sign of life the server sends on the status channel every few seconds, as a JSON text frame. */
 export interface StatusFrame {
   /** The server's clock, milliseconds since the epoch. */
@@ -255,5 +279,9 @@ export interface ConfigValues {
   var_upload_keep_both?: boolean;
   /** Present where uploads may go in slices that resume after a drop (SliceQuery); absent elsewhere. */
   var_upload_slices?: SliceOffer;
+  /** True where an upload may carry its file's modification time (UploadQuery's `modified`); absent elsewhere. */
+  var_upload_modified?: boolean;
+  /** True where an archive may also come as an HTTP download through a ZipTicket (our server; never the phone's). */
+  var_zip_download?: boolean;
   dataApi: FolderListing | null;
 }

@@ -152,6 +152,8 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions)
       var_search: options.search,
       var_upload_keep_both: true,
       var_upload_slices: SLICE_OFFER,
+      var_upload_modified: true,
+      var_zip_download: true,
     };
     const listing = await refererListing(req, options);
     const script =

@@ -7,7 +7,7 @@
 // day is swept.
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, link, lstat, lutimes, mkdir, open, readdir, unlink, utimes, type FileHandle } from "node:fs/promises";
+import { copyFile, link, lstat, mkdir, open, readdir, unlink, utimes, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -19,7 +19,7 @@ import { PIECES_NAME } from "./names.js";
 import { errors, fromFsError } from "./errors.js";
 import { openChildFolder, openFolderInside, removeTree, type FolderHandle } from "./fsguard.js";
 import { nameKey, withNames } from "./namelock.js";
-import { UPLOAD_BUFFER_BYTES, placeUpload, requireRoom, uploadTarget } from "./upload.js";
+import { UPLOAD_BUFFER_BYTES, keepModified, placeUpload, requireRoom, uploadTarget } from "./upload.js";
 
 /**
  * Bytes per slice the page is offered. Each slice costs a round trip and a request's set-up;
@@ -105,13 +105,9 @@ async function openPiece(pieces: FolderHandle, name: string): Promise<FileHandle
   throw errors.conflict("The upload's piece is not a file.");
 }
 
-/**
- * Streams a slice into the piece at `offset`, and closes the piece; a slice cut off keeps
- * the bytes that reached the piece. With `flush` every byte of the piece is on the disk
- * when it returns.
- */
-async function writeSlice(name: string, body: IncomingMessage, piece: FileHandle, offset: number, declared: number, flush: boolean): Promise<void> {
-  const out = piece.createWriteStream({ start: offset, flush, highWaterMark: UPLOAD_BUFFER_BYTES });
+/** Streams a slice into the piece at `offset`, and closes the piece; a slice cut off keeps the bytes that reached the piece. */
+async function writeSlice(name: string, body: IncomingMessage, piece: FileHandle, offset: number, declared: number): Promise<void> {
+  const out = piece.createWriteStream({ start: offset, highWaterMark: UPLOAD_BUFFER_BYTES });
   receiving.set(name, () => body.destroy());
   try {
     await pipeline(body, out);
@@ -128,7 +124,7 @@ const NO_HARD_LINKS = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLIN
  * survives an upload that cannot take its name (refused, or the server dying meanwhile).
  * Where no hard link can be made the piece is copied and the copy flushed.
  */
-async function linkPiece(piece: string, temp: string, modified: Date | undefined): Promise<void> {
+async function linkPiece(piece: string, temp: string, modified: number | undefined): Promise<void> {
   try {
     await link(piece, temp);
     return;
@@ -138,8 +134,8 @@ async function linkPiece(piece: string, temp: string, modified: Date | undefined
   await copyFile(piece, temp, constants.COPYFILE_EXCL);
   const copy = await open(temp, constants.O_WRONLY | constants.O_NOFOLLOW);
   try {
+    await keepModified(copy, modified);
     await copy.sync();
-    if (modified) await copy.utimes(new Date(), modified);
   } finally {
     await copy.close();
   }
@@ -215,7 +211,6 @@ export async function registerSlices(app: FastifyInstance, options: ServerOption
       if (offset + declared > size) throw errors.badRequest("The slice reaches beyond the end of the file.");
       await requireRoom(options, size - offset);
       const name = pieceName(query);
-      const modified = query.modified === undefined ? undefined : new Date(exactNumber(query.modified));
 
       const fileName = target.names[target.names.length - 1];
       const answer = await withPiece(options, name, async (): Promise<SliceAnswer> => {
@@ -225,19 +220,26 @@ export async function registerSlices(app: FastifyInstance, options: ServerOption
           try {
             const held = (await piece.stat()).size;
             if (offset !== held) throw errors.conflict(`The server holds ${held} bytes of this upload; the slice must begin there.`);
-            // The last slice flushes every byte of the piece to the disk before the file takes its name.
-            await writeSlice(name, req.raw, piece, offset, declared, offset + declared === size);
+            await writeSlice(name, req.raw, piece, offset, declared);
           } finally {
             await piece.close().catch(() => undefined);
           }
           if (offset + declared < size) return { held: offset + declared };
-          if (modified) await lutimes(pieces.at(name), new Date(), modified);
+          const { modified } = target;
           let stored: string;
           try {
+            const whole = await openPiece(pieces, name);
+            try {
+              await keepModified(whole, modified);
+              // Every byte and the time on the disk before the file takes its name.
+              await whole.sync();
+            } finally {
+              await whole.close();
+            }
             stored = await placeUpload(options, target, (temp) => linkPiece(pieces.at(name), temp, modified));
           } catch (err) {
             // The piece stays for the page to finish later; the time the file keeps is no age.
-            if (modified) await utimes(pieces.at(name), new Date(), new Date()).catch(() => undefined);
+            if (modified !== undefined) await utimes(pieces.at(name), new Date(), new Date()).catch(() => undefined);
             throw err;
           }
           rememberCompleted(name, stored);

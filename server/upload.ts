@@ -1,13 +1,13 @@
 // Uploads, the existence check before them and the free-space answer. An upload
 // streams into a hidden temporary file beside its target and takes the target's
 // name only when every byte has arrived.
-import { lstat, mkdir, open, rename, rm, rmdir, statfs } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm, rmdir, statfs, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { randomBytes } from "node:crypto";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ExistsQuery, UploadQuery } from "../protocol/index.js";
+import { ExistsQuery, LATEST_MODIFIED_MS, UploadQuery } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { placeOf, resolveClientPath, type ResolvedPath } from "./paths.js";
 import { checkNewName, firstNumberedName, ownTempName } from "./names.js";
@@ -173,24 +173,62 @@ async function existingUploadTarget(options: ServerOptions, path: string): Promi
   return st !== undefined && !st.isDirectory();
 }
 
-/** Where an upload goes and how it meets a file of its name, checked before any byte is stored. */
+/**
+ * The modification time an upload's `modified` asks for (ms since the epoch), or undefined
+ * when it asks for none; the query's pattern has already kept out all but decimal digits.
+ */
+function uploadModified(modified: string | undefined): number | undefined {
+  if (modified === undefined) return undefined;
+  const ms = Number(modified);
+  if (!(ms <= LATEST_MODIFIED_MS)) throw errors.badRequest(`The modification time ${modified} lies beyond the year 9999.`);
+  return ms;
+}
+
+/**
+ * How far the time a file system keeps may lie from the time asked: FAT keeps every other
+ * second. A file system that cannot hold a time at all clamps it by years instead.
+ */
+const KEPT_TIME_SLACK_MS = 2000;
+
+/**
+ * Gives the uploaded file open as `file` the modification time `modified` (ms since the
+ * epoch), where one was asked for, and refuses a time its file system cannot hold (ext4
+ * ends in 2446, FAT in 2107) instead of keeping a clamped one. Called after the last
+ * write and before the file takes its name: through the descriptor, the time goes to the
+ * uploaded file itself whatever a swap has put under a name, the rename moves the file
+ * with its time, and a refused time leaves nothing under the name.
+ */
+export async function keepModified(file: FileHandle, modified: number | undefined): Promise<void> {
+  if (modified === undefined) return;
+  await file.utimes(new Date(), new Date(modified));
+  const kept = (await file.stat()).mtimeMs;
+  if (Math.abs(kept - modified) > KEPT_TIME_SLACK_MS) throw errors.badRequest(`The disk cannot keep the modification time ${modified}.`);
+}
+
+/** Where an upload goes, how it meets a file of its name and the time it keeps, checked before any byte is stored. */
 export interface UploadTarget {
   readonly folder: ResolvedPath;
   /** The relative name's sub-folders, then the file's name. */
   readonly names: string[];
   readonly overwrite: boolean;
   readonly keepBoth: boolean;
+  /** The modification time the file keeps (ms since the epoch), where one was sent. */
+  readonly modified: number | undefined;
 }
 
-/** Checks an upload's query: the right to write, the relative name, the flags and the target folder. */
-export async function uploadTarget(options: ServerOptions, query: { path: string; name: string; overwrite?: string; keepBoth?: string }): Promise<UploadTarget> {
+/** Checks an upload's query: the right to write, the relative name, the flags, the time and the target folder. */
+export async function uploadTarget(
+  options: ServerOptions,
+  query: { path: string; name: string; overwrite?: string; keepBoth?: string; modified?: string },
+): Promise<UploadTarget> {
   requireWrite(options);
   const names = relativeNames(query.name);
   const overwrite = query.overwrite === "1";
   const keepBoth = query.keepBoth === "1";
   if (overwrite && keepBoth) throw errors.badRequest("An upload either replaces or keeps both, not both.");
+  const modified = uploadModified(query.modified);
   const folder = await resolveFolder(options, query.path);
-  return { folder, names, overwrite, keepBoth };
+  return { folder, names, overwrite, keepBoth, modified };
 }
 
 /** Refuses an upload of `bytes` more than the disk has room for. */
@@ -200,9 +238,10 @@ export async function requireRoom(options: ServerOptions, bytes: number): Promis
 
 /**
  * Stores an upload: opens the target folder (making the sub-folders of the relative name),
- * lets `fill` write the whole file under a temporary name in it, then gives that file its
- * name (or, keeping both, the next free numbered one), which it returns. Whatever fails on
- * the way removes the temporary file and the sub-folders it made that stay empty.
+ * lets `fill` write the whole file under a temporary name in it, with every byte and its
+ * time on the disk, then gives that file its name (or, keeping both, the next free numbered
+ * one), which it returns. Whatever fails on the way removes the temporary file and the
+ * sub-folders it made that stay empty.
  */
 export async function placeUpload(options: ServerOptions, target: UploadTarget, fill: (temp: string) => Promise<void>): Promise<string> {
   const { folder, names, overwrite, keepBoth } = target;
@@ -240,13 +279,22 @@ async function receive(dir: FolderHandle, fileName: string, overwrite: boolean, 
   }
 }
 
-/** Streams `body` into the new file `temp`, every byte on the disk before it takes a name. */
-async function writeBody(body: IncomingMessage, temp: string, declared: number | undefined): Promise<void> {
+/** Streams `body` into the new file `temp` with the time `modified`, all of it on the disk before it takes a name. */
+async function writeBody(body: IncomingMessage, temp: string, declared: number | undefined, modified: number | undefined): Promise<void> {
   const file = await open(temp, CREATE_NEW, 0o644);
-  // flush: the bytes reach the disk before the file takes the target's name.
-  const out = file.createWriteStream({ flush: true, highWaterMark: UPLOAD_BUFFER_BYTES });
-  await pipeline(body, out);
-  if (declared !== undefined && out.bytesWritten !== declared) throw errors.badRequest("The upload ended before all of its bytes arrived.");
+  // The descriptor stays open past the stream's end, for the time set after the last
+  // write; destroying the stream lets go of it.
+  const out = file.createWriteStream({ autoClose: false, highWaterMark: UPLOAD_BUFFER_BYTES });
+  try {
+    await pipeline(body, out);
+    if (declared !== undefined && out.bytesWritten !== declared) throw errors.badRequest("The upload ended before all of its bytes arrived.");
+    await keepModified(file, modified);
+    // The bytes and the time reach the disk before the file takes the target's name.
+    await file.sync();
+  } finally {
+    out.destroy();
+    await file.close();
+  }
 }
 
 export async function registerUpload(app: FastifyInstance, options: ServerOptions): Promise<void> {
@@ -273,7 +321,7 @@ export async function registerUpload(app: FastifyInstance, options: ServerOption
       const target = await uploadTarget(options, req.query);
       const declared = req.headers["content-length"] === undefined ? undefined : Number(req.headers["content-length"]);
       if (declared !== undefined) await requireRoom(options, declared);
-      const stored = await placeUpload(options, target, (temp) => writeBody(req.raw, temp, declared));
+      const stored = await placeUpload(options, target, (temp) => writeBody(req.raw, temp, declared, target.modified));
       const { folder, names } = target;
       app.activity(req, "uploaded", [[...folder.segments, ...names.slice(0, -1), stored]]);
       return { ok: true, name: stored };

@@ -85,6 +85,8 @@ export interface SliceTarget {
   clash: UploadClash;
   /** Bytes per slice. */
   sliceBytes: number;
+  /** The file's modification time the server is to keep, where it offers that. */
+  modified?: number;
 }
 
 function heldUrl(target: SliceTarget, token: string): string {
@@ -96,7 +98,7 @@ function sliceUrl(target: SliceTarget, token: string, offset: number, last: bool
   const base = `${heldUrl(target, token)}&offset=${offset}`;
   if (!last) return base;
   const flag = target.clash === "replace" ? "&overwrite=1" : target.clash === "keep" ? "&keepBoth=1" : "";
-  return `${base}${flag}&modified=${Math.max(0, Math.round(target.file.lastModified))}`;
+  return `${base}${flag}${target.modified === undefined ? "" : `&modified=${target.modified}`}`;
 }
 
 /** Resolves after `ms`, or sooner when the browser says the network is back; rejects once `signal` aborts. */

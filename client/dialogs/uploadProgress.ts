@@ -6,6 +6,7 @@ import { cfg, str } from "../config.js";
 import { compareLinks, decodeComponent, withSlash } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { tr } from "../i18n.js";
+import { setTitleProgress } from "../pageTitle.js";
 import { svgCancel, svgFile, svgReload, svgUpload } from "../icons.js";
 import { failureOf, readErrorBody, request, sendUpload, type RequestFailure, type UploadHandlers, type UploadProgress } from "../core/request.js";
 import { offeredSliceBytes, sendSlices } from "../core/slices.js";
@@ -16,6 +17,7 @@ import {
   newRateMeter,
   rateLine,
   sampleRate,
+  sentModified,
   sentPercent,
   uploadName,
   uploadUrl,
@@ -397,6 +399,13 @@ function showProgress(item: QueuedFile, percent: number): void {
 
 function updateCounter(): void {
   if (dialog) dialog.counter.textContent = counterText();
+  updateTitle();
+}
+
+/** The tab's title leads with the batch's mean while files are pending, and is itself again after. */
+function updateTitle(): void {
+  if (hasPendingFiles()) calculatePercents((mean) => setTitleProgress(Number(mean)));
+  else setTitleProgress(null);
 }
 
 function showRate(d: ProgressDialog): void {
@@ -583,12 +592,13 @@ function startUpload(item: QueuedFile, clash: UploadClash, done: () => void): vo
       if (!item.finished && !item.cancelled) showProgress(item, item.percent);
     },
   };
+  const modified = cfg("var_upload_modified") === true ? sentModified(item.file) : undefined;
   // A server that offers slices takes the file slice by slice, and lets a dropped upload go on.
   const sliceBytes = offeredSliceBytes(cfg("var_upload_slices"));
   item.xhr =
     sliceBytes === null
-      ? sendUpload(uploadUrl(item.batch.folder, item.name, clash), item.file, handlers)
-      : sendSlices({ folder: item.batch.folder, name: item.name, file: item.file, clash, sliceBytes }, handlers);
+      ? sendUpload(uploadUrl(item.batch.folder, item.name, clash, modified), item.file, handlers)
+      : sendSlices({ folder: item.batch.folder, name: item.name, file: item.file, clash, sliceBytes, modified }, handlers);
   item.owner.inFlight.add(item);
 }
 
@@ -696,6 +706,7 @@ function closeProgressDialog(d: ProgressDialog): void {
   const uploaded = uploadedCount() > 0;
   d.rateTimer.clear();
   resetBatch();
+  updateTitle();
   dialog = null;
   removeDialogAlert(d.view);
   const current = actions.currentPath();

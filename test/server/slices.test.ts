@@ -317,7 +317,9 @@ describe("pieces of sliced uploads", () => {
     expect((await held(stale, own)).held).toBe(4000);
 
     await restart();
-    await vi.waitFor(async () => expect((await held(stale, own)).held).toBe(0), { timeout: 10_000, interval: 50 });
+    // The start-up sweep takes the piece a day old, and no other.
+    await vi.waitFor(async () => expect(await pieceFiles(root)).toHaveLength(3), { timeout: 10_000, interval: 50 });
+    expect((await held(stale, own)).held).toBe(0);
     expect((await held(fresh, own)).held).toBe(2000);
     expect((await held(dayOld, own)).held).toBe(3000);
   });
