@@ -117,7 +117,13 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-const noAnswer = (err: unknown) => err instanceof RequestError && err.failure.status === 0 && err.failure.outcome !== "abort";
+/**
+ * Failures that say nothing about the upload, only that the server is away for now: no
+ * answer at all, a server closing down or not yet up (503), a proxy without its server
+ * behind it (502, 504).
+ */
+const AWAY_STATUSES = new Set([0, 502, 503, 504]);
+const noAnswer = (err: unknown) => err instanceof RequestError && AWAY_STATUSES.has(err.failure.status) && err.failure.outcome !== "abort";
 
 /**
  * Sends `target.file` in slices, reporting progress after each slice and ending in exactly

@@ -110,7 +110,15 @@ describe("a sliced upload", () => {
     await storedBytes(file);
   });
 
-  it.each([507, 403, 409])("ends at an answer %i without sending again", async (status) => {
+  it.each([502, 503, 504])("takes an answer %i for a server away for now, and goes on once it answers", async (status) => {
+    const file = fileOf(2 * S);
+    server.fates.set(1, { status });
+    expect((await send(file).ending).failure).toBeNull();
+    expect(server.requests).toEqual(["POST 0", `POST ${S}`, "GET held", `POST ${S}`]);
+    await storedBytes(file);
+  });
+
+  it.each([507, 403, 409, 500])("ends at an answer %i without sending again", async (status) => {
     server.fates.set(1, { status });
     const { failure } = await send(fileOf(3 * S)).ending;
     expect(failure).toMatchObject({ status, outcome: "error" });
@@ -129,8 +137,8 @@ describe("a sliced upload", () => {
 
   it("goes on where it stopped when the same file is chosen again in the tab", async () => {
     const file = fileOf(3 * S);
-    server.fates.set(1, { status: 503 });
-    expect((await send(file).ending).failure).toMatchObject({ status: 503 });
+    server.fates.set(1, { status: 507 });
+    expect((await send(file).ending).failure).toMatchObject({ status: 507 });
     server.requests = [];
     expect((await send(fileOf(3 * S)).ending).failure).toBeNull();
     expect(server.requests).toEqual(["GET held", `POST ${S}`, `POST ${2 * S}`]);
