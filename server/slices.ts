@@ -97,9 +97,17 @@ async function heldBytes(pieces: FolderHandle | undefined, name: string): Promis
   return st?.isFile() ? st.size : 0;
 }
 
-/** Opens the piece for writing, making it when new; never through a symlink, never anything but a file. */
-async function openPiece(pieces: FolderHandle, name: string): Promise<FileHandle> {
-  const handle = await open(pieces.at(name), constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK, 0o600);
+/**
+ * Opens the piece for writing, making it when `create` is set; never through a symlink,
+ * never anything but a file. Undefined when there is none to open.
+ */
+async function openPiece(pieces: FolderHandle, name: string, create: boolean): Promise<FileHandle | undefined> {
+  const flags = constants.O_WRONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | (create ? constants.O_CREAT : 0);
+  const handle = await open(pieces.at(name), flags, 0o600).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === "ENOENT" && !create) return undefined;
+    throw err;
+  });
+  if (handle === undefined) return undefined;
   if ((await handle.stat()).isFile()) return handle;
   await handle.close();
   throw errors.conflict("The upload's piece is not a file.");
@@ -115,6 +123,11 @@ async function writeSlice(name: string, body: IncomingMessage, piece: FileHandle
     receiving.delete(name);
   }
   if (out.bytesWritten !== declared) throw errors.badRequest("The slice ended before all of its bytes arrived.");
+}
+
+/** The refusal of a slice that does not begin at the bytes held, which leaves a gap or overlaps them. */
+function notWhereHeld(held: number): Error {
+  return errors.conflict(`The server holds ${held} bytes of this upload; the slice must begin there.`);
 }
 
 const NO_HARD_LINKS = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK"]);
@@ -214,12 +227,15 @@ export async function registerSlices(app: FastifyInstance, options: ServerOption
 
       const fileName = target.names[target.names.length - 1];
       const answer = await withPiece(options, name, async (): Promise<SliceAnswer> => {
-        const pieces = (await openPieces(options, true))!;
+        // Only an upload's first slice makes its piece.
+        const pieces = await openPieces(options, offset === 0);
+        if (pieces === undefined) throw notWhereHeld(0);
         try {
-          const piece = await openPiece(pieces, name);
+          const piece = await openPiece(pieces, name, offset === 0);
+          if (piece === undefined) throw notWhereHeld(0);
           try {
             const held = (await piece.stat()).size;
-            if (offset !== held) throw errors.conflict(`The server holds ${held} bytes of this upload; the slice must begin there.`);
+            if (offset !== held) throw notWhereHeld(held);
             await writeSlice(name, req.raw, piece, offset, declared);
           } finally {
             await piece.close().catch(() => undefined);
@@ -228,7 +244,8 @@ export async function registerSlices(app: FastifyInstance, options: ServerOption
           const { modified } = target;
           let stored: string;
           try {
-            const whole = await openPiece(pieces, name);
+            const whole = await openPiece(pieces, name, false);
+            if (whole === undefined) throw notWhereHeld(0);
             try {
               await keepModified(whole, modified);
               // Every byte and the time on the disk before the file takes its name.

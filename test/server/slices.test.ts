@@ -85,6 +85,7 @@ const pieceFiles = async (root = server.root) => readdir(join(root, PIECES)).cat
 describe("sliced upload", () => {
   it("joins the slices in order into the file, which takes its name only with the last", async () => {
     await mkdir(join(server.root, "in order"));
+    const before = await pieceFiles();
     const data = randomBytes(3 * 1024 * 1024 + 5);
     const up = newUpload("/files/in%20order/", "A/b 50%.bin", data.length);
     expect(await held(up)).toEqual({ held: 0 });
@@ -103,7 +104,7 @@ describe("sliced upload", () => {
     expect(sha256(await readFile(join(server.root, "in order", "A", "b 50%.bin")))).toBe(sha256(data));
     // The page that lost the last answer hears that the file is in place; the piece is gone.
     expect(await held(up)).toEqual({ held: data.length, name: "b 50%.bin" });
-    expect(await pieceFiles()).toEqual([]);
+    expect(await pieceFiles()).toEqual(before);
   });
 
   it("stores an empty file with one empty slice, and keeps the file's time", async () => {
@@ -137,6 +138,10 @@ describe("sliced upload", () => {
       expect(Object.keys((await res.json()) as object), what).toEqual(["error", "message"]);
       expect(await held(up), what).toEqual({ held: 100_000 });
     }
+    // A slice of an upload the server holds nothing of makes no piece.
+    const before = await pieceFiles();
+    expect((await slice(newUpload("/files/", "none.bin", 300_000), 100_000, data.subarray(100_000, 200_000))).status).toBe(409);
+    expect(await pieceFiles()).toEqual(before);
     expect((await sendFrom(up, data, 100_000, 100_000)).status).toBe(200);
     expect(sha256(await readFile(join(server.root, "gaps.bin")))).toBe(sha256(data));
   });
@@ -149,10 +154,16 @@ describe("sliced upload", () => {
       headers: { "content-type": "application/octet-stream", "content-length": data.length },
     });
     req.on("error", () => undefined);
+    const before = await pieceFiles();
     req.write(data.subarray(0, 1024 * 1024));
-    await vi.waitFor(async () => expect((await held(up)).held).toBeGreaterThan(0), { timeout: 10_000, interval: 20 });
+    // Watched on the disk: asking the server would cut the slice off, as a page that gave up on it.
+    const piece = async () => {
+      const made = (await pieceFiles()).filter((file) => !before.includes(file));
+      return made.length === 1 ? (await stat(join(server.root, PIECES, made[0]))).size : 0;
+    };
+    await vi.waitFor(async () => expect(await piece()).toBeGreaterThan(0), { timeout: 10_000, interval: 20 });
     req.destroy();
-    // Asking while the cut slice may still be running gives its final count, which the rest starts from.
+    // Asking while the cut slice may still be running cuts it, and gives its final count, which the rest starts from.
     const kept = (await held(up)).held;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThanOrEqual(1024 * 1024);
@@ -176,6 +187,7 @@ describe("sliced upload", () => {
 
 describe("the last slice of a sliced upload", () => {
   it("meets an existing file as every upload does, and keeps the piece when refused so that it can finish", async () => {
+    const before = await pieceFiles();
     await mkdir(join(server.root, "clash"));
     await writeFile(join(server.root, "clash", "f.txt"), "old");
     const data = randomBytes(90_000);
@@ -195,7 +207,7 @@ describe("the last slice of a sliced upload", () => {
     expect((await sendFrom(replacing, data, 0, 30_000, { overwrite: "1" })).status).toBe(200);
     expect(sha256(await readFile(join(server.root, "clash", "f.txt")))).toBe(sha256(data));
     expect(await listed("/files/clash/")).toEqual(["f (2).txt", "f.txt"]);
-    expect(await pieceFiles()).toEqual([]);
+    expect(await pieceFiles()).toEqual(before);
   });
 
   it("refuses what does not fit on the disk before it takes a byte", async () => {
@@ -221,7 +233,8 @@ describe("hostile sliced uploads", () => {
     ["a size beyond exact numbers", { size: "9999999999999999" }, 400],
     ["a size of more digits than a number holds", { size: "99999999999999999" }, 400],
     ["keeping both and replacing", { overwrite: "1", keepBoth: "1" }, 400],
-    ["a time that is no number", { offset: "0", modified: "yesterday" }, 400],
+    ["a time that is no number", { modified: "yesterday" }, 400],
+    ["a time beyond the year 9999", { modified: "999999999999999" }, 400],
   ])("refuses %s", async (_what, change, status) => {
     const q = new URLSearchParams({ ...ok, ...change }).toString();
     const res = await fetch(`${server.origin}/api/files/upload-slice?${q}`, { method: "POST", body: new Uint8Array(10) });
