@@ -171,46 +171,44 @@ export function sendSlices(target: SliceTarget, handlers: UploadHandlers): { abo
     }
   };
 
+  /** One slice from `held` on, and the server's answer, asked for again when it got lost. */
+  const sendSlice = async (held: number): Promise<SliceAnswer> => {
+    const endAt = Math.min(file.size, held + target.sliceBytes);
+    try {
+      const response = await request(sliceUrl(target, token, held, endAt === file.size), {
+        method: "POST",
+        headers: { "Content-Type": "application/octet-stream" },
+        body: file.slice(held, endAt),
+        signal,
+        offlineRule: false,
+      });
+      // A body lost with the connection reads as no answer: the server is asked what it holds.
+      return JSON.parse(await response.text().catch(() => "")) as SliceAnswer;
+    } catch (err) {
+      if (!noAnswer(err) && !(err instanceof SyntaxError)) throw err;
+      return askUntilAnswered();
+    }
+  };
+
   const run = async () => {
-    let held = 0;
+    // An upload of this file that the tab began before goes on where the server stands,
+    // which may be done already when only its last answer was lost.
+    let answer: SliceAnswer = { held: 0 };
     if (kept !== null) {
-      const answer = await ask().catch((err: unknown) => {
+      answer = await ask().catch((err: unknown) => {
         if (noAnswer(err)) return askUntilAnswered();
         throw err;
       });
-      held = answer.held;
     }
     if (resumable) keepToken(key, token, Date.now());
-    for (;;) {
+    while (answer.name === undefined) {
       signal.throwIfAborted();
-      if (held > 0) progress(held);
-      const endAt = Math.min(file.size, held + target.sliceBytes);
-      const last = endAt === file.size;
-      let answer: SliceAnswer;
-      let body = "";
-      try {
-        const response = await request(sliceUrl(target, token, held, last), {
-          method: "POST",
-          headers: { "Content-Type": "application/octet-stream" },
-          body: file.slice(held, endAt),
-          signal,
-          offlineRule: false,
-        });
-        // A body lost with the connection reads as no answer: the server is asked what it holds.
-        body = await response.text().catch(() => "");
-        answer = JSON.parse(body) as SliceAnswer;
-      } catch (err) {
-        if (!noAnswer(err) && !(err instanceof SyntaxError)) throw err;
-        answer = await askUntilAnswered();
-        body = JSON.stringify(answer);
-      }
-      if (answer.name !== undefined) {
-        forgetToken(key);
-        end(() => handlers.done(body));
-        return;
-      }
-      held = answer.held;
+      if (answer.held > 0) progress(answer.held);
+      answer = await sendSlice(answer.held);
     }
+    forgetToken(key);
+    const done = JSON.stringify(answer);
+    end(() => handlers.done(done));
   };
 
   run().catch((err: unknown) => {

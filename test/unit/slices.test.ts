@@ -11,10 +11,13 @@ const MiB = 1024 * 1024;
 const S = 16 * 1024;
 
 /** What the stand-in server does with the n-th slice it is sent (counted from 0). */
-type SliceFate = "take" | { drop: number } | { status: number };
+type SliceFate = "take" | "answerLost" | { drop: number } | { status: number };
 
 class StandIn {
   held = new Map<string, Uint8Array>();
+  /** Uploads made whole, by token, with the name each took and the bytes stored; their pieces are gone. */
+  completed = new Map<string, string>();
+  stored = new Map<string, Uint8Array>();
   requests: string[] = [];
   fates = new Map<number, SliceFate>();
   /** Questions of what is held that get no answer, before one does. */
@@ -31,7 +34,8 @@ class StandIn {
         this.silentQuestions--;
         throw new TypeError("Failed to fetch");
       }
-      return Response.json({ held: have.length });
+      const name = this.completed.get(token);
+      return Response.json(name === undefined ? { held: have.length } : { held: Number(q.get("size")), name });
     }
     const fate = this.fates.get(this.slices++) ?? "take";
     if (typeof fate === "object" && "status" in fate) return Response.json({ error: "Refused", message: "No room" }, { status: fate.status });
@@ -45,6 +49,12 @@ class StandIn {
     this.held.set(token, now);
     if (typeof fate === "object") throw new TypeError("Failed to fetch");
     const last = now.length === Number(q.get("size"));
+    if (last) {
+      this.completed.set(token, q.get("name")!);
+      this.stored.set(token, now);
+      this.held.delete(token);
+    }
+    if (fate === "answerLost") throw new TypeError("Failed to fetch");
     return Response.json(last ? { held: now.length, name: q.get("name") } : { held: now.length });
   };
 }
@@ -86,7 +96,7 @@ function send(file: File, sliceBytes = S): { ending: Promise<Ending>; abort(): v
 }
 
 async function storedBytes(file: File): Promise<void> {
-  const [bytes] = [...server.held.values()];
+  const [bytes] = [...server.stored.values()];
   expect(bytes).toEqual(new Uint8Array(await file.arrayBuffer()));
 }
 
@@ -144,14 +154,25 @@ describe("a sliced upload", () => {
     expect(server.requests).toEqual(["GET held", `POST ${S}`, `POST ${2 * S}`]);
     await storedBytes(file);
     // The same file sent twice at once goes up twice, into pieces of their own.
-    server.held.clear();
+    server.stored.clear();
     const [one, two] = [send(fileOf(3 * S)), send(fileOf(3 * S))];
     expect([(await one.ending).failure, (await two.ending).failure]).toEqual([null, null]);
-    expect([...server.held.values()].map((bytes) => bytes.length)).toEqual([3 * S, 3 * S]);
+    expect([...server.stored.values()].map((bytes) => bytes.length)).toEqual([3 * S, 3 * S]);
     // Once whole, the next upload of that file starts afresh.
     server.requests = [];
     expect((await send(fileOf(3 * S)).ending).failure).toBeNull();
     expect(server.requests[0]).toBe("POST 0");
+  });
+  it("is done at once when chosen again after only its last answer was lost", async () => {
+    server.fates.set(2, "answerLost");
+    server.silentQuestions = Infinity;
+    const first = send(fileOf(3 * S));
+    await vi.waitFor(() => expect(server.requests).toContain("GET held"));
+    first.abort();
+    server.silentQuestions = 0;
+    server.requests = [];
+    expect((await send(fileOf(3 * S)).ending).failure).toBeNull();
+    expect(server.requests).toEqual(["GET held"]);
   });
 });
 
