@@ -123,7 +123,7 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
  * behind it (502, 504).
  */
 const AWAY_STATUSES = new Set([0, 502, 503, 504]);
-const noAnswer = (err: unknown) => err instanceof RequestError && AWAY_STATUSES.has(err.failure.status) && err.failure.outcome !== "abort";
+const serverAway = (err: unknown) => err instanceof RequestError && AWAY_STATUSES.has(err.failure.status) && err.failure.outcome !== "abort";
 
 /**
  * Sends `target.file` in slices, reporting progress after each slice and ending in exactly
@@ -152,8 +152,14 @@ export function sendSlices(target: SliceTarget, handlers: UploadHandlers): { abo
   const progress = (held: number) => handlers.progress({ lengthComputable: true, loaded: held, total: file.size });
 
   const ask = async (): Promise<SliceAnswer> => {
-    const answer = await request(heldUrl(target, token), { signal, offlineRule: false });
-    return (await answer.json()) as SliceAnswer;
+    const url = heldUrl(target, token);
+    const answer = await request(url, { signal, offlineRule: false });
+    try {
+      return (await answer.json()) as SliceAnswer;
+    } catch (cause) {
+      // An answer cut off on its way is no answer.
+      throw new RequestError({ status: 0, reason: "", body: "", outcome: "error", method: "GET", url }, { cause });
+    }
   };
 
   /** What the server holds, asked until it answers. */
@@ -166,7 +172,7 @@ export function sendSlices(target: SliceTarget, handlers: UploadHandlers): { abo
         handlers.stalled?.(false);
         return answer;
       } catch (err) {
-        if (!noAnswer(err)) throw err;
+        if (!serverAway(err)) throw err;
       }
     }
   };
@@ -185,7 +191,7 @@ export function sendSlices(target: SliceTarget, handlers: UploadHandlers): { abo
       // A body lost with the connection reads as no answer: the server is asked what it holds.
       return JSON.parse(await response.text().catch(() => "")) as SliceAnswer;
     } catch (err) {
-      if (!noAnswer(err) && !(err instanceof SyntaxError)) throw err;
+      if (!serverAway(err) && !(err instanceof SyntaxError)) throw err;
       return askUntilAnswered();
     }
   };
@@ -196,7 +202,7 @@ export function sendSlices(target: SliceTarget, handlers: UploadHandlers): { abo
     let answer: SliceAnswer = { held: 0 };
     if (kept !== null) {
       answer = await ask().catch((err: unknown) => {
-        if (noAnswer(err)) return askUntilAnswered();
+        if (serverAway(err)) return askUntilAnswered();
         throw err;
       });
     }
