@@ -15,7 +15,7 @@
 //   BENCH_BURST_SETTLE_S=60  how long after the last burst the server's memory is read again
 //   BENCH_ZIP_MIB=500        bytes in the archived folder (server and page)
 //   BENCH_UPLOAD_MIB=2048    the large file the page uploads
-//   BENCH_SLICE_MIB=4,16,32  slice sizes the page also tries, once each, beside the offered 8 MiB
+//   BENCH_SLICE_MIB=4,8,32   slice sizes the page also tries, once each, beside the offered 16 MiB
 //   BENCH_ZIP_DOWNLOAD_MB=2000  the stored archive downloaded by the browser, and the plain file beside it (10^6 bytes)
 //   BENCH_RENDER=10000,50000,100000  listing sizes the page draws
 //   BENCH_ROUNDS=5           measured rounds per benchmark (after one warm-up)

@@ -9,7 +9,7 @@
 // Playwright, whose network tracking is on.
 // Run: BENCH_ONLY=upload-page npm run bench
 // (BENCH_UPLOAD_MIB sets the large file's size, 2048 by default; BENCH_SLICE_MIB the slice
-// sizes tried beside the offered one, "4,16,32" by default.)
+// sizes tried beside the offered one, "4,8,32" by default.)
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { spawnSync } from "node:child_process";
 import { mkdtemp, open, rm } from "node:fs/promises";
@@ -23,8 +23,8 @@ import { startServer } from "../test/support/server.js";
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LARGE = Number(process.env.BENCH_UPLOAD_MIB ?? 2048) * MiB;
 const SMALL = 32 * MiB;
-const OFFERED_SLICE_MIB = 8;
-const OTHER_SLICE_MIB = (process.env.BENCH_SLICE_MIB ?? "4,16,32").split(",").filter(Boolean).map(Number);
+const OFFERED_SLICE_MIB = 16;
+const OTHER_SLICE_MIB = (process.env.BENCH_SLICE_MIB ?? "4,8,32").split(",").filter(Boolean).map(Number);
 
 /** A file of `size` random-looking bytes, written a MiB at a time. */
 async function makeFile(path: string, size: number): Promise<void> {

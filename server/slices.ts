@@ -22,11 +22,12 @@ import { nameKey, withNames } from "./namelock.js";
 import { UPLOAD_BUFFER_BYTES, keepModified, placeUpload, requireRoom, uploadTarget } from "./upload.js";
 
 /**
- * Bytes per slice the page is offered. Each slice costs a round trip and a request's set-up;
- * at 8 MiB that is under a percent of its time on this machine, while a drop loses at most
- * one slice of work even on a slow line.
+ * Bytes per slice the page is offered. Each slice costs a round trip and a request's
+ * set-up; measured from the page on this machine class (bench/upload-page.ts), slices of
+ * 16 MiB went about 14% faster than slices of 8 MiB, and within a tenth of curl. A drop costs
+ * no more with larger slices: the bytes of a slice cut off that reached the piece stay.
  */
-const SLICE_BYTES = 8 * 1024 * 1024;
+const SLICE_BYTES = 16 * 1024 * 1024;
 
 export const SLICE_OFFER: SliceOffer = { size: SLICE_BYTES };
 

@@ -190,12 +190,12 @@ test.describe("a server killed outright and started again", () => {
   test("during a sliced upload: the page goes on by itself once the server is back, from the bytes the server holds", async ({ page }) => {
     test.setTimeout(180_000);
     const SIZE = 200 * 1000 * 1000;
-    const SLICE = 8 * 1024 * 1024;
     const NEW = randomBytes(SIZE);
     const source = await localFile("big.bin", NEW);
     server = await startServer({ root, restartable: true });
     await page.goto(`${server.origin}/files/work/`);
     await expect(status(page)).toHaveText("online");
+    const SLICE = await page.evaluate(() => (window as unknown as { var_upload_slices: { size: number } }).var_upload_slices.size);
     let killed = false;
     const offsetsAfter: number[] = [];
     page.on("request", (r) => {
