@@ -41,7 +41,7 @@ export interface BarePage {
   waitFor<T, A = undefined>(fn: (arg: A) => T, arg?: A, timeoutMs?: number): Promise<Awaited<T>>;
   /** Chooses `paths` in the file input that `selector` finds, as the user's chooser does (input and change events). */
   setInputFiles(selector: string, paths: string[]): Promise<void>;
-  /** The next download the page starts, once the browser has saved it (needs `downloads`). */
+  /** The next download the page starts, once the browser has saved it; rejects when the browser gives it up (needs `downloads`). */
   nextDownload(): Promise<Download>;
   /** Lines the page writes to its console (`console.log` and the like), from now on. */
   onConsole(listener: (text: string) => void): Promise<void>;
@@ -182,20 +182,27 @@ export async function launchBarePage(options: BarePageOptions = {}): Promise<Bar
     // tsx names the functions it compiles through a helper of its own, which the page lacks.
     await send("Page.addScriptToEvaluateOnNewDocument", { source: "window.__name = (f) => f;" });
 
-    const downloads: Download[] = [];
-    const waiting: ((download: Download) => void)[] = [];
+    // Downloads in the order they begin, each settled once the browser has saved it or given it up.
+    const begun: Promise<Download>[] = [];
+    const beginning: ((download: Promise<Download>) => void)[] = [];
     if (options.downloads !== undefined) {
-      const names = new Map<string, string>();
+      const settle = new Map<string, { resolve(download: Download): void; reject(error: Error): void; filename: string }>();
       await pipe.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: options.downloads, eventsEnabled: true });
-      pipe.on("Browser.downloadWillBegin", (p) => names.set(p.guid as string, p.suggestedFilename as string));
-      pipe.on("Browser.downloadProgress", (p) => {
-        if (p.state !== "completed") return;
-        const guid = p.guid as string;
-        const download = { path: join(options.downloads!, guid), filename: names.get(guid) ?? "", bytes: Number(p.receivedBytes) };
-        names.delete(guid);
-        const next = waiting.shift();
+      pipe.on("Browser.downloadWillBegin", (p) => {
+        const filename = p.suggestedFilename as string;
+        const download = new Promise<Download>((resolve, reject) => settle.set(p.guid as string, { resolve, reject, filename }));
+        download.catch(() => undefined);
+        const next = beginning.shift();
         if (next) next(download);
-        else downloads.push(download);
+        else begun.push(download);
+      });
+      pipe.on("Browser.downloadProgress", (p) => {
+        const guid = p.guid as string;
+        const waiting = settle.get(guid);
+        if (!waiting || p.state === "inProgress") return;
+        settle.delete(guid);
+        if (p.state === "completed") waiting.resolve({ path: join(options.downloads!, guid), filename: waiting.filename, bytes: Number(p.receivedBytes) });
+        else waiting.reject(new Error(`the browser gave up the download of ${waiting.filename} (${String(p.state)}) after ${Number(p.receivedBytes)} bytes`));
       });
     } else {
       await pipe.send("Browser.setDownloadBehavior", { behavior: "deny" });
@@ -245,8 +252,7 @@ export async function launchBarePage(options: BarePageOptions = {}): Promise<Bar
       },
       nextDownload() {
         if (options.downloads === undefined) return Promise.reject(new Error("the page was launched without a downloads folder"));
-        const ready = downloads.shift();
-        return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
+        return begun.shift() ?? new Promise<Promise<Download>>((resolve) => beginning.push(resolve)).then((download) => download);
       },
       async onConsole(listener) {
         pipe.on("Runtime.consoleAPICalled", (p, from) => {

@@ -13,7 +13,7 @@
 //   BENCH_BURST=200          downloads asked at once...
 //   BENCH_BURST_MB=1.6       ...of a file of this many MB (10^6 bytes)
 //   BENCH_BURST_SETTLE_S=60  how long after the last burst the server's memory is read again
-//   BENCH_ZIP_MIB=500        bytes in the archived folder (server and page)
+//   BENCH_ZIP_MIB=500        bytes in the archived folder (server and page; the page's at most 380)
 //   BENCH_UPLOAD_MIB=2048    the large file the page uploads
 //   BENCH_RENDER=10000,50000,100000  listing sizes the page draws
 //   BENCH_ROUNDS=5           measured rounds per benchmark (after one warm-up)
