@@ -149,12 +149,23 @@ export type TreeQuery = Static<typeof TreeQuery>;
 export const ExistsQuery = Type.Object({ path: Path, info: Type.Optional(Type.String()) });
 export type ExistsQuery = Static<typeof ExistsQuery>;
 
+/** The latest modification time an upload may give its file (ms): the last moment of the year 9999, the last the listing's date can show. */
+export const LATEST_MODIFIED_MS = 253_402_300_799_999;
+
 /**
  * Query of an upload: the target folder, the relative name, and "1" in `overwrite` to replace
  * an existing file, or in `keepBoth` (where `var_upload_keep_both` offers it) to store the file
  * under the next free name `name (2).ext`, `name (3).ext`… instead; the answer's `name` is the one taken.
+ * `modified` (where `var_upload_modified` offers it): the file's modification time, milliseconds
+ * since the epoch in decimal digits, from 0 to LATEST_MODIFIED_MS.
  */
-export const UploadQuery = Type.Object({ path: Path, name: Path, overwrite: Type.Optional(Type.String()), keepBoth: Type.Optional(Type.String()) });
+export const UploadQuery = Type.Object({
+  path: Path,
+  name: Path,
+  overwrite: Type.Optional(Type.String()),
+  keepBoth: Type.Optional(Type.String()),
+  modified: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })),
+});
 export type UploadQuery = Static<typeof UploadQuery>;
 
 /** Longest text a search looks for. */
@@ -181,6 +192,19 @@ export type ZipRequestFrame = Static<typeof ZipRequestFrame>;
 
 /** Text frames the server sends on the ZIP channel (binary frames carry the archive). */
 export type ZipServerFrame = { progress: string } | { error: string } | { filename: string; totalSize: number };
+
+/**
+ * The answer to a ZIP ticket request (`POST /api/zip/ticket`, whose body is a ZipRequestFrame):
+ * an id good for one `GET /api/zip/download?ticket=…` of the same session within a minute,
+ * which streams the archive as a download the browser saves itself.
+ */
+export interface ZipTicket {
+  ticket: string;
+}
+
+/** Query of the archive download: the ticket a ticket request answered. */
+export const ZipDownloadQuery = Type.Object({ ticket: Type.String({ maxLength: 64 }) });
+export type ZipDownloadQuery = Static<typeof ZipDownloadQuery>;
 
 /** The sign of life the server sends on the status channel every few seconds, as a JSON text frame. */
 export interface StatusFrame {
@@ -209,5 +233,9 @@ export interface ConfigValues {
   var_search?: boolean;
   /** True where an upload that meets an existing file may keep both (UploadQuery's `keepBoth`); absent elsewhere. */
   var_upload_keep_both?: boolean;
+  /** True where an upload may carry its file's modification time (UploadQuery's `modified`); absent elsewhere. */
+  var_upload_modified?: boolean;
+  /** True where an archive may also come as an HTTP download through a ZipTicket (our server; never the phone's). */
+  var_zip_download?: boolean;
   dataApi: FolderListing | null;
 }

@@ -19,6 +19,7 @@ import { registerUpload } from "./upload.js";
 import { registerContent } from "./content.js";
 import { registerStatus } from "./status.js";
 import { registerZip } from "./zip.js";
+import { registerZipDownload } from "./zipdownload.js";
 import { registerRss } from "./rss.js";
 import { registerTrash } from "./trash.js";
 import { registerSearch } from "./search.js";
@@ -148,6 +149,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await registerContent(app, options);
   await registerStatus(app, options);
   await registerZip(app, options);
+  await registerZipDownload(app, options);
   await registerRss(app, options);
   return app;
 }

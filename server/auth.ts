@@ -36,6 +36,24 @@ const FAILED_ADDRESSES_MAX = 50_000;
 /** Requests found signed in by the session hook; absent means not signed in. */
 const signedIn = new WeakSet<FastifyRequest>();
 
+/** The session token of each request signed in through a session. */
+const sessionTokens = new WeakMap<FastifyRequest, string>();
+
+/** The session a request is signed in with; undefined when sign-in is off (or the request is not signed in). */
+export function sessionOf(req: FastifyRequest): string | undefined {
+  return sessionTokens.get(req);
+}
+
+/**
+ * Route options of a GET that must come from this server's own page, as changes and
+ * channels must: a download link that only the page can have made.
+ */
+export const SAME_ORIGIN_ONLY = { sameOriginOnly: true } as const;
+
+function wantsSameOrigin(req: FastifyRequest): boolean {
+  return (req.routeOptions.config as { sameOriginOnly?: boolean } | undefined)?.sameOriginOnly === true;
+}
+
 /** True when sign-in is off or the request carries a valid session. */
 export function isSignedIn(req: FastifyRequest): boolean {
   return signedIn.has(req);
@@ -167,7 +185,7 @@ export async function registerAuth(app: FastifyInstance, options: ServerOptions)
   const isOwnHost = hostChecker(options.allowedHosts);
   app.addHook("onRequest", async (req) => {
     if (!isOwnHost(req.headers.host)) throw errors.badHost();
-    if ((STATE_CHANGING.has(req.method) || isUpgrade(req)) && isCrossSite(req, isOwnHost)) throw errors.badOrigin();
+    if ((STATE_CHANGING.has(req.method) || isUpgrade(req) || wantsSameOrigin(req)) && isCrossSite(req, isOwnHost)) throw errors.badOrigin();
   });
 
   const { user, password } = options;
@@ -184,8 +202,11 @@ export async function registerAuth(app: FastifyInstance, options: ServerOptions)
   const passwordDigest = digest(password);
 
   app.addHook("onRequest", async (req) => {
-    if (sessions.touch(req.cookies[SESSION_COOKIE])) signedIn.add(req);
-    else if (!isOpen(req)) throw errors.unauthorized();
+    const token = req.cookies[SESSION_COOKIE];
+    if (sessions.touch(token)) {
+      signedIn.add(req);
+      sessionTokens.set(req, token!);
+    } else if (!isOpen(req)) throw errors.unauthorized();
   });
 
   await app.register(rateLimit, {

@@ -14,17 +14,8 @@ import { isSignedIn } from "./auth.js";
 import { HttpError, errors, fromFsError, fromSendError, writeError } from "./errors.js";
 import { openFileInside, type OpenedFile } from "./fsguard.js";
 import { thumbnail } from "./thumbs.js";
+import { attachmentDisposition } from "./names.js";
 import { contentTypeOf, headOf, mimeTypeOf, needsSniffing } from "./sniff.js";
-
-/**
- * The Content-Disposition of a download: an ASCII fallback name for old clients and
- * the exact name in RFC 5987 form (RFC 6266).
- */
-function attachmentDisposition(name: string): string {
-  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, "_");
-  const exact = encodeURIComponent(name).replace(/['()*]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase());
-  return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
-}
 
 /** Reads of a served file while few are served: large reads move a big file several times faster than 64 KiB. */
 const LARGE_READ_BYTES = 1024 * 1024;

@@ -32,6 +32,7 @@ export const errors = {
   badHost: () => new HttpError(403, "Forbidden", "This server is not reached under that name; the one who runs it can allow the name with --allowed-host."),
   badOrigin: () => new HttpError(403, "Forbidden", "The request did not come from this server's page."),
   notFound: (what = "The file or folder does not exist.") => new HttpError(404, "Not found", what),
+  ticketGone: () => new HttpError(410, "Gone", "This download link was used already or has expired; start the download again from the page."),
   preconditionFailed: () => new HttpError(412, "Precondition failed", "The file has changed since the condition was set."),
   rangeNotSatisfiable: () => new HttpError(416, "Range not satisfiable", "The requested range lies outside the file."),
   exists: (name: string) => new HttpError(409, "Already exists", `"${name}" already exists.`),

@@ -150,3 +150,13 @@ export async function firstNumberedName(name: string, take: (candidate: string) 
     if (await take(candidate)) return candidate;
   }
 }
+
+/**
+ * The Content-Disposition of a download: an ASCII fallback name for old clients and
+ * the exact name in RFC 5987 form (RFC 6266).
+ */
+export function attachmentDisposition(name: string): string {
+  const fallback = name.replace(/[^\x20-\x7e]|["\\%]/g, "_");
+  const exact = encodeURIComponent(name).replace(/['()*]/g, (c) => "%" + c.charCodeAt(0).toString(16).toUpperCase());
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
+}

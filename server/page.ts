@@ -150,6 +150,8 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions)
       var_trash_days: options.canWrite ? options.trashDays : 0,
       var_search: options.search,
       var_upload_keep_both: true,
+      var_upload_modified: true,
+      var_zip_download: true,
     };
     const listing = await refererListing(req, options);
     const script =

@@ -1,13 +1,13 @@
 // Uploads, the existence check before them and the free-space answer. An upload
 // streams into a hidden temporary file beside its target and takes the target's
 // name only when every byte has arrived.
-import { lstat, mkdir, open, rename, rm, rmdir, statfs } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm, rmdir, statfs, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { randomBytes } from "node:crypto";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ExistsQuery, UploadQuery } from "../protocol/index.js";
+import { ExistsQuery, LATEST_MODIFIED_MS, UploadQuery } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { placeOf, resolveClientPath } from "./paths.js";
 import { checkNewName, firstNumberedName, ownTempName } from "./names.js";
@@ -174,22 +174,73 @@ async function existingUploadTarget(options: ServerOptions, path: string): Promi
 }
 
 /**
- * Streams the body into a temporary file in `dir`, then gives it the name `fileName` (or,
- * keeping both, the next free numbered one), which it returns. Whatever fails on the way
- * removes the temporary file.
+ * The modification time an upload's `modified` asks for (ms since the epoch), or undefined
+ * when it asks for none; the query's pattern has already kept out all but decimal digits.
+ * @public for every road an upload takes, the one of many requests included
  */
-async function receive(body: IncomingMessage, dir: FolderHandle, fileName: string, overwrite: boolean, keepBoth: boolean, declared: number | undefined): Promise<string> {
+export function uploadModified(modified: string | undefined): number | undefined {
+  if (modified === undefined) return undefined;
+  const ms = Number(modified);
+  if (!(ms <= LATEST_MODIFIED_MS)) throw errors.badRequest(`The modification time ${modified} lies beyond the year 9999.`);
+  return ms;
+}
+
+/**
+ * How far the time a file system keeps may lie from the time asked: FAT keeps every other
+ * second. A file system that cannot hold a time at all clamps it by years instead.
+ */
+const KEPT_TIME_SLACK_MS = 2000;
+
+/**
+ * Gives the uploaded file open as `file` the modification time `modified` (ms since the
+ * epoch), where one was asked for, and refuses a time its file system cannot hold (ext4
+ * ends in 2446, FAT in 2107) instead of keeping a clamped one. Called after the last
+ * write and before the file takes its name: through the descriptor, the time goes to the
+ * uploaded file itself whatever a swap has put under a name, the rename moves the file
+ * with its time, and a refused time leaves nothing under the name.
+ * @public for every road an upload takes, the one of many requests included
+ */
+export async function keepModified(file: FileHandle, modified: number | undefined): Promise<void> {
+  if (modified === undefined) return;
+  await file.utimes(new Date(), new Date(modified));
+  const kept = (await file.stat()).mtimeMs;
+  if (Math.abs(kept - modified) > KEPT_TIME_SLACK_MS) throw errors.badRequest(`The disk cannot keep the modification time ${modified}.`);
+}
+
+/**
+ * Streams the body into a temporary file in `dir`, then gives it the name `fileName` (or,
+ * keeping both, the next free numbered one), which it returns, with the time `modified`.
+ * Whatever fails on the way removes the temporary file.
+ */
+async function receive(
+  body: IncomingMessage,
+  dir: FolderHandle,
+  fileName: string,
+  overwrite: boolean,
+  keepBoth: boolean,
+  declared: number | undefined,
+  modified: number | undefined,
+): Promise<string> {
   if (!keepBoth) await checkTarget(dir.at(fileName), overwrite, fileName);
   const tempName = ownTempName("upload", randomBytes(8).toString("hex"));
   const temp = dir.at(tempName);
   const release = holdTemp(dir.real, tempName);
   try {
     const file = await open(temp, CREATE_NEW, 0o644);
-    // flush: the bytes reach the disk before the file takes the target's name.
-    const out = file.createWriteStream({ flush: true, highWaterMark: UPLOAD_BUFFER_BYTES });
-    await pipeline(body, out);
-    if (declared !== undefined && out.bytesWritten !== declared) throw errors.badRequest("The upload ended before all of its bytes arrived.");
-    return await claimName(dir, temp, fileName, overwrite, keepBoth);
+    // The descriptor stays open past the stream's end, for the time set after the last
+    // write; destroying the stream lets go of it.
+    const out = file.createWriteStream({ autoClose: false, highWaterMark: UPLOAD_BUFFER_BYTES });
+    try {
+      await pipeline(body, out);
+      if (declared !== undefined && out.bytesWritten !== declared) throw errors.badRequest("The upload ended before all of its bytes arrived.");
+      await keepModified(file, modified);
+      // The bytes and the time reach the disk before the file takes the target's name.
+      await file.sync();
+      return await claimName(dir, temp, fileName, overwrite, keepBoth);
+    } finally {
+      out.destroy();
+      await file.close();
+    }
   } catch (err) {
     await rm(temp, { force: true });
     throw fromFsError(err, fileName);
@@ -224,6 +275,7 @@ export async function registerUpload(app: FastifyInstance, options: ServerOption
       const overwrite = req.query.overwrite === "1";
       const keepBoth = req.query.keepBoth === "1";
       if (overwrite && keepBoth) throw errors.badRequest("An upload either replaces or keeps both, not both.");
+      const modified = uploadModified(req.query.modified);
       const folder = await resolveFolder(options, req.query.path);
       const fileName = names[names.length - 1];
       const declared = req.headers["content-length"] === undefined ? undefined : Number(req.headers["content-length"]);
@@ -235,7 +287,7 @@ export async function registerUpload(app: FastifyInstance, options: ServerOption
       try {
         const sub = await openSubFolder(options.root, top, names.slice(0, -1));
         try {
-          stored = await receive(req.raw, sub.dir, fileName, overwrite, keepBoth, declared);
+          stored = await receive(req.raw, sub.dir, fileName, overwrite, keepBoth, declared, modified);
         } catch (err) {
           await sub.undoMade();
           throw err;

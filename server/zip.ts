@@ -1,6 +1,7 @@
 // The ZIP channel: the client names entries of a folder, the server streams one ZIP
-// archive of them as binary frames while it is made, with progress in between.
-import { constants, type Dirent, type Stats } from "node:fs";
+// archive of them as binary frames while it is made, with progress in between. The
+// archive job itself writes to any output, so the HTTP download streams the same archive.
+import { constants, read, type Dirent, type Stats } from "node:fs";
 import { access, lstat, readdir, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
@@ -100,6 +101,14 @@ interface PreparedFile {
   readonly whole?: { readonly raw: Buffer; readonly packed?: Buffer };
 }
 
+/**
+ * Reads through the descriptor with the callback interface: a FileHandle's own read costs
+ * the main thread a good deal more, and an archive makes a thousand reads a second.
+ */
+function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
+  return new Promise((resolve, reject) => read(fd, buffer, 0, buffer.length, position, (err, bytesRead) => (err ? reject(err) : resolve(bytesRead))));
+}
+
 async function readable(abs: string): Promise<boolean> {
   try {
     await access(abs, constants.R_OK);
@@ -127,6 +136,53 @@ function parseRequest(data: Buffer, isBinary: boolean): ZipRequestFrame {
   return value;
 }
 
+/** The entries a request names, each checked: what can fail before an archive's first byte, short of the walk below them. */
+export interface ChosenEntries {
+  readonly entries: readonly { readonly segment: string; readonly abs: string; readonly info: Stats }[];
+  /** The archive's file name: the one chosen entry's, else the folder's. */
+  readonly filename: string;
+}
+
+/**
+ * Finds the entries a request names in its folder and checks each one: there, a file or
+ * a folder, readable. Throws the error answer a client should see when one is not.
+ */
+export async function chooseEntries(options: ServerOptions, request: ZipRequestFrame): Promise<ChosenEntries> {
+  if (!options.canRead) throw errors.noRead();
+  let folder: ResolvedPath;
+  try {
+    folder = await resolveClientPath(options, request.path, "either");
+  } catch (err) {
+    throw fromFsError(err);
+  }
+  if (
+    !(await stat(folder.abs).then(
+      (s) => s.isDirectory(),
+      () => false,
+    ))
+  )
+    throw errors.notFound("The folder does not exist.");
+  // A name sent twice stands for the same entry, and two spellings may stand for one.
+  const chosen = [...new Set(await findEntries(folder, [...new Set(request.names)], "listed"))];
+  const segments = entrySegments(chosen);
+  const entries: { segment: string; abs: string; info: Stats }[] = [];
+  for (const real of chosen) {
+    let place: ResolvedPath;
+    let info: Stats;
+    try {
+      place = await childOf(options, folder, real);
+      info = await stat(place.abs);
+    } catch (err) {
+      throw fromFsError(err, real);
+    }
+    if (!info.isFile() && !info.isDirectory()) throw errors.notRegular(real);
+    if (!(await readable(place.abs))) throw errors.forbidden(`"${real}" cannot be read.`);
+    entries.push({ segment: segments.get(real)!, abs: place.abs, info });
+  }
+  const base = chosen.length === 1 ? chosen[0] : (folder.segments[folder.segments.length - 1] ?? "files");
+  return { entries, filename: `${entrySegment(base)}.zip` };
+}
+
 /**
  * Everything the archive will hold, folders first inside their parents. Each folder is
  * read through a descriptor checked to lie inside the root; symlinks are followed only
@@ -146,21 +202,10 @@ class Collector {
     private readonly cancelled: () => boolean,
   ) {}
 
-  async addChosen(options: ServerOptions, folder: ResolvedPath, chosen: readonly string[]): Promise<void> {
-    const segments = entrySegments(chosen);
-    for (const real of chosen) {
+  async addChosen(chosen: ChosenEntries): Promise<void> {
+    for (const { segment, abs, info } of chosen.entries) {
       if (this.cancelled()) return;
-      let place: ResolvedPath;
-      let info: Stats;
-      try {
-        place = await childOf(options, folder, real);
-        info = await stat(place.abs);
-      } catch (err) {
-        throw fromFsError(err, real);
-      }
-      if (!info.isFile() && !info.isDirectory()) throw errors.notRegular(real);
-      if (!(await readable(place.abs))) throw errors.forbidden(`"${real}" cannot be read.`);
-      await this.add(segments.get(real)!, place.abs, info, new Set(), true);
+      await this.add(segment, abs, info, new Set(), true);
     }
   }
 
@@ -214,12 +259,28 @@ class Collector {
     } catch {
       return undefined;
     }
-    return (childInfo.isFile() || childInfo.isDirectory()) && (await readable(childAbs)) ? childInfo : undefined;
+    // One that cannot be read is left out when its turn comes to be opened: asking first
+    // would cost a call for every entry of the archive.
+    return childInfo.isFile() || childInfo.isDirectory() ? childInfo : undefined;
   }
 }
 
-/** One archive on one channel, from the request frame to the final frame. */
-class ZipJob {
+/** Where an archive's bytes go: a channel's binary frames, or the body of an HTTP answer. */
+export interface ArchiveOutput {
+  /** Sends the next bytes; `sent` is called once they are written out (or never will be). */
+  send(bytes: Buffer, sent: () => void): void;
+  /** A progress text, where the output shows one. */
+  progress?(text: string): void;
+}
+
+/** An archive all of whose entries are known, ready to stream. */
+export interface CollectedArchive {
+  readonly collector: Collector;
+  readonly filename: string;
+}
+
+/** One archive, from the request to its last byte, written to one output. */
+export class ZipJob {
   private cancelled = false;
   private writer: ZipWriter | undefined;
   /** Bytes of the archive not yet sent, gathered into one full frame. */
@@ -236,51 +297,63 @@ class ZipJob {
   private lastPercent = -1;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly output: ArchiveOutput,
     private readonly options: ServerOptions,
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  /** Stops at once: no more reading, no more frames. */
+  /** Stops at once: no more reading, no more bytes. */
   cancel(): void {
     this.cancelled = true;
     this.writer?.cancel();
     for (const resume of this.onResume.splice(0)) resume();
   }
 
-  async run(request: ZipRequestFrame): Promise<void> {
-    if (!this.options.canRead) throw errors.noRead();
-    let folder: ResolvedPath;
-    try {
-      folder = await resolveClientPath(this.options, request.path, "either");
-    } catch (err) {
-      throw fromFsError(err);
-    }
-    if (
-      !(await stat(folder.abs).then(
-        (s) => s.isDirectory(),
-        () => false,
-      ))
-    )
-      throw errors.notFound("The folder does not exist.");
-    // A name sent twice stands for the same entry, and two spellings may stand for one.
-    const chosen = [...new Set(await findEntries(folder, [...new Set(request.names)], "listed"))];
+  /**
+   * Checks the named entries and walks below them: every failure that can still be told
+   * before the first byte is thrown from here. Undefined when cancelled meanwhile.
+   */
+  async collect(request: ZipRequestFrame): Promise<CollectedArchive | undefined> {
+    const chosen = await chooseEntries(this.options, request);
     const collector = new Collector(this.options.root, () => this.cancelled);
-    await collector.addChosen(this.options, folder, chosen);
-    if (this.cancelled) return;
-    const base = chosen.length === 1 ? chosen[0] : (folder.segments[folder.segments.length - 1] ?? "files");
-    await this.stream(collector, `${entrySegment(base)}.zip`);
+    await collector.addChosen(chosen);
+    return this.cancelled ? undefined : { collector, filename: chosen.filename };
   }
 
-  private frame(value: ZipServerFrame): void {
-    if (!this.cancelled) this.socket.send(JSON.stringify(value));
+  /** Streams the collected archive; answers the bytes sent, or undefined when it was cancelled. */
+  async stream({ collector }: CollectedArchive): Promise<number | undefined> {
+    this.totalBytes = collector.totalSize;
+    const writer = new ZipWriter({
+      write: (bytes, release) => this.write(bytes, release),
+      drained: () => this.drained(),
+      progress: (bytes) => {
+        this.readBytes += bytes;
+        this.progress();
+      },
+    });
+    this.writer = writer;
+    this.progress();
+    try {
+      await this.fill(writer, collector.items);
+      if (this.cancelled) return undefined;
+      this.progress();
+      await writer.finish();
+    } catch (err) {
+      writer.cancel();
+      // A cancelled archive never ends; its job is over all the same.
+      if (this.cancelled || err instanceof Cancelled) return undefined;
+      throw err;
+    }
+    if (this.frameFill > 0) this.sendFrame(this.frameBuffer.subarray(0, this.frameFill));
+    return this.cancelled ? undefined : this.sentBytes;
   }
 
   private progress(): void {
+    if (!this.output.progress || this.cancelled) return;
     const percent = this.totalBytes === 0 ? 100 : Math.min(100, Math.floor((this.readBytes * 100) / this.totalBytes));
     if (percent === this.lastPercent) return;
     this.lastPercent = percent;
-    this.frame({ progress: `${percent}%` });
+    this.output.progress(`${percent}%`);
   }
 
   /**
@@ -313,7 +386,7 @@ class ZipJob {
     if (this.cancelled) return void sent?.();
     this.inFlight += frame.length;
     this.sentBytes += frame.length;
-    this.socket.send(frame, { binary: true }, () => {
+    this.output.send(frame, () => {
       sent?.();
       this.inFlight -= frame.length;
       if (this.paused && this.inFlight <= LOW_WATER_BYTES) {
@@ -324,7 +397,7 @@ class ZipJob {
     if (this.inFlight > HIGH_WATER_BYTES) this.paused = true;
   }
 
-  /** Resolves once the channel's backlog is below its mark again (at once when it is). */
+  /** Resolves once the output's backlog is below its mark again (at once when it is). */
   private drained(): Promise<void> {
     if (!this.paused || this.cancelled) return Promise.resolve();
     return new Promise((resolve) => this.onResume.push(resolve));
@@ -362,7 +435,7 @@ class ZipJob {
       whole,
       read: async (buffer, position) => {
         if (this.cancelled) return 0;
-        return (await opened.handle.read(buffer, 0, buffer.length, position)).bytesRead;
+        return readAt(opened.handle.fd, buffer, position);
       },
       close: () => opened.close(),
     };
@@ -386,7 +459,7 @@ class ZipJob {
       const size = opened.stats.size;
       this.totalBytes += size - item.size;
       const sample = Buffer.allocUnsafe(Math.min(SAMPLE_BYTES, size));
-      const { bytesRead } = await opened.handle.read(sample, 0, sample.length, 0);
+      const bytesRead = await readAt(opened.handle.fd, sample, 0);
       const head = sample.subarray(0, bytesRead);
       const packed = packedIfPays(item.name, head);
       return { item, opened, deflate: packed !== undefined, whole: size <= SAMPLE_BYTES ? { raw: head, packed } : undefined };
@@ -395,33 +468,6 @@ class ZipJob {
       throw err;
     }
   }
-
-  private async stream(collector: Collector, filename: string): Promise<void> {
-    this.totalBytes = collector.totalSize;
-    const writer = new ZipWriter({
-      write: (bytes, release) => this.write(bytes, release),
-      drained: () => this.drained(),
-      progress: (bytes) => {
-        this.readBytes += bytes;
-        this.progress();
-      },
-    });
-    this.writer = writer;
-    this.progress();
-    try {
-      await this.fill(writer, collector.items);
-      if (this.cancelled) return;
-      this.progress();
-      await writer.finish();
-    } catch (err) {
-      writer.cancel();
-      // A cancelled archive never ends; its job is over all the same.
-      if (this.cancelled || err instanceof Cancelled) return;
-      throw err;
-    }
-    if (this.frameFill > 0) this.sendFrame(this.frameBuffer.subarray(0, this.frameFill));
-    this.frame({ filename, totalSize: this.sentBytes });
-  }
 }
 
 function errorText(err: unknown): string {
@@ -429,11 +475,31 @@ function errorText(err: unknown): string {
   return "The archive could not be made.";
 }
 
+/** The channel as an archive's output: binary frames, and progress as text frames. */
+function channelOutput(socket: WebSocket, cancelled: () => boolean): ArchiveOutput {
+  return {
+    send: (bytes, sent) => socket.send(bytes, { binary: true }, () => sent()),
+    progress: (text) => cancelled() || socket.send(JSON.stringify({ progress: text } satisfies ZipServerFrame)),
+  };
+}
+
+async function runOnChannel(job: ZipJob, socket: WebSocket, request: ZipRequestFrame): Promise<void> {
+  const archive = await job.collect(request);
+  const totalSize = archive && (await job.stream(archive));
+  if (archive && totalSize !== undefined) socket.send(JSON.stringify({ filename: archive.filename, totalSize } satisfies ZipServerFrame));
+}
+
 export async function registerZip(app: FastifyInstance, options: ServerOptions): Promise<void> {
   app.get("/api/files/download-zip", { websocket: true }, (socket, req) => {
-    const job = new ZipJob(socket, options, req.log);
+    let closed = false;
+    const job = new ZipJob(
+      channelOutput(socket, () => closed),
+      options,
+      req.log,
+    );
     const waiting = setTimeout(() => socket.close(1000), REQUEST_WAIT_MS);
     socket.on("close", () => {
+      closed = true;
       clearTimeout(waiting);
       job.cancel();
     });
@@ -447,7 +513,7 @@ export async function registerZip(app: FastifyInstance, options: ServerOptions):
         socket.close(1000);
         return;
       }
-      job.run(request).then(
+      runOnChannel(job, socket, request).then(
         () => socket.close(1000),
         (err: unknown) => {
           if (!(err instanceof HttpError) || err.status >= 500) req.log.error({ err }, "ZIP archive failed");

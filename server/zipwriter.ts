@@ -1,27 +1,29 @@
 // The streamed ZIP writer: entries go out in the order they are added, each file read in
 // pieces that are read and deflated side by side in the libuv pool while the pieces
 // before them are written. A piece deflated on its own ends on a byte boundary (a sync
-// flush; the last one finishes the stream), so the pieces join into one deflate stream,
-// and the checksum is chained over the pieces in order on the main thread.
+// flush; the last one finishes the stream), so the pieces join into one deflate stream.
+// Each piece's checksum is taken by a worker, and the checksums are joined in order.
 import * as zlib from "node:zlib";
-import { promisify } from "node:util";
+import { SLAB_BYTES, crc32Away, crc32Combine, giveSlab, takeSlab } from "./crc.js";
 import { DEFLATED, STORED, centralRecord, dataDescriptor, endRecords, localHeader, type EntryHead, type WrittenEntry } from "./zipformat.js";
 
 /** Bytes of a file read, and deflated, as one piece. */
-const PIECE_BYTES = 1024 * 1024;
-/** Pieces read or deflated but not yet written, across files: enough to keep the pool busy. */
-const PIECES_IN_FLIGHT = 16;
-/** Read buffers kept for use again: as many as there are pieces in flight. */
-const SPARE_SLABS = PIECES_IN_FLIGHT;
+const PIECE_BYTES = SLAB_BYTES;
+/** Pieces read or deflated but not yet written, across files: enough to keep the pool's eight threads busy, each piece a 1 MiB buffer held. */
+const PIECES_IN_FLIGHT = 12;
 /** The fastest level: it keeps most of what deflate saves on text at a fraction of the time. */
 const DEFLATE_LEVEL = 1;
+/**
+ * Output buffers of a piece's deflate. Each fills on a pool thread and comes back to the
+ * main thread on its own: the default 16 KiB makes a few dozen trips for a piece of text,
+ * this size two or three. Larger buffers, mostly empty, would be held while they wait.
+ */
+const OUTPUT_CHUNK_BYTES = 128 * 1024;
 /**
  * Past this size an entry is written with zip64 sizes: a little below 4 GiB, since a
  * deflated entry can come out slightly larger than the file.
  */
 const ZIP64_ENTRY_BYTES = 0xffffffff - 64 * 1024 * 1024;
-
-const deflateRawAsync = promisify(zlib.deflateRaw);
 
 /**
  * Deflates the whole of a small file (64 KiB at most) as one finished stream, as the
@@ -59,30 +61,26 @@ export interface ZipOutput {
 
 interface Piece {
   raw: Buffer;
-  /** The deflated piece; absent when stored. */
-  packed?: Buffer;
-  /** The pooled buffer `raw` was read into, to give back once `raw` is no longer needed. */
-  slab?: Buffer;
+  /** The CRC-32 of `raw` alone. */
+  crc: number;
+  /** The deflated piece, in the buffers deflate filled; absent when stored. */
+  packed?: readonly Buffer[];
 }
 
-/**
- * Read buffers used again and again. Fresh 1 MiB buffers for every piece pile up as
- * garbage faster than the collector takes it, and the heap of the process grew by a
- * hundred MiB and more over one archive.
- */
-class SlabPool {
-  private readonly free: Buffer[] = [];
+/** A piece on its way, with the buffer it is read into while the task owns it. */
+type PieceTask = { piece: Promise<Piece>; slab?: Buffer };
+type Task = { begin: EntryHead } | PieceTask | { end: true };
 
-  take(): Buffer {
-    return this.free.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
-  }
-
-  give(slab: Buffer): void {
-    if (this.free.length < SPARE_SLABS) this.free.push(slab);
-  }
+/** Gives a piece's buffer back once nothing reads into or from it any more. */
+function reclaim(task: Task | undefined): void {
+  if (!task || !("piece" in task) || !task.slab) return;
+  const slab = task.slab;
+  task.slab = undefined;
+  void task.piece.then(
+    () => giveSlab(slab),
+    () => giveSlab(slab),
+  );
 }
-
-type Task = { begin: EntryHead } | { piece: Promise<Piece> } | { end: true };
 
 export class Cancelled extends Error {
   constructor() {
@@ -102,7 +100,6 @@ export class ZipWriter {
   private centralBytes = 0;
   private count = 0;
   private readonly done: Promise<void>;
-  private readonly slabs = new SlabPool();
 
   constructor(private readonly output: ZipOutput) {
     this.done = this.writeAll();
@@ -133,19 +130,23 @@ export class ZipWriter {
       this.push({ begin: { name: Buffer.from(name), directory: false, method: source.deflate ? DEFLATED : STORED, mtime, mode, zip64 } });
       if (source.whole) {
         const { raw, packed } = source.whole;
-        this.push({ piece: Promise.resolve({ raw, packed: source.deflate ? packed : undefined }) });
+        this.push({ piece: Promise.resolve({ raw, crc: zlib.crc32(raw), packed: source.deflate && packed ? [packed] : undefined }) });
       } else {
         const pieces = Math.max(1, Math.ceil(source.size / PIECE_BYTES));
         for (let i = 0; i < pieces; i++) {
           if (i > 0) await this.slot();
           const length = Math.min(PIECE_BYTES, source.size - i * PIECE_BYTES);
-          const slab = this.slabs.take();
+          const slab = takeSlab();
           const raw = readPiece(source, slab.subarray(0, length), i * PIECE_BYTES);
           reads.push(raw.catch(() => undefined));
-          const piece = source.deflate ? raw.then((data) => deflatePiece(data, slab, i === pieces - 1)) : raw.then((data) => ({ raw: data, slab }));
+          const last = i === pieces - 1;
+          const piece = raw.then(async (data) => {
+            const [crc, packed] = await Promise.all([crc32Away(data), source.deflate ? deflatePiece(data, last) : undefined]);
+            return { raw: data, crc, packed };
+          });
           // Read through the task queue; after a failure it may never be.
           piece.catch(() => undefined);
-          this.push({ piece });
+          this.push({ piece, slab });
         }
       }
       this.push({ end: true });
@@ -169,6 +170,7 @@ export class ZipWriter {
   }
 
   private push(task: Task): void {
+    if (this.stopped !== undefined) return reclaim(task);
     this.tasks.push(task);
     this.wakeWriter?.();
   }
@@ -199,6 +201,7 @@ export class ZipWriter {
   }
 
   private async writeAll(): Promise<void> {
+    let current: Task | undefined;
     try {
       let head: EntryHead | undefined;
       let entryOffset = 0;
@@ -206,6 +209,7 @@ export class ZipWriter {
       let size = 0;
       let compressedSize = 0;
       for (let task = await this.nextTask(); task; task = await this.nextTask()) {
+        current = task;
         if ("begin" in task) {
           head = task.begin;
           entryOffset = this.offset;
@@ -213,16 +217,18 @@ export class ZipWriter {
           this.emit(localHeader(head));
           if (head.directory) this.releaseSlot();
         } else if ("piece" in task) {
-          const { raw, packed, slab } = await task.piece;
+          const { raw, crc: pieceCrc, packed } = await task.piece;
           if (this.stopped !== undefined) throw this.stopped.reason;
-          crc = zlib.crc32(raw, crc);
+          const slab = task.slab;
+          task.slab = undefined;
+          crc = size === 0 ? pieceCrc : crc32Combine(crc, pieceCrc, raw.length);
           size += raw.length;
-          compressedSize += (packed ?? raw).length;
+          compressedSize += packed ? packed.reduce((sum, part) => sum + part.length, 0) : raw.length;
           if (packed) {
-            if (slab) this.slabs.give(slab);
-            this.emit(packed);
+            if (slab) giveSlab(slab);
+            for (const part of packed) this.emit(part);
           } else {
-            this.emit(raw, slab && (() => this.slabs.give(slab)));
+            this.emit(raw, slab && (() => giveSlab(slab)));
           }
           this.releaseSlot();
           this.output.progress(raw.length);
@@ -241,6 +247,8 @@ export class ZipWriter {
       this.emit(endRecords(this.count, centralOffset, this.centralBytes));
     } catch (err) {
       this.stop(err);
+      reclaim(current);
+      for (const task of this.tasks.splice(0)) reclaim(task);
       throw err;
     }
   }
@@ -258,7 +266,18 @@ async function readPiece(source: FileSource, buffer: Buffer, position: number): 
   return got === length ? buffer : buffer.subarray(0, got);
 }
 
-function deflatePiece(raw: Buffer, slab: Buffer, last: boolean): Promise<Piece> {
+/**
+ * Deflates one piece in the pool. Its output is kept in the buffers deflate filled, with
+ * no copy into one: they are written one after the other all the same.
+ */
+function deflatePiece(raw: Buffer, last: boolean): Promise<Buffer[]> {
   const finishFlush = last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH;
-  return deflateRawAsync(raw, { level: DEFLATE_LEVEL, finishFlush }).then((packed) => ({ raw, packed, slab }));
+  const engine = zlib.createDeflateRaw({ level: DEFLATE_LEVEL, finishFlush, chunkSize: OUTPUT_CHUNK_BYTES });
+  const parts: Buffer[] = [];
+  return new Promise((resolve, reject) => {
+    engine.on("data", (part: Buffer) => parts.push(part));
+    engine.once("end", () => resolve(parts));
+    engine.once("error", reject);
+    engine.end(raw);
+  });
 }

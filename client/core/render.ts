@@ -4,6 +4,7 @@ import type { FolderListing, ListingEntry } from "../../protocol/index.js";
 import { cfg } from "../config.js";
 import { pathOfUrl, titleName } from "../core.js";
 import { byId, el } from "../dom.js";
+import { setPageTitle } from "../pageTitle.js";
 import { renderBreadcrumbsUrl } from "../breadcrumbs.js";
 import { renderItems } from "./items.js";
 import { filterForFolder } from "./filter.js";
@@ -48,7 +49,7 @@ export function renderFiles(listing: ShownListing): void {
   byId("contentFD")?.scrollTo(0, 0);
   filterForFolder(listing.current.url);
   renderItems(listing.list);
-  document.title = folderTitle(listing.current.name ?? "");
+  setPageTitle(folderTitle(listing.current.name ?? ""));
   renderBreadcrumbsUrl(listing.current.url);
   hideLoaderFiles();
 }

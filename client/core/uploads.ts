@@ -30,9 +30,24 @@ export function existsUrl(folder: string, name: string): string {
 /** How an upload meets a file of its name: it does not expect one, replaces it, or keeps both under a numbered name. */
 export type UploadClash = "new" | "replace" | "keep";
 
-export function uploadUrl(folder: string, name: string, clash: UploadClash): string {
+/** The latest modification time the server takes (ms): the last moment of the year 9999. */
+const LATEST_MODIFIED_MS = 253_402_300_799_999;
+
+/**
+ * The modification time an upload tells the server, or undefined where the file's time is
+ * none the server takes (before 1970, past the year 9999): the file then gets the time it
+ * arrives, as without the offer, instead of being refused.
+ */
+export function sentModified(file: Pick<File, "lastModified">): number | undefined {
+  const ms = file.lastModified;
+  return Number.isInteger(ms) && ms >= 0 && ms <= LATEST_MODIFIED_MS ? ms : undefined;
+}
+
+/** `modified`: the file's modification time to keep, where the server offers to keep it. */
+export function uploadUrl(folder: string, name: string, clash: UploadClash, modified?: number): string {
   const flag = clash === "replace" ? "&overwrite=1" : clash === "keep" ? "&keepBoth=1" : "";
-  return `/api/files/upload?path=${encodeComponent(folder)}&name=${encodeComponent(name)}${flag}`;
+  const time = modified === undefined ? "" : `&modified=${modified}`;
+  return `/api/files/upload?path=${encodeComponent(folder)}&name=${encodeComponent(name)}${flag}${time}`;
 }
 
 /** Whether the free-space answer leaves room; a missing or unreadable answer never blocks an upload. */

@@ -6,6 +6,7 @@ import { cfg, str } from "../config.js";
 import { compareLinks, decodeComponent, withSlash } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { tr } from "../i18n.js";
+import { setTitleProgress } from "../pageTitle.js";
 import { svgCancel, svgFile, svgReload, svgUpload } from "../icons.js";
 import { failureOf, readErrorBody, request, sendUpload, type RequestFailure } from "../core/request.js";
 import {
@@ -15,6 +16,7 @@ import {
   newRateMeter,
   rateLine,
   sampleRate,
+  sentModified,
   sentPercent,
   uploadName,
   uploadUrl,
@@ -392,6 +394,13 @@ function showProgress(item: QueuedFile, percent: number): void {
 
 function updateCounter(): void {
   if (dialog) dialog.counter.textContent = counterText();
+  updateTitle();
+}
+
+/** The tab's title leads with the batch's mean while files are pending, and is itself again after. */
+function updateTitle(): void {
+  if (hasPendingFiles()) calculatePercents((mean) => setTitleProgress(Number(mean)));
+  else setTitleProgress(null);
 }
 
 function showRate(d: ProgressDialog): void {
@@ -563,7 +572,8 @@ function startUpload(item: QueuedFile, clash: UploadClash, done: () => void): vo
     return;
   }
   item.control.replaceChildren(svgNode(svgCancel));
-  item.xhr = sendUpload(uploadUrl(item.batch.folder, item.name, clash), item.file, {
+  const modified = cfg("var_upload_modified") === true ? sentModified(item.file) : undefined;
+  item.xhr = sendUpload(uploadUrl(item.batch.folder, item.name, clash, modified), item.file, {
     progress: (ev) => onProgress(item, ev),
     done: (body) => {
       done();
@@ -681,6 +691,7 @@ function closeProgressDialog(d: ProgressDialog): void {
   const uploaded = uploadedCount() > 0;
   d.rateTimer.clear();
   resetBatch();
+  updateTitle();
   dialog = null;
   removeDialogAlert(d.view);
   const current = actions.currentPath();

@@ -1,8 +1,10 @@
 // The ZIP download client, one dialog and one channel per archive: the server streams the
 // archive in pieces, which are gathered in the page or written straight to a file the user
-// picks, and saved under the server's file name once it names it.
-import type { ListingEntry, ZipRequestFrame, ZipServerFrame } from "../../protocol/index.js";
-import { str } from "../config.js";
+// picks, and saved under the server's file name once it names it. Where the server offers
+// it, an archive too large for the page is the browser's own download instead.
+import type { ListingEntry, ZipRequestFrame, ZipServerFrame, ZipTicket } from "../../protocol/index.js";
+import { cfg, str } from "../config.js";
+import { failureOf, readErrorBody, request } from "../core/request.js";
 import { displayName } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { svgZip } from "../icons.js";
@@ -115,14 +117,40 @@ function archiveName(names: readonly string[], path: string): string {
 }
 
 /**
+ * How an archive of entries holding `known` bytes in files travels: over the channel into
+ * the page while the page can hold it; beyond that as the browser's own download where the
+ * server offers one, else only after asking.
+ */
+export function archiveRoad(known: number, browserDownload: boolean): "page" | "browser" | "ask" {
+  if (known <= ZIP_MEMORY_LIMIT) return "page";
+  return browserDownload ? "browser" : "ask";
+}
+
+/** The bytes of the entries' files as the listing gives them; folders of unknown size count nothing. */
+export function knownSize(entries: readonly { readonly size: number | string }[]): number {
+  return entries.reduce((sum, entry) => sum + (typeof entry.size === "number" ? entry.size : Number(entry.size) || 0), 0);
+}
+
+const browserDownloadOffered = (): boolean => cfg("var_zip_download") === true;
+
+/**
  * Starts a ZIP download of `entries`. An archive whose chosen files alone exceed what the
- * page can hold asks first: where the browser lets the page write a file, it is saved
- * straight to the file the user picks; elsewhere the user may try anyway.
+ * page can hold goes to the browser's own download where the server offers it; elsewhere
+ * it asks first: where the browser lets the page write a file, it is saved straight to the
+ * file the user picks; elsewhere the user may try anyway.
  */
 export function downloadArchive(entries: readonly Pick<ListingEntry, "name" | "size">[], path: string): void {
-  const known = entries.reduce((sum, entry) => sum + (typeof entry.size === "number" ? entry.size : Number(entry.size) || 0), 0);
-  if (known <= ZIP_MEMORY_LIMIT) {
+  const known = knownSize(entries);
+  const road = archiveRoad(known, browserDownloadOffered());
+  if (road === "page") {
     createDialogZip(entries, path);
+    return;
+  }
+  if (road === "browser") {
+    downloadThroughBrowser(
+      entries.map((entry) => entry.name),
+      path,
+    );
     return;
   }
   const picker = savePicker();
@@ -154,18 +182,43 @@ export function downloadArchive(entries: readonly Pick<ListingEntry, "name" | "s
   });
 }
 
+/**
+ * Has the browser download the archive itself, straight to disk: a ticket naming the
+ * entries first, whose refusal shows here, then a link the browser's download follows.
+ */
+function downloadThroughBrowser(names: readonly string[], path: string): void {
+  const url = "/api/zip/ticket";
+  request(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ names: [...names], path } satisfies ZipRequestFrame) })
+    .then((answer) => answer.json() as Promise<ZipTicket>)
+    .then(
+      ({ ticket }) => clickDownload(`/api/zip/download?ticket=${encodeURIComponent(ticket)}`, ""),
+      (err: unknown) => {
+        const failure = failureOf(err, url);
+        // A request that got no answer has shown the server-offline dialog already.
+        if (failure.status === 0) return;
+        const answer = readErrorBody(failure.body);
+        dialogAlertError("Error ZIP", answer?.message || answer?.error || failure.reason || "The archive could not be started.");
+      },
+    );
+}
+
 /** The address of the ZIP channel on the page's own host, secure when the page is. */
 function zipChannelUrl(): string {
   return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/api/files/download-zip`;
 }
 
-/** Hands a finished archive to the browser's download under the server's file name. */
-function saveArchive(archive: Blob, filename: string): void {
-  const url = URL.createObjectURL(archive);
-  const link = el("a", { attrs: { href: url, download: filename }, style: { display: "none" } });
+/** Has the browser download `href` through a hidden link, under `filename` or, when empty, the name its answer gives. */
+function clickDownload(href: string, filename: string): void {
+  const link = el("a", { attrs: { href, download: filename }, style: { display: "none" } });
   document.body.append(link);
   link.click();
   link.remove();
+}
+
+/** Hands a finished archive to the browser's download under the server's file name. */
+function saveArchive(archive: Blob, filename: string): void {
+  const url = URL.createObjectURL(archive);
+  clickDownload(url, filename);
   new Timer(() => URL.revokeObjectURL(url), ZIP_URL_MS).start();
 }
 
@@ -283,8 +336,15 @@ function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], path: s
   channel.onmessage = (ev: MessageEvent<unknown>) => {
     if (ev.data instanceof ArrayBuffer) {
       received += ev.data.byteLength;
-      // Stopped with a message before the browser gives up on the page's memory without one.
       if (received > limit) {
+        // Folders of unknown size show only here that the archive outgrows the page: the
+        // browser's own download takes it over from the start where the server offers one...
+        if (browserDownloadOffered()) {
+          cancel();
+          downloadThroughBrowser(names, path);
+          return;
+        }
+        // ...and elsewhere it stops with a message before the browser gives up on the page's memory without one.
         fail(`The archive is larger than this page can keep (${Math.round(limit / (1024 * 1024))} MB); download fewer entries at once.`);
         return;
       }

@@ -1,6 +1,6 @@
 import { test, expect, type Page } from "@playwright/test";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer, type RunningServer } from "../support/server.js";
@@ -407,6 +407,74 @@ test.describe("transfer", () => {
     expect(peak).toBeGreaterThan(1);
     const stored = await tree(join(target, "many"));
     expect(stored).toEqual(names);
+  });
+});
+
+test.describe("the file's time and the tab's title", () => {
+  const time = new Date("2001-02-03T04:05:06.789Z");
+
+  for (const offered of [true, false]) {
+    test(
+      offered ? "a server that keeps the file's time gets it, and the listing shows it" : "a server that does not say it keeps the time gets the upload as before",
+      async ({ page }) => {
+        if (!offered) {
+          await page.route("**/web/template/config.js", async (route) => {
+            const answer = await route.fetch();
+            await route.fulfill({ response: answer, body: (await answer.text()).replace(/^var var_upload_modified = .*$/m, "") });
+          });
+        }
+        const target = await openFolder(page, offered ? "time-kept" : "time-not-offered");
+        const src = await localFiles(offered ? "time-kept" : "time-not-offered", { "t.txt": "t" });
+        await utimes(join(src, "t.txt"), time, time);
+        const sent = page.waitForRequest((r) => r.url().includes("/api/files/upload?"));
+        await stageAndStart(page, [join(src, "t.txt")]);
+        const query = new URL((await sent).url()).searchParams;
+        await expect(counter(page)).toHaveText("1/1 (100.0%)");
+        const kept = Math.round((await stat(join(target, "t.txt"))).mtimeMs);
+        if (offered) {
+          expect(query.get("modified")).toBe(String(time.getTime()));
+          expect(kept).toBe(time.getTime());
+          await progress(page).locator(".alert-btn-ok").click();
+          const shown = await page.evaluate(
+            (ms) => (window as unknown as { QuindleCore: { formatDate(ms: number): string } }).QuindleCore.formatDate(ms),
+            time.getTime(),
+          );
+          await expect(page.locator("#items-list .dataview_item", { hasText: "t.txt" })).toHaveAttribute("title", new RegExp(`${shown.replace(/\./g, "\\.")}$`));
+        } else {
+          expect([...query.keys()]).toEqual(["path", "name"]);
+          expect(kept).toBeGreaterThan(time.getTime() + 365 * 24 * 3600 * 1000);
+        }
+      },
+    );
+  }
+
+  test("while a batch uploads the title leads with its percentage, over any folder shown, and is itself again once it is cancelled or done", async ({ page }) => {
+    const target = await openFolder(page, "titled");
+    await mkdir(join(target, "inner"));
+    await expect(page).toHaveTitle("TITLED | Quindle");
+    const src = await localFiles("titled", { "big.bin": randomBytes(4 * 1024 * 1024), "again.bin": randomBytes(4 * 1024 * 1024) });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    const throttle = (bytesPerSecond: number) =>
+      cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
+    const percentOf = async () => Number(/^(\d+)% · /.exec(await page.title())?.[1] ?? -1);
+    await throttle(512 * 1024);
+
+    await stageAndStart(page, [join(src, "big.bin")]);
+    await expect.poll(percentOf).toBeGreaterThan(0);
+    const first = await percentOf();
+    await expect(page).toHaveTitle(/^\d+% · TITLED \| Quindle$/);
+    await expect.poll(percentOf).toBeGreaterThan(first);
+    await page.evaluate(() => void (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi("/files/titled/inner/"));
+    await expect(page).toHaveTitle(/^\d+% · INNER \| Quindle$/);
+    await progress(page).locator(".alert-btn-cancel").click();
+    await expect(page).toHaveTitle("INNER | Quindle");
+
+    await stageAndStart(page, [join(src, "again.bin")]);
+    await expect(page).toHaveTitle(/^\d+% · INNER \| Quindle$/);
+    await throttle(-1);
+    await expect(counter(page)).toHaveText("1/1 (100.0%)");
+    await expect(page).toHaveTitle("INNER | Quindle");
   });
 });
 

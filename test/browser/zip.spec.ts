@@ -160,16 +160,89 @@ test("Hide minimises the dialog to a bar and a click on the bar restores it", as
   await expect(zipDialog(page)).toHaveCount(0);
 });
 
+/** Serves the page as a server would that offers no HTTP download of archives. */
+async function withoutBrowserDownload(page: Page): Promise<void> {
+  await page.route("**/web/template/config.js", async (route) => {
+    const answer = await route.fetch();
+    await route.fulfill({ response: answer, body: (await answer.text()).replace(/^var var_zip_download = .*$/m, "") });
+  });
+}
+
+/** Counts the ZIP channels the page opens. */
+function countChannels(page: Page): () => number {
+  let channels = 0;
+  page.on("websocket", (ws) => {
+    if (ws.url().includes("download-zip")) channels++;
+  });
+  return () => channels;
+}
+
+/** The file entries of an archive on disk with their sizes, each checked to hold only zeros. */
+async function zeroEntries(path: string): Promise<Record<string, number>> {
+  const sizes: Record<string, number> = {};
+  for (const [name, bytes] of await readArchive(path)) {
+    if (bytes === null) continue;
+    expect(bytes.equals(Buffer.alloc(bytes.length))).toBe(true);
+    sizes[name] = bytes.length;
+  }
+  return sizes;
+}
+
 test.describe("an archive larger than the page can keep", () => {
+  const zeros = 400 * 1024 * 1024;
   test.beforeAll(async () => {
     const root = join(server.root, "huge");
     await mkdir(root);
-    // Sparse: 400 MiB of zeros take no disk, and deflate to almost nothing.
-    await writeFile(join(root, "zeros.bin"), "");
-    await truncate(join(root, "zeros.bin"), 400 * 1024 * 1024);
+    // Sparse: 400 MiB of zeros take no disk; the .bin deflates to almost nothing, the
+    // film is stored as it is, so the folder's archive passes what the page can keep.
+    for (const name of ["zeros.bin", "film.mp4"]) {
+      await writeFile(join(root, name), "");
+      await truncate(join(root, name), zeros);
+    }
   });
 
-  test("is written straight to the file the user picks", async ({ page }) => {
+  test("goes to the browser's own download where the server offers it, with no question and no channel", async ({ page }) => {
+    const channels = countChannels(page);
+    await page.goto(`${server.origin}/files/huge/`);
+    await cardNamed(page, "zeros.bin").locator("input.checkbox").check();
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#selected-zip")]);
+    expect(download.suggestedFilename()).toBe("zeros.bin.zip");
+    expect(await zeroEntries(await download.path())).toEqual({ "zeros.bin": zeros });
+    await expect(page.locator(".dialog-alert")).toHaveCount(0);
+    expect(channels()).toBe(0);
+  });
+
+  test("of a folder whose size the listing does not tell goes to the browser's download once it outgrows the page", async ({ page }) => {
+    await page.goto(`${server.origin}/files/`);
+    await cardNamed(page, "huge").locator("input.checkbox").check();
+    const [download] = await Promise.all([page.waitForEvent("download", { timeout: 30_000 }), page.click("#selected-zip")]);
+    expect(download.suggestedFilename()).toBe("huge.zip");
+    expect(await zeroEntries(await download.path())).toEqual({ "huge/zeros.bin": zeros, "huge/film.mp4": zeros });
+    await expect(zipDialog(page)).toHaveCount(0);
+    await expect(page.locator(".dialog-alert")).toHaveCount(0);
+  });
+
+  test("shows a refused download as Error ZIP with the server's words", async ({ page }) => {
+    await page.route("**/api/zip/ticket", (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: "application/json",
+        body: JSON.stringify({ error: "Permission denied", message: "Reading files is not allowed on this server." }),
+      }),
+    );
+    let saved = false;
+    page.on("download", () => (saved = true));
+    await page.goto(`${server.origin}/files/huge/`);
+    await cardNamed(page, "zeros.bin").locator("input.checkbox").check();
+    await page.click("#selected-zip");
+    const alert = page.locator(".dialog.bg.alert .dialog-alert");
+    await expect(alert.locator(".alert-title")).toHaveText("Error ZIP");
+    await expect(alert.locator(".alert-msg")).toHaveText("Reading files is not allowed on this server.");
+    expect(saved).toBe(false);
+  });
+
+  test("is written straight to the file the user picks where the server offers no download", async ({ page }) => {
+    await withoutBrowserDownload(page);
     await page.addInitScript(() => {
       const sink = { bytes: 0, closed: false };
       Object.assign(window, {
@@ -192,14 +265,12 @@ test.describe("an archive larger than the page can keep", () => {
     expect(await page.evaluate(() => (window as unknown as { savedArchive: { bytes: number } }).savedArchive.bytes)).toBeGreaterThan(0);
   });
 
-  test("asks first where the page cannot write a file, and Cancel starts nothing", async ({ page }) => {
+  test("asks first where the page cannot write a file and the server offers no download, and Cancel starts nothing", async ({ page }) => {
+    await withoutBrowserDownload(page);
     await page.addInitScript(() => {
       delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
     });
-    let channels = 0;
-    page.on("websocket", (ws) => {
-      if (ws.url().includes("download-zip")) channels++;
-    });
+    const channels = countChannels(page);
     await page.goto(`${server.origin}/files/huge/`);
     await cardNamed(page, "zeros.bin").locator("input.checkbox").check();
     await page.click("#selected-zip");
@@ -207,6 +278,6 @@ test.describe("an archive larger than the page can keep", () => {
     await expect(question).toBeVisible();
     await question.locator(".alert-btn-cancel").click();
     await expect(question).toHaveCount(0);
-    expect(channels).toBe(0);
+    expect(channels()).toBe(0);
   });
 });

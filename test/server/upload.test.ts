@@ -18,8 +18,14 @@ afterAll(() => server?.stop());
 
 const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
 
-function upload(folder: string, name: string, body: Buffer | string, { overwrite = false, keepBoth = false, type = "application/octet-stream" } = {}): Promise<Response> {
-  const query = `path=${encodeURIComponent(folder)}&name=${encodeURIComponent(name)}${overwrite ? "&overwrite=1" : ""}${keepBoth ? "&keepBoth=1" : ""}`;
+function upload(
+  folder: string,
+  name: string,
+  body: Buffer | string,
+  { overwrite = false, keepBoth = false, type = "application/octet-stream", modified = undefined as number | undefined } = {},
+): Promise<Response> {
+  const time = modified === undefined ? "" : `&modified=${modified}`;
+  const query = `path=${encodeURIComponent(folder)}&name=${encodeURIComponent(name)}${overwrite ? "&overwrite=1" : ""}${keepBoth ? "&keepBoth=1" : ""}${time}`;
   return fetch(`${server.origin}/api/files/upload?${query}`, {
     method: "POST",
     headers: { "content-type": type },
@@ -167,6 +173,61 @@ describe("upload keeping both", () => {
 
   it("refuses to replace and keep both at once", async () => {
     expect((await upload("/files/", "either.txt", "x", { overwrite: true, keepBoth: true })).status).toBe(400);
+  });
+});
+
+describe("the file's time", () => {
+  /** The date the listing of `folder` gives the entry `name`. */
+  async function listedDate(folder: string, name: string): Promise<unknown> {
+    const listing = (await (await fetch(`${server.origin}/api/files/list?path=${encodeURIComponent(folder)}`)).json()) as { list: { name: string; date: unknown }[] };
+    return listing.list.find((entry) => entry.name === name)?.date;
+  }
+
+  it("is the time sent, however the file takes its name", async () => {
+    await mkdir(join(server.root, "times"));
+    await writeFile(join(server.root, "times", "old.txt"), "old");
+    await writeFile(join(server.root, "times", "twin.txt"), "old");
+    const cases: [what: string, name: string, stored: string, options: { overwrite?: boolean; keepBoth?: boolean }, modified: number][] = [
+      ["a new name", "new.txt", "new.txt", {}, 981_173_106_789],
+      ["a replaced file", "old.txt", "old.txt", { overwrite: true }, 1_500_000_000_001],
+      ["a file kept beside another", "twin.txt", "twin (2).txt", { keepBoth: true }, 1_600_000_000_000],
+      ["a relative name's new folder", "A/deep.bin", "A/deep.bin", {}, 123_456],
+      ["the first moment", "epoch.txt", "epoch.txt", {}, 0],
+    ];
+    for (const [what, name, stored, options, modified] of cases) {
+      const res = await upload("/files/times/", name, what, { ...options, modified });
+      expect(res.status, what).toBe(200);
+      const [folder, file] = stored.includes("/") ? [`/files/times/${stored.split("/")[0]}/`, stored.split("/")[1]] : ["/files/times/", stored];
+      expect(await listedDate(folder, file), what).toBe(modified);
+      expect(await readFile(join(server.root, "times", ...stored.split("/")), "utf8"), what).toBe(what);
+    }
+  });
+
+  // ext4 ends in 2446, tmpfs holds the year 9999: whichever the test's disk is, a time is
+  // kept exactly or refused, never clamped.
+  it("is kept exactly or refused with the old file untouched, in 2400, 3000 and the last moment of 9999", async () => {
+    await mkdir(join(server.root, "far"));
+    for (const modified of [13_569_465_600_000, 32_503_680_000_000, 253_402_300_799_999]) {
+      await writeFile(join(server.root, "far", "f.txt"), "old");
+      const res = await upload("/files/far/", "f.txt", "new", { overwrite: true, modified });
+      if (res.status === 200) {
+        expect(await listedDate("/files/far/", "f.txt"), String(modified)).toBe(modified);
+      } else {
+        expect(res.status, String(modified)).toBe(400);
+        expect(await readdir(join(server.root, "far"))).toEqual(["f.txt"]);
+        expect(await readFile(join(server.root, "far", "f.txt"), "utf8")).toBe("old");
+      }
+    }
+  });
+
+  it("is the time the file arrived when none was sent", async () => {
+    await mkdir(join(server.root, "now"));
+    const before = Date.now();
+    expect((await upload("/files/now/", "plain.txt", "x")).status).toBe(200);
+    const date = await listedDate("/files/now/", "plain.txt");
+    // The file system's clock ticks more coarsely than Date.now().
+    expect(date).toBeGreaterThanOrEqual(before - 1000);
+    expect(date).toBeLessThanOrEqual(Date.now() + 1000);
   });
 });
 

@@ -83,6 +83,11 @@ describe("mistyped queries", () => {
     ["an upload without a name", "POST", "/api/files/upload?path=%2Ffiles%2F"],
     ["an upload naming two names", "POST", "/api/files/upload?path=%2Ffiles%2F&name=in.txt&name=b&overwrite=1"],
     ["an upload naming two folders", "POST", "/api/files/upload?path=%2Ffiles%2F&path=%2Ffiles%2Fsub%2F&name=x&overwrite=1"],
+    ...["-1", "12.5", "1e12", "0x10", "abc", "", "%201", "1000000000000000", "253402300800000", "1&modified=2"].map((modified): [string, string, string] => [
+      `an upload with the time ${JSON.stringify(modified)}`,
+      "POST",
+      `/api/files/upload?path=%2Ffiles%2F&name=in.txt&overwrite=1&modified=${modified}`,
+    ]),
   ])("%s", async (_what, method, address) => {
     const before = await snapshot(server.root);
     const res = await fetch(server.origin + address, { method, ...(method === "POST" ? { body: "replaced" } : {}) });

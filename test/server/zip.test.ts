@@ -1,58 +1,17 @@
 import { execFile, execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
 import { mkdir, readFile, readdir, readlink, rename, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { finished } from "node:stream/promises";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import yauzl from "yauzl";
 import { listedName } from "../../server/names.js";
 import { ZIP_FRAME_BYTES } from "../../server/zip.js";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
+import { channel, hasPython, hasUnzip, sha, yauzlEntries, zipRun } from "../support/zip.js";
 import { describeSlow } from "../support/slow.js";
 
-interface ZipRun {
-  archive: Buffer;
-  frames: Record<string, unknown>[];
-  /** Lengths of the binary frames, in arrival order. */
-  sizes: number[];
-}
-
-function channel(server: RunningServer, headers: Record<string, string> = {}): WebSocket {
-  return new WebSocket(`${server.origin.replace("http:", "ws:")}/api/files/download-zip`, { headers });
-}
-
-/**
- * Sends one request frame and gathers everything until the server closes the channel;
- * with `file`, the archive goes there instead of into memory.
- */
-function zipRun(server: RunningServer, request: unknown, file?: string): Promise<ZipRun> {
-  return new Promise((resolve, reject) => {
-    const ws = channel(server);
-    const out = file === undefined ? undefined : createWriteStream(file);
-    const parts: Buffer[] = [];
-    const sizes: number[] = [];
-    const frames: Record<string, unknown>[] = [];
-    ws.on("open", () => ws.send(typeof request === "string" ? request : JSON.stringify(request)));
-    ws.on("message", (data: Buffer, isBinary) => {
-      if (!isBinary) frames.push(JSON.parse(String(data)) as Record<string, unknown>);
-      else {
-        sizes.push(data.length);
-        if (out) out.write(data);
-        else parts.push(data);
-      }
-    });
-    ws.on("error", reject);
-    ws.on("close", () => {
-      const result = { archive: Buffer.concat(parts), frames, sizes };
-      if (!out) return resolve(result);
-      out.end();
-      finished(out).then(() => resolve(result), reject);
-    });
-  });
-}
+const runFile = promisify(execFile);
 
 interface Unzipped {
   name: string;
@@ -86,8 +45,6 @@ function unzip(archive: Buffer): Promise<Unzipped[]> {
     });
   });
 }
-
-const sha = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
 
 const hasMkfifo = (() => {
   try {
@@ -375,20 +332,6 @@ describe("ZIP channel on restricted servers", () => {
   });
 });
 
-const runFile = promisify(execFile);
-
-function hasTool(command: string, args: string[]): boolean {
-  try {
-    execFileSync(command, args, { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const hasUnzip = hasTool("unzip", ["-v"]);
-const hasPython = hasTool("python3", ["-c", "import zipfile"]);
-
 /** Reads every entry of an archive on disk with Python's zipfile, which checks each one's CRC; answers the entry count. */
 async function pythonCount(file: string): Promise<number> {
   const script = "import json, sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nprint(json.dumps([z.testzip(), len(z.infolist())]))";
@@ -396,35 +339,6 @@ async function pythonCount(file: string): Promise<number> {
   const [bad, count] = JSON.parse(stdout) as [string | null, number];
   expect(bad).toBeNull();
   return count;
-}
-
-/** Every entry of an archive on disk, read through yauzl with their sizes checked, by name: a file's sha256, a folder's "". */
-function yauzlEntries(file: string): Promise<Map<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true }, (err, zip) => {
-      if (err) return reject(err);
-      const out = new Map<string, string>();
-      zip.on("error", reject);
-      zip.on("end", () => resolve(out));
-      zip.on("entry", (entry: yauzl.Entry) => {
-        if (entry.fileName.endsWith("/")) {
-          out.set(entry.fileName, "");
-          return zip.readEntry();
-        }
-        zip.openReadStream(entry, (openErr, stream) => {
-          if (openErr) return reject(openErr);
-          const hash = createHash("sha256");
-          stream.on("data", (d: Buffer) => hash.update(d));
-          stream.on("error", reject);
-          stream.on("end", () => {
-            out.set(entry.fileName, hash.digest("hex"));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.readEntry();
-    });
-  });
 }
 
 /**

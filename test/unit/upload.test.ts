@@ -7,11 +7,13 @@ import {
   rateLine,
   sampleRate,
   secondsLeft,
+  sentModified,
   sentPercent,
   uploadName,
   uploadUrl,
   type StagedFile,
 } from "../../client/core/uploads.js";
+import { LATEST_MODIFIED_MS } from "../../protocol/index.js";
 import {
   MAX_IN_FLIGHT,
   batchDone,
@@ -111,6 +113,21 @@ describe("upload names and addresses", () => {
     expect(uploadUrl("/files/", "A/x&y.txt", "replace")).toBe("/api/files/upload?path=%2Ffiles%2F&name=A%2Fx%26y.txt&overwrite=1");
     expect(uploadUrl("/files/", "x", "new")).toBe("/api/files/upload?path=%2Ffiles%2F&name=x");
     expect(uploadUrl("/files/", "x", "keep")).toBe("/api/files/upload?path=%2Ffiles%2F&name=x&keepBoth=1");
+    expect(uploadUrl("/files/", "x", "replace", 0)).toBe("/api/files/upload?path=%2Ffiles%2F&name=x&overwrite=1&modified=0");
+    expect(uploadUrl("/files/", "x", "new", 981_173_106_789)).toBe("/api/files/upload?path=%2Ffiles%2F&name=x&modified=981173106789");
+  });
+
+  // A time the server would refuse is left out, so that the file arrives with the time it arrives.
+  it.each([
+    [981_173_106_789, 981_173_106_789],
+    [0, 0],
+    [LATEST_MODIFIED_MS, LATEST_MODIFIED_MS],
+    [LATEST_MODIFIED_MS + 1, undefined],
+    [-1, undefined],
+    [1.5, undefined],
+    [NaN, undefined],
+  ])("sends the file time %d as %s", (lastModified, sent) => {
+    expect(sentModified({ lastModified })).toBe(sent);
   });
 
   it.each([

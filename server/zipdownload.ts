@@ -1,0 +1,91 @@
+// Archives as HTTP downloads that the browser saves itself: the page asks for a ticket
+// naming the entries, then follows a link with it, and the answer streams the same
+// archive as the ZIP channel would, with no page memory in between.
+import { randomBytes } from "node:crypto";
+import type { ServerResponse } from "node:http";
+import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { ZipDownloadQuery, ZipRequestFrame, type ZipTicket } from "../protocol/index.js";
+import { SAME_ORIGIN_ONLY, sessionOf } from "./auth.js";
+import { errors } from "./errors.js";
+import { attachmentDisposition } from "./names.js";
+import type { ServerOptions } from "./options.js";
+import { chooseEntries, ZipJob, type ArchiveOutput } from "./zip.js";
+
+/** A ticket is good for this long after it was issued: the page follows it at once. */
+export const TICKET_LIFE_MS = 60_000;
+/** Tickets outstanding at once, from all clients; beyond it the oldest gives way. */
+const TICKETS_MAX = 256;
+/** The largest ticket request, as the largest request frame of the ZIP channel. */
+const TICKET_BODY_LIMIT = 1024 * 1024;
+
+interface Ticket {
+  readonly request: ZipRequestFrame;
+  readonly session: string | undefined;
+  readonly until: number;
+}
+
+/** Tickets issued and not yet taken: each one random, taken once, by its own session, before it expires. */
+export class ZipTickets {
+  private readonly issued = new Map<string, Ticket>();
+
+  issue(request: ZipRequestFrame, session: string | undefined): string {
+    const now = Date.now();
+    for (const [id, ticket] of this.issued) if (ticket.until <= now) this.issued.delete(id);
+    // Kept in the order of issue, so the first one is the oldest.
+    if (this.issued.size >= TICKETS_MAX) this.issued.delete(this.issued.keys().next().value!);
+    const id = randomBytes(32).toString("base64url");
+    this.issued.set(id, { request, session, until: now + TICKET_LIFE_MS });
+    return id;
+  }
+
+  /** The request a ticket stands for; undefined when it is unknown, used, expired or another session's. Used up either way. */
+  take(id: string, session: string | undefined): ZipRequestFrame | undefined {
+    const ticket = this.issued.get(id);
+    this.issued.delete(id);
+    if (ticket === undefined || ticket.until <= Date.now() || ticket.session !== session) return undefined;
+    return ticket.request;
+  }
+}
+
+/** An HTTP answer as an archive's output: its body, written as the socket takes it. */
+function answerOutput(res: ServerResponse): ArchiveOutput {
+  return { send: (bytes, sent) => void res.write(bytes, () => sent()) };
+}
+
+export async function registerZipDownload(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  const tickets = new ZipTickets();
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  // Every check that the page can still show as an alert happens here, before the link is followed.
+  typed.post("/api/zip/ticket", { bodyLimit: TICKET_BODY_LIMIT, schema: { body: ZipRequestFrame } }, async (req) => {
+    await chooseEntries(options, req.body);
+    return { ticket: tickets.issue(req.body, sessionOf(req)) } satisfies ZipTicket;
+  });
+
+  typed.get("/api/zip/download", { schema: { querystring: ZipDownloadQuery }, config: SAME_ORIGIN_ONLY }, async (req, reply) => {
+    const request = tickets.take(req.query.ticket, sessionOf(req));
+    if (request === undefined) throw errors.ticketGone();
+    const res = reply.raw;
+    const job = new ZipJob(answerOutput(res), options, req.log);
+    // A download the browser cancels closes the connection, and the walk stops with it.
+    res.once("close", () => job.cancel());
+    const archive = await job.collect(request);
+    reply.hijack();
+    if (archive === undefined) return void res.destroy();
+    res.writeHead(200, {
+      "Content-Type": "application/zip",
+      "Content-Disposition": attachmentDisposition(archive.filename),
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    });
+    try {
+      if ((await job.stream(archive)) === undefined) return void res.destroy();
+      res.end();
+    } catch (err) {
+      req.log.error({ err }, "ZIP download failed");
+      // Past the first byte an answer can only be cut off: the browser then counts the download as failed.
+      res.destroy();
+    }
+  });
+}
