@@ -13,7 +13,7 @@
 //   BENCH_BURST=200          downloads asked at once...
 //   BENCH_BURST_MB=1.6       ...of a file of this many MB (10^6 bytes)
 //   BENCH_BURST_SETTLE_S=60  how long after the last burst the server's memory is read again
-//   BENCH_ZIP_MIB=500        bytes in the archived folder (server and page)
+//   BENCH_ZIP_MIB=500        bytes in the archived folder (server and page; the page's at most 380)
 //   BENCH_UPLOAD_MIB=2048    the large file the page uploads
 //   BENCH_SLICE_MIB=4,8,32   slice sizes the page also tries, once each, beside the offered 16 MiB
 //   BENCH_ZIP_DOWNLOAD_MB=2000  the stored archive downloaded by the browser, and the plain file beside it (10^6 bytes)

@@ -15,6 +15,12 @@ import { Timer } from "./core.js";
 const ZIP_CLOSE_MS = 1000;
 /** Pieces are gathered into blobs of about this size. */
 const ZIP_GATHER_BYTES = 8 * 1024 * 1024;
+/**
+ * Progress texts are drawn at most this often. The server sends one per percent, far faster
+ * than anyone reads them, and each one drawn is a frame rendered on the thread that takes the
+ * archive's pieces off the channel: drawn as they came, they cost the receive about a tenth.
+ */
+const ZIP_PROGRESS_MS = 250;
 /** How long the archive's object address outlives the click that saves it. */
 const ZIP_URL_MS = 60_000;
 /**
@@ -248,6 +254,7 @@ function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], path: s
   };
   const cancel = (): boolean => {
     closer.clear();
+    drawer.clear();
     close();
     sink.abort();
     removeDialogAlert(view);
@@ -266,7 +273,33 @@ function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], path: s
   const title = view.querySelector<HTMLElement>(".alert-title > span")!;
   const message = view.querySelector<HTMLElement>(".alert-msg")!;
 
+  // The latest texts not drawn yet; the first is drawn at once, later ones once per interval.
+  let dueMessage: string | null = null;
+  let dueTitle: string | null = null;
+  let drawnAt = -Infinity;
+  let drawPending = false;
+  const draw = (): void => {
+    drawPending = false;
+    drawnAt = performance.now();
+    if (dueMessage !== null) message.textContent = dueMessage;
+    if (dueTitle !== null) title.textContent = dueTitle;
+    dueMessage = dueTitle = null;
+  };
+  const drawer = new Timer(draw, ZIP_PROGRESS_MS);
+  const showProgress = (text: string, final: boolean): void => {
+    dueMessage = text;
+    if (text.includes("%")) dueTitle = text;
+    if (final || performance.now() - drawnAt >= ZIP_PROGRESS_MS) {
+      drawer.clear();
+      draw();
+    } else if (!drawPending) {
+      drawPending = true;
+      drawer.start();
+    }
+  };
+
   const fail = (text: string): void => {
+    drawer.clear();
     message.textContent = text;
     dialogAlertError("Error ZIP", text);
     close();
@@ -275,13 +308,16 @@ function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], path: s
   };
   const onText = (frame: ZipTextFrame): void => {
     if (typeof frame.progress === "string") {
-      message.textContent = frame.progress;
-      if (frame.progress.includes("%")) title.textContent = frame.progress;
+      showProgress(frame.progress, typeof frame.filename === "string");
     } else if (frame.error !== undefined) {
       fail(typeof frame.error === "string" ? frame.error : JSON.stringify(frame.error));
       return;
     }
     if (typeof frame.filename !== "string") return;
+    if (drawPending) {
+      drawer.clear();
+      draw();
+    }
     // A channel that lost pieces on the way must not leave a broken archive behind.
     if (typeof frame.totalSize === "number" && frame.totalSize !== received) {
       fail(`The archive arrived incomplete (${received} of ${frame.totalSize} bytes).`);

@@ -125,6 +125,22 @@ test("the dialog shows the count until a percentage; Cancel closes the channel a
   expect(saved).toBe(false);
 });
 
+test("a burst of progress texts ends with the last one drawn, a percentage in the title and a later plain text in the message only", async ({ page }) => {
+  await open(page);
+  await page.routeWebSocket(/download-zip/, (ws) =>
+    ws.onMessage(() => {
+      for (let percent = 1; percent <= 60; percent++) ws.send(JSON.stringify({ progress: `${percent}%` }));
+      ws.send(JSON.stringify({ progress: "Writing" }));
+    }),
+  );
+  await cardNamed(page, "single.txt").locator("input.checkbox").check();
+  await page.click("#selected-zip");
+  await expect(zipDialog(page).locator(".alert-msg")).toHaveText("Writing");
+  await expect(zipDialog(page).locator(".alert-title > span")).toHaveText("60%");
+  await zipDialog(page).locator(".alert-btn-cancel").click();
+  await expect(zipDialog(page)).toHaveCount(0);
+});
+
 test("Hide minimises the dialog to a bar and a click on the bar restores it", async ({ page }) => {
   await page.clock.install();
   await open(page);
