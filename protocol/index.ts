@@ -186,16 +186,7 @@ export type SliceHeldQuery = Static<typeof SliceHeldQuery>;
  * completes the upload: it carries the upload's `overwrite` or `keepBoth`, and (where
  * `var_upload_modified` offers it) `modified` as UploadQuery's, the time the stored file keeps.
  */
-export const SliceQuery = Type.Object({
-  path: Path,
-  name: Path,
-  size: ByteCount,
-  token: SliceToken,
-  offset: ByteCount,
-  overwrite: Type.Optional(Type.String()),
-  keepBoth: Type.Optional(Type.String()),
-  modified: Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" })),
-});
+export const SliceQuery = Type.Object({ ...UploadQuery.properties, size: ByteCount, token: SliceToken, offset: ByteCount });
 export type SliceQuery = Static<typeof SliceQuery>;
 
 /**
