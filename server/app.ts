@@ -84,15 +84,22 @@ function limitBodySilence(req: IncomingMessage, res: ServerResponse): void {
  * half close, the rest of the body is read and dropped, and the connection is closed
  * when the client closes its side or after a short while.
  */
+/** The request of each connection whose answer may end it: the latest one with a body. */
+const lastBodies = new WeakMap<Socket, IncomingMessage>();
+
 function lingerOnEarlyAnswer(req: IncomingMessage, socket: Socket): void {
+  const patched = lastBodies.has(socket);
+  lastBodies.set(socket, req);
+  // Once per connection: a kept-alive one carries many uploads (a sliced upload's slices).
+  if (patched) return;
   const destroySoon = socket.destroySoon.bind(socket);
   socket.destroySoon = () => {
-    if (req.complete || socket.destroyed) return destroySoon();
+    if (lastBodies.get(socket)!.complete || socket.destroyed) return destroySoon();
     const cut = setTimeout(() => socket.destroy(), LINGER_MS);
     socket.once("close", () => clearTimeout(cut));
     socket.end();
     socket.resume();
-    req.resume();
+    lastBodies.get(socket)!.resume();
   };
 }
 
