@@ -13,17 +13,22 @@ test.afterEach(async () => {
   if (sharedRoot) await rm(sharedRoot, { recursive: true, force: true });
 });
 
-test("a stopped server is retried twice, then one offline dialog; after a restart the client recovers", async ({ page }) => {
+/** A server that may be stopped and started again on its port, showing a folder of one file "kept.txt". */
+async function showRestartableFolder(page: Page) {
   const root = (sharedRoot = await makeTempRoot());
   await writeFile(join(root, "kept.txt"), "kept");
   running = await startServer({ root, restartable: true });
-  const { origin, port } = running;
-  await page.goto(`${origin}/files/`);
+  await page.goto(`${running.origin}/files/`);
   const status = page.locator("#status-text");
   await expect(status).toHaveText("online");
+  return { root, port: running.port, status, server: running };
+}
+
+test("a stopped server is retried twice, then one offline dialog; after a restart the client recovers", async ({ page }) => {
+  const { root, port, status, server } = await showRestartableFolder(page);
   await expect(page.locator("#contentFiles .dataview_item")).toHaveCount(1);
 
-  await running.stop();
+  await server.stop();
   await expect(status).toHaveText("connecting");
   const offline = page.locator(".dialog-serv-off");
   // Two attempts 3 s apart, then the dialog.
@@ -44,14 +49,8 @@ test("a stopped server is retried twice, then one offline dialog; after a restar
 });
 
 test("when the watch finds the server again by itself, the folder on show is loaded again", async ({ page }) => {
-  const root = (sharedRoot = await makeTempRoot());
-  await writeFile(join(root, "kept.txt"), "kept");
-  running = await startServer({ root, restartable: true });
-  const { origin, port } = running;
-  await page.goto(`${origin}/files/`);
-  const status = page.locator("#status-text");
-  await expect(status).toHaveText("online");
-  await running.stop();
+  const { root, port, status, server } = await showRestartableFolder(page);
+  await server.stop();
   await expect(status).toHaveText("connecting");
   await writeFile(join(root, "while away.txt"), "new");
   running = await startServer({ root, port });
