@@ -205,9 +205,11 @@ test.describe("a server killed outright and started again", () => {
     await throttle(page, 40 * 1024 * 1024);
     await upload(page, source);
     await expect.poll(() => piecesBytes(root), { intervals: [20], timeout: 60_000 }).toBeGreaterThanOrEqual(SIZE / 2);
-    killed = true;
     const { port } = server;
     await server.kill();
+    // Counted from here: a slice begun while the kill was on its way died with the server,
+    // unanswered, and is no byte sent after the restart.
+    killed = true;
     // The row says that its upload waits, for as long as the server is away.
     await expect(progress(page).locator(".upload-row-progress")).toHaveText(/ · waiting$/);
     server = await startServer({ root, port });
