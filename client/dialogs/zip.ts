@@ -35,7 +35,11 @@ interface ArchiveSink {
   write(piece: ArrayBuffer): void;
   /** Saves the archive under the server's file name. */
   finish(filename: string): Promise<void>;
-  abort(): void;
+  /**
+   * Drops what was gathered or written so far; settles true once nothing of the archive is
+   * left behind, false when a file may still hold part of it. A second call answers the first's.
+   */
+  abort(): Promise<boolean>;
 }
 
 /** Gathers the archive in the page and hands it to the browser's download at the end. */
@@ -64,8 +68,12 @@ function memorySink(): ArchiveSink {
       parts.length = 0;
     },
     abort() {
+      // Only the sink holds the pieces: dropping them here frees them even while the
+      // dialog still shows its last words.
       parts.length = 0;
       pending = [];
+      pendingBytes = 0;
+      return Promise.resolve(true);
     },
   };
 }
@@ -75,10 +83,13 @@ interface WritableFile {
   close(): Promise<void>;
   abort(): Promise<void>;
 }
-type SavePicker = (options: {
-  suggestedName: string;
-  types?: { description: string; accept: Record<string, string[]> }[];
-}) => Promise<{ createWritable(): Promise<WritableFile> }>;
+/** The file the user picked; reading it back and removing it are not in every browser. */
+interface PickedFile {
+  createWritable(): Promise<WritableFile>;
+  getFile?(): Promise<{ size: number }>;
+  remove?(): Promise<void>;
+}
+type SavePicker = (options: { suggestedName: string; types?: { description: string; accept: Record<string, string[]> }[] }) => Promise<PickedFile>;
 
 /** The browser's save picker, where the page may write a file the user chose. */
 function savePicker(): SavePicker | undefined {
@@ -86,21 +97,50 @@ function savePicker(): SavePicker | undefined {
   return window.isSecureContext && typeof picker === "function" ? picker.bind(window) : undefined;
 }
 
-/** Writes the archive's pieces to the file the user chose, in arrival order, as they come. */
-function fileSink(file: WritableFile): ArchiveSink {
+/**
+ * Writes the archive's pieces to the file the user chose, in arrival order, as they come.
+ * The writes go to the browser's side file until the close, so an abort leaves the chosen
+ * file without a byte of the archive; `madeEmpty` (the picker left an empty file there)
+ * lets the abort remove it too where the browser allows.
+ */
+function fileSink(picked: PickedFile, file: WritableFile, madeEmpty: boolean): ArchiveSink {
   let writing = Promise.resolve();
+  let aborting: Promise<boolean> | undefined;
+  let closed = false;
   return {
     write(piece) {
-      writing = writing.then(() => file.write(piece));
+      writing = writing.then(() => (aborting ? undefined : file.write(piece)));
     },
     async finish() {
       await writing;
       await file.close();
+      closed = true;
     },
     abort() {
-      void writing.finally(() => file.abort()).catch(() => undefined);
+      aborting ??= (async () => {
+        // A whole archive is the user's file now: the dialog's close after it drops nothing.
+        if (closed) return true;
+        await writing.catch(() => undefined);
+        try {
+          await file.abort();
+        } catch {
+          return false;
+        }
+        if (madeEmpty && picked.remove) await picked.remove().catch(() => undefined);
+        return true;
+      })();
+      return aborting;
     },
   };
+}
+
+/** Whether the picked file is empty, as the picker leaves a new one; false when the browser cannot tell. */
+async function isEmptyFile(picked: PickedFile): Promise<boolean> {
+  try {
+    return picked.getFile !== undefined && (await picked.getFile()).size === 0;
+  } catch {
+    return false;
+  }
 }
 
 /** The file name the server will give an archive of `names` in the folder at `path`. */
@@ -169,9 +209,9 @@ export function downloadArchive(entries: readonly Pick<ListingEntry, "name" | "s
         path,
       );
       picker({ suggestedName, types: [{ description: "ZIP", accept: { "application/zip": [".zip"] } }] })
-        .then((handle) => handle.createWritable())
+        .then(async (picked) => fileSink(picked, await picked.createWritable(), await isEmptyFile(picked)))
         .then(
-          (file) => createDialogZip(entries, path, fileSink(file), Infinity),
+          (sink) => createDialogZip(entries, path, sink, Infinity),
           (err: unknown) => {
             // Dismissing the picker is an answer, not a failure.
             if ((err as { name?: string }).name !== "AbortError") dialogAlertError("Error ZIP", String(err));
@@ -256,7 +296,7 @@ function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], path: s
     closer.clear();
     drawer.clear();
     close();
-    sink.abort();
+    void sink.abort();
     removeDialogAlert(view);
     return false;
   };
@@ -300,11 +340,12 @@ function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], path: s
 
   const fail = (text: string): void => {
     drawer.clear();
-    message.textContent = text;
-    dialogAlertError("Error ZIP", text);
     close();
-    sink.abort();
-    closer.start();
+    message.textContent = text;
+    void sink.abort().then((nothingLeft) => {
+      dialogAlertError("Error ZIP", nothingLeft ? text : `${text} The file you chose may hold part of the archive: delete it.`);
+      closer.start();
+    });
   };
   const onText = (frame: ZipTextFrame): void => {
     if (typeof frame.progress === "string") {
@@ -330,9 +371,13 @@ function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], path: s
     );
   };
 
+  let opened = false;
   channel = new WebSocket(zipChannelUrl());
   channel.binaryType = "arraybuffer";
-  channel.onopen = () => channel?.send(JSON.stringify({ names, path } satisfies ZipRequestFrame));
+  channel.onopen = () => {
+    opened = true;
+    channel?.send(JSON.stringify({ names, path } satisfies ZipRequestFrame));
+  };
   channel.onmessage = (ev: MessageEvent<unknown>) => {
     if (ev.data instanceof ArrayBuffer) {
       received += ev.data.byteLength;
@@ -354,7 +399,16 @@ function createDialogZip(entries: readonly Pick<ListingEntry, "name">[], path: s
       if (frame) onText(frame);
     }
   };
-  channel.onclose = () => {
-    channel = null;
+  // The server ends every archive with a frame, its file name or an error, before it closes
+  // the channel, and both detach these handlers: a channel that ends here, whatever its close
+  // code, lost the server or the network half-way, and the archive with it. An error is
+  // always followed by the close, and whichever comes first speaks.
+  channel.onclose = channel.onerror = (ev: Event) => {
+    const reason = ev instanceof CloseEvent && ev.reason ? ` (${ev.reason})` : "";
+    fail(
+      opened
+        ? `The connection to the server was lost before the archive was complete${reason}.`
+        : `The archive could not be started: the server could not be reached${reason}.`,
+    );
   };
 }

@@ -108,6 +108,8 @@ test("the dialog shows the count until a percentage; Cancel closes the channel a
   await expect(zipDialog(page)).toHaveCount(0);
   await expect.poll(() => closed).toBe(true);
   expect(saved).toBe(false);
+  // A channel the user closed is no channel lost: no error follows the Cancel.
+  await expect(page.locator(".dialog.bg.alert")).toHaveCount(0);
 
   await page.unrouteAll();
   await page.routeWebSocket(/download-zip/, (ws) => {
@@ -244,10 +246,12 @@ test.describe("an archive larger than the page can keep", () => {
   test("is written straight to the file the user picks where the server offers no download", async ({ page }) => {
     await withoutBrowserDownload(page);
     await page.addInitScript(() => {
-      const sink = { bytes: 0, closed: false };
+      const sink = { bytes: 0, closed: false, removed: false };
       Object.assign(window, {
         savedArchive: sink,
         showSaveFilePicker: async () => ({
+          getFile: async () => ({ size: 0 }),
+          remove: async () => void (sink.removed = true),
           createWritable: async () => ({
             write: async (data: ArrayBuffer) => void (sink.bytes += data.byteLength),
             close: async () => void (sink.closed = true),
@@ -263,7 +267,56 @@ test.describe("an archive larger than the page can keep", () => {
     await page.locator(".dialog-alert", { hasText: "Save it straight to a file?" }).locator(".alert-btn-ok").click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { savedArchive: { closed: boolean } }).savedArchive.closed), { timeout: 30_000 }).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { savedArchive: { bytes: number } }).savedArchive.bytes)).toBeGreaterThan(0);
+    // The dialog's own close after the end leaves the finished file where it is.
+    await expect(zipDialog(page)).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { savedArchive: { removed: boolean } }).savedArchive.removed)).toBe(false);
   });
+
+  for (const { abortFails, text } of [
+    { abortFails: false, text: "The connection to the server was lost before the archive was complete." },
+    { abortFails: true, text: "The connection to the server was lost before the archive was complete. The file you chose may hold part of the archive: delete it." },
+  ]) {
+    test(`written to a picked file whose channel is lost: the writes are discarded and the empty file removed${abortFails ? ", or said to be partial when the browser cannot discard them" : ""}`, async ({
+      page,
+    }) => {
+      await withoutBrowserDownload(page);
+      await page.addInitScript((failing) => {
+        const calls: string[] = [];
+        Object.assign(window, {
+          pickerCalls: calls,
+          showSaveFilePicker: async () => ({
+            getFile: async () => ({ size: 0 }),
+            remove: async () => void calls.push("remove"),
+            createWritable: async () => ({
+              write: async () => void calls.push("write"),
+              close: async () => void calls.push("close"),
+              abort: async () => {
+                calls.push("abort");
+                if (failing) throw new Error("gone");
+              },
+            }),
+          }),
+        });
+      }, abortFails);
+      await page.routeWebSocket(/download-zip/, (ws) =>
+        ws.onMessage(() => {
+          ws.send(Buffer.alloc(1024));
+          ws.send(JSON.stringify({ progress: "1%" }));
+          ws.send(Buffer.alloc(1024));
+          void ws.close({ code: 1000 });
+        }),
+      );
+      await page.goto(`${server.origin}/files/huge/`);
+      await cardNamed(page, "zeros.bin").locator("input.checkbox").check();
+      await page.click("#selected-zip");
+      await page.locator(".dialog-alert", { hasText: "Save it straight to a file?" }).locator(".alert-btn-ok").click();
+      const alert = page.locator(".dialog.bg.alert .dialog-alert", { hasText: "Error ZIP" });
+      await expect(alert.locator(".alert-msg")).toHaveText(text);
+      await expect(zipDialog(page)).toHaveCount(0);
+      const calls = await page.evaluate(() => (window as unknown as { pickerCalls: string[] }).pickerCalls);
+      expect(calls).toEqual(["write", "write", "abort", ...(abortFails ? [] : ["remove"])]);
+    });
+  }
 
   test("asks first where the page cannot write a file and the server offers no download, and Cancel starts nothing", async ({ page }) => {
     await withoutBrowserDownload(page);
@@ -280,4 +333,76 @@ test.describe("an archive larger than the page can keep", () => {
     await expect(question).toHaveCount(0);
     expect(channels()).toBe(0);
   });
+});
+
+test.describe("an archive whose channel ends before its last frame", () => {
+  const lost = "The connection to the server was lost before the archive was complete.";
+
+  test("the server killed mid-archive: the progress dialog gives way to Error ZIP and nothing is saved", async ({ page }) => {
+    const own = await startServer();
+    try {
+      // Stored, not deflated, and far more than crosses the channel before the kill lands.
+      await mkdir(join(own.root, "big"));
+      await writeFile(join(own.root, "big", "film.mp4"), "");
+      await truncate(join(own.root, "big", "film.mp4"), 300 * 1024 * 1024);
+      let received = 0;
+      page.on("websocket", (ws) => {
+        if (ws.url().includes("download-zip")) ws.on("framereceived", ({ payload }) => void (typeof payload === "string" || (received += payload.length)));
+      });
+      let saved = false;
+      page.on("download", () => (saved = true));
+      await page.goto(`${own.origin}/files/big/`);
+      await cardNamed(page, "film.mp4").locator("input.checkbox").check();
+      await page.click("#selected-zip");
+      await expect.poll(() => received, { intervals: [10] }).toBeGreaterThan(0);
+      await own.kill();
+      const alert = page.locator(".dialog.bg.alert .dialog-alert", { hasText: "Error ZIP" });
+      await expect(alert.locator(".alert-msg")).toHaveText(lost);
+      await expect(zipDialog(page)).toHaveCount(0);
+      expect(saved).toBe(false);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  test("a channel the server refuses ends at once with Error ZIP", async ({ page }) => {
+    // The page's status channel is the one channel this address may hold.
+    const own = await startServer({ args: ["--max-channels-per-address", "1"] });
+    try {
+      await writeFile(join(own.root, "one.txt"), "one");
+      await page.goto(`${own.origin}/files/`);
+      await expect(page.locator("#status-text")).toHaveText("online");
+      await cardNamed(page, "one.txt").locator("input.checkbox").check();
+      await page.click("#selected-zip");
+      const alert = page.locator(".dialog.bg.alert .dialog-alert", { hasText: "Error ZIP" });
+      await expect(alert.locator(".alert-msg")).toHaveText("The archive could not be started: the server could not be reached.");
+      await expect(zipDialog(page)).toHaveCount(0);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  for (const { code, reason } of [
+    { code: 1000, reason: "" },
+    { code: 1011, reason: "Server restarting" },
+  ]) {
+    test(`a close with code ${code} before the file name ends with Error ZIP${reason ? " naming the reason" : ""}`, async ({ page }) => {
+      await open(page);
+      await page.routeWebSocket(/download-zip/, (ws) =>
+        ws.onMessage(() => {
+          ws.send(Buffer.from("PK partial"));
+          ws.send(JSON.stringify({ progress: "40%" }));
+          void ws.close({ code, reason });
+        }),
+      );
+      let saved = false;
+      page.on("download", () => (saved = true));
+      await cardNamed(page, "single.txt").locator("input.checkbox").check();
+      await page.click("#selected-zip");
+      const alert = page.locator(".dialog.bg.alert .dialog-alert", { hasText: "Error ZIP" });
+      await expect(alert.locator(".alert-msg")).toHaveText(reason ? `${lost.slice(0, -1)} (${reason}).` : lost);
+      await expect(zipDialog(page)).toHaveCount(0);
+      expect(saved).toBe(false);
+    });
+  }
 });
