@@ -2,13 +2,13 @@
 // for changes and channels, and the session check when sign-in is on.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import rateLimit from "@fastify/rate-limit";
 import { errors } from "./errors.js";
 import { requestPath } from "./paths.js";
 import type { ServerOptions } from "./options.js";
 import { hostChecker } from "./hosts.js";
-import { addressKey } from "./connections.js";
+import { addressKey, NETWORK_SHARES, networkKey } from "./connections.js";
 import { SignInForm } from "../protocol/index.js";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 
@@ -18,7 +18,7 @@ const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
 /** Added to every failed sign-in, so guessing is slow even below the rate limit. */
 const FAILED_SIGN_IN_DELAY_MS = 500;
 const SIGN_IN_BODY_LIMIT = 4 * 1024;
-/** Sign-ins from one address in a minute. */
+/** Sign-ins from one address in a minute; the hosts of one IPv6 /64 network together have `NETWORK_SHARES` times as many. */
 const SIGN_INS_PER_MINUTE = 10;
 /**
  * Failed sign-ins waiting out their delay at once, from all addresses together. Beyond
@@ -214,43 +214,51 @@ export async function registerAuth(app: FastifyInstance, options: ServerOptions)
     keyGenerator: (req) => addressKey(req.ip),
     errorResponseBuilder: (_req, context) => errors.tooManySignIns(context.after),
   });
+  const networkSignIns = app.createRateLimit({
+    max: SIGN_INS_PER_MINUTE * NETWORK_SHARES,
+    timeWindow: "1 minute",
+    keyGenerator: (req) => networkKey(req.ip) ?? "",
+  });
+  /** Holds the hosts of one IPv6 network, all together, to the larger limit of a network. */
+  const limitNetwork = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (networkKey(req.ip) === undefined) return;
+    const limit = await networkSignIns(req);
+    if (limit.isAllowed || !limit.isExceeded) return;
+    reply.header("retry-after", limit.ttlInSeconds);
+    throw errors.tooManySignIns(limit.ttlInSeconds === 1 ? "1 second" : `${limit.ttlInSeconds} seconds`);
+  };
   const failures = new RecentFailures();
   let waitingFailures = 0;
 
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .post(
-      "/login",
-      { bodyLimit: SIGN_IN_BODY_LIMIT, schema: { body: SignInForm }, config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: "1 minute" } } },
-      async (req, reply) => {
-        const address = addressKey(req.ip);
-        if (waitingFailures >= WAITING_FAILURES_MAX && failures.has(address)) throw errors.tooManySignIns("a few seconds");
-        const body = req.body;
-        // Both comparisons always run, over digests of equal length, so neither a wrong
-        // user nor a wrong password answers faster.
-        const userOk = timingSafeEqual(digest(body.username), userDigest);
-        const passwordOk = timingSafeEqual(digest(body.password), passwordDigest);
-        if (!(userOk && passwordOk)) {
-          failures.add(address);
-          waitingFailures++;
-          try {
-            await sleep(FAILED_SIGN_IN_DELAY_MS);
-          } finally {
-            waitingFailures--;
-          }
-          throw errors.signInFailed();
-        }
-        failures.forget(address);
-        sessions.end(req.cookies[SESSION_COOKIE]);
-        reply.setCookie(SESSION_COOKIE, sessions.create(), {
-          httpOnly: true,
-          sameSite: "strict",
-          path: "/",
-          secure: req.protocol === "https",
-        });
-        return reply.code(200).send();
-      },
-    );
+  const rateLimits = { onRequest: limitNetwork, config: { rateLimit: { max: SIGN_INS_PER_MINUTE, timeWindow: "1 minute" } } };
+  app.withTypeProvider<TypeBoxTypeProvider>().post("/login", { bodyLimit: SIGN_IN_BODY_LIMIT, schema: { body: SignInForm }, ...rateLimits }, async (req, reply) => {
+    const address = addressKey(req.ip);
+    if (waitingFailures >= WAITING_FAILURES_MAX && failures.has(address)) throw errors.tooManySignIns("a few seconds");
+    const body = req.body;
+    // Both comparisons always run, over digests of equal length, so neither a wrong
+    // user nor a wrong password answers faster.
+    const userOk = timingSafeEqual(digest(body.username), userDigest);
+    const passwordOk = timingSafeEqual(digest(body.password), passwordDigest);
+    if (!(userOk && passwordOk)) {
+      failures.add(address);
+      waitingFailures++;
+      try {
+        await sleep(FAILED_SIGN_IN_DELAY_MS);
+      } finally {
+        waitingFailures--;
+      }
+      throw errors.signInFailed();
+    }
+    failures.forget(address);
+    sessions.end(req.cookies[SESSION_COOKIE]);
+    reply.setCookie(SESSION_COOKIE, sessions.create(), {
+      httpOnly: true,
+      sameSite: "strict",
+      path: "/",
+      secure: req.protocol === "https",
+    });
+    return reply.code(200).send();
+  });
 
   app.get("/logout", async (req, reply) => {
     sessions.end(req.cookies[SESSION_COOKIE]);

@@ -42,6 +42,8 @@ export const errors = {
   tooManySignIns: (retryIn: string) => new HttpError(429, "Too many requests", `Too many sign-ins; try again in ${retryIn}.`),
   tooManyChannels: () => new HttpError(429, "Too many requests", "Too many channels are open from this address; close some of its pages first."),
   busy: () => new HttpError(503, "Service unavailable", "The server holds as many channels as it can; try again later."),
+  tooManyConnections: () => new HttpError(503, "Service unavailable", "Too many connections are open from this address; try again in a few seconds."),
+  connectionsFull: () => new HttpError(503, "Service unavailable", "The server holds as many connections as it can; try again in a few seconds."),
   unsupportedMediaType: (message: string) => new HttpError(415, "Unsupported media type", message),
   insufficientStorage: () => new HttpError(507, "Insufficient storage", "There is not enough free space."),
   /** `cause` is what went wrong, kept for the log; the client hears the same words whatever it was. */

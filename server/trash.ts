@@ -247,19 +247,34 @@ async function reopenFolder(options: ServerOptions, segments: readonly string[])
   }
 }
 
+/**
+ * Moves the entry `from` back into `dir` under `name`, or when that is taken and `keepBoth`
+ * is set under the next free numbered name, and says which name it took. The asked name's
+ * lock stays held while the numbers are tried, so restores of entries named alike take
+ * their numbers one after the other, as uploads keeping both do.
+ */
+async function restoreName(dir: FolderHandle, from: string, name: string, keepBoth: boolean): Promise<string> {
+  const claim = async (candidate: string): Promise<boolean> => {
+    try {
+      await moveNoClobber(from, dir.at(candidate), candidate);
+      return true;
+    } catch (err) {
+      if (keepBoth && err instanceof HttpError && err.status === 409) return false;
+      throw err;
+    }
+  };
+  return changeEntries([nameKey(dir.real, name)], async () =>
+    (await claim(name)) ? name : firstNumberedName(name, (candidate) => changeEntries([nameKey(dir.real, candidate)], () => claim(candidate))),
+  );
+}
+
 async function restoreOne(options: ServerOptions, trash: FolderHandle, id: string, keepBoth: boolean): Promise<TrashRestoreAnswer["restored"][number]> {
   const record = await readRecord(`${trash.at(id)}/${RECORD}`);
   if (record === undefined || !(await exists(`${trash.at(id)}/${ENTRY}`))) throw errors.notFound("The entry is no longer in the trash.");
   const from = `${trash.at(id)}/${ENTRY}`;
   const dir = await reopenFolder(options, record.folder);
   try {
-    const moveTo = (name: string) => changeEntries([nameKey(dir.real, name)], () => moveNoClobber(from, dir.at(name), name));
-    let name = record.name;
-    if (await exists(dir.at(name))) {
-      if (!keepBoth) throw errors.exists(name);
-      name = await firstNumberedName(name, async (candidate) => !(await exists(dir.at(candidate))));
-    }
-    await moveTo(name);
+    const name = await restoreName(dir, from, record.name, keepBoth);
     await removeTree(trash.path, id, true);
     return { id, folder: record.folder, name, directory: record.directory };
   } finally {

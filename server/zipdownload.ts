@@ -7,6 +7,7 @@ import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ZipDownloadQuery, ZipRequestFrame, type ZipTicket } from "../protocol/index.js";
 import { SAME_ORIGIN_ONLY, sessionOf } from "./auth.js";
+import { addressKey } from "./connections.js";
 import { errors } from "./errors.js";
 import { attachmentDisposition } from "./names.js";
 import type { ServerOptions } from "./options.js";
@@ -14,37 +15,109 @@ import { chooseEntries, ZipJob, type ArchiveOutput } from "./zip.js";
 
 /** A ticket is good for this long after it was issued: the page follows it at once. */
 export const TICKET_LIFE_MS = 60_000;
-/** Tickets outstanding at once, from all clients; beyond it the oldest gives way. */
-const TICKETS_MAX = 256;
+/**
+ * Tickets one client (its session, or its address without sign-in) holds at once, and the
+ * bytes they may hold together: a person starts a few downloads, not dozens a minute.
+ * Beyond either the client's own oldest ticket gives way, never another client's.
+ */
+export const TICKETS_PER_CLIENT = 32;
+export const TICKET_BYTES_PER_CLIENT = 4 * 1024 * 1024;
+/**
+ * Tickets held from all clients together, and their bytes. Beyond either the client that
+ * holds the most bytes loses its oldest ticket, so many clients together cannot push out
+ * one that holds a little.
+ */
+export const TICKETS_MAX = 1024;
+export const TICKET_BYTES_MAX = 32 * 1024 * 1024;
 /** The largest ticket request, as the largest request frame of the ZIP channel. */
 const TICKET_BODY_LIMIT = 1024 * 1024;
+/** What a ticket costs besides its text: its id, its record, the array and each name's string. */
+const TICKET_OVERHEAD_BYTES = 256;
+const NAME_OVERHEAD_BYTES = 32;
 
 interface Ticket {
   readonly request: ZipRequestFrame;
   readonly session: string | undefined;
+  readonly client: string;
+  readonly bytes: number;
   readonly until: number;
 }
 
-/** Tickets issued and not yet taken: each one random, taken once, by its own session, before it expires. */
-export class ZipTickets {
-  private readonly issued = new Map<string, Ticket>();
+/** What one client holds: its tickets in the order of issue, and their bytes. */
+interface Holding {
+  readonly ids: Set<string>;
+  bytes: number;
+}
 
-  issue(request: ZipRequestFrame, session: string | undefined): string {
+/** The bytes a ticket for `request` holds in memory, near enough. */
+function bytesOf(request: ZipRequestFrame): number {
+  let bytes = TICKET_OVERHEAD_BYTES + Buffer.byteLength(request.path);
+  for (const name of request.names) bytes += NAME_OVERHEAD_BYTES + Buffer.byteLength(name);
+  return bytes;
+}
+
+/**
+ * Tickets issued and not yet taken: each one random, taken once, by its own session, before
+ * it expires. Each client's tickets are bounded on their own, so one client asking in a
+ * loop only ever pushes out its own.
+ */
+export class ZipTickets {
+  /** Kept in the order of issue, so the first one is the oldest. */
+  private readonly issued = new Map<string, Ticket>();
+  private readonly clients = new Map<string, Holding>();
+  private bytes = 0;
+
+  /** Issues a ticket of `session` for `client`, which is the session itself or the address asking without one. */
+  issue(request: ZipRequestFrame, session: string | undefined, client: string): string {
     const now = Date.now();
-    for (const [id, ticket] of this.issued) if (ticket.until <= now) this.issued.delete(id);
-    // Kept in the order of issue, so the first one is the oldest.
-    if (this.issued.size >= TICKETS_MAX) this.issued.delete(this.issued.keys().next().value!);
+    for (const [id, ticket] of this.issued) {
+      if (ticket.until > now) break;
+      this.drop(id);
+    }
+    // A name sent twice stands for the same entry: kept once, a request of one name
+    // repeated to the body's limit holds a few bytes, not a megabyte.
+    const kept = { path: request.path, names: [...new Set(request.names)] };
+    const bytes = bytesOf(kept);
+    const holding = this.clients.get(client) ?? { ids: new Set<string>(), bytes: 0 };
+    while (holding.ids.size > 0 && (holding.ids.size >= TICKETS_PER_CLIENT || holding.bytes + bytes > TICKET_BYTES_PER_CLIENT)) {
+      this.drop(holding.ids.values().next().value!);
+    }
+    while (this.issued.size > 0 && (this.issued.size >= TICKETS_MAX || this.bytes + bytes > TICKET_BYTES_MAX)) {
+      this.drop(this.largestHolding().ids.values().next().value!);
+    }
     const id = randomBytes(32).toString("base64url");
-    this.issued.set(id, { request, session, until: now + TICKET_LIFE_MS });
+    this.issued.set(id, { request: kept, session, client, bytes, until: now + TICKET_LIFE_MS });
+    holding.ids.add(id);
+    holding.bytes += bytes;
+    this.clients.set(client, holding);
+    this.bytes += bytes;
     return id;
   }
 
   /** The request a ticket stands for; undefined when it is unknown, used, expired or another session's. Used up either way. */
   take(id: string, session: string | undefined): ZipRequestFrame | undefined {
     const ticket = this.issued.get(id);
-    this.issued.delete(id);
+    this.drop(id);
     if (ticket === undefined || ticket.until <= Date.now() || ticket.session !== session) return undefined;
     return ticket.request;
+  }
+
+  private drop(id: string): void {
+    const ticket = this.issued.get(id);
+    if (ticket === undefined) return;
+    this.issued.delete(id);
+    this.bytes -= ticket.bytes;
+    const holding = this.clients.get(ticket.client)!;
+    holding.ids.delete(id);
+    holding.bytes -= ticket.bytes;
+    if (holding.ids.size === 0) this.clients.delete(ticket.client);
+  }
+
+  /** The client holding the most bytes. */
+  private largestHolding(): Holding {
+    let largest: Holding | undefined;
+    for (const holding of this.clients.values()) if (largest === undefined || holding.bytes > largest.bytes) largest = holding;
+    return largest!;
   }
 }
 
@@ -60,7 +133,8 @@ export async function registerZipDownload(app: FastifyInstance, options: ServerO
   // Every check that the page can still show as an alert happens here, before the link is followed.
   typed.post("/api/zip/ticket", { bodyLimit: TICKET_BODY_LIMIT, schema: { body: ZipRequestFrame } }, async (req) => {
     await chooseEntries(options, req.body);
-    return { ticket: tickets.issue(req.body, sessionOf(req)) } satisfies ZipTicket;
+    const session = sessionOf(req);
+    return { ticket: tickets.issue(req.body, session, session === undefined ? `address ${addressKey(req.ip)}` : `session ${session}`) } satisfies ZipTicket;
   });
 
   typed.get("/api/zip/download", { schema: { querystring: ZipDownloadQuery }, config: SAME_ORIGIN_ONLY }, async (req, reply) => {

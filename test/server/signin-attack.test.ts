@@ -6,6 +6,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
+import { loopbackNetwork, type LoopbackNetwork } from "../support/ipv6.js";
 import { rawRequest, type RawAnswer, type RawRequest } from "../support/raw.js";
 
 const USER = "ann";
@@ -129,5 +130,42 @@ describe("sign-in under attack", () => {
     expect(statuses.filter((status) => status === 401).length).toBeLessThan(3000);
     const refused = new Set(answers.filter((answer) => answer.status === 429).map((answer) => answer.body.toString("utf8")));
     for (const body of refused) expect(JSON.parse(body)).toMatchObject({ error: "Too many requests" });
+  });
+});
+
+describe("sign-in from hosts of one IPv6 network", () => {
+  let v6: RunningServer;
+  let net: LoopbackNetwork;
+
+  beforeAll(async () => {
+    net = loopbackNetwork("fd00:52::", 10);
+    v6 = await startServer({ args: ["--host", "::", "--user", USER], env: { QUINDLE_PASSWORD: PASSWORD } });
+  });
+  afterAll(async () => {
+    await v6?.stop();
+    net?.remove();
+  });
+
+  const from = (localAddress: string) => rawRequest(v6.origin, { ...signInRequest(USER, PASSWORD), host: "::1", localAddress });
+
+  it("limits each host on its own, and the network together to eight hosts' worth", async (ctx) => {
+    if (!net.available) ctx.skip();
+    const [first, second, ...rest] = net.addresses;
+    const firsts = [];
+    for (let i = 0; i < 11; i++) firsts.push((await from(first)).status);
+    expect(firsts).toEqual([...Array<number>(10).fill(200), 429]);
+    // A neighbour is not held back by the first host's limit.
+    expect((await from(second)).status).toBe(200);
+    // The rest of the network's 80 a minute (every attempt counts, the one refused above
+    // too), then every host of it is held back.
+    const statuses: number[] = [];
+    for (const address of rest) for (let i = 0; i < 10; i++) statuses.push((await from(address)).status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(80 - 12);
+    const refused = await from(second);
+    expect(refused.status).toBe(429);
+    expect(refused.headers["retry-after"]).toMatch(/^\d+$/);
+    expect(JSON.parse(refused.body.toString("utf8"))).toEqual({ error: "Too many requests", message: expect.stringMatching(/^Too many sign-ins; try again in /) });
+    // An IPv4 address is not in it.
+    expect((await signIn(v6.origin, USER, PASSWORD, "127.0.0.3")).status).toBe(200);
   });
 });

@@ -124,6 +124,26 @@ describe("with the trash on", () => {
     expect(await readFile(join(dir, "report.pdf"), "utf8")).toBe("new");
   });
 
+  it("keeps both for restores of one name sent at once, each under its own number with its own bytes", async () => {
+    // A few rounds, since the race needs the restores to meet between the check and the move.
+    for (let round = 0; round < 5; round++) {
+      const dir = join(server.root, `alike-${round}`);
+      await mkdir(dir);
+      const bytes = new Map<string, string>();
+      for (const text of ["first", "second", "third"]) {
+        await writeFile(join(dir, "x.txt"), text);
+        const [id] = (await api.remove(`/files/alike-${round}/`, ["x.txt"])).trash!;
+        bytes.set(id, text);
+      }
+      const answers = await Promise.all([...bytes.keys()].map((id) => api.post("/api/trash/restore", { ids: [id], keepBoth: true })));
+      expect(answers.map((res) => res.status)).toEqual([200, 200, 200]);
+      const restored = (await Promise.all(answers.map(async (res) => ((await res.json()) as TrashRestoreAnswer).restored))).flat();
+      expect(restored.map((entry) => entry.name).sort()).toEqual(["x (2).txt", "x (3).txt", "x.txt"]);
+      for (const entry of restored) expect(await readFile(join(dir, entry.name), "utf8")).toBe(bytes.get(entry.id));
+      expect((await readdir(dir)).sort()).toEqual(["x (2).txt", "x (3).txt", "x.txt"]);
+    }
+  });
+
   it("pages the trash newest first, deletes entries for good and empties it", async () => {
     await mkdir(join(server.root, "many"));
     for (let i = 0; i < 5; i++) await writeFile(join(server.root, "many", `f${i}`), `${i}`);

@@ -5,7 +5,8 @@ import { mkdir, readdir, readlink, rm, truncate, writeFile } from "node:fs/promi
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { ZipTickets, TICKET_LIFE_MS } from "../../server/zipdownload.js";
+import { ZipTickets, TICKET_BYTES_MAX, TICKET_BYTES_PER_CLIENT, TICKET_LIFE_MS, TICKETS_MAX, TICKETS_PER_CLIENT } from "../../server/zipdownload.js";
+import { rawRequest } from "../support/raw.js";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
 import { hasUnzip, sha, yauzlEntries, zipRun } from "../support/zip.js";
 
@@ -132,6 +133,31 @@ describe("ZIP download through a ticket", () => {
     expect(await refusal(await follow(server, "A".repeat(43)))).toEqual([410, "Gone"]);
   });
 
+  it("keeps one address's ticket while another asks for tickets in a loop", async () => {
+    const ask = (localAddress: string) =>
+      rawRequest(server.origin, {
+        method: "POST",
+        path: "/api/zip/ticket",
+        headers: { "content-type": "application/json", origin: server.origin },
+        body: JSON.stringify({ names: ["x.txt"], path: "/files/Gro%C3%9Fe%20Ordner/" }),
+        localAddress,
+      }).then((answer) => {
+        expect(answer.status).toBe(200);
+        return (JSON.parse(answer.body.toString()) as { ticket: string }).ticket;
+      });
+    const kept = await ask("127.0.6.1");
+    const flood: string[] = [];
+    for (let i = 0; i < 300; i++) flood.push(await ask("127.0.6.2"));
+    const answer = await follow(server, kept);
+    expect(answer.status).toBe(200);
+    await answer.arrayBuffer();
+    // The flood's own newest tickets still serve, its oldest gave way.
+    expect((await follow(server, flood[0])).status).toBe(410);
+    const newest = await follow(server, flood.at(-1)!);
+    expect(newest.status).toBe(200);
+    await newest.arrayBuffer();
+  });
+
   it("stops reading as soon as the browser lets go of the download", async () => {
     // A sparse file far too big to finish, even read at memory speed into a closed
     // connection: only a working cancel lets go of it in time.
@@ -204,6 +230,7 @@ describe("ZIP download on restricted servers", () => {
 });
 
 describe("ZIP tickets", () => {
+  const request = { names: ["a"], path: "/files/" };
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -211,8 +238,7 @@ describe("ZIP tickets", () => {
   it("are random, serve once, and only their own session, before they expire", () => {
     vi.useFakeTimers();
     const tickets = new ZipTickets();
-    const request = { names: ["a"], path: "/files/" };
-    const ids = Array.from({ length: 4 }, () => tickets.issue(request, "s1"));
+    const ids = Array.from({ length: 4 }, () => tickets.issue(request, "s1", "s1"));
     expect(new Set(ids).size).toBe(4);
     expect(tickets.take(ids[0], "s1")).toEqual(request);
     expect(tickets.take(ids[0], "s1")).toBeUndefined();
@@ -222,8 +248,42 @@ describe("ZIP tickets", () => {
     expect(tickets.take(ids[2], undefined)).toBeUndefined();
     vi.advanceTimersByTime(TICKET_LIFE_MS - 1);
     expect(tickets.take(ids[3], "s1")).toEqual(request);
-    const late = tickets.issue(request, "s1");
+    const late = tickets.issue(request, "s1", "s1");
     vi.advanceTimersByTime(TICKET_LIFE_MS);
     expect(tickets.take(late, "s1")).toBeUndefined();
+  });
+
+  /** A request whose names hold about `bytes` bytes. */
+  const sized = (bytes: number) => ({ names: Array.from({ length: 16 }, (_, i) => `${i}`.padEnd(bytes / 16, "n")), path: "/files/" });
+
+  it.each([
+    ["count", request, TICKETS_PER_CLIENT],
+    ["bytes", sized(TICKET_BYTES_PER_CLIENT / 4), 3],
+  ])("evict only the asking client's own oldest beyond its share of %s", (_, asked, share) => {
+    const tickets = new ZipTickets();
+    const other = tickets.issue(asked, undefined, "quiet");
+    const own = Array.from({ length: share + 5 }, () => tickets.issue(asked, undefined, "loud"));
+    expect(own.slice(0, 5).map((id) => tickets.take(id, undefined))).toEqual(Array(5).fill(undefined));
+    expect(own.slice(5).map((id) => tickets.take(id, undefined))).toEqual(Array(share).fill(asked));
+    expect(tickets.take(other, undefined)).toEqual(asked);
+  });
+
+  it.each([
+    ["count", request, TICKETS_MAX / TICKETS_PER_CLIENT, TICKETS_PER_CLIENT],
+    ["bytes", sized(TICKET_BYTES_PER_CLIENT / 4), TICKET_BYTES_MAX / TICKET_BYTES_PER_CLIENT, 3],
+  ])("held by many clients together beyond the total of %s, push out the largest holder's, not a small one's", (_, asked, clients, each) => {
+    const tickets = new ZipTickets();
+    const small = tickets.issue(request, undefined, "small");
+    const issued = Array.from({ length: clients + 4 }, (_, c) => Array.from({ length: each }, () => tickets.issue(asked, undefined, `client ${c}`))).flat();
+    expect(tickets.take(small, undefined)).toEqual(request);
+    const served = issued.filter((id) => tickets.take(id, undefined) !== undefined).length;
+    expect(served).toBeLessThan(issued.length);
+    expect(served).toBeGreaterThan(issued.length - 5 * each);
+  });
+
+  it("hold a name sent many times once", () => {
+    const tickets = new ZipTickets();
+    const ids = Array.from({ length: TICKETS_PER_CLIENT }, () => tickets.issue({ names: Array(10_000).fill("x".repeat(100)), path: "/files/" }, undefined, "one"));
+    expect(ids.map((id) => tickets.take(id, undefined))).toEqual(Array(TICKETS_PER_CLIENT).fill({ names: ["x".repeat(100)], path: "/files/" }));
   });
 });

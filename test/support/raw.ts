@@ -16,6 +16,8 @@ export interface RawRequest {
   headers?: Record<string, string | number>;
   body?: string | Uint8Array;
   localAddress?: string;
+  /** The server's address to connect to, 127.0.0.1 unless told. */
+  host?: string;
   /** Called once the whole request has been handed to the network. */
   onSent?: () => void;
 }
@@ -31,12 +33,15 @@ export function rawRequest(origin: string, req: RawRequest): Promise<RawAnswer> 
     const body = req.body === undefined ? undefined : typeof req.body === "string" ? Buffer.from(req.body, "utf8") : Buffer.from(req.body);
     const headers: Record<string, string | number> = { ...req.headers };
     if (body !== undefined) headers["content-length"] = body.length;
-    const r = request({ host: "127.0.0.1", port, method: req.method ?? "GET", path: rawish(req.path), headers, agent: false, localAddress: req.localAddress }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (d: Buffer) => chunks.push(d));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on("error", reject);
-    });
+    const r = request(
+      { host: req.host ?? "127.0.0.1", port, method: req.method ?? "GET", path: rawish(req.path), headers, agent: false, localAddress: req.localAddress },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (d: Buffer) => chunks.push(d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on("error", reject);
+      },
+    );
     r.on("error", reject);
     if (req.onSent) r.on("finish", req.onSent);
     r.end(body);
