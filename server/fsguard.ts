@@ -2,8 +2,7 @@
 // checked: a folder or file swapped for a symlink after the check cannot redirect the
 // operation to a place outside the root.
 import { closeSync, constants, existsSync, fstatSync, openSync, readdirSync, readlinkSync, realpathSync, statSync, type Dirent, type Stats } from "node:fs";
-import { open, readdir, readlink, realpath, rmdir, stat, unlink, type FileHandle } from "node:fs/promises";
-import { join } from "node:path";
+import { open, readlink, realpath, rmdir, stat, unlink, type FileHandle } from "node:fs/promises";
 import { mapLimited, sliceClock } from "./concurrency.js";
 import { errors, fromFsError } from "./errors.js";
 import { isInside } from "./paths.js";
@@ -371,7 +370,7 @@ export async function removeTree(parent: string, name: string, missingOk = false
 }
 
 async function removeEntry(parent: string, parentReal: string, name: string, isFolder: boolean | undefined, missingOk: boolean): Promise<void> {
-  const path = join(parent, name);
+  const path = childPath(parent, name);
   let asFolder = isFolder ?? false;
   for (let attempt = 1; ; attempt++) {
     try {
@@ -391,20 +390,43 @@ async function removeEntry(parent: string, parentReal: string, name: string, isF
   }
 }
 
-/** Empties the folder at `path` through a descriptor that cannot have followed a symlink, then removes it. */
+/** A sub-folder of a removal: the folder it is emptied from, to remove it from once it is empty. */
+interface RemovedFrom {
+  readonly parent: string;
+  readonly parentReal: string;
+  readonly name: string;
+}
+
+/**
+ * Empties the folder at `path` through a descriptor that cannot have followed a symlink,
+ * then removes it. The walk opens each sub-folder through its emptied parent; one that
+ * cannot be opened (swapped for a symlink meanwhile) stays for its parent's removal to
+ * meet again, as a symlink it then unlinks.
+ */
 async function removeFolder(path: string, parentReal: string): Promise<void> {
   const handle = await open(path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
   try {
     const real = await realPathOf(handle, path);
     // A folder moved away from its parent meanwhile is no longer this removal's to empty.
     if (!isInside(parentReal, real) || real === parentReal) throw errors.conflict("The folder was moved away while it was removed.");
-    const here = hasFdPaths ? `${FD_DIR}/${handle.fd}` : real;
-    const entries = await readdir(here, { withFileTypes: true });
-    const files = entries.filter((entry) => !entry.isDirectory());
-    // Files side by side; sub-folders one after another, so that descriptors and work
-    // in flight stay bounded however deep the tree.
-    await mapLimited(files, REMOVE_CONCURRENCY, (entry) => removeEntry(here, real, entry.name, false, true));
-    for (const entry of entries) if (entry.isDirectory()) await removeEntry(here, real, entry.name, true, true);
+    const here = descriptorPath(handle.fd, real);
+    const top: FolderHandleNow = { real, path: here, at: (name) => childPath(here, name), stats: () => fstatSync(handle.fd), close: () => undefined };
+    await walkFolders<RemovedFrom | undefined>(top, undefined, {
+      root: real,
+      order: "depth",
+      visit: async (folder, entries) => {
+        // Files side by side; sub-folders one after another, so that descriptors and work
+        // in flight stay bounded however deep the tree.
+        const files = entries.filter((entry) => !entry.isDirectory());
+        await mapLimited(files, REMOVE_CONCURRENCY, (entry) => removeEntry(folder.path, folder.real, entry.name, false, true));
+        return entries.filter((entry) => entry.isDirectory()).map((entry) => [entry.name, { parent: folder.path, parentReal: folder.real, name: entry.name }] as const);
+      },
+      leave: async ({ data }) => {
+        if (data === undefined) return;
+        // Something put back while it was emptied, or a swap: the removal with its tries meets it again.
+        await rmdir(childPath(data.parent, data.name)).catch(() => removeEntry(data.parent, data.parentReal, data.name, true, true));
+      },
+    });
   } finally {
     await closeQuietly(handle);
   }
