@@ -18,7 +18,8 @@ const OUTSIDE_NAME = "outside-canary";
 
 beforeAll(async () => {
   // Deletes remove at once here: the walk through the removed folder is what is raced.
-  server = await startServer({ args: ["--rss", "--no-trash"] });
+  // Listings sum folder sizes, a walk of its own.
+  server = await startServer({ args: ["--rss", "--no-trash", "--folder-size"] });
   outside = await makeTempRoot("quindle-outside-");
   for (let i = 0; i < CANARIES; i++) await writeFile(join(outside, `${OUTSIDE_NAME}-${i}.txt`), "keep me");
   // The tree shows folders only.
