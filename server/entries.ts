@@ -1,18 +1,17 @@
 // Entry records: the listing entry of one name in a folder, examined at once, as the
 // listings, the tree and the file operations answer it; the summed size of a folder.
-import { lstat, lstatSync, opendir, readdirSync, realpathSync, statSync, type Dirent, type Stats } from "node:fs";
+import { lstat, lstatSync, readdirSync, realpathSync, statSync, type Dirent, type Stats } from "node:fs";
 import { promisify } from "node:util";
-import { join, sep } from "node:path";
+import { sep } from "node:path";
 import { headNow, mimeTypeOf, needsSniffing } from "./sniff.js";
 import type { ListingEntry } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { isInside, type ResolvedPath } from "./paths.js";
 import { isOwnTempName, listedName, urlOf } from "./names.js";
 import { mapLimited } from "./concurrency.js";
-import { openChildFolder, openFolderInside, openFolderInsideNow, type FolderHandle, type FolderHandleNow } from "./fsguard.js";
+import { openFolderInside, openFolderInsideNow, walkFolders, type FolderHandle, type FolderHandleNow } from "./fsguard.js";
 
 const lstatAsync = promisify(lstat);
-const opendirAsync = promisify(opendir);
 
 /** How many entries of one folder are examined at the same time. */
 const STAT_CONCURRENCY = 64;
@@ -33,14 +32,6 @@ function humanSize(bytes: number): string {
     unit++;
   }
   return unit === 0 ? `${value} B` : `${value < 10 ? value.toFixed(1) : Math.round(value)} ${UNITS[unit]}`;
-}
-
-/** The names in a folder, without the server's own temporary files. */
-async function readNames(abs: string): Promise<Dirent[]> {
-  const dir = await opendirAsync(abs, { bufferSize: 256 });
-  const entries: Dirent[] = [];
-  for await (const entry of dir) if (!isOwnTempName(entry.name)) entries.push(entry);
-  return entries;
 }
 
 const uid = process.getuid?.() ?? -1;
@@ -64,8 +55,9 @@ interface SizeCount {
 
 /**
  * The recursive size of the folder `abs` (inside the root), with `partial` set when the
- * count was cut short. Each sub-folder is opened through its parent's descriptor without
- * following a symlink, so a folder swapped for one meanwhile adds nothing from elsewhere.
+ * count was cut short. The walk opens each sub-folder through its parent's descriptor and
+ * enters no symlink, so a folder swapped for one meanwhile adds nothing from elsewhere,
+ * and a loop cannot be counted twice.
  */
 async function folderSize(root: string, abs: string): Promise<{ bytes: number; partial: boolean }> {
   const count: SizeCount = { bytes: 0, seen: 0, partial: false, deadline: Date.now() + FOLDER_SIZE_MAX_MS };
@@ -76,46 +68,30 @@ async function folderSize(root: string, abs: string): Promise<{ bytes: number; p
     return count;
   }
   try {
-    await addSizes(top.path, count);
+    await walkFolders(top, undefined, {
+      root,
+      order: "depth",
+      stopped: () => (count.partial ||= count.seen > FOLDER_SIZE_MAX_ENTRIES || Date.now() > count.deadline),
+      visit: async (folder, all) => {
+        const entries = all.filter((entry) => !isOwnTempName(entry.name));
+        count.seen += entries.length;
+        const sizes = await mapLimited(
+          entries.filter((entry) => !entry.isDirectory()),
+          STAT_CONCURRENCY,
+          (entry) =>
+            lstatAsync(folder.at(entry.name)).then(
+              (st) => st.size,
+              () => 0,
+            ),
+        );
+        for (const size of sizes) count.bytes += size;
+        return entries.filter((entry) => entry.isDirectory()).map((entry) => [entry.name, undefined] as const);
+      },
+    });
   } finally {
     await top.close();
   }
   return { bytes: count.bytes, partial: count.partial };
-}
-
-async function addSizes(folder: string, count: SizeCount): Promise<void> {
-  if (count.seen > FOLDER_SIZE_MAX_ENTRIES || Date.now() > count.deadline) {
-    count.partial = true;
-    return;
-  }
-  let entries: Dirent[];
-  try {
-    entries = await readNames(folder);
-  } catch {
-    return;
-  }
-  count.seen += entries.length;
-  // Symlinked folders are not followed, so a loop cannot be counted twice.
-  const sizes = await mapLimited(
-    entries.filter((entry) => !entry.isDirectory()),
-    STAT_CONCURRENCY,
-    (entry) =>
-      lstatAsync(join(folder, entry.name)).then(
-        (st) => st.size,
-        () => 0,
-      ),
-  );
-  for (const size of sizes) count.bytes += size;
-  for (const entry of entries) {
-    if (!entry.isDirectory() || count.partial) continue;
-    const sub = await openChildFolder(folder, entry.name).catch(() => undefined);
-    if (sub === undefined) continue;
-    try {
-      await addSizes(sub.path, count);
-    } finally {
-      await sub.close();
-    }
-  }
 }
 
 /**

@@ -21,7 +21,7 @@ import { isSignedIn } from "./auth.js";
 import { mapLimited } from "./concurrency.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
 import { CREATE_NEW, changeEntries, moveNoClobber, requireWrite } from "./fileops.js";
-import { openChildFolder, openFolderInside, removeTree, type FolderHandle } from "./fsguard.js";
+import { openChildFolder, openFolderInside, removeTree, walkFolders, type FolderHandle } from "./fsguard.js";
 import { checkNewName, firstNumberedName, TRASH_NAME } from "./names.js";
 import { nameKey } from "./namelock.js";
 import type { ServerOptions } from "./options.js";
@@ -96,7 +96,7 @@ async function inTrash<T>(options: ServerOptions, create: boolean, work: (trash:
   }
 }
 
-/** Bytes below the entry `name` of the folder `parent` reaches, walked without following a symlink. */
+/** Bytes below the entry `name` of the folder `parent` reaches, walked through descriptors without entering a symlink. */
 async function sizeOf(parent: string, name: string): Promise<number> {
   const st = await lstat(`${parent}/${name}`);
   if (!st.isDirectory()) return st.size;
@@ -106,14 +106,26 @@ async function sizeOf(parent: string, name: string): Promise<number> {
   } catch {
     return 0;
   }
+  let total = 0;
   try {
-    const names = await readdir(dir.path).catch(() => [] as string[]);
-    let total = 0;
-    for (const child of names) total += await sizeOf(dir.path, child).catch(() => 0);
-    return total;
+    await walkFolders(dir, undefined, {
+      // What lies below the entry is all the walk enters.
+      root: dir.real,
+      order: "depth",
+      visit: async (folder, entries) => {
+        for (const entry of entries)
+          if (!entry.isDirectory())
+            total += await lstat(folder.at(entry.name)).then(
+              (child) => child.size,
+              () => 0,
+            );
+        return entries.filter((entry) => entry.isDirectory()).map((entry) => [entry.name, undefined] as const);
+      },
+    });
   } finally {
     await dir.close();
   }
+  return total;
 }
 
 async function writeRecord(path: string, record: TrashRecord): Promise<void> {

@@ -2,7 +2,7 @@
 // archive of them as binary frames while it is made, with progress in between. The
 // archive job itself writes to any output, so the HTTP download streams the same archive.
 import { constants, read, type Dirent, type Stats } from "node:fs";
-import { access, lstat, readdir, realpath, stat } from "node:fs/promises";
+import { access, lstat, realpath, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { lookup } from "mime-types";
@@ -10,7 +10,7 @@ import type { WebSocket } from "ws";
 import { Compile } from "typebox/compile";
 import { MAX_NAMES, ZipRequestFrame, type ZipServerFrame } from "../protocol/index.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
-import { openFileInside, openFolderInside, type FolderHandle, type OpenedFile } from "./fsguard.js";
+import { openFileInside, openFolderInside, walkFolders, type FolderHandle, type OpenedFile } from "./fsguard.js";
 import { findEntries, isOwnTempName, numberedName } from "./names.js";
 import { mapLimited } from "./concurrency.js";
 import type { ServerOptions } from "./options.js";
@@ -183,16 +183,16 @@ export async function chooseEntries(options: ServerOptions, request: ZipRequestF
   return { entries, filename: `${entrySegment(base)}.zip` };
 }
 
-/**
- * Everything the archive will hold, folders first inside their parents. Each folder is
- * read through a descriptor checked to lie inside the root; symlinks are followed only
- * while they stay inside it, and a folder already on the way down is not entered again.
- * Entries below the chosen ones that cannot be read are left out. Files are only
- * listed here: each is opened and checked again when its turn comes to be read.
- */
 /** Stats of the entries of one folder in flight at once while the archive's contents are gathered. */
 const STAT_CONCURRENCY = 32;
 
+/**
+ * Everything the archive will hold, each folder before what it holds. The folders are
+ * walked through descriptors, each opened through its already open parent; symlinks are
+ * followed only while they stay inside the root, and no folder is entered twice. Entries
+ * below the chosen ones that cannot be read are left out. Files are only listed here:
+ * each is opened and checked again when its turn comes to be read.
+ */
 class Collector {
   readonly items: ZipItem[] = [];
   totalSize = 0;
@@ -205,63 +205,71 @@ class Collector {
   async addChosen(chosen: ChosenEntries): Promise<void> {
     for (const { segment, abs, info } of chosen.entries) {
       if (this.cancelled()) return;
-      await this.add(segment, abs, info, new Set(), true);
+      if (info.isFile()) this.addFile(segment, abs, info);
+      else await this.addFolder(segment, abs);
     }
   }
 
-  private async add(name: string, abs: string, info: Stats, ancestors: ReadonlySet<string>, chosen = false): Promise<void> {
-    const item = { name, abs, size: info.size, mtime: info.mtime, mode: info.mode };
-    if (info.isFile()) {
-      this.items.push({ ...item, directory: false });
-      this.totalSize += item.size;
-      return;
-    }
-    let folder: FolderHandle;
+  private addFile(name: string, abs: string, info: Stats): void {
+    this.items.push({ name, abs, directory: false, size: info.size, mtime: info.mtime, mode: info.mode });
+    this.totalSize += info.size;
+  }
+
+  private async addFolder(name: string, abs: string): Promise<void> {
+    let top: FolderHandle;
     try {
-      folder = await openFolderInside(this.root, abs);
+      top = await openFolderInside(this.root, abs);
     } catch (err) {
-      if (chosen) throw fromFsError(err, name);
-      return;
+      throw fromFsError(err, name);
     }
-    let children: Dirent[];
     try {
-      if (ancestors.has(folder.real)) return;
-      children = await readdir(folder.at(""), { withFileTypes: true }).catch(() => []);
+      await walkFolders(top, name, {
+        root: this.root,
+        order: "depth",
+        followInside: true,
+        stopped: this.cancelled,
+        visit: async (folder, all) => {
+          const st = folder.stats();
+          this.items.push({ name: folder.data, abs: folder.real, directory: true, size: 0, mtime: st.mtime, mode: st.mode });
+          const kept = all.filter((child) => !isOwnTempName(child.name));
+          const segments = entrySegments(kept.map((child) => child.name));
+          // Each child is examined at the same time as its neighbours; the archive keeps their order.
+          const found = await mapLimited(kept, STAT_CONCURRENCY, (child) => this.examine(folder, child));
+          const below: [string, string][] = [];
+          for (const [i, child] of kept.entries()) {
+            const what = found[i];
+            const inArchive = `${folder.data}/${segments.get(child.name)!}`;
+            if (what === "folder") below.push([child.name, inArchive]);
+            else if (what !== undefined) this.addFile(inArchive, what.abs, what.info);
+          }
+          return below;
+        },
+      });
     } finally {
-      await folder.close();
-    }
-    this.items.push({ ...item, directory: true, size: 0 });
-    const below = new Set(ancestors).add(folder.real);
-    const kept = children.filter((child) => !isOwnTempName(child.name));
-    const segments = entrySegments(kept.map((child) => child.name));
-    // Each child is examined at the same time as its neighbours; the archive keeps their order.
-    const infos = await mapLimited(kept, STAT_CONCURRENCY, (child) => this.examine(join(abs, child.name), child, below));
-    for (const [i, child] of kept.entries()) {
-      if (this.cancelled()) return;
-      const childInfo = infos[i];
-      if (childInfo) await this.add(`${name}/${segments.get(child.name)!}`, join(abs, child.name), childInfo, below);
+      await top.close();
     }
   }
 
-  /** The stats of a child that belongs in the archive (a readable file or folder, symlinks inside the root followed), else undefined. */
-  private async examine(childAbs: string, child: Dirent, below: ReadonlySet<string>): Promise<Stats | undefined> {
-    let childInfo: Stats;
+  /**
+   * What a child is in the archive: a folder for the walk to enter, a file with its stats
+   * and the real path it is opened by when its turn comes (symlinks inside the root
+   * followed), or undefined for one left out.
+   */
+  private async examine(folder: { real: string; at(name: string): string }, child: Dirent): Promise<"folder" | { abs: string; info: Stats } | undefined> {
     try {
-      if (child.isSymbolicLink()) {
-        const target = await realpath(childAbs);
-        if (!isInside(this.root, target) || below.has(target)) return undefined;
-        childInfo = await stat(target);
-      } else if (child.isFile() || child.isDirectory()) {
-        childInfo = await lstat(childAbs);
-      } else {
-        return undefined;
-      }
+      // A folder needs nothing more: the walk opens it and takes its stats through its descriptor.
+      if (child.isDirectory()) return "folder";
+      if (child.isFile()) return { abs: join(folder.real, child.name), info: await lstat(folder.at(child.name)) };
+      if (!child.isSymbolicLink()) return undefined;
+      const target = await realpath(folder.at(child.name));
+      if (!isInside(this.root, target)) return undefined;
+      const info = await stat(target);
+      // One that cannot be read is left out when its turn comes to be opened: asking first
+      // would cost a call for every entry of the archive.
+      return info.isDirectory() ? "folder" : info.isFile() ? { abs: target, info } : undefined;
     } catch {
       return undefined;
     }
-    // One that cannot be read is left out when its turn comes to be opened: asking first
-    // would cost a call for every entry of the archive.
-    return childInfo.isFile() || childInfo.isDirectory() ? childInfo : undefined;
   }
 }
 
