@@ -2,7 +2,7 @@
 // checked: a folder or file swapped for a symlink after the check cannot redirect the
 // operation to a place outside the root.
 import { closeSync, constants, existsSync, fstatSync, openSync, readdirSync, readlinkSync, realpathSync, statSync, type Dirent, type Stats } from "node:fs";
-import { open, readlink, realpath, rmdir, stat, unlink, type FileHandle } from "node:fs/promises";
+import { open, readdir, readlink, realpath, rmdir, stat, unlink, type FileHandle } from "node:fs/promises";
 import { mapLimited, sliceClock } from "./concurrency.js";
 import { errors, fromFsError } from "./errors.js";
 import { isInside } from "./paths.js";
@@ -239,8 +239,16 @@ function openChildNow<T>(options: WalkOptions<T>, seen: Set<string>, base: strin
   }
 }
 
-function readEntries<T>(folder: Opened<T>, strict: boolean): Dirent[] {
+/**
+ * A folder whose own size (the bytes of its name records) is beyond this is read off the
+ * main thread: tens of thousands of names read at once would hold up every other request,
+ * while most folders read faster at once than by a trip through the pool.
+ */
+const READ_AT_ONCE_BYTES = 128 * 1024;
+
+async function readEntries<T>(folder: Opened<T>, strict: boolean): Promise<Dirent[]> {
   try {
+    if (folder.stats().size > READ_AT_ONCE_BYTES) return await readdir(folder.path, { withFileTypes: true });
     return readdirSync(folder.path, { withFileTypes: true });
   } catch (err) {
     if (strict) throw err;
@@ -265,7 +273,7 @@ export async function walkFolders<T>(top: FolderHandle | FolderHandleNow, data: 
 
 async function depthFirst<T>(options: WalkOptions<T>, seen: Set<string>, pause: () => Promise<void>, folder: Opened<T>): Promise<boolean> {
   const strict = options.strict ?? false;
-  const children = await options.visit(folder, readEntries(folder, strict));
+  const children = await options.visit(folder, await readEntries(folder, strict));
   if (folder.depth < (options.maxDepth ?? Infinity)) {
     for (const [name, data] of children) {
       await pause();
@@ -306,7 +314,7 @@ async function breadthFirst<T>(options: WalkOptions<T>, seen: Set<string>, pause
   let level: Waiting<T>[] = [];
   try {
     const visit = async (folder: Opened<T>, next: Waiting<T>[]) => {
-      const children = await options.visit(folder, readEntries(folder, strict));
+      const children = await options.visit(folder, await readEntries(folder, strict));
       if (folder.depth >= maxDepth) return;
       const before = next.length;
       // The start stays open throughout, so its children are always opened through it.
