@@ -1,10 +1,10 @@
 // Opening files and folders so that what is read or written is the very thing that was
 // checked: a folder or file swapped for a symlink after the check cannot redirect the
 // operation to a place outside the root.
-import { closeSync, constants, existsSync, fstatSync, openSync, readlinkSync, realpathSync, type Stats } from "node:fs";
+import { closeSync, constants, existsSync, fstatSync, openSync, readdirSync, readlinkSync, realpathSync, statSync, type Dirent, type Stats } from "node:fs";
 import { open, readdir, readlink, realpath, rmdir, stat, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { mapLimited } from "./concurrency.js";
+import { mapLimited, sliceClock } from "./concurrency.js";
 import { errors, fromFsError } from "./errors.js";
 import { isInside } from "./paths.js";
 
@@ -14,6 +14,27 @@ import { isInside } from "./paths.js";
  */
 const FD_DIR = "/proc/self/fd";
 const hasFdPaths = existsSync(FD_DIR);
+
+/**
+ * Why walks cannot be held to the folders they opened on this system, for the start-up to
+ * say; undefined where they can.
+ */
+export function descriptorPathsMissing(): string | undefined {
+  return hasFdPaths
+    ? undefined
+    : `${FD_DIR} is missing: folders are reached by their paths, so a folder swapped for a symlink while it is walked is caught only by checks after opening`;
+}
+
+/**
+ * `base`/`name`, where `name` must be one entry's name: an empty name, "." or ".." or one
+ * holding a separator would reach something other than a child of `base`.
+ */
+function childPath(base: string, name: string): string {
+  if (name === "" || name === "." || name === ".." || name.includes("/") || name.includes("\0")) {
+    throw new Error(`Not the name of one entry: ${JSON.stringify(name)}`);
+  }
+  return base.endsWith("/") ? base + name : `${base}/${name}`;
+}
 
 /** The real path of what `handle` has open; `opened` is the path it was opened by. */
 async function realPathOf(handle: FileHandle, opened: string): Promise<string> {
@@ -65,7 +86,7 @@ export async function openFolderInside(root: string, abs: string): Promise<Folde
     const real = await realPathOf(handle, abs);
     if (!isInside(root, real)) throw errors.forbidden("The path leads outside the served folder.");
     const path = hasFdPaths ? `${FD_DIR}/${handle.fd}` : real;
-    return { real, path, at: (name) => join(path, name), close: () => closeQuietly(handle) };
+    return { real, path, at: (name) => childPath(path, name), close: () => closeQuietly(handle) };
   } catch (err) {
     await closeQuietly(handle);
     throw fromFsError(err);
@@ -77,11 +98,11 @@ export async function openFolderInside(root: string, abs: string): Promise<Folde
  * refusing a symlink: what is opened is a child of that very folder.
  */
 export async function openChildFolder(parent: string, name: string): Promise<FolderHandle> {
-  const handle = await open(join(parent, name), constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  const handle = await open(childPath(parent, name), constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
   try {
-    const real = await realPathOf(handle, join(parent, name));
+    const real = await realPathOf(handle, childPath(parent, name));
     const path = hasFdPaths ? `${FD_DIR}/${handle.fd}` : real;
-    return { real, path, at: (child) => join(path, child), close: () => closeQuietly(handle) };
+    return { real, path, at: (child) => childPath(path, child), close: () => closeQuietly(handle) };
   } catch (err) {
     await closeQuietly(handle);
     throw err;
@@ -100,10 +121,223 @@ export function openFolderInsideNow(root: string, abs: string): FolderHandleNow 
     const real = hasFdPaths ? readlinkSync(`${FD_DIR}/${fd}`) : realpathSync.native(abs);
     if (!isInside(root, real)) throw errors.forbidden("The path leads outside the served folder.");
     const path = hasFdPaths ? `${FD_DIR}/${fd}` : real;
-    return { real, path, at: (name) => join(path, name), stats: () => fstatSync(fd), close: () => closeSync(fd) };
+    return { real, path, at: (name) => childPath(path, name), stats: () => fstatSync(fd), close: () => closeSync(fd) };
   } catch (err) {
     closeSync(fd);
     throw fromFsError(err);
+  }
+}
+
+/** A folder opened by a walk, while the walk has it open. */
+interface WalkFolder<T> {
+  /** The folder's real path, checked to lie inside the root. */
+  readonly real: string;
+  /** A path that reaches exactly this folder, for as long as the walk has it open. */
+  readonly path: string;
+  /** Levels below the folder the walk started from, which is 0. */
+  readonly depth: number;
+  /** What the visitor handed down for this folder along with its name. */
+  readonly data: T;
+  /** A path that reaches the entry `name` of exactly this folder. */
+  at(name: string): string;
+  /** The folder's own stats, taken through the descriptor. */
+  stats(): Stats;
+}
+
+/** The sub-folders a visitor asks the walk to enter: each name with what its visit receives as `data`. */
+type Children<T> = Iterable<readonly [name: string, data: T]>;
+
+export interface WalkOptions<T> {
+  readonly root: string;
+  /** Depth first holds one descriptor per level; breadth first visits the nearest folders first. */
+  readonly order: "depth" | "breadth";
+  /** The deepest level entered (the start is 0); no bound when left out. */
+  readonly maxDepth?: number;
+  /**
+   * Whether a symlink named as a child is entered when its real place lies inside the root.
+   * Otherwise a child is entered only when it is a folder itself, never through a symlink.
+   */
+  readonly followInside?: boolean;
+  /**
+   * Whether a child that cannot be entered (gone, swapped for a symlink or a file, moved
+   * out of reach) or a folder that cannot be read ends the walk with its error; otherwise
+   * it is left out.
+   */
+  readonly strict?: boolean;
+  /** Checked before each folder: once it answers true the walk ends. */
+  readonly stopped?: () => boolean;
+  /** Called between folders, to hand the event loop to other work; a short slice clock by default. */
+  readonly pause?: () => Promise<void>;
+  /** Reads nothing itself: gets the folder's entries and answers the sub-folders to enter. */
+  visit(folder: WalkFolder<T>, entries: Dirent[]): Children<T> | Promise<Children<T>>;
+  /** Depth first only: called once everything below `folder` has been walked, while it is still open. */
+  leave?(folder: WalkFolder<T>): void | Promise<void>;
+}
+
+/** A folder the walk has open: its descriptor and, breadth first, how many children still wait to be opened through it. */
+interface Opened<T> extends WalkFolder<T> {
+  readonly fd: number;
+  waiting: number;
+}
+
+/** Descriptors a breadth-first walk keeps open for the children waiting on them; beyond this, a child is found again by its parent's real path. */
+const HELD_FOLDERS = 256;
+
+const ENTER = constants.O_RDONLY | constants.O_DIRECTORY;
+
+function opened<T>(fd: number, real: string, depth: number, data: T): Opened<T> {
+  const path = hasFdPaths ? `${FD_DIR}/${fd}` : real;
+  return { fd, real, path, depth, data, waiting: 0, at: (name) => childPath(path, name), stats: () => fstatSync(fd) };
+}
+
+/** The real path of an open folder descriptor; `by` is the path it was opened by. */
+function realOfFd(fd: number, by: string): string {
+  return hasFdPaths ? readlinkSync(`${FD_DIR}/${fd}`) : realpathSync.native(by);
+}
+
+const leavesRoot = (name: string) => errors.forbidden(`"${name}" leads outside the served folder.`);
+const movedAway = (name: string) => errors.conflict(`"${name}" was moved while it was read.`);
+
+/**
+ * Opens the sub-folder `name` of the folder `base` reaches (a walk folder's `path`, or its
+ * real path when its descriptor was let go: `expected` is then where the child must turn
+ * out to be). A symlink is never followed, unless `followInside` allows one whose real place
+ * lies inside the root. Answers undefined for a folder already visited.
+ */
+function openChildNow<T>(options: WalkOptions<T>, seen: Set<string>, base: string, name: string, depth: number, data: T, expected?: string): Opened<T> | undefined {
+  const by = childPath(base, name);
+  let fd: number;
+  let linked = false;
+  try {
+    fd = openSync(by, ENTER | constants.O_NOFOLLOW);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (!options.followInside || (code !== "ELOOP" && code !== "ENOTDIR")) throw err;
+    fd = openSync(by, ENTER);
+    linked = true;
+  }
+  try {
+    const real = realOfFd(fd, by);
+    if (!isInside(options.root, real)) throw leavesRoot(name);
+    // Reached by a path, not a descriptor: a folder on the way swapped meanwhile leads elsewhere.
+    if (!linked && expected !== undefined && real !== expected) throw movedAway(name);
+    if (seen.has(real)) {
+      closeSync(fd);
+      return undefined;
+    }
+    seen.add(real);
+    return opened(fd, real, depth, data);
+  } catch (err) {
+    closeSync(fd);
+    throw err;
+  }
+}
+
+function readEntries<T>(folder: Opened<T>, strict: boolean): Dirent[] {
+  try {
+    return readdirSync(folder.path, { withFileTypes: true });
+  } catch (err) {
+    if (strict) throw err;
+    return [];
+  }
+}
+
+/**
+ * Walks the folder `top` (open, checked to lie inside the root; the caller closes it) and
+ * the sub-folders its visitor names, each opened through its already open parent. So a
+ * folder swapped for a symlink while it is walked cannot lead the walk anywhere else, and
+ * no folder is visited twice. Answers false when `stopped` ended it early.
+ */
+export async function walkFolders<T>(top: FolderHandle | FolderHandleNow, data: T, options: WalkOptions<T>): Promise<boolean> {
+  // The start is the caller's to close: the walk never closes its descriptor.
+  const start: Opened<T> = { ...opened(-1, top.real, 0, data), path: top.path, at: (name) => top.at(name), stats: () => statSync(top.path) };
+  const seen = new Set([top.real]);
+  const pause = options.pause ?? (() => clock.pause());
+  const clock = sliceClock();
+  return options.order === "depth" ? depthFirst(options, seen, pause, start) : breadthFirst(options, seen, pause, start);
+}
+
+async function depthFirst<T>(options: WalkOptions<T>, seen: Set<string>, pause: () => Promise<void>, folder: Opened<T>): Promise<boolean> {
+  const strict = options.strict ?? false;
+  const children = await options.visit(folder, readEntries(folder, strict));
+  if (folder.depth < (options.maxDepth ?? Infinity)) {
+    for (const [name, data] of children) {
+      await pause();
+      if (options.stopped?.()) return false;
+      let child: Opened<T> | undefined;
+      try {
+        child = openChildNow(options, seen, folder.path, name, folder.depth + 1, data);
+      } catch (err) {
+        if (strict) throw err;
+      }
+      if (child === undefined) continue;
+      try {
+        if (!(await depthFirst(options, seen, pause, child))) return false;
+      } finally {
+        closeSync(child.fd);
+      }
+    }
+  }
+  await options.leave?.(folder);
+  return true;
+}
+
+/** A child waiting for its turn: its open parent, or its parent's real path once the parent's descriptor was let go. */
+interface Waiting<T> {
+  readonly parent: Opened<T> | string;
+  readonly name: string;
+  readonly data: T;
+  readonly depth: number;
+}
+
+async function breadthFirst<T>(options: WalkOptions<T>, seen: Set<string>, pause: () => Promise<void>, start: Opened<T>): Promise<boolean> {
+  const strict = options.strict ?? false;
+  const maxDepth = options.maxDepth ?? Infinity;
+  const held = new Set<Opened<T>>();
+  const letGo = (folder: Opened<T>) => {
+    if (held.delete(folder)) closeSync(folder.fd);
+  };
+  let level: Waiting<T>[] = [];
+  try {
+    const visit = async (folder: Opened<T>, next: Waiting<T>[]) => {
+      const children = await options.visit(folder, readEntries(folder, strict));
+      if (folder.depth >= maxDepth) return;
+      const before = next.length;
+      // The start stays open throughout, so its children are always opened through it.
+      const keep = folder === start || held.size < HELD_FOLDERS;
+      for (const [name, data] of children) next.push({ parent: keep ? folder : folder.real, name, data, depth: folder.depth + 1 });
+      folder.waiting = next.length - before;
+      if (keep && folder !== start && folder.waiting > 0) held.add(folder);
+    };
+    await visit(start, level);
+    while (level.length > 0) {
+      const next: Waiting<T>[] = [];
+      for (const { parent, name, data, depth } of level) {
+        await pause();
+        if (options.stopped?.()) return false;
+        let child: Opened<T> | undefined;
+        try {
+          child =
+            typeof parent === "string"
+              ? openChildNow(options, seen, parent, name, depth, data, childPath(parent, name))
+              : openChildNow(options, seen, parent.path, name, depth, data);
+        } catch (err) {
+          if (strict) throw err;
+        } finally {
+          if (typeof parent !== "string" && --parent.waiting === 0) letGo(parent);
+        }
+        if (child === undefined) continue;
+        try {
+          await visit(child, next);
+        } finally {
+          if (!held.has(child)) closeSync(child.fd);
+        }
+      }
+      level = next;
+    }
+    return true;
+  } finally {
+    for (const folder of held) closeSync(folder.fd);
   }
 }
 

@@ -10,6 +10,7 @@ import { ensureDemoFolder } from "./demo.js";
 import { createServer } from "./app.js";
 import type { LogSettings, ServerOptions } from "./options.js";
 import { readyText, warn } from "./terminal.js";
+import { descriptorPathsMissing } from "./fsguard.js";
 import { hostOf } from "./hosts.js";
 import { nodeTooOld } from "./nodeflags.js";
 
@@ -268,6 +269,8 @@ async function main(): Promise<void> {
   if (!isLoopback(options.host) && options.user && !options.https) {
     warn(`sign-in on ${options.host} over plain HTTP: the password and the session cross the network in the clear (serve HTTPS with --cert and --key)`);
   }
+  const unguarded = descriptorPathsMissing();
+  if (unguarded !== undefined) warn(unguarded);
   const port = await listen(app, options);
   process.stdout.write(await readyText(options.root, options.https ? "https" : "http", options.host, port));
 }

@@ -226,7 +226,7 @@ class Collector {
     let children: Dirent[];
     try {
       if (ancestors.has(folder.real)) return;
-      children = await readdir(folder.at(""), { withFileTypes: true }).catch(() => []);
+      children = await readdir(folder.path, { withFileTypes: true }).catch(() => []);
     } finally {
       await folder.close();
     }
