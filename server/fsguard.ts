@@ -36,6 +36,11 @@ function childPath(base: string, name: string): string {
   return base.endsWith("/") ? base + name : `${base}/${name}`;
 }
 
+/** A path that reaches exactly what the descriptor `fd` has open; `real` is where it was when opened. */
+export function descriptorPath(fd: number, real: string): string {
+  return hasFdPaths ? `${FD_DIR}/${fd}` : real;
+}
+
 /** The real path of what `handle` has open; `opened` is the path it was opened by. */
 async function realPathOf(handle: FileHandle, opened: string): Promise<string> {
   return hasFdPaths ? readlink(`${FD_DIR}/${handle.fd}`) : realpath(opened);
@@ -222,6 +227,8 @@ function openChildNow<T>(options: WalkOptions<T>, seen: Set<string>, base: strin
     // Reached by a path, not a descriptor: a folder on the way swapped meanwhile leads elsewhere.
     if (!linked && expected !== undefined && real !== expected) throw movedAway(name);
     if (seen.has(real)) {
+      // A strict walk leaves nothing out: one found again is one moved while it was walked.
+      if (options.strict) throw movedAway(name);
       closeSync(fd);
       return undefined;
     }
@@ -448,5 +455,23 @@ export async function openFileInside(root: string, abs: string, shownName = ""):
   } catch (err) {
     await closeQuietly(handle);
     throw fromFsError(err, shownName);
+  }
+}
+
+/**
+ * Opens the entry `name` of the folder that `parent` reaches (a handle's `path`) for
+ * reading, as the regular file it is now: never through a symlink, and never a pipe,
+ * socket or device, which are refused without being read.
+ */
+export async function openChildFile(parent: string, name: string): Promise<{ readonly handle: FileHandle; readonly stats: Stats }> {
+  const handle = await open(childPath(parent, name), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY);
+  try {
+    const stats = await handle.stat();
+    if (stats.isDirectory()) throw errors.conflict(`"${name}" became a folder while it was opened.`);
+    if (!stats.isFile()) throw errors.notRegular(name);
+    return { handle, stats };
+  } catch (err) {
+    await closeQuietly(handle);
+    throw err;
   }
 }

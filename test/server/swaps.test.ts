@@ -1,10 +1,14 @@
-// Folders swapped for symlinks out of the root while the server walks them: a delete
-// must remove nothing outside, and a listing, a tree or a feed must show nothing of it.
-import { mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
+// Folders and files swapped for symlinks out of the root while the server walks them: a
+// delete must remove nothing outside; a listing, a tree, a feed or an archive must show
+// nothing of it; a move onto another file system must copy nothing of it in and lose
+// nothing of its own. Each race counts the swaps that landed during its requests.
+import { execFileSync } from "node:child_process";
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
 import { startSwapper } from "../support/swapper.js";
+import { zipRun } from "../support/zip.js";
 
 let server: RunningServer;
 let outside: string;
@@ -34,6 +38,7 @@ describe("a delete raced with a folder swapped for a symlink", () => {
   const TRIALS = 12;
 
   it("removes nothing outside the root", async () => {
+    let swaps = 0;
     for (let trial = 0; trial < TRIALS; trial++) {
       const victim = join(server.root, `victim${trial}`);
       const pairs: [string, string][] = [];
@@ -46,14 +51,15 @@ describe("a delete raced with a folder swapped for a symlink", () => {
       }
       const swapper = await startSwapper(pairs);
       try {
-        const res = await post("/api/files/delete", { path: "/files/", names: [`victim${trial}`] });
         // The swapper may put entries back while the folder is emptied: a refusal is fine.
-        await res.arrayBuffer();
+        const during = await swapper.during(() => post("/api/files/delete", { path: "/files/", names: [`victim${trial}`] }).then((res) => res.arrayBuffer()));
+        swaps += during.swaps;
       } finally {
         await swapper.stop();
       }
       expect((await readdir(outside)).length, `after trial ${trial}`).toBe(CANARIES + 1);
     }
+    expect(swaps).toBeGreaterThan(0);
   });
 });
 
@@ -74,14 +80,154 @@ describe("a listing, the tree and the feed raced with a folder swapped for a sym
       "/rss/d/",
     ];
     const leaks: string[] = [];
+    let swaps = 0;
     try {
       for (let round = 0; round < ROUNDS; round++) {
-        const answers = await Promise.all(addresses.flatMap((address) => [0, 1].map(() => fetch(server.origin + address).then((res) => res.text()))));
-        for (const [i, text] of answers.entries()) if (text.includes(OUTSIDE_NAME)) leaks.push(`${addresses[i >> 1]} in round ${round}`);
+        const during = await swapper.during(() =>
+          Promise.all(addresses.flatMap((address) => [0, 1].map(() => fetch(server.origin + address).then((res) => res.text())))),
+        );
+        swaps += during.swaps;
+        for (const [i, text] of during.result.entries()) if (text.includes(OUTSIDE_NAME)) leaks.push(`${addresses[i >> 1]} in round ${round}`);
       }
     } finally {
       await swapper.stop();
     }
     expect(leaks).toEqual([]);
+    expect(swaps).toBeGreaterThan(0);
+  });
+});
+
+/** Content only files outside the root hold, stored as it is (".jpg" is not deflated), so it would show in any bytes it reached. */
+const MARKER = "OUTSIDE-MARKER-" + "q".repeat(48);
+
+/**
+ * A folder `name` in the root with a file and a sub-folder of its own, each beside a
+ * symlink out of the root that it trades names with; answers the pairs to swap.
+ */
+async function swappedFolder(name: string, away: string, files = 50): Promise<[string, string][]> {
+  const folder = join(server.root, name);
+  await mkdir(join(folder, "sub"), { recursive: true });
+  await writeFile(join(folder, "own.jpg"), "inside own");
+  for (let i = 0; i < files; i++) await writeFile(join(folder, "sub", `f${i}.jpg`), `inside ${i}`);
+  await symlink(join(away, "secret.jpg"), join(folder, "link.jpg"));
+  await symlink(join(away, "dir"), join(folder, "sublink"));
+  return [
+    [join(folder, "own.jpg"), join(folder, "link.jpg")],
+    [join(folder, "sub"), join(folder, "sublink")],
+  ];
+}
+
+async function makeAway(): Promise<string> {
+  const away = await makeTempRoot("quindle-away-");
+  await writeFile(join(away, "secret.jpg"), MARKER);
+  await mkdir(join(away, "dir"));
+  for (let i = 0; i < 5; i++) await writeFile(join(away, "dir", `f${i}.jpg`), MARKER);
+  return away;
+}
+
+/** Every regular file below `dir`, symlinks not followed, by path: its content. */
+async function filesBelow(dir: string): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) for (const [below, text] of await filesBelow(path)) found.set(below, text);
+    else if (entry.isFile()) found.set(path, await readFile(path, "utf8"));
+  }
+  return found;
+}
+
+describe("an archive raced with a file and a folder swapped for symlinks", () => {
+  const ROUNDS = 40;
+
+  it("never carries a byte of the outside", async () => {
+    const away = await makeAway();
+    const swapper = await startSwapper(await swappedFolder("z", away, 10));
+    const leaks: number[] = [];
+    let swaps = 0;
+    let archives = 0;
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        const during = await swapper.during(() =>
+          Promise.all([zipRun(server, { names: ["z"], path: "/files/" }), zipRun(server, { names: ["own.jpg", "sub", "link.jpg"], path: "/files/z/" })]),
+        );
+        swaps += during.swaps;
+        for (const run of during.result) {
+          if (run.archive.length > 0) archives++;
+          if (run.archive.includes(MARKER)) leaks.push(round);
+        }
+      }
+    } finally {
+      await swapper.stop();
+      await rm(away, { recursive: true, force: true });
+    }
+    expect(leaks).toEqual([]);
+    expect(archives).toBeGreaterThan(0);
+    expect(swaps).toBeGreaterThan(0);
+  });
+});
+
+/** Whether this process may try to mount a tmpfs: root on Linux (a container may still refuse it). */
+function canMount(): boolean {
+  return process.getuid?.() === 0 && process.platform === "linux";
+}
+
+describe.runIf(canMount())("a move onto another file system raced with a file and a folder swapped for symlinks", () => {
+  const TRIALS = 40;
+  const FILES = 50;
+  let other: string;
+  let mounted = false;
+
+  beforeAll(async () => {
+    other = join(server.root, "other");
+    await mkdir(other);
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=16m", "tmpfs", other], { stdio: "ignore" });
+      mounted = true;
+    } catch {
+      // a container that may not mount: the race cannot be staged
+    }
+  });
+  afterAll(() => {
+    if (mounted) execFileSync("umount", [other]);
+  });
+
+  it("copies nothing from outside the root in, and loses none of the folder's files", async (context) => {
+    if (!mounted) context.skip();
+    const away = await makeAway();
+    const problems: string[] = [];
+    let swaps = 0;
+    try {
+      for (let trial = 0; trial < TRIALS; trial++) {
+        const swapper = await startSwapper(await swappedFolder("m", away, FILES));
+        let status: number;
+        let text: string;
+        try {
+          const during = await swapper.during(() =>
+            post("/api/files/move", { paths: ["/files/m/"], pathEnd: "/files/other" }).then(async (res) => [res.status, await res.text()] as const),
+          );
+          swaps += during.swaps;
+          [status, text] = during.result;
+        } finally {
+          await swapper.stop();
+        }
+        // A move the race hit is refused as a conflict, naming what changed.
+        if (status !== 200 && !(status === 409 && /changed|moved|became/.test(text))) problems.push(`trial ${trial}: ${status} ${text}`);
+        const files = new Map([...(await filesBelow(join(server.root, "m"))), ...(await filesBelow(other))]);
+        const outsideCopied = [...files].filter(([, text]) => text === MARKER).map(([path]) => path);
+        if (outsideCopied.length > 0) problems.push(`trial ${trial} (${status}): outside content at ${outsideCopied.join(", ")}`);
+        const kept = new Set([...files.values()].filter((text) => /^inside \d+$/.test(text)));
+        if (kept.size !== FILES) problems.push(`trial ${trial} (${status}): ${FILES - kept.size} of the folder's files lost`);
+        const leftovers = (await readdir(other)).filter((name) => name !== "m");
+        if (leftovers.length > 0) problems.push(`trial ${trial} (${status}): left ${leftovers.join(", ")}`);
+        // The outside is untouched, whatever happened.
+        expect((await lstat(join(away, "secret.jpg"))).isFile()).toBe(true);
+        await rm(join(server.root, "m"), { recursive: true, force: true });
+        await rm(join(other, "m"), { recursive: true, force: true });
+      }
+    } finally {
+      await rm(away, { recursive: true, force: true });
+    }
+    expect(problems).toEqual([]);
+    expect(swaps).toBeGreaterThan(0);
   });
 });
