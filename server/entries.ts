@@ -147,8 +147,8 @@ function examineNow(root: string, abs: string): { st: Stats; link: boolean } | u
 const COUNT_NOW_MAX = 1024;
 /** Big sub-folders counted at the same time, each through one descriptor. */
 const COUNTS_AT_ONCE = 4;
-/** ".ts" files whose first bytes are read at the same time. */
-const SNIFFS_AT_ONCE = 32;
+/** ".ts" files whose first bytes are asked for at the same time: a few messages to the reader. */
+const SNIFFS_AT_ONCE = 128;
 
 const countsInTurn = limiter(COUNTS_AT_ONCE);
 const sniffsInTurn = limiter(SNIFFS_AT_ONCE);
