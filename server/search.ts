@@ -156,7 +156,13 @@ async function runSearch(search: Search, top: FolderHandle, segments: string[]):
     async visit(folder, entries) {
       const below: [string, string[]][] = [];
       const folderUrl = urlOf(folder.data, true);
-      for (const entry of entries) {
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i];
+        // A huge folder is gone through in stretches too; the clock is read every few entries, not for each.
+        if (i % 64 === 63 && clock.due()) {
+          await clock.pause();
+          if (search.gone() || late()) return [];
+        }
         if (isOwnTempName(entry.name)) continue;
         const directory = entry.isDirectory() || (entry.isSymbolicLink() && linksToFolder(search.root, folder.at(entry.name)));
         const matches = !full() && foldName(entry.name).includes(search.text);
@@ -167,8 +173,6 @@ async function runSearch(search: Search, top: FolderHandle, segments: string[]):
           await search.send({ name: listedName(entry.name), url: urlOf(names, directory), directory, folder: folderUrl });
         }
         if (directory) below.push([entry.name, names]);
-        if (clock.due()) await clock.pause();
-        if (search.gone() || late()) return [];
       }
       return below;
     },
