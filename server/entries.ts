@@ -1,17 +1,18 @@
 // Entry records: the listing entry of one name in a folder, examined at once, as the
 // listings, the tree and the file operations answer it; the summed size of a folder.
-import { lstat, lstatSync, readdirSync, realpathSync, statSync, type Dirent, type Stats } from "node:fs";
+import { lstat, lstatSync, opendir, opendirSync, realpathSync, statSync, type Dir, type Dirent, type Stats } from "node:fs";
 import { promisify } from "node:util";
 import { sep } from "node:path";
-import { headNow, mimeTypeOf, needsSniffing } from "./sniff.js";
+import { knownKind, listedTypeOf, needsSniffing, sniffFile } from "./sniff.js";
 import type { ListingEntry } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { isInside, type ResolvedPath } from "./paths.js";
 import { isOwnTempName, listedName, urlOf } from "./names.js";
-import { mapLimited } from "./concurrency.js";
+import { limiter, mapLimited } from "./concurrency.js";
 import { openFolderInside, openFolderInsideNow, walkFolders, type FolderHandle, type FolderHandleNow } from "./fsguard.js";
 
 const lstatAsync = promisify(lstat);
+const opendirAsync = promisify(opendir);
 
 /** How many entries of one folder are examined at the same time. */
 const STAT_CONCURRENCY = 64;
@@ -100,36 +101,86 @@ async function folderSize(root: string, abs: string): Promise<{ bytes: number; p
  * and trees examine their entries in short synchronous stretches.
  */
 export function statInsideNow(root: string, abs: string): Stats | undefined {
+  return examineNow(root, abs)?.st;
+}
+
+/** `statInsideNow`, and whether the entry is a symlink. */
+function examineNow(root: string, abs: string): { st: Stats; link: boolean } | undefined {
   try {
     const st = lstatSync(abs);
-    if (!st.isSymbolicLink()) return st;
+    if (!st.isSymbolicLink()) return { st, link: false };
     if (!isInside(root, realpathSync.native(abs))) return undefined;
-    return statSync(abs);
+    return { st: statSync(abs), link: true };
   } catch {
     return undefined;
   }
 }
 
 /**
+ * Entries of a sub-folder counted at once, in one read of the folder; a sub-folder holding
+ * more is counted on in batches away from the main thread, so that one of 200,000 entries
+ * holds up nothing else while it is counted.
+ */
+const COUNT_NOW_MAX = 1024;
+/** Big sub-folders counted at the same time, each through one descriptor. */
+const COUNTS_AT_ONCE = 4;
+/** ".ts" files whose first bytes are asked for at the same time: a few messages to the reader. */
+const SNIFFS_AT_ONCE = 128;
+
+const countsInTurn = limiter(COUNTS_AT_ONCE);
+const sniffsInTurn = limiter(SNIFFS_AT_ONCE);
+
+/**
  * The entries of the folder `abs` without the server's own temporary files, or -1 when
  * it cannot be read or is no longer inside the root (a folder swapped for a symlink since
- * it was examined).
+ * it was examined); undefined when it holds more than one read takes at once.
  */
-function countEntriesNow(root: string, abs: string): number {
+function countEntriesNow(root: string, abs: string): number | undefined {
   let dir: FolderHandleNow;
   try {
     dir = openFolderInsideNow(root, abs);
   } catch {
     return -1;
   }
+  let names: Dir | undefined;
   try {
+    names = opendirSync(dir.path, { bufferSize: COUNT_NOW_MAX });
     let count = 0;
-    for (const name of readdirSync(dir.path)) if (!isOwnTempName(name)) count++;
+    for (let read = 0; read < COUNT_NOW_MAX; read++) {
+      const entry = names.readSync();
+      if (entry === null) return count;
+      if (!isOwnTempName(entry.name)) count++;
+    }
+    return undefined;
+  } catch {
+    return -1;
+  } finally {
+    names?.closeSync();
+    dir.close();
+  }
+}
+
+/** `countEntriesNow` for a folder of any size, read in batches through the thread pool. */
+async function countEntries(root: string, abs: string): Promise<number> {
+  let dir: FolderHandle;
+  try {
+    dir = await openFolderInside(root, abs);
+  } catch {
+    return -1;
+  }
+  try {
+    const names = await opendirAsync(dir.path, { bufferSize: COUNT_NOW_MAX });
+    let count = 0;
+    try {
+      for (let entry = await names.read(); entry !== null; entry = await names.read()) if (!isOwnTempName(entry.name)) count++;
+    } finally {
+      await names.close().catch(() => undefined);
+    }
     return count;
   } catch {
     return -1;
   } finally {
-    dir.close();
+    await dir.close();
   }
 }
 
@@ -147,20 +198,31 @@ export function baseOf(folder: ResolvedPath, dir: { readonly path: string }): Fo
 }
 
 /**
+ * A listing entry examined at once, and, where part of it takes a read of its own (the
+ * count of a big sub-folder, the first bytes of a ".ts" file not read before), the work
+ * that completes it. That work reaches the entry through its folder's descriptor: it must
+ * be awaited while the folder is still open.
+ */
+export interface EntryNow {
+  readonly entry: ListingEntry;
+  readonly ready?: Promise<void>;
+}
+
+/**
  * The listing entry of `name` in a folder, examined at once; a folder's summed size is
  * added by `addFolderSize`. `seen` is the folder's own record of the entry, which tells
  * a folder from a file when the entry itself cannot be examined.
  */
-export function entryNow(options: ServerOptions, base: FolderBase, name: string, seen?: Dirent): ListingEntry {
+export function entryNow(options: ServerOptions, base: FolderBase, name: string, seen?: Dirent): EntryNow {
   const abs = base.absPrefix + name;
   const url = base.urlPrefix + encodeURIComponent(name);
-  const st = statInsideNow(options.root, abs);
-  if (!st) {
+  const examined = examineNow(options.root, abs);
+  if (!examined) {
     // A dangling symlink, one that leads out of the root, or an entry that cannot be examined
     // (such as a name that is not valid UTF-8): listed, but inert. A folder stays a folder,
     // as the tree shows it.
     const directory = seen?.isDirectory() ?? false;
-    return {
+    const entry: ListingEntry = {
       name: listedName(name),
       url: directory ? url + "/" : url,
       directory,
@@ -170,11 +232,16 @@ export function entryNow(options: ServerOptions, base: FolderBase, name: string,
       inside: -1,
       mimeType: directory ? "inode/directory" : "",
     };
+    return { entry };
   }
+  const { st, link } = examined;
   const directory = st.isDirectory();
   const date = Math.round(st.mtimeMs);
   if (!directory) {
-    return {
+    // A symlink keeps the table's type: the first bytes are read only where the entry itself lies.
+    const sniffed = needsSniffing(name) && st.isFile() && !link;
+    const kind = sniffed ? knownKind(st) : undefined;
+    const entry: ListingEntry = {
       name: listedName(name),
       url,
       directory,
@@ -182,11 +249,31 @@ export function entryNow(options: ServerOptions, base: FolderBase, name: string,
       size_max: humanSize(st.size),
       date,
       inside: readable(st) ? 0 : -1,
-      mimeType: mimeTypeOf(name, needsSniffing(name) ? headNow(abs) : undefined),
+      mimeType: listedTypeOf(name, kind),
     };
+    if (!sniffed || kind !== undefined) return { entry };
+    const ready = sniffsInTurn(() => sniffFile(abs, st)).then((read) => {
+      entry.mimeType = listedTypeOf(name, read);
+    });
+    return { entry, ready };
   }
   const inside = readable(st) ? countEntriesNow(options.root, abs) : -1;
-  return { name: listedName(name), url: url + "/", directory, size: 0, size_max: "", date, inside, mimeType: "inode/directory" };
+  // Until a big folder is counted it holds at least what one read showed.
+  const entry: ListingEntry = {
+    name: listedName(name),
+    url: url + "/",
+    directory,
+    size: 0,
+    size_max: "",
+    date,
+    inside: inside ?? COUNT_NOW_MAX,
+    mimeType: "inode/directory",
+  };
+  if (inside !== undefined) return { entry };
+  const ready = countsInTurn(() => countEntries(options.root, abs)).then((count) => {
+    entry.inside = count;
+  });
+  return { entry, ready };
 }
 
 export function needsFolderSize(options: ServerOptions, entry: ListingEntry): boolean {
@@ -204,7 +291,8 @@ export async function entryOf(options: ServerOptions, parent: ResolvedPath, name
   const dir = await openFolderInside(options.root, parent.abs);
   try {
     const base = baseOf(parent, dir);
-    const entry = entryNow(options, base, name);
+    const { entry, ready } = entryNow(options, base, name);
+    await ready;
     if (needsFolderSize(options, entry)) await addFolderSize(options, base, name, entry);
     return entry;
   } finally {

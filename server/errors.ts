@@ -40,6 +40,8 @@ export const errors = {
   notRegular: (name = "") => new HttpError(403, "Permission denied", `${name ? `"${name}"` : "The entry"} is not a regular file; only regular files can be read.`),
   tooLarge: (message = "The request body is too large.") => new HttpError(413, "Too large", message),
   tooManySignIns: (retryIn: string) => new HttpError(429, "Too many requests", `Too many sign-ins; try again in ${retryIn}.`),
+  tooManySearches: (retryInSeconds: number) =>
+    new HttpError(429, "Too many requests", `Too many searches are under way from this address or on this server; try again in ${retryInSeconds} seconds.`),
   tooManyChannels: () => new HttpError(429, "Too many requests", "Too many channels are open from this address; close some of its pages first."),
   busy: () => new HttpError(503, "Service unavailable", "The server holds as many channels as it can; try again later."),
   tooManyConnections: () => new HttpError(503, "Service unavailable", "Too many connections are open from this address; try again in a few seconds."),

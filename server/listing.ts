@@ -105,6 +105,8 @@ async function listingOf(options: ServerOptions, folder: ResolvedPath, opened: F
     first = false;
   };
   const clock = sliceClock();
+  // Entries that take a read of their own are written when it is done, in the folder's order.
+  const inOrder = new InOrder(add);
   // Folder sizes take their own reads: the entries are kept until those are added.
   const sized: { entry: ListingEntry; name: string }[] = [];
   const kept: ListingEntry[] = [];
@@ -114,16 +116,18 @@ async function listingOf(options: ServerOptions, folder: ResolvedPath, opened: F
       temps.push(dirent.name);
       continue;
     }
-    const entry = entryNow(options, base, dirent.name, dirent);
+    const { entry, ready } = entryNow(options, base, dirent.name, dirent);
     if (options.folderSize) {
       kept.push(entry);
+      if (ready) inOrder.wait(ready);
       if (needsFolderSize(options, entry)) sized.push({ entry, name: dirent.name });
     } else {
-      add(entry);
+      inOrder.push(entry, ready);
     }
     // Checked before awaiting, so that an entry costs no await of its own.
     if (clock.due()) await clock.pause();
   }
+  await inOrder.finish();
   if (options.folderSize) {
     await mapLimited(sized, 8, ({ entry, name }) => addFolderSize(options, base, name, entry));
     for (const entry of kept) {
@@ -134,6 +138,46 @@ async function listingOf(options: ServerOptions, folder: ResolvedPath, opened: F
   sweepStale(options.root, folder.abs, temps);
   out.write("]}");
   return out.finish();
+}
+
+/**
+ * Writes entries in the order they come, holding back those whose completing read is still
+ * under way, and every entry after them, until it is done.
+ */
+class InOrder {
+  private readonly held: { entry: ListingEntry; done: boolean }[] = [];
+  private next = 0;
+  private readonly pending: Promise<void>[] = [];
+
+  constructor(private readonly write: (entry: ListingEntry) => void) {}
+
+  push(entry: ListingEntry, ready?: Promise<void>): void {
+    if (ready === undefined && this.next === this.held.length) {
+      this.write(entry);
+      return;
+    }
+    const item = { entry, done: ready === undefined };
+    this.held.push(item);
+    if (ready) this.wait(ready.then(() => void (item.done = true)));
+  }
+
+  /** Awaits `ready` before `finish` ends, and writes what is no longer held back once it is done. */
+  wait(ready: Promise<void>): void {
+    this.pending.push(ready.then(() => this.flush()));
+  }
+
+  async finish(): Promise<void> {
+    await Promise.all(this.pending);
+    this.flush();
+  }
+
+  private flush(): void {
+    while (this.next < this.held.length && this.held[this.next].done) this.write(this.held[this.next++].entry);
+    if (this.next === this.held.length) {
+      this.held.length = 0;
+      this.next = 0;
+    }
+  }
 }
 
 /**

@@ -1,12 +1,12 @@
 // Search below a folder: walks the folder and its sub-folders breadth first, so that the
 // nearest matches come first, and streams each entry whose name holds the text (case and
-// accents ignored) as one line of JSON the moment it is found. The walk follows the
-// tree's rules: every folder is opened and its real place checked before it is read,
-// symlinked folders are followed only inside the root and never twice, and the server's
-// own names (the trash, temporary files) are neither shown nor entered. It is bounded in
-// depth, matches and time, and stops when the client goes away.
-import { lstatSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
-import { sep } from "node:path";
+// accents ignored) as one line of JSON the moment it is found, as fast as the client reads
+// them. The walk follows the tree's rules: every folder is opened through its open parent
+// and its real place checked before it is read, symlinked folders are followed only inside
+// the root and never twice, and the server's own names (the trash, temporary files) are
+// neither shown nor entered. It is bounded in depth, matches and time, stops when the
+// client goes away, and only a few searches walk at once.
+import { lstatSync, realpathSync, statSync } from "node:fs";
 import { PassThrough } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
@@ -14,8 +14,10 @@ import { SearchQuery, type SearchLine } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { isInside, resolveClientPath } from "./paths.js";
 import { isOwnTempName, listedName, urlOf } from "./names.js";
-import { openFolderInsideNow, type FolderHandleNow } from "./fsguard.js";
-import { errors } from "./errors.js";
+import { openFolderInside, walkFolders, type FolderHandle } from "./fsguard.js";
+import { errors, HttpError } from "./errors.js";
+import { sliceClock } from "./concurrency.js";
+import { addressKey } from "./connections.js";
 
 /** Levels of sub-folders searched below the folder asked for. */
 const SEARCH_DEPTH = 32;
@@ -24,10 +26,20 @@ const SEARCH_MAX_MATCHES = 1000;
 /** How long one search may walk. */
 const SEARCH_MAX_MS = 20_000;
 /**
- * How long one synchronous stretch of the walk may run before other requests get their turn;
- * the matches written meanwhile leave only then, so this is also the longest a match waits.
+ * Searches that walk at the same time, in all and from one address (as connections.ts
+ * counts addresses). A person runs one at a time: the page stops a search before it starts
+ * the next. Each walk takes its short turns on the event loop, so a few at once leave
+ * every other request answered at once.
  */
-const SLICE_MS = 8;
+const SEARCHES_AT_ONCE = 4;
+const SEARCHES_PER_ADDRESS = 2;
+/** Searches that wait for their turn, in all and from one address; past them a search is refused. */
+const WAITING_AT_ONCE = 16;
+const WAITING_PER_ADDRESS = 2;
+/** How long a search waits for its turn before it is refused. */
+const WAIT_MS = 5_000;
+/** Seconds a refused client is told to wait before it searches again. */
+const RETRY_AFTER_S = 2;
 
 /** A name as the search compares it: lower case, accents dropped (as the page's filter does). */
 function foldName(name: string): string {
@@ -36,17 +48,8 @@ function foldName(name: string): string {
   return name.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
 }
 
-/** A folder waiting its turn: where it really is, and its segments below the root. */
-interface Pending {
-  real: string;
-  segments: string[];
-}
-
-/** Whether an entry of the folder `dir` leads to a folder; a symlink counts only when it stays inside the root. */
-function isFolderEntry(root: string, dir: FolderHandleNow, entry: Dirent): boolean {
-  if (entry.isDirectory()) return true;
-  if (!entry.isSymbolicLink()) return false;
-  const abs = dir.at(entry.name);
+/** Whether the symlink `name` of an open folder leads to a folder inside the root. */
+function linksToFolder(root: string, abs: string): boolean {
   try {
     if (!lstatSync(abs).isSymbolicLink()) return false;
     return isInside(root, realpathSync.native(abs)) && statSync(abs).isDirectory();
@@ -55,106 +58,194 @@ function isFolderEntry(root: string, dir: FolderHandleNow, entry: Dirent): boole
   }
 }
 
-interface Walk {
+/** A search waiting for its turn; `settle` hands it its turn, or says why it gave up, once. */
+interface Waiting {
+  readonly key: string;
+  settle(outcome: (() => void) | "late" | "gone"): void;
+}
+
+/** The turns of the searches: who walks now, and who waits, in the order they came. */
+class Turns {
+  private running = 0;
+  private readonly runningBy = new Map<string, number>();
+  private readonly waiting: Waiting[] = [];
+  private readonly waitingBy = new Map<string, number>();
+
+  /**
+   * Waits for a turn for a search from `key`, and answers the call that ends it; refuses
+   * (429) when too many wait already or the turn does not come in time. `gone` settles
+   * when the client goes away, which gives its place up.
+   */
+  async take(key: string, gone: Promise<void>): Promise<(() => void) | undefined> {
+    // Every end of a search starts the first waiting one that may run, so none that waits could run now.
+    if (this.free(key)) return this.begin(key);
+    if (this.waiting.length >= WAITING_AT_ONCE || (this.waitingBy.get(key) ?? 0) >= WAITING_PER_ADDRESS) throw errors.tooManySearches(RETRY_AFTER_S);
+    const turn: Waiting = { key, settle: () => undefined };
+    this.waiting.push(turn);
+    add(this.waitingBy, key, 1);
+    const how = await new Promise<(() => void) | "late" | "gone">((resolve) => {
+      const timer = setTimeout(() => turn.settle("late"), WAIT_MS);
+      void gone.then(() => turn.settle("gone"));
+      // Settled once, and out of the queue at that very moment, so that no turn is given to a search that gave up.
+      turn.settle = (outcome) => {
+        turn.settle = () => undefined;
+        clearTimeout(timer);
+        const at = this.waiting.indexOf(turn);
+        if (at >= 0) this.waiting.splice(at, 1);
+        add(this.waitingBy, key, -1);
+        resolve(outcome);
+      };
+    });
+    if (how === "late") throw errors.tooManySearches(RETRY_AFTER_S);
+    return how === "gone" ? undefined : how;
+  }
+
+  private free(key: string): boolean {
+    return this.running < SEARCHES_AT_ONCE && (this.runningBy.get(key) ?? 0) < SEARCHES_PER_ADDRESS;
+  }
+
+  private begin(key: string): () => void {
+    this.running++;
+    add(this.runningBy, key, 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.running--;
+      add(this.runningBy, key, -1);
+      this.next();
+    };
+  }
+
+  /** Starts the first waiting search whose address has a turn free, if the server has one. */
+  private next(): void {
+    const turn = this.waiting.find((waiting) => this.free(waiting.key));
+    // Its turn is taken here, before anyone else can take it.
+    if (turn !== undefined) turn.settle(this.begin(turn.key));
+  }
+}
+
+function add(counts: Map<string, number>, key: string, by: number): void {
+  const left = (counts.get(key) ?? 0) + by;
+  if (left > 0) counts.set(key, left);
+  else counts.delete(key);
+}
+
+interface Search {
   readonly root: string;
   readonly text: string;
   readonly deadline: number;
-  readonly send: (line: SearchLine) => void;
-  readonly stopped: () => boolean;
-  /** The real paths of the folders read, so a symlink loop or two links to one folder are read once. */
-  readonly seen: Set<string>;
+  /** Writes one line; waits while the client has not read what was written before. */
+  readonly send: (line: SearchLine) => Promise<void>;
+  readonly gone: () => boolean;
   count: number;
 }
 
-/** Reads one folder, sends its matches, and answers the sub-folders to walk next. */
-function searchFolder(walk: Walk, folder: Pending, depth: number): Pending[] {
-  let dir: FolderHandleNow;
-  try {
-    dir = openFolderInsideNow(walk.root, folder.real);
-  } catch {
-    return [];
-  }
-  try {
-    if (walk.seen.has(dir.real)) return [];
-    walk.seen.add(dir.real);
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(dir.path, { withFileTypes: true });
-    } catch {
-      return [];
-    }
-    const below: Pending[] = [];
-    const folderUrl = urlOf(folder.segments, true);
-    for (const entry of entries) {
-      if (isOwnTempName(entry.name)) continue;
-      const directory = isFolderEntry(walk.root, dir, entry);
-      const matches = foldName(entry.name).includes(walk.text) && walk.count < SEARCH_MAX_MATCHES;
-      if (!matches && !(directory && depth < SEARCH_DEPTH)) continue;
-      const segments = [...folder.segments, entry.name];
-      if (matches) {
-        walk.count++;
-        walk.send({ name: listedName(entry.name), url: urlOf(segments, directory), directory, folder: folderUrl });
+/** Walks the folder `top` breadth first, sending the matches; answers why it stopped early, if it did. */
+async function runSearch(search: Search, top: FolderHandle, segments: string[]): Promise<"matches" | "time" | undefined> {
+  const clock = sliceClock();
+  const full = () => search.count >= SEARCH_MAX_MATCHES;
+  const late = () => Date.now() > search.deadline;
+  await walkFolders<string[]>(top, segments, {
+    root: search.root,
+    order: "breadth",
+    maxDepth: SEARCH_DEPTH,
+    followInside: true,
+    stopped: () => search.gone() || full() || late(),
+    pause: () => clock.pause(),
+    async visit(folder, entries) {
+      const below: [string, string[]][] = [];
+      const folderUrl = urlOf(folder.data, true);
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i];
+        // A huge folder is gone through in stretches too; the clock is read every few entries, not for each.
+        if (i % 64 === 63 && clock.due()) {
+          await clock.pause();
+          if (search.gone() || late()) return [];
+        }
+        if (isOwnTempName(entry.name)) continue;
+        const directory = entry.isDirectory() || (entry.isSymbolicLink() && linksToFolder(search.root, folder.at(entry.name)));
+        const matches = !full() && foldName(entry.name).includes(search.text);
+        if (!matches && !directory) continue;
+        const names = [...folder.data, entry.name];
+        if (matches) {
+          search.count++;
+          await search.send({ name: listedName(entry.name), url: urlOf(names, directory), directory, folder: folderUrl });
+        }
+        if (directory) below.push([entry.name, names]);
       }
-      if (directory && depth < SEARCH_DEPTH) below.push({ real: dir.real + sep + entry.name, segments });
-    }
-    return below;
-  } finally {
-    dir.close();
-  }
-}
-
-/** Walks `top` breadth first, sending the matches; answers why it stopped early, if it did. */
-async function runSearch(walk: Walk, top: Pending): Promise<"matches" | "time" | undefined> {
-  let level: Pending[] = [top];
-  let started = performance.now();
-  for (let depth = 0; level.length > 0; depth++) {
-    const next: Pending[] = [];
-    for (const folder of level) {
-      if (walk.stopped()) return undefined;
-      if (walk.count >= SEARCH_MAX_MATCHES) return "matches";
-      if (Date.now() > walk.deadline) return "time";
-      for (const sub of searchFolder(walk, folder, depth)) next.push(sub);
-      if (performance.now() - started >= SLICE_MS) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        started = performance.now();
-      }
-    }
-    level = next;
-  }
-  return walk.count >= SEARCH_MAX_MATCHES ? "matches" : undefined;
+      return below;
+    },
+  });
+  if (full()) return "matches";
+  return late() && !search.gone() ? "time" : undefined;
 }
 
 export async function registerSearch(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const turns = new Turns();
 
   typed.get("/api/files/search", { schema: { querystring: SearchQuery } }, async (req, reply) => {
     if (!options.search) throw errors.notFound("This server offers no search.");
     const text = foldName(req.query.q.trim());
     if (text === "") throw errors.badRequest("The search text is empty.");
     const folder = await resolveClientPath(options, req.query.path, "plain-first");
-    // The folder asked for is opened and checked before anything is sent.
-    const top = openFolderInsideNow(options.root, folder.abs);
-    const real = top.real;
-    top.close();
+    let gone = false;
+    const left = new Promise<void>((resolve) =>
+      reply.raw.once("close", () => {
+        gone = true;
+        resolve();
+      }),
+    );
+    let end: (() => void) | undefined;
+    try {
+      end = await turns.take(addressKey(req.socket.remoteAddress), left);
+    } catch (err) {
+      if (err instanceof HttpError && err.status === 429) reply.header("Retry-After", String(RETRY_AFTER_S));
+      throw err;
+    }
+    // Gone while it waited: there is no one to answer.
+    if (end === undefined) return reply.hijack();
+    let top: FolderHandle;
+    try {
+      // The folder asked for is opened and checked before anything is sent.
+      top = await openFolderInside(options.root, folder.abs);
+    } catch (err) {
+      end();
+      throw err;
+    }
 
     const out = new PassThrough();
-    let gone = false;
-    reply.raw.once("close", () => {
-      gone = true;
-    });
-    const walk: Walk = {
+    // Waiting for the client to read ends when it goes away, as when the stream is torn down.
+    const over = Promise.race([left, new Promise<void>((resolve) => out.once("close", resolve))]);
+    const drained = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          out.off("drain", done);
+          resolve();
+        };
+        out.once("drain", done);
+        void over.then(done);
+      });
+    const search: Search = {
       root: options.root,
       text,
       deadline: Date.now() + SEARCH_MAX_MS,
-      send: (line) => out.write(JSON.stringify(line) + "\n"),
-      stopped: () => gone || out.destroyed,
-      seen: new Set(),
+      send: async (line) => {
+        if (!out.write(JSON.stringify(line) + "\n") && !search.gone()) await drained();
+      },
+      gone: () => gone || out.destroyed,
       count: 0,
     };
-    void runSearch(walk, { real, segments: folder.segments }).then(
-      (cut) => out.end(JSON.stringify({ done: true, count: walk.count, ...(cut ? { cut } : {}) } satisfies SearchLine) + "\n"),
-      (err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))),
-    );
+    void runSearch(search, top, folder.segments)
+      .then(
+        (cut) => out.end(JSON.stringify({ done: true, count: search.count, ...(cut ? { cut } : {}) } satisfies SearchLine) + "\n"),
+        (err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))),
+      )
+      .finally(() => {
+        end();
+        void top.close();
+      });
     reply.type("application/x-ndjson; charset=utf-8").header("Cache-Control", "no-store").header("X-Content-Type-Options", "nosniff");
     return reply.send(out);
   });

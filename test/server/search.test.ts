@@ -1,11 +1,13 @@
 // Search below a folder: what it finds and streams, what it never shows or enters, its
 // bounds, and a server that does not offer it.
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { link, mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SearchLine } from "../../protocol/index.js";
 import { displayName } from "../../client/core.js";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
+import { rawRequest } from "../support/raw.js";
 
 type Hit = Extract<SearchLine, { name: string }>;
 
@@ -99,6 +101,102 @@ describe("the bound on matches", () => {
     expect(hits).toHaveLength(1000);
     expect(done).toEqual({ done: true, count: 1000, cut: "matches" });
   });
+});
+
+describe("many searches at once", () => {
+  let server: RunningServer;
+  const FOLDERS = 100;
+  const FILES = 1000;
+  const SEARCHES = 100;
+
+  beforeAll(async () => {
+    const root = await makeTempRoot();
+    // Hard links of a few files: a tree of 100,000 entries made in moments.
+    const bases = [0, 1, 2].map((i) => join(root, `base${i}`));
+    for (const base of bases) await writeFile(base, "");
+    for (let d = 0; d < FOLDERS; d++) {
+      const folder = join(root, "tree", `d${d}`);
+      await mkdir(folder, { recursive: true });
+      await Promise.all(Array.from({ length: FILES }, (_, f) => link(bases[f % bases.length], join(folder, `file-${f}.txt`))));
+    }
+    server = await startServer({ root });
+  }, 120_000);
+  afterAll(() => server.stop());
+
+  it("from one address walk a few at a time, refuse the rest with 429 and Retry-After, and leave other addresses answered at once", async () => {
+    const path = "/api/files/search?path=%2Ffiles%2Ftree%2F&q=nothing-matches";
+    const searches = Array.from({ length: SEARCHES }, () => rawRequest(server.origin, { path, localAddress: "127.0.0.2" }));
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const asked = performance.now();
+      const listing = await rawRequest(server.origin, { path: "/api/files/list?path=%2Ffiles%2F", localAddress: "127.0.0.3" });
+      expect(listing.status).toBe(200);
+      waits.push(performance.now() - asked);
+    }
+    const answers = await Promise.all(searches);
+    // Each of a hundred walks taking its turns in between, a listing waited seconds.
+    expect(Math.max(...waits)).toBeLessThan(1000);
+    const refused = answers.filter((answer) => answer.status === 429);
+    const walked = answers.filter((answer) => answer.status === 200);
+    expect(refused.length + walked.length).toBe(SEARCHES);
+    expect(walked.length).toBeGreaterThan(0);
+    expect(walked.length).toBeLessThanOrEqual(8);
+    for (const answer of walked) expect(answer.body.toString().trim().split("\n").pop()).toBe(JSON.stringify({ done: true, count: 0 }));
+    for (const answer of refused) {
+      expect(answer.headers["retry-after"]).toMatch(/^\d+$/);
+      expect(JSON.parse(answer.body.toString())).toEqual({ error: "Too many requests", message: expect.any(String) });
+    }
+    // A search from another address still gets its turn.
+    expect((await search(server, "/files/tree/d7/", "file-99")).done.count).toBe(11);
+  });
+});
+
+describe("a client that stops reading", () => {
+  let server: RunningServer;
+  /** Folder names of 254 bytes, nested deep, make every line some 23 KB: far more than the sockets hold. */
+  const LONG = "é".repeat(127);
+  const DEPTH = 14;
+  const GROUPS = 10;
+  const PER_GROUP = 90;
+  let bottom: string;
+
+  beforeAll(async () => {
+    const root = await makeTempRoot();
+    bottom = join(root, ...Array.from({ length: DEPTH }, () => LONG));
+    for (let g = 0; g < GROUPS; g++) {
+      await mkdir(join(bottom, `g${g}`), { recursive: true });
+      await Promise.all(Array.from({ length: PER_GROUP }, (_, i) => writeFile(join(bottom, `g${g}`, `m-${i}-${"é".repeat(120)}.txt`), "")));
+    }
+    server = await startServer({ root });
+  }, 60_000);
+  afterAll(() => server.stop());
+
+  it("holds the walk until the client reads on", async () => {
+    const { port } = new URL(server.origin);
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port, path: "/api/files/search?path=%2Ffiles%2F&q=m-", agent: false }, (res) => {
+        res.pause();
+        // Made once the walk has written what the sockets hold: a walk that does not wait for the
+        // client finished long before, and never sees it.
+        setTimeout(() => {
+          writeFile(join(bottom, `g${GROUPS - 1}`, "m-late.txt"), "").then(() => {
+            const chunks: Buffer[] = [];
+            res.on("data", (chunk: Buffer) => chunks.push(chunk));
+            res.on("end", () => resolve(Buffer.concat(chunks).toString()));
+            res.resume();
+          }, reject);
+        }, 1500);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    const lines = body
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as SearchLine);
+    expect(lines.pop()).toEqual({ done: true, count: GROUPS * PER_GROUP + 1 });
+    expect(lines.some((line) => "name" in line && line.name === "m-late.txt")).toBe(true);
+  }, 30_000);
 });
 
 describe("a server with sign-in", () => {

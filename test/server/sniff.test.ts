@@ -1,5 +1,8 @@
+import { stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { contentTypeOf, mimeTypeOf, sniffTs, SNIFF_BYTES } from "../../server/sniff.js";
+import { contentTypeOf, knownKind, mimeTypeOf, sniffFile, sniffTs, SNIFF_BYTES } from "../../server/sniff.js";
+import { makeTempRoot } from "../support/server.js";
 
 /** `packets` packets of a transport stream: a sync byte every 188 bytes, the rest noise with NULs. */
 function stream(packets: number): Uint8Array {
@@ -38,5 +41,30 @@ describe("the first bytes of a .ts file", () => {
     expect(mimeTypeOf("app.ts")).toBe("video/mp2t");
     expect(contentTypeOf("app.ts", text)).toBe("text/plain; charset=utf-8");
     expect(contentTypeOf("clip.ts", stream(3))).toBe("video/mp2t");
+  });
+});
+
+describe("the kinds remembered", () => {
+  it("are answered without a read until the file changes, and a changed file is read anew", async () => {
+    const file = join(await makeTempRoot(), "app.ts");
+    await writeFile(file, "let a = 1;\n".padEnd(188 * 3, " "));
+    const first = await stat(file);
+    expect(knownKind(first)).toBeUndefined();
+    expect(await sniffFile(file, first)).toBe("text");
+    expect(knownKind(await stat(file))).toBe("text");
+    // Same inode, same size, other bytes.
+    await writeFile(file, stream(3));
+    const changed = await stat(file);
+    expect(changed.ino).toBe(first.ino);
+    expect(knownKind(changed)).toBeUndefined();
+    expect(await sniffFile(file, changed)).toBe("stream");
+    expect(knownKind(changed)).toBe("stream");
+  });
+
+  it("are not taken from a file other than the one examined", async () => {
+    const root = await makeTempRoot();
+    await writeFile(join(root, "a.ts"), "let a = 1;");
+    await writeFile(join(root, "b.ts"), "let b = 2;");
+    expect(await sniffFile(join(root, "b.ts"), await stat(join(root, "a.ts")))).toBeUndefined();
   });
 });

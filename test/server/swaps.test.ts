@@ -1,5 +1,5 @@
 // Folders and files swapped for symlinks out of the root while the server walks them: a
-// delete must remove nothing outside; a listing, a tree, a feed or an archive must show
+// delete must remove nothing outside; a listing, a tree, a feed, a search or an archive must show
 // nothing of it; a move onto another file system must copy nothing of it in and lose
 // nothing of its own. Each race counts the swaps that landed during its requests.
 import { execFileSync } from "node:child_process";
@@ -94,6 +94,40 @@ describe("a listing, the tree and the feed raced with a folder swapped for a sym
       await swapper.stop();
     }
     expect(leaks).toEqual([]);
+    expect(swaps).toBeGreaterThan(0);
+  });
+});
+
+describe("a search raced with a folder swapped for a symlink", () => {
+  const ROUNDS = 60;
+
+  it("never walks into the folder outside", async () => {
+    const top = join(server.root, "sr");
+    const folder = join(top, "deep");
+    await mkdir(join(folder, "below"), { recursive: true });
+    await writeFile(join(folder, "inside-canary.txt"), "inside");
+    await writeFile(join(folder, "below", "inside-canary-below.txt"), "inside");
+    await symlink(outside, join(top, "deep-link"));
+    const swapper = await startSwapper([[folder, join(top, "deep-link")]]);
+    // The folder above the swapped one, and the swapped one itself as the folder searched.
+    const addresses = ["/api/files/search?path=%2Ffiles%2Fsr%2F&q=canary", "/api/files/search?path=%2Ffiles%2Fsr%2Fdeep%2F&q=canary"];
+    const leaks: string[] = [];
+    let swaps = 0;
+    let found = 0;
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        const during = await swapper.during(() => Promise.all(addresses.map((address) => fetch(server.origin + address).then((res) => res.text()))));
+        swaps += during.swaps;
+        for (const [i, text] of during.result.entries()) {
+          if (text.includes(OUTSIDE_NAME)) leaks.push(`${addresses[i]} in round ${round}`);
+          if (text.includes("inside-canary")) found++;
+        }
+      }
+    } finally {
+      await swapper.stop();
+    }
+    expect(leaks).toEqual([]);
+    expect(found).toBeGreaterThan(0);
     expect(swaps).toBeGreaterThan(0);
   });
 });
