@@ -32,7 +32,7 @@ const CONNECTIONS_FOR_REQUESTS = 32;
 export const NETWORK_SHARES = 8;
 /** The part of the connections, held in all, from which each address is held to its share. */
 const PRESSURE_FROM = 3 / 4;
-/** Refused connections reading their answer at once, at most; beyond, one is closed unanswered. */
+/** Refused connections lingering after their answer at once, at most; beyond, the oldest is cut short. */
 const REFUSALS_MAX = 32;
 /** How long a refused connection may take to read its answer and close its side. */
 const REFUSAL_LINGER_MS = 2_000;
@@ -243,18 +243,27 @@ class Connections {
  * answer away, and the connection is closed when the client closes or after a short while.
  */
 class Refusals {
-  private lingering = 0;
+  /** The connections still lingering after their answer, oldest first. */
+  private readonly lingering = new Set<Socket>();
 
   constructor(private readonly most: number) {}
 
   refuse(socket: Socket, answer: HttpError): void {
     socket.on("error", () => undefined);
-    if (this.lingering >= this.most) return void socket.destroy();
-    this.lingering++;
+    // Every refusal is answered: beyond the bound it is the oldest lingering one, whose
+    // answer has had the longest to be read, that is cut short.
+    if (this.lingering.size >= this.most) {
+      const oldest = this.lingering.values().next().value;
+      if (oldest !== undefined) {
+        this.lingering.delete(oldest);
+        oldest.destroy();
+      }
+    }
+    this.lingering.add(socket);
     const cut = setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS);
     socket.once("close", () => {
       clearTimeout(cut);
-      this.lingering--;
+      this.lingering.delete(socket);
     });
     const body = JSON.stringify(answer.toAnswer());
     socket.end(
