@@ -66,6 +66,8 @@ async function pageUpload(page: BarePage, path: string): Promise<{ ms: number; p
     performance.clearResourceTimings();
     (window as unknown as { createDialogUpload(): void }).createDialogUpload();
   });
+  // The staging dialog comes with the later piece, which a page just loaded may still be fetching.
+  await page.waitFor(() => document.querySelector("#dialog-upload input[type=file]") !== null);
   await page.setInputFiles("#dialog-upload input[type=file]:not([webkitdirectory])", [path]);
   let peak = 0;
   let sampling = true;

@@ -112,7 +112,7 @@ export interface UploadProgress {
 
 /** What an upload reports while it is under way and when it ends. */
 export interface UploadHandlers {
-  /** Progress measured on the body as it leaves (a sliced upload: as each slice is confirmed). */
+  /** Progress measured on the body as it leaves. */
   progress: (ev: UploadProgress) => void;
   /** The server confirmed the upload; its answer's body. */
   done(body: string): void;
@@ -126,9 +126,9 @@ export interface UploadHandlers {
  * Sends one upload: the file itself is the body, sent by the browser straight from the
  * disk with no copy in the page, with progress measured on the body. A failure is the
  * same RequestError as request()'s, under the same rule for a request that got no
- * answer; returns what cancels it.
+ * answer (unless `opts.offlineRule` is false); returns what cancels it.
  */
-export function sendUpload(url: string, file: Blob, handlers: UploadHandlers): { abort(): void } {
+export function sendUpload(url: string, file: Blob, handlers: UploadHandlers, opts: Pick<RequestOptions, "offlineRule"> = {}): { abort(): void } {
   const method = "POST";
   const xhr = new XMLHttpRequest();
   const fail = (outcome: "error" | "abort") => {
@@ -148,7 +148,7 @@ export function sendUpload(url: string, file: Blob, handlers: UploadHandlers): {
   xhr.upload.addEventListener("progress", handlers.progress);
   xhr.addEventListener("load", () => (xhr.status >= 200 && xhr.status < 300 ? handlers.done(xhr.responseText) : fail("error")));
   xhr.addEventListener("error", () => {
-    noAnswer(url, {});
+    noAnswer(url, opts);
     fail("error");
   });
   xhr.addEventListener("abort", () => fail("abort"));

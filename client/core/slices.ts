@@ -1,13 +1,15 @@
 // Uploads in slices, where the server offers them (var_upload_slices): the file goes up
-// as one fetch per slice, each with its slice of the file as the body, one after another
-// into the server's piece of the upload. A slice that gets no answer (the network gone,
-// the server restarted) is sent again once the server answers again, from the bytes the
-// server says it holds; a slice the server refuses ends the upload as a single upload's
-// refusal does. The upload's token stays in the tab's session for a day, so the same file
-// chosen again goes on where it stopped.
+// as one XMLHttpRequest per slice, each with its slice of the file as the body, one after
+// another into the server's piece of the upload. XMLHttpRequest rather than fetch, because
+// fetch tells nothing of a body on its way, and a slice of 16 MiB takes a minute on a slow
+// link: the progress follows the bytes as they leave. A slice that gets no answer (the
+// network gone, the server restarted) is sent again once the server answers again, from
+// the bytes the server says it holds; a slice the server refuses ends the upload as a
+// single upload's refusal does. The upload's token stays in the tab's session for a day,
+// so the same file chosen again goes on where it stopped.
 import type { SliceAnswer } from "../../protocol/index.js";
 import { encodeComponent } from "../core.js";
-import { RequestError, request, type RequestFailure, type UploadHandlers } from "./request.js";
+import { RequestError, request, sendUpload, type RequestFailure, type UploadHandlers } from "./request.js";
 import type { UploadClash } from "./uploads.js";
 
 const MiB = 1024 * 1024;
@@ -126,7 +128,7 @@ const AWAY_STATUSES = new Set([0, 502, 503, 504]);
 const serverAway = (err: unknown) => err instanceof RequestError && AWAY_STATUSES.has(err.failure.status) && err.failure.outcome !== "abort";
 
 /**
- * Sends `target.file` in slices, reporting progress after each slice and ending in exactly
+ * Sends `target.file` in slices, reporting the bytes sent as they leave and ending in exactly
  * one of `done` (with the last answer's body) or `failed`; returns what cancels it, which
  * reports the cancel at once.
  */
@@ -177,19 +179,39 @@ export function sendSlices(target: SliceTarget, handlers: UploadHandlers): { abo
     }
   };
 
+  /** Posts the file's bytes from `held` to `endAt`, reporting them as they leave; resolves with the answer's body. */
+  const postSlice = (held: number, endAt: number): Promise<string> =>
+    new Promise((resolve, reject) => {
+      signal.throwIfAborted();
+      const sent = sendUpload(
+        sliceUrl(target, token, held, endAt === file.size),
+        // A slice of the file has no type of its own: it goes as application/octet-stream.
+        file.slice(held, endAt),
+        {
+          progress: (ev) => {
+            if (ev.lengthComputable) progress(held + Math.min(ev.loaded, endAt - held));
+          },
+          done: (body) => {
+            signal.removeEventListener("abort", cancel);
+            resolve(body);
+          },
+          failed: (err) => {
+            signal.removeEventListener("abort", cancel);
+            reject(err);
+          },
+        },
+        { offlineRule: false },
+      );
+      const cancel = () => sent.abort();
+      signal.addEventListener("abort", cancel);
+    });
+
   /** One slice from `held` on, and the server's answer, asked for again when it got lost. */
   const sendSlice = async (held: number): Promise<SliceAnswer> => {
     const endAt = Math.min(file.size, held + target.sliceBytes);
     try {
-      const response = await request(sliceUrl(target, token, held, endAt === file.size), {
-        method: "POST",
-        headers: { "Content-Type": "application/octet-stream" },
-        body: file.slice(held, endAt),
-        signal,
-        offlineRule: false,
-      });
       // A body lost with the connection reads as no answer: the server is asked what it holds.
-      return JSON.parse(await response.text().catch(() => "")) as SliceAnswer;
+      return JSON.parse(await postSlice(held, endAt)) as SliceAnswer;
     } catch (err) {
       if (!serverAway(err) && !(err instanceof SyntaxError)) throw err;
       return askUntilAnswered();

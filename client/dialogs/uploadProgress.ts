@@ -249,6 +249,11 @@ interface ProgressDialog {
 const RATE_EVERY_MS = 1000;
 
 let dialog: ProgressDialog | null = null;
+/**
+ * The view of a progress dialog that closed and is still fading out. A batch started
+ * meanwhile takes its place at once, so that the page never holds two of them.
+ */
+let fadingView: HTMLElement | null = null;
 const rowItems = new WeakMap<Element, QueuedFile>();
 
 /**
@@ -277,6 +282,8 @@ async function checkFreeSpace(needed: number): Promise<boolean> {
 }
 
 function openProgressDialog(folder: string): ProgressDialog {
+  fadingView?.remove();
+  fadingView = null;
   resetBatch();
   const counter = el("span", { class: "upload-counter" });
   const title = document.createDocumentFragment();
@@ -708,6 +715,10 @@ function closeProgressDialog(d: ProgressDialog): void {
   resetBatch();
   updateTitle();
   dialog = null;
+  // Its ids go at once: they name the dialog on show, which this one no longer is.
+  d.view.querySelector("#upload-alert-hide")?.removeAttribute("id");
+  d.view.removeAttribute("id");
+  fadingView = d.view;
   removeDialogAlert(d.view);
   const current = actions.currentPath();
   if (uploaded && compareLinks(d.folder, current)) actions.reload(current);

@@ -368,6 +368,57 @@ test.describe("transfer", () => {
     });
   }
 
+  test("on a slow link a sliced upload shows its bytes and rate as they leave, inside a slice of the server's own size", async ({ page }) => {
+    // The server's offer as it stands: the 4 MiB file is one slice, 16 s at 256 KiB/s.
+    const target = await openFolder(page, "slow link");
+    const body = randomBytes(4 * 1024 * 1024);
+    const src = await localFiles("slow-link", { "slow.bin": body });
+    const slices: string[] = [];
+    page.on("request", (r) => {
+      if (/\/api\/files\/upload-slice\?/.test(r.url()) && r.method() === "POST") slices.push(r.url());
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 256 * 1024 });
+    const row = progress(page).locator(".upload-row-progress");
+    const percentOf = async () => Number(/^([\d.]+)% \//.exec((await row.textContent()) ?? "")?.[1] ?? -1);
+    await stageAndStart(page, [join(src, "slow.bin")]);
+
+    // Long before the slice is done, the row moves, and moves again.
+    await expect.poll(percentOf, { timeout: 5000 }).toBeGreaterThan(0);
+    const first = await percentOf();
+    expect(first).toBeLessThan(50);
+    await expect.poll(percentOf, { timeout: 5000 }).toBeGreaterThan(first);
+    await expect(progress(page).locator(".upload-rate")).toHaveText(/^[1-9][\d.]* \S+\/s/, { timeout: 5000 });
+    expect(await percentOf()).toBeLessThan(99.9);
+    expect(slices).toHaveLength(1);
+
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await expect(counter(page)).toHaveText("1/1 (100.0%)");
+    expect(sha256(await readFile(join(target, "slow.bin")))).toBe(sha256(body));
+  });
+
+  test("Cancel all and a batch started right after leave one progress dialog", async ({ page }) => {
+    await openFolder(page, "cancel then again");
+    const src = await localFiles("cancel-then-again", { "first.bin": randomBytes(1024 * 1024) });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
+    await stageAndStart(page, [join(src, "first.bin")]);
+    await expect(counter(page)).toHaveText("0/1 (0.0%)");
+    // The closed dialog fades out for a moment; the new batch must not open beside it.
+    const dialogs = await page.evaluate((folder) => {
+      document.querySelector<HTMLElement>("#alert-upload .alert-btn-cancel")!.click();
+      const again = window as unknown as { createDialogUploadFiles(files: File[], folder: string): void };
+      again.createDialogUploadFiles([new File(["again"], "again.txt")], folder);
+      return { ids: document.querySelectorAll("#alert-upload").length, views: document.querySelectorAll(".dialog-alert.alert-hidden").length };
+    }, "/files/cancel then again/");
+    expect(dialogs).toEqual({ ids: 1, views: 1 });
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await expect(counter(page)).toHaveText("1/1 (100.0%)");
+    await expect(page.locator(".dialog-alert.alert-hidden")).toHaveCount(1);
+  });
+
   test("a batch larger than the free space is refused before anything is sent; an unreadable answer lets it go", async ({ page }) => {
     const target = await openFolder(page, "space");
     const src = await localFiles("space", { "f.bin": randomBytes(1000) });
