@@ -88,7 +88,8 @@ async function pageUpload(page: BarePage, path: string): Promise<{ ms: number; p
     (document.querySelector("#alert-upload .alert-btn-ok") as HTMLElement).click();
     return Math.max(...uploads.map((e) => e.responseEnd)) - Math.min(...uploads.map((e) => e.startTime));
   });
-  await page.waitFor(() => !document.getElementById("alert-upload"));
+  // Gone from the page, not only nameless: leaving while it still fades out asks "Exit?".
+  await page.waitFor(() => !document.querySelector(".dialog-alert"));
   return { ms, peak };
 }
 

@@ -246,10 +246,15 @@ function openChildNow<T>(options: WalkOptions<T>, seen: Set<string>, base: strin
  */
 const READ_AT_ONCE_BYTES = 128 * 1024;
 
+/** The entries of the open folder at `path` (a handle's), whose own stats are `stats`. */
+export async function readFolderEntries(path: string, stats: Stats): Promise<Dirent[]> {
+  if (stats.size > READ_AT_ONCE_BYTES) return readdir(path, { withFileTypes: true });
+  return readdirSync(path, { withFileTypes: true });
+}
+
 async function readEntries<T>(folder: Opened<T>, strict: boolean): Promise<Dirent[]> {
   try {
-    if (folder.stats().size > READ_AT_ONCE_BYTES) return await readdir(folder.path, { withFileTypes: true });
-    return readdirSync(folder.path, { withFileTypes: true });
+    return await readFolderEntries(folder.path, folder.stats());
   } catch (err) {
     if (strict) throw err;
     return [];

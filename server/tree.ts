@@ -1,6 +1,6 @@
 // The folder tree: a folder with its sub-folders, bounded in depth, walked through
 // checked descriptors in short synchronous stretches.
-import { readdirSync, type Dirent } from "node:fs";
+import type { Dirent } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { TreeQuery, type TreeNode } from "../protocol/index.js";
@@ -9,7 +9,7 @@ import { resolveClientPath, type ResolvedPath } from "./paths.js";
 import { isOwnTempName, listedName, urlOf } from "./names.js";
 import { sliceClock } from "./concurrency.js";
 import { ROOT_NAME, statInsideNow } from "./entries.js";
-import { openFolderInside, openFolderInsideNow, type FolderHandleNow } from "./fsguard.js";
+import { openFolderInside, openFolderInsideNow, readFolderEntries, type FolderHandleNow } from "./fsguard.js";
 import { sweepStale } from "./tempfiles.js";
 
 /**
@@ -47,8 +47,9 @@ async function treeNode(root: string, folder: ResolvedPath, depthLeft: number, a
   try {
     let entries: Dirent[];
     try {
-      node.date = Math.round(dir.stats().mtimeMs);
-      const all = readdirSync(dir.path, { withFileTypes: true });
+      const stats = dir.stats();
+      node.date = Math.round(stats.mtimeMs);
+      const all = await readFolderEntries(dir.path, stats);
       entries = all.filter((entry) => !isOwnTempName(entry.name));
       if (entries.length < all.length)
         sweepStale(
@@ -61,7 +62,12 @@ async function treeNode(root: string, folder: ResolvedPath, depthLeft: number, a
     }
     node.inside = entries.length;
     if (ancestors.has(dir.real)) return node;
-    const subNames = entries.filter((entry) => isFolderNow(root, dir.at(entry.name), entry)).map((entry) => entry.name);
+    const subNames: string[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      if (isFolderNow(root, dir.at(entries[i].name), entries[i])) subNames.push(entries[i].name);
+      // Each symlink costs a look at where it leads: a folder of many takes its turns too.
+      if (i % 64 === 63) await pause();
+    }
     await pause();
     const child = (name: string): ResolvedPath => ({ abs: dir.at(name), segments: [...folder.segments, name] });
     if (depthLeft > 0) {

@@ -28,20 +28,30 @@ async function list(path: string): Promise<FolderListing> {
   return (await res.json()) as FolderListing;
 }
 
+interface Counted {
+  name: string;
+  inside: number | string;
+}
+
 describe("a sub-folder of 200,000 entries", () => {
-  it("is counted in full while other requests keep being answered", async () => {
+  it.each([
+    { what: "listing", path: "/api/files/list", entries: (body: unknown) => (body as FolderListing).list as Counted[] },
+    { what: "tree", path: "/api/files/tree", entries: (body: unknown) => (body as { list: Counted[] }).list },
+  ])("is counted in full by the $what while other requests keep being answered", async ({ path, entries }) => {
     // Warm up, so that the first answers' own costs do not count.
     for (let i = 0; i < 5; i++) await list("/files/small/");
-    let listed = false;
-    const listing = list("/files/").finally(() => (listed = true));
+    let done = false;
+    const asked = fetch(`${server.origin}${path}?path=${encodeURIComponent("/files/")}`)
+      .then((res) => res.json() as Promise<unknown>)
+      .finally(() => (done = true));
     let answered = 0;
-    while (!listed) {
+    while (!done) {
       await list("/files/small/");
-      if (!listed) answered++;
+      if (!done) answered++;
     }
-    const big = (await listing).list.find((entry) => entry.name === "big");
+    const big = entries(await asked).find((entry) => entry.name === "big");
     expect(big?.inside).toBe(BIG);
-    // Counted in one synchronous read, the folder held every other request until it was done.
+    // Read in one synchronous call, the folder held every other request until it was done.
     expect(answered).toBeGreaterThanOrEqual(5);
   });
 });
