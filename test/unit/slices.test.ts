@@ -1,7 +1,8 @@
 // The page's sliced upload against a stand-in server that holds what it was sent: slices go
 // in order, a slice that gets no answer is followed by the question of what the server
 // holds and the rest from there, a refusal ends the upload, a cancel reports at once, and
-// the same file chosen again in the tab goes on where it stopped.
+// the same file chosen again in the tab goes on where it stopped. Slices go by
+// XMLHttpRequest, for its progress as the body leaves; the questions go by fetch.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RequestFailure } from "../../client/core/request.js";
 import { offeredSliceBytes, sendSlices } from "../../client/core/slices.js";
@@ -59,11 +60,57 @@ class StandIn {
   };
 }
 
+/**
+ * An XMLHttpRequest that hands its request to the stand-in, reports half of its body sent
+ * before the answer, and tells a request that got no answer (status 0) from one answered.
+ */
+class StandInXhr {
+  readonly upload = new EventTarget();
+  private readonly events = new EventTarget();
+  private method = "GET";
+  private url = "";
+  private aborted = false;
+  status = 0;
+  statusText = "";
+  responseText = "";
+
+  open(method: string, url: string): void {
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader(): void {}
+  addEventListener(type: string, listener: EventListener): void {
+    this.events.addEventListener(type, listener);
+  }
+  send(body: Blob): void {
+    setTimeout(() => {
+      if (this.aborted) return;
+      this.upload.dispatchEvent(Object.assign(new Event("progress"), { lengthComputable: true, loaded: Math.floor(body.size / 2), total: body.size }));
+      server.fetch(this.url, { method: this.method, body }).then(
+        async (res) => {
+          const text = await res.text();
+          if (this.aborted) return;
+          [this.status, this.statusText, this.responseText] = [res.status, res.statusText, text];
+          this.events.dispatchEvent(new Event("load"));
+        },
+        () => {
+          if (!this.aborted) this.events.dispatchEvent(new Event("error"));
+        },
+      );
+    });
+  }
+  abort(): void {
+    this.aborted = true;
+    this.events.dispatchEvent(new Event("abort"));
+  }
+}
+
 let server: StandIn;
 
 beforeEach(() => {
   server = new StandIn();
   vi.stubGlobal("fetch", server.fetch);
+  vi.stubGlobal("XMLHttpRequest", StandInXhr);
   sessionStorage.clear();
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -101,10 +148,11 @@ async function storedBytes(file: File): Promise<void> {
 }
 
 describe("a sliced upload", () => {
-  it("sends the slices in order, with progress after each", async () => {
+  it("sends the slices in order, with progress as each leaves and once each is held", async () => {
     const file = fileOf(3 * S + 10);
     const { ending } = send(file);
-    expect(await ending).toEqual({ failure: null, progress: [S, 2 * S, 3 * S] });
+    const half = S / 2;
+    expect(await ending).toEqual({ failure: null, progress: [half, S, S + half, 2 * S, 2 * S + half, 3 * S, 3 * S + 5] });
     expect(server.requests).toEqual(["POST 0", `POST ${S}`, `POST ${2 * S}`, `POST ${3 * S}`]);
     await storedBytes(file);
   });
