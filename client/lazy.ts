@@ -2,7 +2,7 @@
 // the folder picker, delete, move and rename with their questions, the Trash view, the
 // search results and the image slideshow) is a piece of the main bundle fetched on its own
 // (later.ts, with its style sheet), so the page draws its first folder sooner. The start-up fetches it once that folder is on screen; an
-// operation called before the piece arrived runs when it does.
+// operation called before the piece arrived runs when it does, as told below.
 import type { ListingEntry } from "../protocol/index.js";
 import type { AlertAnchor, AlertCallbacks } from "./dialogs/alerts.js";
 
@@ -13,8 +13,6 @@ interface Piece<M> {
   readonly loaded: () => M | null;
   /** Fetches the module (once), then hands it to what was waiting for it. */
   readonly load: () => Promise<M>;
-  /** Runs at once on an arrived module, else on its arrival; the result only in the first case. */
-  readonly run: <R>(use: (m: M) => R) => R | undefined;
   /** Settings handed to the module when it arrives (and at once if it has). */
   readonly wire: (set: (m: M) => void) => void;
 }
@@ -39,11 +37,6 @@ function piece<M>(fetch: () => Promise<M>): Piece<M> {
   return {
     loaded: () => module,
     load,
-    run(use) {
-      if (module) return use(module);
-      void load().then(use);
-      return undefined;
-    },
     wire(set) {
       settings.push(set);
       if (module) set(module);
@@ -72,6 +65,110 @@ function laterStyles(): Promise<void> {
 
 const later = piece(() => Promise.all([import("./later.js"), laterStyles()]).then(([m]) => m));
 
+// ---- What the user asks of the piece before it has arrived ----
+//
+// A click that opens something (a preview, a question, a panel) is an intent: only the
+// latest one waits, since each would close the one before, and it is dropped when the user
+// has moved on meanwhile (opened a menu or a dialog, or gone to another folder), so that it
+// never closes what they opened since. What holds the user's data (dropped, pasted or chosen
+// files, a typed name, a move of dragged cards) always runs, in order. Drags and drops gather
+// into the one staging dialog. While anything waits, the page shows it is busy.
+
+/** What is open on the page: an intent is stale once something newer is. */
+interface Scene {
+  menu: Element | null;
+  sheet: Element | null;
+  alert: Element | null;
+  folder: string | null;
+}
+
+const scene = (): Scene => ({
+  menu: document.getElementById("context-menu"),
+  sheet: document.querySelector(".dialog-bg:not(.closing)"),
+  alert: document.querySelector(".dialog.bg.alert"),
+  folder: document.getElementById("contentFiles")?.getAttribute("path") ?? null,
+});
+
+function movedOn(then: Scene): boolean {
+  const now = scene();
+  const opened = (key: "menu" | "sheet" | "alert") => now[key] !== null && now[key] !== then[key];
+  return opened("menu") || opened("sheet") || opened("alert") || now.folder !== then.folder;
+}
+
+let intent: { use: (m: Later) => void; scene: Scene } | null = null;
+const kept: ((m: Later) => void)[] = [];
+/** The drops and pastes made while the piece loads, read when they happened. */
+const staged: { drops: DataTransfer[]; files: File[] } = { drops: [], files: [] };
+let waiting = false;
+
+const BUSY_CLASS = "later-waiting";
+const BUSY_BAR = "later-loader";
+
+/** The busy sign: the loading bar over the list and a busy cursor, so that a click is seen to be taken. */
+function showBusy(on: boolean): void {
+  document.documentElement.classList.toggle(BUSY_CLASS, on);
+  document.body.toggleAttribute("aria-busy", on);
+  document.getElementById(BUSY_BAR)?.remove();
+  if (!on) return;
+  const bar = document.createElement("div");
+  bar.id = BUSY_BAR;
+  bar.className = "loader-horizontal";
+  bar.style.top = `${(document.getElementById("files_breadcrumbs")?.offsetHeight ?? 0) + 1}px`;
+  (document.getElementById("center") ?? document.body).append(bar);
+}
+
+function flush(m: Later): void {
+  waiting = false;
+  const next = intent;
+  intent = null;
+  const drops = staged.drops.splice(0);
+  const files = staged.files.splice(0);
+  try {
+    for (const use of kept.splice(0)) use(m);
+    if (drops.length > 0 || files.length > 0) {
+      // files the user let go of are never lost to a later click: their staging wins
+      m.createDialogUpload();
+      for (const data of drops) m.stageDrop(data);
+      if (files.length > 0) m.stageFiles(files);
+    } else if (next && !movedOn(next.scene)) next.use(m);
+  } finally {
+    showBusy(false);
+  }
+}
+
+function awaitPiece(): void {
+  showBusy(true);
+  if (waiting) return;
+  waiting = true;
+  later.load().then(flush, (err: unknown) => {
+    // the data waits for the next try; the click is not answered, and the failure is reported
+    waiting = false;
+    intent = null;
+    showBusy(false);
+    throw err;
+  });
+}
+
+/** Opens something of the piece: at once when it has arrived (with its result), else as the latest intent. */
+function ask<R>(use: (m: Later) => R): R | undefined {
+  const m = later.loaded();
+  if (m) return use(m);
+  intent = { use, scene: scene() };
+  awaitPiece();
+  return undefined;
+}
+
+/** Hands the piece something of the user's that must not be lost: at once, or in order on its arrival. */
+function keep(use: (m: Later) => void): void {
+  const m = later.loaded();
+  if (m) {
+    use(m);
+    return;
+  }
+  kept.push(use);
+  awaitPiece();
+}
+
 /** Hands the piece what the start-up wires into it, when it arrives. */
 export const wireLater = (set: (m: Later) => void): void => later.wire(set);
 
@@ -80,23 +177,32 @@ export function prefetchLater(): void {
   later.load().catch((err: unknown) => console.warn("The page's later piece could not be fetched yet:", err));
 }
 
-export const createDialogFile = (entry: ListingEntry, index?: number): void => void later.run((m) => m.createDialogFile(entry, index));
+export const createDialogFile = (entry: ListingEntry, index?: number): void => void ask((m) => m.createDialogFile(entry, index));
 /** The entry view of an open preview; null while the preview has not arrived, when none can be open. */
 export const getDialogFile = (entry: ListingEntry, index?: number): HTMLElement | null => later.loaded()?.getDialogFile(entry, index) ?? null;
 export const clearRes = (): void => later.loaded()?.clearRes();
 
 export const createDialogTextViewer = (textUrl: string, fileName: string, downloadUrl: string, anchor?: AlertAnchor, editAtOnce = false) =>
-  later.run((m) => m.createDialogTextViewer(textUrl, fileName, downloadUrl, anchor, editAtOnce));
-export const createDialogIframe = (url: string, anchor?: AlertAnchor) => later.run((m) => m.createDialogIframe(url, anchor));
+  ask((m) => m.createDialogTextViewer(textUrl, fileName, downloadUrl, anchor, editAtOnce));
+export const createDialogIframe = (url: string, anchor?: AlertAnchor) => ask((m) => m.createDialogIframe(url, anchor));
 
-export const createDialogUpload = (): void => void later.run((m) => m.createDialogUpload());
-export const createDialogUploadFiles = (files: readonly File[], folder: string): void => void later.run((m) => m.createDialogUploadFiles(files, folder));
+/** Opens the staging dialog; files dragged over the page before the piece came ask for it once however often their drag moves. */
+export const createDialogUpload = (): void => void ask((m) => m.createDialogUpload());
+export const createDialogUploadFiles = (files: readonly File[], folder: string): void => keep((m) => m.createDialogUploadFiles(files, folder));
 export const sendFiles = (files: Iterable<File> | ArrayLike<File> | null | undefined, folder: string): void => {
   // the chooser's list is cleared by its caller at once: keep the files themselves
   const held = files ? Array.from(files) : files;
-  later.run((m) => m.sendFiles(held, folder));
+  keep((m) => m.sendFiles(held, folder));
 };
-export const stageFiles = (files: readonly File[]): void => void later.run((m) => m.stageFiles(files));
+export function stageFiles(files: readonly File[]): void {
+  const ready = later.loaded();
+  if (ready) {
+    ready.stageFiles(files);
+    return;
+  }
+  staged.files.push(...files);
+  awaitPiece();
+}
 
 /** Stages a drop; what it holds is read now, while its event is handled, and staged when the dialog has arrived. */
 export function stageDrop(data: DataTransfer): void {
@@ -105,8 +211,8 @@ export function stageDrop(data: DataTransfer): void {
     ready.stageDrop(data);
     return;
   }
-  const held = heldDrop(data);
-  void later.load().then((m) => m.stageDrop(held));
+  staged.drops.push(heldDrop(data));
+  awaitPiece();
 }
 
 /** What a drop holds, readable after its event: its items' entries and its files. */
@@ -121,16 +227,18 @@ function heldDrop(data: DataTransfer): DataTransfer {
 
 type Anchor = Element | null;
 
-export const createEntry = (name: string, anchor?: Anchor): void => void later.run((m) => m.createEntry(name, anchor));
-export const downloadZip = (entries: readonly ListingEntry[]): void => void later.run((m) => m.downloadZip(entries));
-export const fileDelete = (entry: ListingEntry, anchor?: Anchor): void => void later.run((m) => m.fileDelete(entry, anchor));
-export const filesSelectedDelete = (anchor?: Anchor): void => void later.run((m) => m.filesSelectedDelete(anchor));
-export const filesMove = (entries: ListingEntry[], anchor?: Anchor, target?: string): void => void later.run((m) => m.filesMove(entries, anchor, target));
-export const fileRename = (entry: ListingEntry, anchor?: Anchor): void => void later.run((m) => m.fileRename(entry, anchor));
+export const createEntry = (name: string, anchor?: Anchor): void => keep((m) => void m.createEntry(name, anchor));
+export const downloadZip = (entries: readonly ListingEntry[]): void => void ask((m) => m.downloadZip(entries));
+export const fileDelete = (entry: ListingEntry, anchor?: Anchor): void => void ask((m) => m.fileDelete(entry, anchor));
+export const filesSelectedDelete = (anchor?: Anchor): void => void ask((m) => m.filesSelectedDelete(anchor));
+/** A move onto a dropped-on folder is done as asked; one that asks for its target is an intent. */
+export const filesMove = (entries: ListingEntry[], anchor?: Anchor, target?: string): void =>
+  target === undefined ? void ask((m) => m.filesMove(entries, anchor)) : keep((m) => m.filesMove(entries, anchor, target));
+export const fileRename = (entry: ListingEntry, anchor?: Anchor): void => void ask((m) => m.fileRename(entry, anchor));
 /** Searches below the folder on show; the results panel comes with the piece. */
-export const searchBelow = (text: string): void => void later.run((m) => void m.startSearch(text));
-export const openTrashView = (): void => void later.run((m) => m.openTrashView());
+export const searchBelow = (text: string): void => void ask((m) => void m.startSearch(text));
+export const openTrashView = (): void => void ask((m) => m.openTrashView());
 
 export const dialogAlertFolders = (entries: readonly Pick<ListingEntry, "url">[], okLabel?: string, callbacks?: AlertCallbacks, anchor?: AlertAnchor) =>
-  later.run((m) => m.dialogAlertFolders(entries, okLabel, callbacks, anchor));
-export const selectPath = (pickerView: HTMLElement, path: string, excluded: string[]): void => void later.run((m) => m.selectPath(pickerView, path, excluded));
+  ask((m) => m.dialogAlertFolders(entries, okLabel, callbacks, anchor));
+export const selectPath = (pickerView: HTMLElement, path: string, excluded: string[]): void => void ask((m) => m.selectPath(pickerView, path, excluded));

@@ -45,8 +45,9 @@ function picker(folder: boolean): HTMLInputElement {
   return input;
 }
 
-/** Opens the staging dialog in the sheet, for the folder on show. */
+/** Opens the staging dialog in the sheet, for the folder on show; one open already stays, with what it holds. */
 export function createDialogUpload(): void {
+  if (openStaging()) return;
   const filesPicker = picker(false);
   const folderPicker = canPickFolders() ? picker(true) : null;
 
@@ -121,8 +122,12 @@ export function createDialogUpload(): void {
   createDialogFull(view);
 }
 
+/**
+ * The staging dialog on show, or about to be: a sheet opened while another closes follows
+ * it a moment later, and until then its view has no parent. A closed one has left the page.
+ */
 function openStaging(): Staging | null {
-  return staging && staging.view.isConnected ? staging : null;
+  return staging && (staging.view.isConnected || staging.view.parentElement === null) ? staging : null;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The dialogs the first screen does not show arrive as one piece fetched after that screen
 // is drawn: what is asked of them earlier waits for the piece, then happens as asked.
 import { test, expect, type Page } from "@playwright/test";
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startServer, type RunningServer } from "../support/server.js";
 
@@ -58,4 +58,63 @@ test("files dropped on the page before the piece arrived are staged once it does
   });
   piece.release();
   await expect(page.locator("#dialog-upload .upload-staged-name")).toHaveText(["dropped.txt"]);
+});
+
+test("a drag that moves over the page and drops before the piece arrives opens one staging dialog, which sends the file", async ({ page }) => {
+  const piece = await holdPiece(page);
+  await page.goto(`${server.origin}/files/`);
+  await expect.poll(() => piece.cardsAtRequest.length).toBe(1);
+  await page.evaluate(() => {
+    // every staging dialog that was ever in the page, however briefly
+    const seen = new Set<Element>();
+    (window as unknown as { seen: Set<Element> }).seen = seen;
+    new MutationObserver(() => document.querySelectorAll("#dialog-upload").forEach((view) => seen.add(view))).observe(document.body, { childList: true, subtree: true });
+    const data = new DataTransfer();
+    data.items.add(new File(["dropped early"], "early.txt", { type: "text/plain" }));
+    const fire = (type: string) => document.body.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    // a real drag sends a dragover every few milliseconds while it moves
+    fire("dragenter");
+    for (let i = 0; i < 12; i++) fire("dragover");
+    fire("drop");
+    data.items.clear();
+  });
+  // as a slow line would hold it
+  setTimeout(piece.release, 2500);
+  await expect(page.locator("#dialog-upload .upload-staged-name")).toHaveText(["early.txt"]);
+  await page.click("#upload-start");
+  await expect.poll(() => readFile(join(server.root, "early.txt"), "utf8").catch(() => null)).toBe("dropped early");
+  expect(await page.evaluate(() => (window as unknown as { seen: Set<Element> }).seen.size)).toBe(1);
+  await expect(page.locator(".dialog-bg")).toHaveCount(0);
+});
+
+test.describe("a click that waits for the piece", () => {
+  test("shows the page busy at once, until the preview it asked for opens", async ({ page }) => {
+    const piece = await holdPiece(page);
+    await page.goto(`${server.origin}/files/`);
+    await expect.poll(() => piece.cardsAtRequest.length).toBe(1);
+    await expect(page.locator("#later-loader")).toHaveCount(0);
+
+    await card(page, "note.txt").click();
+    await expect(page.locator("#later-loader")).toBeVisible();
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector("#contentFiles .dataview_item")!).cursor)).toBe("progress");
+    piece.release();
+    await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText("note.txt");
+    await expect(page.locator("#later-loader")).toHaveCount(0);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector("#contentFiles .dataview_item")!).cursor)).not.toBe("progress");
+  });
+
+  test("is dropped when a menu was opened meanwhile, which stays open", async ({ page }) => {
+    const piece = await holdPiece(page);
+    await page.goto(`${server.origin}/files/`);
+    await expect.poll(() => piece.cardsAtRequest.length).toBe(1);
+
+    await card(page, "note.txt").click();
+    await card(page, "note.txt").click({ button: "right" });
+    await expect(page.locator("#context-menu")).toBeVisible();
+    piece.release();
+    await expect(page.locator("#later-loader")).toHaveCount(0);
+    await expect(page.locator("html")).not.toHaveClass(/later-waiting/);
+    await expect(page.locator("#context-menu")).toBeVisible();
+    await expect(page.locator(".dialog-full")).toHaveCount(0);
+  });
 });
