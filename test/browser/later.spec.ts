@@ -81,6 +81,8 @@ test("a drag that moves over the page and drops before the piece arrives opens o
   // as a slow line would hold it
   setTimeout(piece.release, 2500);
   await expect(page.locator("#dialog-upload .upload-staged-name")).toHaveText(["early.txt"]);
+  // asked for again while it is open, it stays with what it holds: the count of dialogs below tells
+  await page.evaluate(() => (window as unknown as { createDialogUpload(): void }).createDialogUpload());
   await page.click("#upload-start");
   await expect.poll(() => readFile(join(server.root, "early.txt"), "utf8").catch(() => null)).toBe("dropped early");
   expect(await page.evaluate(() => (window as unknown as { seen: Set<Element> }).seen.size)).toBe(1);
