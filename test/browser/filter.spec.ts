@@ -72,6 +72,21 @@ test("the filter stays through a sort and a view change, empties on another fold
   await expect(page.locator("#filter-count")).toBeHidden();
 });
 
+test("a press on the list's empty space takes the focus from the field, so Ctrl+A selects the cards shown and not its text", async ({ page }) => {
+  await showFilterFolder(page, 1000);
+  await field(page).fill("ÉCLAIR");
+  await expect.poll(() => cardNames(page)).toEqual(["ECLAIRS", "an éclair.md", "Éclair.txt"]);
+  const list = page.locator("#contentFiles");
+  const box = (await list.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height - 10);
+  await expect(field(page)).not.toBeFocused();
+  await page.keyboard.press("Control+A");
+  await expect(page.locator("#selected-text")).toHaveText("Selected:3");
+  expect(await field(page).evaluate((input: HTMLInputElement) => input.selectionEnd! - input.selectionStart!)).toBe(0);
+  expect(await page.evaluate(() => String(getSelection()))).toBe("");
+  await expect(field(page)).toHaveValue("ÉCLAIR");
+});
+
 test("the preview steps through the cards the filter shows", async ({ page }) => {
   await makeFixture(server.root, "steps", { "cat-1.txt": "1", "dog.txt": "2", "cat-2.txt": "3" });
   await page.goto(`${server.origin}/files/steps/`);
