@@ -98,3 +98,24 @@ test("the preview steps through the cards the filter shows", async ({ page }) =>
   await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText(["cat-2.txt"]);
   await expect(page.locator(".dialog-full .dialog-next")).toHaveClass(/opacity-disable/);
 });
+
+for (const [kind, viewport] of [
+  ["desktop", { width: 1280, height: 800 }],
+  ["phone", { width: 390, height: 844 }],
+] as const) {
+  test(`the filter's count stays clear of the search panel's buttons (${kind})`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    await page.goto(`${server.origin}/files/`);
+    await expect(page.locator("#items-list .dataview_item")).toHaveCount(1);
+    await field(page).fill("z");
+    await expect(page.locator("#filter-count")).toHaveText("0 of 1");
+    await page.locator("#search-offer").click();
+    await expect(page.locator("#search-status")).toHaveText("1 found");
+    const count = (await page.locator("#filter-count").boundingBox())!;
+    for (const button of ["#search-close", "#search-status"]) {
+      const other = (await page.locator(button).boundingBox())!;
+      const apart = count.x + count.width <= other.x || other.x + other.width <= count.x || count.y + count.height <= other.y || other.y + other.height <= count.y;
+      expect(apart, button).toBe(true);
+    }
+  });
+}
