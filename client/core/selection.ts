@@ -342,7 +342,11 @@ function bandSelect(): void {
 function onPress(ev: MouseEvent): void {
   if (ev.button !== 0 || getIsResizing() || hasDialog() || hasDialogAlertOnly()) return;
   if ((ev.target as Element | null)?.closest(".dataview_item")) return;
+  // Keeping the press from selecting text also keeps the focus where it was: a field
+  // outside the list (the filter) would go on taking Ctrl+A and the other keys meant for the cards.
   ev.preventDefault();
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !(ev.currentTarget as Element).contains(active)) active.blur();
   const base = ctrlPressed || ev.ctrlKey ? [...selectedItems] : [];
   band = { x: ev.pageX, y: ev.pageY, base, cards: null, frame: 0, pointer: { x: ev.pageX, y: ev.pageY } };
   placeRect(spanOf(ev.pageX, ev.pageY, ev.pageX, ev.pageY));
@@ -397,8 +401,11 @@ const keyDownRows: Record<string, (ev: KeyboardEvent) => void> = {
   ControlLeft: holdControl,
   ControlRight: holdControl,
   Control: holdControl,
-  KeyA: () => {
-    if (ctrlPressed) toggleSelectAll();
+  KeyA: (ev) => {
+    if (!ctrlPressed) return;
+    // the cards are what Ctrl+A selects outside a field, not the page's text beside them
+    if (!typingIn(ev)) ev.preventDefault();
+    toggleSelectAll();
   },
   Backspace: deleteSelection,
   Delete: deleteSelection,
@@ -406,7 +413,8 @@ const keyDownRows: Record<string, (ev: KeyboardEvent) => void> = {
 
 /**
  * The selection's part of the page's key-press handling; nothing at all while the alert
- * backdrop is up. It never takes the key from the handlers after it, nor the browser's action.
+ * backdrop is up. It never takes the key from the handlers after it, nor the browser's action
+ * but Ctrl+A's outside a field.
  */
 export function selectionKeyDown(ev: KeyboardEvent): boolean {
   if (hasDialogAlertOnly()) return false;

@@ -1,10 +1,12 @@
 // The slideshow of the image preview: a play button steps through the folder's images
 // every 4 s, the next one loaded ahead, with the sheet filling the screen where the
-// browser allows. Any key, click or touch stops it, and so does the sheet closing.
+// browser allows. While it runs its button shows a pause sign; any key, click or touch
+// (that button's too) stops it, and so does the sheet closing.
 import type { ListingEntry } from "../../protocol/index.js";
 import { el, svgNode } from "../dom.js";
 import { svgPlayCircle } from "../icons.js";
 import { tr } from "../i18n.js";
+import { hideTooltip } from "../core/tooltips.js";
 import { Timer } from "./core.js";
 
 /** How long each image stays. */
@@ -26,6 +28,8 @@ interface Show {
 }
 
 let show: Show | null = null;
+/** Set when a press on the play button paused the show: the click that press ends in must not start it again. */
+let pausedByButton = false;
 const tick = new Timer(() => advance(), SLIDE_MS);
 /** The stopping listeners start after the press that started the show has been handled. */
 const arm = new Timer(() => {
@@ -71,6 +75,9 @@ function startSlideshow(steps: SlideSteps, pos: number, sheet: Element | null): 
   stopSlideshow();
   show = { steps, pos, preload: null, fullscreen: false };
   document.body.classList.add("slideshow-playing");
+  markButtons(true);
+  // the pointer rests on the button: its label would stay over the pictures
+  hideTooltip();
   const current = show;
   if (sheet && document.fullscreenEnabled && !document.fullscreenElement) {
     sheet.requestFullscreen().then(
@@ -95,6 +102,9 @@ export function stopSlideshow(ev?: Event): void {
   arm.clear();
   for (const type of STOPPERS) document.removeEventListener(type, stopSlideshow, { capture: true });
   document.body.classList.remove("slideshow-playing");
+  markButtons(false);
+  hideTooltip();
+  pausedByButton = ev?.type === "pointerdown" && ev.target instanceof Element && ev.target.closest(".slideshow-play") !== null;
   if (ended.preload) ended.preload.src = "";
   if (ended.fullscreen && document.fullscreenElement) void document.exitFullscreen().catch(() => {});
   if (ev && ev.type !== "wheel" && ev.type !== "touchstart") {
@@ -103,15 +113,29 @@ export function stopSlideshow(ev?: Event): void {
   }
 }
 
+/** The play buttons on show tell whether the show runs: pressed, they show the pause sign. */
+function markButtons(playing: boolean): void {
+  for (const button of document.querySelectorAll(".slideshow-play")) button.setAttribute("aria-pressed", String(playing));
+}
+
 /** The play button of an image preview at position `pos`; none when the folder holds no other image. */
 export function slideshowButton(steps: SlideSteps, pos: number): HTMLElement | null {
   if (pos < 0 || nextImage(steps.entries(), pos) === -1) return null;
   const label = tr("Slideshow", "Slideshow");
-  const button = el("button", { class: "slideshow-play", attrs: { type: "button", "aria-label": label, "data-toggle": "tooltip", "data-original-title": label } }, [
-    svgNode(svgPlayCircle),
-  ]);
+  const button = el(
+    "button",
+    {
+      class: "slideshow-play",
+      attrs: { type: "button", "aria-label": label, "aria-pressed": String(show !== null), "data-toggle": "tooltip", "data-original-title": label },
+    },
+    [el("span", { class: "slideshow-play-sign" }, [svgNode(svgPlayCircle)]), el("span", { class: "slideshow-pause-sign", attrs: { "aria-hidden": "true" } })],
+  );
   button.addEventListener("click", (ev) => {
     ev.stopPropagation();
+    if (pausedByButton) {
+      pausedByButton = false;
+      return;
+    }
     startSlideshow(steps, pos, button.closest(".dialog-full"));
   });
   return button;

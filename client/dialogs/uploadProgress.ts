@@ -357,11 +357,20 @@ export function createDialogUploadFiles(files: readonly File[], folder: string):
   updateCounter();
 }
 
+/**
+ * A row's line: where the file goes, as one path a person can read and copy; the folder is
+ * set apart from the name by its own, fainter span.
+ */
+function showPlace(line: HTMLElement, folder: string, name: string): void {
+  line.replaceChildren(el("span", { class: "upload-row-folder", text: readablePath(folder) }), el("span", { class: "upload-row-file", text: name }));
+}
+
 function queuedFile(owner: ProgressDialog, file: StagedFile, batch: Batch): QueuedFile {
   const name = uploadName(file);
   const fill = el("div", { class: "upload-row-fill" });
   const progressText = el("div", { class: "upload-row-progress" });
-  const line = el("div", { class: "upload-row-line", text: `${readablePath(batch.folder)} ${name}` });
+  const line = el("div", { class: "upload-row-line" });
+  showPlace(line, batch.folder, name);
   const control = el("button", { class: "upload-row-control", attrs: { type: "button", "aria-label": str("str_server_cancel", "Cancel") } }, [svgNode(svgCancel)]);
   const row = el("div", { class: "upload-row", attrs: { title: `${file.name} (${byteToMax(file.size)}) (${file.type})` } }, [
     svgNode(svgFile),
@@ -499,6 +508,7 @@ function askNext(batch: Batch): void {
     if (batch.answerAll) settleAnswer(next, batch.answerAll);
     else openQuestion(next);
   }
+  for (const question of batch.questions.values()) showOtherClashes(question, batch);
 }
 
 /** Puts a file in the batch's line of questions, by its place in the dialog (checks answer out of order). */
@@ -520,48 +530,75 @@ function askOverwrite(item: QueuedFile): void {
   askNext(batch);
 }
 
+/** The clashes of the batch besides the one asked about, known so far. */
+function otherClashes(batch: Batch): number {
+  return batch.toAsk.filter((other) => !other.cancelled && !other.finished).length;
+}
+
+/** The check box's label, counting the batch's other clashes; hidden while there are none. */
+function showOtherClashes(question: HTMLElement, batch: Batch): void {
+  const row = question.querySelector<HTMLElement>(".upload-clash-all");
+  if (!row) return;
+  const others = otherClashes(batch);
+  row.hidden = others === 0;
+  row.querySelector(".upload-clash-all-text")!.textContent =
+    others === 1
+      ? str("str_clash_for_other", "Do this for the other clash")
+      : str("str_clash_for_others", "Do this for the other %1 clashes").replace("%1", String(others));
+}
+
+/**
+ * The question for one clash: OK replaces, Cancel skips, Keep both (where the server numbers
+ * clashes itself) stores the new file beside the old one. The check box hands the same answer
+ * to every other clash of the batch. Enter must lose nothing, so the focus rests on Keep both,
+ * else on Cancel.
+ */
 function openQuestion(item: QueuedFile): void {
   const batch = item.batch;
+  const forAll = el("input", { class: "upload-clash-all-box", attrs: { type: "checkbox" } });
+  const answer = (given: Answer) => {
+    if (forAll.checked && !forAll.closest("[hidden]")) batch.answerAll = given;
+    answerOverwrite(item, given);
+    if (!batch.answerAll) return;
+    for (const [other, question] of [...batch.questions]) {
+      removeDialogAlert(question);
+      answerOverwrite(other, given);
+    }
+  };
   const text = str("str_overwrite_confirm", "File %NAME% already exists. Replace it?").replace("%NAME%", () => item.name);
   const view = createDialogAlert(uploadTitle(), text, str("str_server_ok", "OK"), str("str_server_cancel", "Cancel"), true, undefined, {
     positive: () => {
-      answerOverwrite(item, "replace");
+      answer("replace");
       return true;
     },
     negative: () => {
-      answerOverwrite(item, "skip");
+      answer("skip");
       return true;
     },
   });
   view.classList.add("upload-overwrite");
-  const all = (answer: Answer) => () => {
-    batch.answerAll = answer;
-    for (const [other, question] of [...batch.questions]) {
-      removeDialogAlert(question);
-      answerOverwrite(other, answer);
-    }
-  };
   const buttons = view.querySelector(".alert-btns")!;
-  buttons
-    .querySelector(".alert-btn-ok")!
-    .before(
-      el("button", { class: "alert-btn-skip-all", text: str("str_skip_all", "Skip all"), attrs: { type: "button" }, on: { click: all("skip") } }),
-      el("button", { class: "alert-btn-replace-all", text: str("str_replace_all", "Replace all"), attrs: { type: "button" }, on: { click: all("replace") } }),
-    );
+  buttons.before(el("label", { class: "upload-clash-all" }, [forAll, el("span", { class: "upload-clash-all-text" })]));
+  let safest = buttons.querySelector<HTMLElement>(".alert-btn-cancel");
   // only a server that numbers a clashing upload itself, under its name lock, can keep both
   if (cfg("var_upload_keep_both") === true) {
-    const keepOne = () => {
-      removeDialogAlert(view);
-      answerOverwrite(item, "keep");
-    };
-    buttons
-      .querySelector(".alert-btn-ok")!
-      .before(
-        el("button", { class: "alert-btn-keep-both-all", text: str("str_keep_both_all", "Keep both for all"), attrs: { type: "button" }, on: { click: all("keep") } }),
-        el("button", { class: "alert-btn-keep-both", text: str("str_keep_both", "Keep both"), attrs: { type: "button" }, on: { click: keepOne } }),
-      );
+    const keepBoth = el("button", {
+      class: "alert-btn-keep-both",
+      text: str("str_keep_both", "Keep both"),
+      attrs: { type: "button" },
+      on: {
+        click: () => {
+          removeDialogAlert(view);
+          answer("keep");
+        },
+      },
+    });
+    buttons.querySelector(".alert-btn-ok")!.before(keepBoth);
+    safest = keepBoth;
   }
   batch.questions.set(item, view);
+  showOtherClashes(view, batch);
+  safest?.focus({ preventScroll: true });
 }
 
 /** Takes a file that never started uploading out of the counts; `line` replaces its folder line. */
@@ -646,7 +683,12 @@ function onConfirmed(item: QueuedFile, stored: string | null): void {
   item.row.classList.remove("bg-error");
   item.row.classList.add("bg-success");
   showProgress(item, 100);
-  if (stored !== null) item.line.textContent = `${withSlash(item.batch.folder)} ${item.name.replace(/[^/]*$/, () => stored)}`;
+  if (stored !== null)
+    showPlace(
+      item.line,
+      item.batch.folder,
+      item.name.replace(/[^/]*$/, () => stored),
+    );
   confirmFile(item);
   updateCounter();
   completionCheck(true);

@@ -72,6 +72,21 @@ test("the filter stays through a sort and a view change, empties on another fold
   await expect(page.locator("#filter-count")).toBeHidden();
 });
 
+test("a press on the list's empty space takes the focus from the field, so Ctrl+A selects the cards shown and not its text", async ({ page }) => {
+  await showFilterFolder(page, 1000);
+  await field(page).fill("ÉCLAIR");
+  await expect.poll(() => cardNames(page)).toEqual(["ECLAIRS", "an éclair.md", "Éclair.txt"]);
+  const list = page.locator("#contentFiles");
+  const box = (await list.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height - 10);
+  await expect(field(page)).not.toBeFocused();
+  await page.keyboard.press("Control+A");
+  await expect(page.locator("#selected-text")).toHaveText("Selected:3");
+  expect(await field(page).evaluate((input: HTMLInputElement) => input.selectionEnd! - input.selectionStart!)).toBe(0);
+  expect(await page.evaluate(() => String(getSelection()))).toBe("");
+  await expect(field(page)).toHaveValue("ÉCLAIR");
+});
+
 test("the preview steps through the cards the filter shows", async ({ page }) => {
   await makeFixture(server.root, "steps", { "cat-1.txt": "1", "dog.txt": "2", "cat-2.txt": "3" });
   await page.goto(`${server.origin}/files/steps/`);
@@ -83,3 +98,24 @@ test("the preview steps through the cards the filter shows", async ({ page }) =>
   await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText(["cat-2.txt"]);
   await expect(page.locator(".dialog-full .dialog-next")).toHaveClass(/opacity-disable/);
 });
+
+for (const [kind, viewport] of [
+  ["desktop", { width: 1280, height: 800 }],
+  ["phone", { width: 390, height: 844 }],
+] as const) {
+  test(`the filter's count stays clear of the search panel's buttons (${kind})`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    await page.goto(`${server.origin}/files/`);
+    await expect(page.locator("#items-list .dataview_item")).toHaveCount(1);
+    await field(page).fill("z");
+    await expect(page.locator("#filter-count")).toHaveText("0 of 1");
+    await page.locator("#search-offer").click();
+    await expect(page.locator("#search-status")).toHaveText("1 found");
+    const count = (await page.locator("#filter-count").boundingBox())!;
+    for (const button of ["#search-close", "#search-status"]) {
+      const other = (await page.locator(button).boundingBox())!;
+      const apart = count.x + count.width <= other.x || other.x + other.width <= count.x || count.y + count.height <= other.y || other.y + other.height <= count.y;
+      expect(apart, button).toBe(true);
+    }
+  });
+}

@@ -1,4 +1,4 @@
-import { test, expect, type Page } from "@playwright/test";
+import { test, expect, type Locator, type Page } from "@playwright/test";
 import sharp from "sharp";
 import { makeFixture, startServer, type RunningServer } from "../support/server.js";
 
@@ -37,6 +37,42 @@ test("the slideshow steps to the next image after 4 s, loading it ahead, fills t
   // stopped: no further step, and the key did nothing else (the sheet is still open)
   await page.waitForTimeout(4500);
   await expect(title(page)).toHaveText(["z.png"]);
+});
+
+/** Rests the pointer on `target` until its tooltip shows (the preview may draw its sheet again meanwhile). */
+async function hoverTill(page: Page, target: Locator): Promise<void> {
+  await expect(async () => {
+    await page.mouse.move(0, 0);
+    await target.hover();
+    await expect(page.locator(".tooltip")).toHaveText("Slideshow", { timeout: 500 });
+  }).toPass();
+}
+
+test("a running slideshow wears the pause sign, its button pauses it on the image shown and plays on from there, and no tooltip outlives it", async ({ page }) => {
+  await openPreview(page, "a.png");
+  const play = page.locator(".slideshow-play");
+  await hoverTill(page, play);
+  await play.click();
+  await expect(play).toHaveAttribute("aria-pressed", "true");
+  await expect(play.locator(".slideshow-pause-sign")).toBeVisible();
+  await expect(page.locator(".tooltip")).toHaveCount(0);
+  await expect(title(page)).toHaveText(["z.png"], { timeout: 6000 });
+  // the button on the new image shows the show running, and a press on it pauses
+  await expect(play).toBeVisible();
+  await expect(play).toHaveAttribute("aria-pressed", "true");
+  await play.click();
+  await expect(page.locator("body")).not.toHaveClass(/slideshow-playing/);
+  await expect(play).toHaveAttribute("aria-pressed", "false");
+  await expect(play.locator(".slideshow-pause-sign")).toBeHidden();
+  await expect(title(page)).toHaveText(["z.png"]);
+  // played again, then stopped by Escape: the tooltip the pointer brought goes too
+  await play.hover();
+  await play.click();
+  await expect(page.locator("body")).toHaveClass(/slideshow-playing/);
+  await hoverTill(page, play);
+  await page.keyboard.press("Escape");
+  await expect(page.locator("body")).not.toHaveClass(/slideshow-playing/);
+  await expect(page.locator(".tooltip")).toHaveCount(0);
 });
 
 test("a folder with one image offers no slideshow", async ({ page }) => {

@@ -237,7 +237,7 @@ test.describe("transfer", () => {
     expect(await readFile(join(target, "fresh.txt"), "utf8")).toBe("fresh");
   });
 
-  test("Replace all answers every clash of the batch at once", async ({ page }) => {
+  test("OK with the check box ticked replaces every clash of the batch at once, and every answered question leaves the page", async ({ page }) => {
     const target = await openFolder(page, "replace all");
     const names = ["c1.txt", "c2.txt", "c3.txt", "c4.txt", "c5.txt"];
     for (const n of names) await writeFile(join(target, n), `old ${n}`);
@@ -249,13 +249,19 @@ test.describe("transfer", () => {
     // The first clash asks; the one answer is given to it and to the clashes waiting behind it.
     await expect(page.locator(".upload-overwrite")).toHaveCount(1);
     await expect(page.locator(".upload-overwrite .alert-msg")).toHaveText("File c1.txt already exists. Replace it?");
-    await page.locator(".upload-overwrite .alert-btn-replace-all").click();
+    const forAll = page.locator(".upload-overwrite .upload-clash-all");
+    await expect(forAll).toHaveText("Do this for the other 4 clashes");
+    await forAll.locator("input").check();
+    await page.locator(".upload-overwrite .alert-btn-ok").click();
     await expect(counter(page)).toHaveText("5/5 (100.0%)");
     await expect(page.locator(".upload-overwrite")).toHaveCount(0);
+    await progress(page).locator(".alert-btn-ok").click();
+    await expect(progress(page)).toHaveCount(0);
+    await expect(page.locator(".dialog.bg.alert, .dialog-alert")).toHaveCount(0);
     for (const n of names) expect(await readFile(join(target, n), "utf8")).toBe(`new ${n}`);
   });
 
-  test("Skip all keeps every old file of the batch", async ({ page }) => {
+  test("Cancel with the check box ticked keeps every old file of the batch", async ({ page }) => {
     const target = await openFolder(page, "skip all");
     const names = ["s1.txt", "s2.txt", "s3.txt"];
     for (const n of names) await writeFile(join(target, n), `old ${n}`);
@@ -265,7 +271,8 @@ test.describe("transfer", () => {
       names.map((n) => join(src, n)),
     );
     await expect(page.locator(".upload-overwrite")).toHaveCount(1);
-    await page.locator(".upload-overwrite .alert-btn-skip-all").click();
+    await page.locator(".upload-overwrite .upload-clash-all input").check();
+    await page.locator(".upload-overwrite .alert-btn-cancel").click();
     await expect(counter(page)).toHaveText("0/0 (0.0%)");
     await expect(progress(page).locator(".upload-row-line")).toHaveText(names.map(() => "Skipped by user"));
     for (const n of names) expect(await readFile(join(target, n), "utf8")).toBe(`old ${n}`);
@@ -293,7 +300,9 @@ test.describe("transfer", () => {
       await stageAndStart(page, [join(src, "a.txt")]);
       await page.locator(".upload-overwrite .alert-btn-keep-both").click();
       // the row names the file as it was stored
-      await expect(progress(page).locator(".upload-row.bg-success .upload-row-line")).toHaveText("/files/keep%20both/ a (3).txt");
+      const stored = progress(page).locator(".upload-row.bg-success .upload-row-line");
+      await expect(stored).toHaveText("/files/keep both/a (3).txt");
+      await expect(stored.locator(".upload-row-folder")).toHaveText("/files/keep both/");
       await progress(page).locator(".alert-btn-ok").click();
       expect(await readFile(join(target, "a (3).txt"), "utf8")).toBe("newer");
 
@@ -306,7 +315,31 @@ test.describe("transfer", () => {
       await expect(page.locator("#items-list .dataview_item .name_text", { hasText: "a (5).txt" })).toHaveCount(1);
     });
 
-    test("Keep both for all numbers every clash of the batch, and a folder's clashing file but never the folder", async ({ page }) => {
+    test("the question offers Cancel, Keep both and OK with the focus on Keep both, and counts the other clashes", async ({ page }) => {
+      const target = await openFolder(page, "three buttons");
+      for (const n of ["a.txt", "b.txt"]) await writeFile(join(target, n), `old ${n}`);
+      const src = await localFiles("three-buttons", { "a.txt": "new a.txt", "b.txt": "new b.txt" });
+      await stageAndStart(page, [join(src, "a.txt"), join(src, "b.txt")]);
+      const question = page.locator(".upload-overwrite.shown");
+      await expect(question.locator(".alert-msg")).toHaveText("File a.txt already exists. Replace it?");
+      await expect(question.locator(".alert-btns button")).toHaveText(["Cancel", "Keep both", "OK"]);
+      await expect(question.locator(".upload-clash-all")).toHaveText("Do this for the other clash");
+      await expect(question.locator(".upload-clash-all input")).not.toBeChecked();
+      await expect(question.locator(".alert-btn-keep-both")).toBeFocused();
+      await page.keyboard.press("Enter");
+      // the last clash has no other to answer for
+      await expect(question.locator(".alert-msg")).toHaveText("File b.txt already exists. Replace it?");
+      await expect(question.locator(".upload-clash-all")).toBeHidden();
+      await expect(question.locator(".alert-btn-keep-both")).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(counter(page)).toHaveText("2/2 (100.0%)");
+      await expect(page.locator(".upload-overwrite")).toHaveCount(0);
+      expect(await tree(target)).toEqual(["a (2).txt", "a.txt", "b (2).txt", "b.txt"]);
+      expect(await readFile(join(target, "a.txt"), "utf8")).toBe("old a.txt");
+      expect(await readFile(join(target, "b (2).txt"), "utf8")).toBe("new b.txt");
+    });
+
+    test("Keep both with the check box ticked numbers every clash of the batch, and a folder's clashing file but never the folder", async ({ page }) => {
       const target = await openFolder(page, "keep all");
       await mkdir(join(target, "Top"));
       for (const n of ["k1.txt", "k2.txt", "Top/k3.txt"]) await writeFile(join(target, n), `old ${n}`);
@@ -315,7 +348,8 @@ test.describe("transfer", () => {
       await filesPicker(page).setInputFiles([join(src, "k1.txt"), join(src, "k2.txt")]);
       await folderPicker(page).setInputFiles(join(src, "Top"));
       await page.click("#upload-start");
-      await page.locator(".upload-overwrite .alert-btn-keep-both-all").last().click();
+      await page.locator(".upload-overwrite .upload-clash-all input").check();
+      await page.locator(".upload-overwrite .alert-btn-keep-both").click();
       await expect(counter(page)).toHaveText("4/4 (100.0%)");
       await expect(page.locator(".upload-overwrite")).toHaveCount(0);
       expect(await tree(target)).toEqual(["Top/fresh.txt", "Top/k3 (2).txt", "Top/k3.txt", "k1 (2).txt", "k1.txt", "k2 (2).txt", "k2.txt"]);
@@ -337,9 +371,11 @@ test.describe("transfer", () => {
       await stageAndStart(page, [join(src, "a.txt")]);
       const question = page.locator(".upload-overwrite");
       await expect(question.locator(".alert-btn-ok")).toBeVisible();
-      await expect(question.locator(".alert-btn-skip-all")).toBeVisible();
-      await expect(question.locator(".alert-btn-keep-both, .alert-btn-keep-both-all")).toHaveCount(0);
-      await question.locator(".alert-btn-cancel").click();
+      await expect(question.locator(".alert-btn-keep-both")).toHaveCount(0);
+      // nothing is lost by Enter: it skips the file
+      await expect(question.locator(".alert-btn-cancel")).toBeFocused();
+      await page.keyboard.press("Enter");
+      await expect(counter(page)).toHaveText("0/0 (0.0%)");
       expect(await readdir(target)).toEqual(["a.txt"]);
     });
   });
@@ -577,7 +613,7 @@ test.describe("what the upload dialogs say", () => {
     await filesPicker(page).setInputFiles(join(src, "one.txt"));
     await page.click("#upload-start");
     await expect(counter(page)).toHaveText("1/1 (100.0%)");
-    await expect(progress(page).locator(".upload-row-line")).toHaveText("/files/Empty folder 50%/ one.txt");
+    await expect(progress(page).locator(".upload-row-line")).toHaveText("/files/Empty folder 50%/one.txt");
   });
 
   test("a tooltip goes with the control it belongs to when its dialog closes by a key", async ({ page }) => {
