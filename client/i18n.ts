@@ -70,6 +70,45 @@ function t(key: string, fallback?: string): string {
   return fallback ?? key;
 }
 
+/** The locale Intl understands for a table's code: "pt-rBR" is "pt-BR". */
+function intlLocale(code: string): string {
+  return code.replace("-r", "-");
+}
+
+/** A count for people in the language in force: 3,400 in English, 3.400 in German. */
+export function formatCount(n: number): string {
+  try {
+    return new Intl.NumberFormat(intlLocale(i18n.currentLang)).format(n);
+  } catch {
+    return String(n);
+  }
+}
+
+/** The plural form `n` takes in a language: "one", "few", "many", "other"… */
+export function pluralForm(n: number, code: string): Intl.LDMLPluralRule {
+  try {
+    return new Intl.PluralRules(intlLocale(code)).select(n);
+  } catch {
+    return n === 1 ? "one" : "other";
+  }
+}
+
+/** The text in force for a key: the table's, else (for str_* keys) the page-wide string. */
+function textInForce(key: string): string | undefined {
+  if (lang_strings && Object.hasOwn(lang_strings, key)) return lang_strings[key];
+  return key.startsWith("str_") ? pageString(key as `str_${string}`) : undefined;
+}
+
+/**
+ * A count in words, "%1" standing for the number: the form of `key` that the language in
+ * force gives `n` (`key_one`, `key_few`, `key_many`, `key_other`), else its `key_other`,
+ * else the English `one` or `other`.
+ */
+export function plural(n: number, key: string, one: string, other: string): string {
+  const text = textInForce(`${key}_${pluralForm(n, i18n.currentLang)}`) ?? textInForce(`${key}_other`) ?? (pluralForm(n, "en") === "one" ? one : other);
+  return text.replace("%1", formatCount(n));
+}
+
 async function fetchTable(code: string): Promise<LangTable> {
   const url = LANG_BASE + encodeURIComponent(code) + ".json";
   let answer: Response;

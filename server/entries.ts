@@ -1,8 +1,8 @@
 // Entry records: the listing entry of one name in a folder, examined at once, as the
 // listings, the tree and the file operations answer it; the summed size of a folder.
-import { lstat, lstatSync, opendir, opendirSync, realpathSync, statSync, type Dir, type Dirent, type Stats } from "node:fs";
+import { lstat, lstatSync, opendir, opendirSync, readFileSync, realpathSync, statSync, type Dir, type Dirent, type Stats } from "node:fs";
 import { promisify } from "node:util";
-import { sep } from "node:path";
+import { join, sep } from "node:path";
 import { knownKind, listedTypeOf, needsSniffing, sniffFile } from "./sniff.js";
 import type { ListingEntry } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
@@ -19,8 +19,31 @@ const STAT_CONCURRENCY = 64;
 /** A summed folder size stops counting after this many entries or this long, and says so. */
 const FOLDER_SIZE_MAX_ENTRIES = 200_000;
 const FOLDER_SIZE_MAX_MS = 3_000;
-/** The name the root folder is listed under. */
-export const ROOT_NAME = "files";
+/** The name the root folder is listed under in English, and wherever the server's language names it not. */
+const ROOT_NAME = "files";
+const rootNames = new WeakMap<ServerOptions, string>();
+
+/**
+ * The name the root folder is listed under: the server's language's word for the files
+ * (its table's `str_home`, read once), "files" in English. Its address stays /files/.
+ */
+export function rootNameOf(options: ServerOptions): string {
+  let name = rootNames.get(options);
+  if (name === undefined) {
+    name = ROOT_NAME;
+    if (options.lang !== "en" && /^[A-Za-z0-9-]+$/.test(options.lang)) {
+      try {
+        const table = JSON.parse(readFileSync(join(options.publicDir, "web", "template", "assets", "lang", `${options.lang}.json`), "utf8")) as unknown;
+        const home = (table as Record<string, unknown> | null)?.str_home;
+        if (typeof home === "string" && home.trim() !== "" && !/[/\\\0]/.test(home)) name = home.trim();
+      } catch {
+        // No table for the language: the English name stands.
+      }
+    }
+    rootNames.set(options, name);
+  }
+  return name;
+}
 
 const UNITS = ["B", "KB", "MB", "GB", "TB", "PB"];
 

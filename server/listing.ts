@@ -12,15 +12,15 @@ import { isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
 import { isOwnTempName, listedName, urlOf } from "./names.js";
 import { limiter, mapLimited, sliceClock } from "./concurrency.js";
 import { fromFsError } from "./errors.js";
-import { addFolderSize, baseOf, entryNow, needsFolderSize, ROOT_NAME } from "./entries.js";
+import { addFolderSize, baseOf, entryNow, needsFolderSize, rootNameOf } from "./entries.js";
 import { openFolderInside, type FolderHandle } from "./fsguard.js";
 import { sweepStale } from "./tempfiles.js";
 
 const statAsync = promisify(stat);
 const realpathAsync = promisify(realpath.native);
 
-function currentOf(folder: ResolvedPath): FolderListing["current"] {
-  const name = folder.segments.length === 0 ? ROOT_NAME : folder.segments[folder.segments.length - 1];
+function currentOf(options: ServerOptions, folder: ResolvedPath): FolderListing["current"] {
+  const name = folder.segments.length === 0 ? rootNameOf(options) : folder.segments[folder.segments.length - 1];
   return { url: urlOf(folder.segments, true), name: listedName(name) };
 }
 
@@ -98,7 +98,7 @@ class PieceWriter {
 async function listingOf(options: ServerOptions, folder: ResolvedPath, opened: FolderHandle, dir: Dir): Promise<ListingPieces> {
   const base = baseOf(folder, opened);
   const out = new PieceWriter();
-  out.write(`{"current":${JSON.stringify(currentOf(folder))},"list":[`);
+  out.write(`{"current":${JSON.stringify(currentOf(options, folder))},"list":[`);
   let first = true;
   const add = (entry: ListingEntry) => {
     out.write((first ? "" : ",") + JSON.stringify(entry));

@@ -8,7 +8,7 @@ import type { ServerOptions } from "./options.js";
 import { resolveClientPath, type ResolvedPath } from "./paths.js";
 import { isOwnTempName, listedName, urlOf } from "./names.js";
 import { sliceClock } from "./concurrency.js";
-import { ROOT_NAME, statInsideNow } from "./entries.js";
+import { rootNameOf, statInsideNow } from "./entries.js";
 import { openFolderInside, openFolderInsideNow, readFolderEntries, type FolderHandleNow } from "./fsguard.js";
 import { sweepStale } from "./tempfiles.js";
 
@@ -33,9 +33,16 @@ function isFolderNow(root: string, abs: string, entry: Dirent): boolean {
  * stretches of a few milliseconds, as a listing's entries are.
  * `ancestors` holds the real paths on the way down, so a symlink loop ends the descent.
  */
-async function treeNode(root: string, folder: ResolvedPath, depthLeft: number, ancestors: ReadonlySet<string>, pause: () => Promise<void>): Promise<TreeNode> {
+async function treeNode(
+  root: string,
+  folder: ResolvedPath,
+  depthLeft: number,
+  ancestors: ReadonlySet<string>,
+  pause: () => Promise<void>,
+  rootName: string,
+): Promise<TreeNode> {
   const lvl = folder.segments.length;
-  const name = lvl === 0 ? ROOT_NAME : folder.segments[lvl - 1];
+  const name = lvl === 0 ? rootName : folder.segments[lvl - 1];
   const node: TreeNode = { name: listedName(name), url: urlOf(folder.segments, true), date: "undefined", inside: -1, directory: true, lvl, list: [] };
   let dir: FolderHandleNow;
   try {
@@ -72,7 +79,7 @@ async function treeNode(root: string, folder: ResolvedPath, depthLeft: number, a
     const child = (name: string): ResolvedPath => ({ abs: dir.at(name), segments: [...folder.segments, name] });
     if (depthLeft > 0) {
       const below = new Set(ancestors).add(dir.real);
-      for (const sub of subNames) node.list.push(await treeNode(root, child(sub), depthLeft - 1, below, pause));
+      for (const sub of subNames) node.list.push(await treeNode(root, child(sub), depthLeft - 1, below, pause, rootName));
     } else if (subNames.length > 0) {
       const first = child(subNames[0]);
       node.list = [{ name: listedName(subNames[0]), url: urlOf(first.segments, true), date: "undefined", inside: -1, directory: true, lvl: lvl + 1, list: [] }];
@@ -89,7 +96,7 @@ async function folderTree(options: ServerOptions, folder: ResolvedPath): Promise
   const top = await openFolderInside(options.root, folder.abs);
   try {
     const clock = sliceClock();
-    return await treeNode(options.root, { abs: top.path, segments: folder.segments }, TREE_DEPTH, new Set(), () => clock.pause());
+    return await treeNode(options.root, { abs: top.path, segments: folder.segments }, TREE_DEPTH, new Set(), () => clock.pause(), rootNameOf(options));
   } finally {
     await top.close();
   }

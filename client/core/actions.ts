@@ -4,6 +4,7 @@
 // an open preview in line with what the server did.
 import type { CreateRequest, DeleteAnswer, DeleteRequest, ListingEntry, MoveRequest, RenameRequest } from "../../protocol/index.js";
 import { str } from "../config.js";
+import { plural } from "../i18n.js";
 import { decodeUri, displayName, encodeComponent, trimSlash } from "../core.js";
 import { byId, el, svgNode } from "../dom.js";
 import { svgDelete, svgEdit, svgMove } from "../icons.js";
@@ -18,7 +19,7 @@ import { reRenderItems } from "./items.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
 import { clearSelected, getSelectedItems } from "./selection.js";
-import { isTrashUnavailable, trashDays, withCount } from "./trash.js";
+import { isTrashUnavailable, trashDays } from "./trash.js";
 import { showUndo } from "./undo.js";
 import { deleteTreeItemByUrl, getDataTree, renameTreeItemByUrl } from "./tree.js";
 import { renderTreeView } from "./treeView.js";
@@ -158,7 +159,7 @@ function askDelete(entries: ListingEntry[], anchor: Anchor): void {
           names,
           el("br"),
           el("br"),
-          el("span", { class: "trash-days", text: withCount(str("str_trash_goes", "They go to the trash for %1 days."), days) }),
+          el("span", { class: "trash-days", text: plural(days, "str_trash_goes", "They go to the trash for %1 day.", "They go to the trash for %1 days.") }),
         ])
       : names;
   confirm(`${label}?`, svgDelete, message, label, anchor, () => void filesDeleteCallback(entries, anchor, path));

@@ -4,7 +4,7 @@
 // emptied when another folder opens. "/" moves the focus into it; Ctrl+F stays the browser's.
 import type { ListingEntry } from "../../protocol/index.js";
 import { byId, el } from "../dom.js";
-import { i18n, tr } from "../i18n.js";
+import { formatCount, tr } from "../i18n.js";
 import { hasDialogAlertOnly } from "../dialogs/alerts.js";
 import { hasDialog } from "../dialogs/base.js";
 import { Timer } from "../dialogs/core.js";
@@ -51,15 +51,6 @@ const foldAhead = new Timer(() => {
   if (end < job.listing.length) foldAhead.start();
   else foldingAhead = null;
 }, 0);
-
-/** A count for people in the language in force: 3,400 in English, 3.400 in German. */
-export function formatCount(n: number): string {
-  try {
-    return new Intl.NumberFormat(i18n.currentLang.replace("-r", "-")).format(n);
-  } catch {
-    return String(n);
-  }
-}
 
 const field = () => byId<HTMLInputElement>("filter-input");
 

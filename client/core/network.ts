@@ -4,6 +4,7 @@
 import type { STATUS_UNAUTHORIZED } from "../../protocol/index.js";
 import { cfg } from "../config.js";
 import { byId } from "../dom.js";
+import { LANG_CHANGE_EVENT, tr } from "../i18n.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { Timer } from "../dialogs/core.js";
 import { dialogServIsOff, dialogServLogin, shakeLogin, showLoginWait } from "../dialogs/special.js";
@@ -61,7 +62,26 @@ export function getStatusOnline(): ConnectionState {
   return statusOnline;
 }
 
-function statusLine(text: string, color?: string): void {
+type StatusWord = "connecting" | "online" | "offline";
+
+// The words themselves stay as they are in every language; the tooltip says them in the language in force.
+const STATUS_TITLES: Record<StatusWord, [key: string, english: string]> = {
+  online: ["StatusOnline", "Connected to the server"],
+  connecting: ["StatusConnecting", "Connecting to the server…"],
+  offline: ["StatusOffline", "No connection to the server"],
+};
+let statusShown: StatusWord | null = null;
+
+function titleStatusLine(): void {
+  const line = byId("status-title");
+  if (line && statusShown) line.title = tr(...STATUS_TITLES[statusShown]);
+}
+
+function statusLine(text: StatusWord, color?: string): void {
+  // The first table usually arrives after the channel opened: the tooltip follows it.
+  if (statusShown === null) document.addEventListener(LANG_CHANGE_EVENT, titleStatusLine);
+  statusShown = text;
+  titleStatusLine();
   const line = byId("status-title");
   if (line) line.style.display = "";
   const label = byId("status-text");

@@ -6,10 +6,9 @@
 import type { SearchLine } from "../../protocol/index.js";
 import { displayName, encodeComponent, tryDecodeComponent } from "../core.js";
 import { byId, el } from "../dom.js";
-import { tr } from "../i18n.js";
+import { plural, tr } from "../i18n.js";
 import { hasDialog } from "../dialogs/base.js";
 import { request, failureOf, type RequestFailure } from "./request.js";
-import { formatCount } from "./filter.js";
 
 type Hit = Extract<SearchLine, { name: string }>;
 
@@ -42,7 +41,7 @@ function setStatus(text: string): void {
 }
 
 function countText(): string {
-  return tr("FolderSearchFound", "%1 found").replace("%1", formatCount(found));
+  return plural(found, "FolderSearchFound", "%1 found", "%1 found");
 }
 
 /** Ends the search under way, if any, leaving its rows. */
@@ -99,7 +98,7 @@ function endLine(line: Extract<SearchLine, { done: true }>): void {
   ended = true;
   found = line.count;
   if (line.count === 0) setStatus(tr("FolderSearchNone", "Nothing found"));
-  else if (line.cut === "matches") setStatus(tr("FolderSearchFirst", "The first %1 matches").replace("%1", formatCount(line.count)));
+  else if (line.cut === "matches") setStatus(plural(line.count, "FolderSearchFirst", "The first match", "The first %1 matches"));
   else if (line.cut === "time") setStatus(`${countText()} · ${tr("FolderSearchTimeUp", "the search took too long and stopped")}`);
   else setStatus(countText());
 }

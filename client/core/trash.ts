@@ -18,11 +18,6 @@ export function trashDays(): number {
   return typeof days === "number" && days > 0 ? days : 0;
 }
 
-/** A number in a string: "%1" replaced. */
-export function withCount(text: string, n: number): string {
-  return text.replace("%1", String(n));
-}
-
 /** Whether a failed delete was refused because its entries cannot go into the trash. */
 export function isTrashUnavailable(failure: RequestFailure): boolean {
   if (failure.status !== 409) return false;

@@ -4,15 +4,16 @@
 // command is trashButton.ts.
 import type { TrashDeleteRequest, TrashEntry, TrashListing } from "../../protocol/index.js";
 import { str } from "../config.js";
+import { plural } from "../i18n.js";
 import { formatDate } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { svgDelete } from "../icons.js";
 import { createDialogAlert } from "../dialogs/alerts.js";
 import { createDialogFull, removeDialog } from "../dialogs/base.js";
-import { byteToMax } from "../dialogs/utils.js";
+import { cardSize } from "./items.js";
 import { ajaxErrorMsg } from "./network.js";
 import { failureOf, request } from "./request.js";
-import { postTrash, restoreFromTrash, trashDays, withCount } from "./trash.js";
+import { postTrash, restoreFromTrash, trashDays } from "./trash.js";
 
 const PAGE = 200;
 
@@ -37,7 +38,7 @@ function rowOf(entry: TrashEntry): HTMLElement {
       el("span", { class: "trash-name", text: entry.name + (entry.directory ? "/" : "") }),
       el("span", { class: "trash-folder", text: folderText(entry), attrs: { title: folderText(entry) } }),
       el("span", { class: "trash-date", text: String(formatDate(entry.deleted)) }),
-      el("span", { class: "trash-size", text: byteToMax(entry.size) }),
+      el("span", { class: "trash-size", text: cardSize(entry.size) }),
     ]),
   ]);
 }
@@ -60,7 +61,7 @@ async function loadPage(state: TrashViewState): Promise<void> {
 }
 
 function drawCount(state: TrashViewState): void {
-  state.count.textContent = state.total === 0 ? str("str_trash_is_empty", "The trash is empty.") : withCount(str("str_trash_count", "%1 entries"), state.total);
+  state.count.textContent = state.total === 0 ? str("str_trash_is_empty", "The trash is empty.") : plural(state.total, "str_trash_count", "%1 entry", "%1 entries");
   state.more.hidden = state.loaded >= state.total;
   for (const button of state.view.querySelectorAll<HTMLButtonElement>(".trash-actions button")) button.disabled = state.total === 0;
 }
@@ -113,7 +114,7 @@ export function openTrashView(): void {
   const close = el("button", { class: "trash-close", text: "✕", attrs: { type: "button", "aria-label": str("str_server_cancel", "Cancel") } });
   const view = el("div", { id: "dialog-trash", class: "dialog-trash" }, [
     el("div", { class: "dialog-title" }, [el("span", { class: "dialog-title-text", text: str("str_trash", "Trash") }), close]),
-    el("p", { class: "trash-note", text: withCount(str("str_trash_note", "Deleted entries stay here for %1 days."), trashDays()) }),
+    el("p", { class: "trash-note", text: plural(trashDays(), "str_trash_note", "Deleted entries stay here for %1 day.", "Deleted entries stay here for %1 days.") }),
     el("div", { class: "trash-actions" }, [restore, remove, empty, count]),
     rows,
     more,
@@ -136,7 +137,7 @@ export function openTrashView(): void {
     if (ids.length === 0) return;
     confirmThen(
       str("str_trash_delete_ask", "Delete for good?"),
-      withCount(str("str_trash_count", "%1 entries"), ids.length),
+      plural(ids.length, "str_trash_count", "%1 entry", "%1 entries"),
       str("str_trash_delete", "Delete for good"),
       remove,
       () => void forGood(state, remove, ids),

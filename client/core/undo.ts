@@ -4,7 +4,8 @@
 import { str } from "../config.js";
 import { el } from "../dom.js";
 import { Timer } from "../dialogs/core.js";
-import { restoreFromTrash, withCount } from "./trash.js";
+import { plural } from "../i18n.js";
+import { restoreFromTrash } from "./trash.js";
 
 const SHOWN_MS = 10_000;
 
@@ -22,7 +23,7 @@ function hideUndo(): void {
 export function showUndo(ids: readonly string[]): void {
   hideUndo();
   if (ids.length === 0) return;
-  const text = ids.length === 1 ? str("str_trash_moved_one", "1 item moved to trash") : withCount(str("str_trash_moved", "%1 items moved to trash"), ids.length);
+  const text = plural(ids.length, "str_trash_moved", "%1 item moved to trash", "%1 items moved to trash");
   const undo = el("button", { class: "undo-btn", text: str("str_trash_undo", "Undo"), attrs: { type: "button", "aria-keyshortcuts": "Control+Z" } });
   const view = el("div", { id: "undo-message", class: "undo-message", attrs: { role: "status" } }, [
     el("span", { class: "undo-text", text }),

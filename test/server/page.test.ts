@@ -72,6 +72,21 @@ describe("the page", () => {
   });
 });
 
+describe("the root's name", () => {
+  it("is the server's language's word for the files, in the listing and the tree, at the same address", async () => {
+    const uk = JSON.parse(await readFile(join(projectRoot, "assets", "lang", "uk.json"), "utf8")) as Record<string, string>;
+    for (const [running, name] of [
+      [server, uk.str_home],
+      [unknownLang, "files"],
+    ] as const) {
+      const listing = (await (await fetch(`${running.origin}/api/files/list?path=%2Ffiles%2F`)).json()) as { current: { name: string; url: string } };
+      expect(listing.current).toEqual({ name, url: "/files/" });
+      const tree = (await (await fetch(`${running.origin}/api/files/tree`)).json()) as { name: string; url: string };
+      expect({ name: tree.name, url: tree.url }).toEqual({ name, url: "/files/" });
+    }
+  });
+});
+
 describe("config.js", () => {
   it("defines every configuration value with its type, and the server language's strings", async () => {
     const res = await fetch(`${server.origin}/web/template/config.js`);

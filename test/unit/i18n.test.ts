@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import enText from "../../assets/lang/en.json?raw";
 import deText from "../../assets/lang/de.json?raw";
+import ruText from "../../assets/lang/ru.json?raw";
+import frText from "../../assets/lang/fr.json?raw";
 
 const offlineDialog = vi.fn();
 
@@ -274,6 +276,57 @@ describe("lookups", () => {
     expect(m.getStrOrError("str_remove", fallback)).toBe(expected);
     if (logged) expect(log).toHaveBeenCalledWith("Missing i18n string", "str_remove");
     else expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe("counts in words", () => {
+  // Every form marked, so that the choice shows.
+  const MARKED = { n_one: "%1 one", n_few: "%1 few", n_many: "%1 many", n_other: "%1 other" };
+
+  it.each([
+    { lang: "en", forms: { 0: "other", 1: "one", 2: "other", 21: "other" } },
+    { lang: "de", forms: { 0: "other", 1: "one", 2: "other" } },
+    { lang: "nl", forms: { 1: "one", 5: "other" } },
+    { lang: "fr", forms: { 0: "one", 1: "one", 2: "other" } },
+    { lang: "pt-rBR", forms: { 0: "one", 1: "one", 2: "other" } },
+    { lang: "ru", forms: { 1: "one", 2: "few", 4: "few", 5: "many", 11: "many", 12: "many", 21: "one", 22: "few", 25: "many", 111: "many" } },
+    { lang: "uk", forms: { 1: "one", 3: "few", 11: "many", 21: "one" } },
+    { lang: "pl", forms: { 1: "one", 2: "few", 5: "many", 12: "many", 21: "many", 22: "few" } },
+    { lang: "ja", forms: { 1: "other", 2: "other" } },
+    { lang: "zh", forms: { 1: "other", 2: "other" } },
+    { lang: "ko", forms: { 1: "other" } },
+  ])("$lang words each count in its own form", async ({ lang, forms }) => {
+    const m = await freshModule();
+    m.applyStrings(lang, MARKED);
+    for (const [n, form] of Object.entries(forms)) expect(m.plural(Number(n), "n", "%1 thing", "%1 things"), n).toBe(`${n} ${form}`);
+  });
+
+  it.each([
+    { lang: "en", n: 1, expected: "1 entry" },
+    { lang: "en", n: 3, expected: "3 entries" },
+    { lang: "de", n: 1, expected: "1 Eintrag" },
+    { lang: "de", n: 1234, expected: "1.234 Einträge" },
+    { lang: "fr", n: 1, expected: "1 élément" },
+    { lang: "ru", n: 1, expected: "1 элемент" },
+    { lang: "ru", n: 3, expected: "3 элемента" },
+    { lang: "ru", n: 5, expected: "5 элементов" },
+    { lang: "ru", n: 21, expected: "21 элемент" },
+  ])("the tables word $n in $lang as $expected", async ({ lang, n, expected }) => {
+    const m = await freshModule();
+    const texts: Record<string, string> = { en: enText, de: deText, fr: frText, ru: ruText };
+    m.applyStrings(lang, JSON.parse(texts[lang]) as Record<string, string>);
+    expect(m.plural(n, "str_trash_count", "%1 entry", "%1 entries")).toBe(expected);
+  });
+
+  it("falls back to the key's other form, then to the page-wide string, then to English", async () => {
+    const m = await freshModule();
+    m.applyStrings("ru", { n_other: "%1 всего" });
+    expect(m.plural(5, "n", "%1 thing", "%1 things")).toBe("5 всего");
+    m.applyStrings("de", {});
+    page.str_n_one = "%1 Ding";
+    expect(m.plural(1, "str_n", "%1 thing", "%1 things")).toBe("1 Ding");
+    expect(m.plural(1, "n", "%1 thing", "%1 things")).toBe("1 thing");
+    expect(m.plural(2, "n", "%1 thing", "%1 things")).toBe("2 things");
   });
 });
 

@@ -30,10 +30,8 @@ const SHARED_KEYS = [
   "FolderSearchStop",
   "FolderSearchClose",
   "FolderSearchResults",
-  "FolderSearchFound",
   "FolderSearchStopped",
   "FolderSearchNone",
-  "FolderSearchFirst",
   "FolderSearchTimeUp",
   "FolderSearchRunning",
   "FolderSearchFailed",
@@ -85,6 +83,9 @@ const SHARED_KEYS = [
   "NotFound",
   "UploadInto",
   "UploadWaiting",
+  "StatusOnline",
+  "StatusConnecting",
+  "StatusOffline",
   "str_open",
   "str_server_rename",
   "str_server_move",
@@ -117,10 +118,7 @@ const SHARED_KEYS = [
   "str_login_name",
   "str_pass",
   "str_trash",
-  "str_trash_moved_one",
-  "str_trash_moved",
   "str_trash_undo",
-  "str_trash_goes",
   "str_trash_unavailable",
   "str_trash_delete_ask",
   "str_trash_delete",
@@ -131,12 +129,18 @@ const SHARED_KEYS = [
   "str_trash_empty_ask",
   "str_trash_empty_note",
   "str_trash_is_empty",
-  "str_trash_count",
   "str_trash_more",
-  "str_trash_note",
   "str_server_hide",
   "str_server_cancel_all",
 ];
+
+// Counts in words: each table gives every plural form its language has, "%1" in each.
+const PLURAL_KEYS = ["str_trash_count", "str_trash_moved", "str_trash_goes", "str_trash_note", "FolderSearchFound", "FolderSearchFirst"];
+
+/** The plural forms a language's counts take, as Intl names them. */
+function formsOf(code: string): string[] {
+  return new Intl.PluralRules(code.replace("-r", "-")).resolvedOptions().pluralCategories;
+}
 
 const FLAG_LETTERS: Record<string, string> = {
   en: "GB",
@@ -171,7 +175,8 @@ describe("language tables", () => {
 
   it.each(codes)("%s holds exactly the shared keys as non-empty texts", (code) => {
     const table = tables.get(code)!;
-    const expected = code === "en" ? [...SHARED_KEYS, ...ENGLISH_ONLY] : SHARED_KEYS;
+    const forms = PLURAL_KEYS.flatMap((key) => formsOf(code).map((form) => `${key}_${form}`));
+    const expected = [...SHARED_KEYS, ...forms, ...(code === "en" ? ENGLISH_ONLY : [])];
     expect(Object.keys(table).sort()).toEqual([...expected].sort());
     for (const [key, value] of Object.entries(table)) {
       expect(typeof value, key).toBe("string");
@@ -183,6 +188,18 @@ describe("language tables", () => {
     const table = tables.get(code)!;
     expect(table.str_overwrite_confirm).toContain("%NAME%");
     for (const lang of supportedLangs) expect(table[lang.labelKey], lang.labelKey).toBe(lang.defaultName);
+  });
+
+  it.each(codes)("%s words each count in every plural form of its language, with the number in it", (code) => {
+    const table = tables.get(code)!;
+    const forms = formsOf(code);
+    for (const key of PLURAL_KEYS) {
+      const given = Object.keys(table)
+        .filter((k) => k.startsWith(`${key}_`))
+        .map((k) => k.slice(key.length + 1));
+      expect(given.sort(), key).toEqual([...forms].sort());
+      for (const form of forms) expect(table[`${key}_${form}`], `${key}_${form}`).toContain("%1");
+    }
   });
 
   it.each(codes)("%s shows its flag as two regional indicators", (code) => {
