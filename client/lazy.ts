@@ -85,8 +85,8 @@ export const createDialogFile = (entry: ListingEntry, index?: number): void => v
 export const getDialogFile = (entry: ListingEntry, index?: number): HTMLElement | null => later.loaded()?.getDialogFile(entry, index) ?? null;
 export const clearRes = (): void => later.loaded()?.clearRes();
 
-export const createDialogTextViewer = (textUrl: string, fileName: string, downloadUrl: string, anchor?: AlertAnchor, editAtOnce = false) =>
-  later.run((m) => m.createDialogTextViewer(textUrl, fileName, downloadUrl, anchor, editAtOnce));
+export const createDialogTextViewer = (textUrl: string, fileName: string, downloadUrl: string, anchor?: AlertAnchor, editAtOnce = false, date?: number | string) =>
+  later.run((m) => m.createDialogTextViewer(textUrl, fileName, downloadUrl, anchor, editAtOnce, date));
 export const createDialogIframe = (url: string, anchor?: AlertAnchor) => later.run((m) => m.createDialogIframe(url, anchor));
 
 export const createDialogUpload = (): void => void later.run((m) => m.createDialogUpload());

@@ -77,6 +77,8 @@ const SHARED_KEYS = [
   "Save",
   "UnsavedChangesTitle",
   "UnsavedChangesBody",
+  "RestoreUnsavedBody",
+  "RestoreChangedBody",
   "EditorNotAvailable",
   "SaveError",
   "ModeView",
