@@ -182,8 +182,8 @@ export const createDialogFile = (entry: ListingEntry, index?: number): void => v
 export const getDialogFile = (entry: ListingEntry, index?: number): HTMLElement | null => later.loaded()?.getDialogFile(entry, index) ?? null;
 export const clearRes = (): void => later.loaded()?.clearRes();
 
-export const createDialogTextViewer = (textUrl: string, fileName: string, downloadUrl: string, anchor?: AlertAnchor, editAtOnce = false) =>
-  ask((m) => m.createDialogTextViewer(textUrl, fileName, downloadUrl, anchor, editAtOnce));
+export const createDialogTextViewer = (textUrl: string, fileName: string, downloadUrl: string, anchor?: AlertAnchor, editAtOnce = false, date?: number | string) =>
+  ask((m) => m.createDialogTextViewer(textUrl, fileName, downloadUrl, anchor, editAtOnce, date));
 export const createDialogIframe = (url: string, anchor?: AlertAnchor) => ask((m) => m.createDialogIframe(url, anchor));
 
 /** Opens the staging dialog; files dragged over the page before the piece came ask for it once however often their drag moves. */

@@ -39,6 +39,9 @@ const signedIn = new WeakSet<FastifyRequest>();
 /** The session token of each request signed in through a session. */
 const sessionTokens = new WeakMap<FastifyRequest, string>();
 
+/** Whether the session a request was signed in with is live still, for requests that last (channels). */
+const sessionChecks = new WeakMap<FastifyRequest, () => boolean>();
+
 /** The session a request is signed in with; undefined when sign-in is off (or the request is not signed in). */
 export function sessionOf(req: FastifyRequest): string | undefined {
   return sessionTokens.get(req);
@@ -57,6 +60,16 @@ function wantsSameOrigin(req: FastifyRequest): boolean {
 /** True when sign-in is off or the request carries a valid session. */
 export function isSignedIn(req: FastifyRequest): boolean {
   return signedIn.has(req);
+}
+
+/**
+ * True while the request is signed in: sign-in is off, or the session it came with has not
+ * ended since (signed out or idle). Asking does not count as use: a channel held open
+ * does not keep its session alive.
+ */
+export function isStillSignedIn(req: FastifyRequest): boolean {
+  const check = sessionChecks.get(req);
+  return check === undefined ? signedIn.has(req) : check();
 }
 
 /**
@@ -147,6 +160,12 @@ class Sessions {
     return true;
   }
 
+  /** True for a live session, leaving its idle time as it is. */
+  alive(token: string): boolean {
+    const until = this.expiry.get(token);
+    return until !== undefined && until >= Date.now();
+  }
+
   end(token: string | undefined): void {
     if (token !== undefined) this.expiry.delete(token);
   }
@@ -206,6 +225,7 @@ export async function registerAuth(app: FastifyInstance, options: ServerOptions)
     if (sessions.touch(token)) {
       signedIn.add(req);
       sessionTokens.set(req, token!);
+      sessionChecks.set(req, () => sessions.alive(token!));
     } else if (!isOpen(req)) throw errors.unauthorized();
   });
 

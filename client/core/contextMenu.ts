@@ -169,7 +169,7 @@ function runEntryCommand(commands: EntryMenuCommands, option: MenuOption<number>
       commands.openInNewTab(entry.url);
       break;
     case EntryCommand.edit:
-      createDialogTextViewer(`${entry.url}?type=text`, displayName(entry.name), entry.url, card, true);
+      createDialogTextViewer(`${entry.url}?type=text`, displayName(entry.name), entry.url, card, true, entry.date);
       break;
     case EntryCommand.rename:
       commands.rename(entry, card);

@@ -7,7 +7,7 @@ import { byId } from "../dom.js";
 import { LANG_CHANGE_EVENT, tr } from "../i18n.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { Timer } from "../dialogs/core.js";
-import { dialogServIsOff, dialogServLogin, shakeLogin, showLoginWait } from "../dialogs/special.js";
+import { dialogServIsOff, dialogServLogin, keepForSignIn, shakeLogin, showLoginWait } from "../dialogs/special.js";
 import { hideLoaderFiles } from "./render.js";
 import { failureOf, isHtmlPage, readErrorBody, request, type RequestFailure } from "./request.js";
 
@@ -27,6 +27,11 @@ let statusOnline: ConnectionState = 0;
 let socketCall: WebSocket | null = null;
 let tryReconnect = 0;
 let isReconnect = false;
+/**
+ * Whether the status channel said the page is not signed in: until the sign-in reloads the
+ * page, the line says "offline" however the channel comes and goes, never "online".
+ */
+let signedOut = false;
 /** Whether the connection was lost since it was last online: the list on show may be stale or emptied. */
 let wasLost = false;
 let connectionBack: () => void = () => {};
@@ -78,6 +83,10 @@ function titleStatusLine(): void {
 }
 
 function statusLine(text: StatusWord, color?: string): void {
+  if (signedOut) {
+    text = "offline";
+    color = COLOR_CONNECTING;
+  }
   // The first table usually arrives after the channel opened: the tooltip follows it.
   if (statusShown === null) document.addEventListener(LANG_CHANGE_EVENT, titleStatusLine);
   statusShown = text;
@@ -138,10 +147,15 @@ export function checkStatus(): void {
     statusOnline = 1;
     statusLine("online", COLOR_ONLINE);
     timerReconnect.start();
-    if (wasLost) cameBack();
+    // Signed out, a folder asked for again would only be refused.
+    if (wasLost && !signedOut) cameBack();
   };
   socket.onmessage = (ev) => {
-    if (ev.data === UNAUTHORIZED_FRAME && statusOnline !== -1) dialogServLogin();
+    if (ev.data === UNAUTHORIZED_FRAME) {
+      signedOut = true;
+      statusLine("offline");
+      if (statusOnline !== -1) dialogServLogin();
+    }
     timerReconnect.start();
   };
   socket.onclose = socket.onerror = () => {
@@ -239,6 +253,7 @@ export async function login(user: string, password: string): Promise<void> {
     loginFailed(failureOf(err, "/login"));
     return;
   }
+  keepForSignIn();
   location.reload();
 }
 

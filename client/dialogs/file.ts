@@ -258,9 +258,9 @@ function commandRow(entry: ListingEntry, name: string, link: HTMLAnchorElement):
   const textUrl = `${entry.url}?type=text`;
   const row = el("div", { class: "dialog-commands" }, [
     command(svgOpen, str("str_open", "Open"), read, () => link.click()),
-    text && command(svgEye, str("str_view", "View"), read, (btn) => createDialogTextViewer(textUrl, name, entry.url, btn, false)),
+    text && command(svgEye, str("str_view", "View"), read, (btn) => createDialogTextViewer(textUrl, name, entry.url, btn, false, entry.date)),
     command(svgEdit, str("str_server_rename", "Rename"), write, (btn) => commands.rename?.(entry, btn)),
-    text && command(svgEditText, tr("Edit", "Edit"), write, (btn) => createDialogTextViewer(textUrl, name, entry.url, btn, true), read),
+    text && command(svgEditText, tr("Edit", "Edit"), write, (btn) => createDialogTextViewer(textUrl, name, entry.url, btn, true, entry.date), read),
     command(svgMove, str("str_server_move", "Move"), write, (btn) => commands.move?.([entry], btn)),
     entry.directory
       ? command(svgZip, str("str_server_downzip", "Download as ZIP"), read, () => commands.downloadZip?.([entry]))

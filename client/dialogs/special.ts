@@ -5,7 +5,7 @@ import { el, byId, svgNode } from "../dom.js";
 import { getStrOrError } from "../i18n.js";
 import { svgLogin, svgServerOffline } from "../icons.js";
 import { animDelay } from "../constants.js";
-import { alertBackdrop, dialogAlertError, focusAlert, rememberFocus } from "./alerts.js";
+import { alertBackdrop, dialogAlertError, focusAlert, rememberFocus, setAlertBackdropAction } from "./alerts.js";
 import { Timer } from "./core.js";
 
 /** The shake of a failed sign-in lasts this long before its class is taken off again. */
@@ -105,6 +105,32 @@ export function showLoginWait(message: string, seconds: number): void {
   }
 }
 
+/**
+ * What must outlive the reload a sign-in ends with (an edit not yet saved), by its owner's
+ * name: each keeps its own in the tab's session when the sign-in dialog opens and again
+ * just before the reload.
+ */
+const keepers = new Map<string, () => void>();
+
+/** Has `keep` run whenever a sign-in is needed, until the returned function is called; a later keeper of the same name replaces it. */
+export function keepAcrossSignIn(name: string, keep: () => void): () => void {
+  keepers.set(name, keep);
+  return () => {
+    if (keepers.get(name) === keep) keepers.delete(name);
+  };
+}
+
+/** Runs every keeper; one that fails keeps the others from nothing. */
+export function keepForSignIn(): void {
+  for (const keep of keepers.values()) {
+    try {
+      keep();
+    } catch (err) {
+      console.error("Keeping work across the sign-in failed:", err);
+    }
+  }
+}
+
 /** Sign-in requests under way; the button sends again only when none is, while Enter always sends. */
 let signInsPending = 0;
 
@@ -116,7 +142,10 @@ function sendSignIn(user: HTMLInputElement, pass: HTMLInputElement): void {
 /** Opens the sign-in dialog at once over the alert backdrop, unless it exists; it stays until the page reloads. */
 export function dialogServLogin(): void {
   if (byId("dialog-login")) return;
+  keepForSignIn();
   const bg = alertBackdrop(true);
+  // Uncancelable, over whatever the backdrop held: a click beside it must not close a dialog below it.
+  setAlertBackdropAction(null);
   const onKey = (ev: KeyboardEvent) => {
     if (ev.key === "Enter" && !ev.isComposing) {
       ev.preventDefault();

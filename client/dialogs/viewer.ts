@@ -4,13 +4,14 @@
 import type { SaveRequest } from "../../protocol/index.js";
 import { cfg, str } from "../config.js";
 import { animDelay, EDITOR_SAVE_EVENT } from "../constants.js";
-import { el, svgNode } from "../dom.js";
+import { byId, el, svgNode } from "../dom.js";
 import { tr } from "../i18n.js";
 import { svgCancel, svgCheck, svgDownload, svgEditText, svgFile, svgOpen } from "../icons.js";
 import { download, openInNewTab } from "../core/files.js";
 import { failureOf, isHtmlPage, readErrorBody, request } from "../core/request.js";
 import { alertBackdrop, appearOnBackdrop, createDialogAlert, dialogAlertError, removeDialogAlerts, setAlertBackdropAction, type AlertAnchor } from "./alerts.js";
 import { Timer } from "./core.js";
+import { dialogServLogin, keepAcrossSignIn } from "./special.js";
 import { codeEditor, detectTextLanguage, editBlocker, editorPhrases, lineEndingOf, loadText, openTextView, withLineEnding, type TextView } from "./text.js";
 
 /** First check for edit at once, and the pause between later checks. */
@@ -38,6 +39,50 @@ export function saveErrorText(body: string): { title: string; message: string | 
   return { title: answer.error || fallback.title, message: answer.message || null };
 }
 
+/** An edit the session ended under, kept in the tab's session across the sign-in's reload. */
+interface KeptEdit {
+  /** The listing's date of the file when the edit began, where it was known. */
+  date: number | string | null;
+  /** The file's text when the edit began, as a fingerprint: a file changed since reads otherwise. */
+  base: string;
+  text: string;
+}
+
+const KEPT_PREFIX = "quindle-unsaved:";
+
+/** A short fingerprint of a text (FNV-1a over its code units, with its length). */
+function fingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return `${text.length}:${(hash >>> 0).toString(36)}`;
+}
+
+function keepEdit(url: string, edit: KeptEdit): void {
+  try {
+    sessionStorage.setItem(KEPT_PREFIX + url, JSON.stringify(edit));
+  } catch (err) {
+    console.error("Keeping the unsaved text across the sign-in failed:", err);
+  }
+}
+
+function keptEdit(url: string): KeptEdit | null {
+  try {
+    const raw = sessionStorage.getItem(KEPT_PREFIX + url);
+    const edit = raw === null ? null : (JSON.parse(raw) as Partial<KeptEdit>);
+    return edit && typeof edit.text === "string" && typeof edit.base === "string" ? { date: edit.date ?? null, base: edit.base, text: edit.text } : null;
+  } catch {
+    return null;
+  }
+}
+
+function dropEdit(url: string): void {
+  try {
+    sessionStorage.removeItem(KEPT_PREFIX + url);
+  } catch {
+    // a refusing storage holds nothing to drop
+  }
+}
+
 let textSaved: (url: string) => void = () => {};
 
 /** Sets what runs once a save has succeeded, with the saved file's `url` (the start-up brings its entry in line). */
@@ -48,9 +93,18 @@ export function setTextSaved(action: (url: string) => void): void {
 /**
  * Opens the text viewer for the text address `textUrl`; `downloadUrl` is the entry's
  * `url`, which downloads and saves use. With `editAtOnce` it enters edit mode as soon
- * as the editor is ready. Returns the box, shown.
+ * as the editor is ready. `date` is the listing's date of the file: an edit kept across a
+ * sign-in is offered back, and said to be over a changed file when the date differs.
+ * Returns the box, shown.
  */
-export function createDialogTextViewer(textUrl: string, fileName: string, downloadUrl: string, anchor?: AlertAnchor, editAtOnce = false): HTMLElement {
+export function createDialogTextViewer(
+  textUrl: string,
+  fileName: string,
+  downloadUrl: string,
+  anchor?: AlertAnchor,
+  editAtOnce = false,
+  date?: number | string,
+): HTMLElement {
   void anchor;
   const language = detectTextLanguage(fileName);
   let view: TextView = openTextView(textUrl, { useEditor: true, language, readOnly: true });
@@ -97,6 +151,8 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
     api.setReadOnly(false);
     api.focus?.();
     showMode(true);
+    stopKeeping();
+    stopKeeping = keepAcrossSignIn(downloadUrl, keep);
   };
 
   const leaveEdit = () => {
@@ -104,6 +160,7 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
     if (!api?.setReadOnly) return;
     api.setReadOnly(true);
     showMode(false);
+    stopKeeping();
   };
 
   const hasUnsavedChanges = (): boolean => {
@@ -120,7 +177,15 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
     originalText = null;
   };
 
+  /** The edit on show, kept in the tab's session, while there is one (a sign-in is about to reload the page). */
+  const keep = () => {
+    if (!box.isConnected || !hasUnsavedChanges() || originalText === null) return;
+    keepEdit(downloadUrl, { date: date ?? null, base: fingerprint(originalText), text: handle()!.getValue!() });
+  };
+  let stopKeeping = () => {};
+
   const discard = () => {
+    dropEdit(downloadUrl);
     const host = view.editorHost;
     const editor = codeEditor();
     if (!host || view.editorDisabled || !editor) {
@@ -154,7 +219,7 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
 
   /** Puts the viewer's own close back as the backdrop's action once an alert over it has gone. */
   const restoreBackdropAction = () => {
-    if (box.isConnected) setAlertBackdropAction(guardedClose);
+    if (box.isConnected && !byId("dialog-login")) setAlertBackdropAction(guardedClose);
   };
 
   const confirmDiscard = () => {
@@ -179,7 +244,60 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
     );
   };
 
+  /** Puts the kept text into a fresh editor over the file's own, in edit mode, its changes unsaved. */
+  const restore = (kept: KeptEdit, fileText: string) => {
+    const host = view.editorHost;
+    const editor = codeEditor();
+    if (!host || !editor) return;
+    try {
+      host.replaceChildren();
+      const fresh = editor.create(host, kept.text, { language, readOnly: true, phrases: editorPhrases() });
+      if (!fresh) return;
+      view = { ...view, editorApi: fresh, editorHost: host };
+      pendingAutoEdit = false;
+      enterEdit();
+      originalText = fileText;
+    } catch (err) {
+      console.error("Restoring the unsaved text failed:", err);
+    }
+  };
+
+  /** Offers back an edit kept across a sign-in, once the file's own text is on show. */
+  const offerKept = () => {
+    const kept = keptEdit(downloadUrl);
+    const fileText = handle()?.getValue?.();
+    if (!kept || !box.isConnected || !ready() || view.blocker !== null || fileText === undefined) return;
+    if (kept.text === fileText) return void dropEdit(downloadUrl);
+    const dated = typeof kept.date === "number" && typeof date === "number";
+    const changed = (dated && kept.date !== date) || kept.base !== fingerprint(fileText);
+    const question = changed
+      ? tr("RestoreChangedBody", "This file has changed on the server since your edit began. Restore your unsaved changes anyway? Saving them replaces the newer file.")
+      : tr("RestoreUnsavedBody", "Restore your unsaved changes?");
+    const view0 = createDialogAlert(
+      tr("UnsavedChangesTitle", "Unsaved changes"),
+      question,
+      str("str_server_ok", "OK"),
+      str("str_server_cancel", "Cancel"),
+      false,
+      undefined,
+      {
+        positive: () => {
+          restore(kept, fileText);
+          new Timer(restoreBackdropAction, animDelay + 10).start();
+          return true;
+        },
+        negative: () => {
+          dropEdit(downloadUrl);
+          new Timer(restoreBackdropAction, animDelay + 10).start();
+          return true;
+        },
+      },
+    );
+    view0.classList.add("text-viewer-restore");
+  };
+
   const guardedClose = () => {
+    if (byId("dialog-login")) return;
     if (hasUnsavedChanges()) confirmDiscard();
     else removeDialogAlerts();
   };
@@ -216,6 +334,7 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
         saving = false;
         leaveEdit();
         originalText = text;
+        dropEdit(downloadUrl);
         try {
           textSaved(downloadUrl);
         } catch (err) {
@@ -226,7 +345,10 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
         saving = false;
         saveBtn.disabled = !isEditing;
         saveBtn.classList.toggle("opacity-disable", !isEditing);
-        const { title, message } = saveErrorText(failureOf(err).body);
+        const failure = failureOf(err);
+        // The session ended: the sign-in keeps the edit and its reload offers it back.
+        if (failure.status === 401) return void dialogServLogin();
+        const { title, message } = saveErrorText(failure.body);
         dialogAlertError(title, message, saveBtn, undefined, undefined, undefined, { positive: afterError });
       },
     );
@@ -253,6 +375,8 @@ export function createDialogTextViewer(textUrl: string, fileName: string, downlo
     }, AUTO_EDIT_AGAIN);
     new Timer(() => check.startNow(), AUTO_EDIT_FIRST).start();
   }
+
+  void view.done.then(offerKept);
 
   const bg = alertBackdrop();
   bg.append(box);

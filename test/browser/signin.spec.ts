@@ -122,25 +122,107 @@ test.describe("a session that ends while the page is open", () => {
     expect((await page.request.get(`${ended.origin}/logout`, { maxRedirects: 0 })).status()).toBe(302);
   }
 
-  test("Save is refused with the server's word to sign in, and the file on disk stays as it was", async ({ page }) => {
-    await writeFile(join(ended.root, "note.txt"), "secret");
-    await signedIn(page);
-    await card(page, "note.txt").click();
+  /**
+   * Puts a silent status channel in place of the server's, so that only the Save can find
+   * the session ended, however long a busy machine takes to get there.
+   */
+  async function quietChannel(page: Page): Promise<void> {
+    await page.routeWebSocket("**/api/files/status", () => {});
+  }
+
+  /** Opens `name` from its card's preview in the editor, in edit mode; after a reload the preview is there already, by its address. */
+  async function openInEditor(page: Page, name: string, reloaded = false): Promise<void> {
+    if (!reloaded) await card(page, name).click();
+    await expect(page.locator(".dialog-title-text")).toHaveText(name);
     await page.locator('.dialog-commands [data-original-title="Edit"]').click();
     await expect(viewer(page)).toHaveClass(/text-viewer-editing/);
-    await viewer(page).locator(".cm-content").click();
-    await page.keyboard.press("Control+End");
-    await page.keyboard.type(" changed");
-    await endSession(page);
+  }
 
-    const saved = page.waitForResponse((r) => r.url().endsWith("/api/files/save"));
+  for (const { changed, question } of [
+    { changed: false, question: "Restore your unsaved changes?" },
+    { changed: true, question: /has changed on the server since your edit began\. Restore your unsaved changes anyway\?/ },
+  ]) {
+    test(`Save after the session ended asks to sign in, keeps the edit across the sign-in's reload and saves it${changed ? ", saying the file changed meanwhile" : ""}`, async ({
+      page,
+    }) => {
+      await writeFile(join(ended.root, "note.txt"), "secret");
+      await quietChannel(page);
+      await signedIn(page);
+      await openInEditor(page, "note.txt");
+      await viewer(page).locator(".cm-content").click();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.type(" changed");
+      await endSession(page);
+
+      const refused = page.waitForResponse((r) => r.url().endsWith("/api/files/save"));
+      await viewer(page).locator(".text-viewer-save").click();
+      expect((await refused).status()).toBe(401);
+      // The sign-in form over the editor, not an alert that leads nowhere.
+      await expect(login(page)).toBeVisible();
+      await expect(viewer(page)).toHaveClass(/text-viewer-editing/);
+      await expect(page.locator(".dialog-alert .alert-title", { hasText: "Unauthorized" })).toHaveCount(0);
+      await page.mouse.click(5, 5);
+      await expect(login(page)).toBeVisible();
+      await expect(viewer(page)).toBeVisible();
+      expect(await readFile(join(ended.root, "note.txt"), "utf8")).toBe("secret");
+      if (changed) await writeFile(join(ended.root, "note.txt"), "newer", { flag: "w" });
+
+      await login(page).locator("input.login").fill("alice");
+      await login(page).locator("input.pass").fill("right horse");
+      await Promise.all([page.waitForEvent("load"), login(page).locator(".btn-login").click()]);
+      await expect(page.locator("#status-text")).toHaveText("online");
+
+      await openInEditor(page, "note.txt", true);
+      const offer = page.locator(".text-viewer-restore");
+      await expect(offer).toContainText(question);
+      await offer.locator(".alert-btn-ok").click();
+      await expect(offer).toHaveCount(0);
+      await expect(viewer(page).locator(".cm-content")).toHaveText("secret changed");
+      await expect(viewer(page)).toHaveClass(/text-viewer-editing/);
+
+      const saved = page.waitForResponse((r) => r.url().endsWith("/api/files/save"));
+      await viewer(page).locator(".text-viewer-save").click();
+      expect((await saved).status()).toBe(200);
+      await expect(viewer(page)).not.toHaveClass(/text-viewer-editing/);
+      expect(await readFile(join(ended.root, "note.txt"), "utf8")).toBe("secret changed");
+      // Saved, the kept text is gone: opening the file again offers nothing.
+      expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+    });
+  }
+
+  test("a kept edit declined is dropped and the file's own text stays", async ({ page }) => {
+    await writeFile(join(ended.root, "note.txt"), "secret");
+    await quietChannel(page);
+    await signedIn(page);
+    await openInEditor(page, "note.txt");
+    await viewer(page).locator(".cm-content").click();
+    await page.keyboard.type("typed ");
+    await endSession(page);
     await viewer(page).locator(".text-viewer-save").click();
-    expect((await saved).status()).toBe(401);
-    // A refused save keeps the edits on show and says why; it opens no sign-in dialog.
-    const alert = page.locator(".dialog-alert", { has: page.locator(".alert-title", { hasText: "Unauthorized" }) });
-    await expect(alert).toContainText("Sign in to continue.");
-    await expect(viewer(page)).toHaveClass(/text-viewer-editing/);
+    await login(page).locator("input.login").fill("alice");
+    await login(page).locator("input.pass").fill("right horse");
+    await Promise.all([page.waitForEvent("load"), login(page).locator(".btn-login").click()]);
+
+    await openInEditor(page, "note.txt", true);
+    await page.locator(".text-viewer-restore .alert-btn-cancel").click();
+    await expect(viewer(page).locator(".cm-content")).toHaveText("secret");
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
     expect(await readFile(join(ended.root, "note.txt"), "utf8")).toBe("secret");
+  });
+
+  test('the status line leaves "online" once the session ends, and the status channel asks to sign in', async ({ page }) => {
+    const frames: string[] = [];
+    page.on("websocket", (ws) => ws.on("framereceived", (frame) => frames.push(String(frame.payload))));
+    await signedIn(page);
+    frames.length = 0;
+    await endSession(page);
+    // No request of the page's own: only the channel can tell.
+    await expect(login(page)).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator("#status-text")).toHaveText("offline");
+    // The channel comes and goes while signed out; the line never says "online" again.
+    await expect.poll(() => frames.filter((f) => f === "Unauthorized").length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await expect(page.locator("#status-text")).toHaveText("offline");
+    await expect(page.locator(".dialog.bg.alert > *")).toHaveCount(1);
   });
 
   test("a text loaded after the session ended is never shown or edited: the viewer asks to sign in", async ({ page }) => {

@@ -74,6 +74,8 @@ const SHARED_KEYS = [
   "Save",
   "UnsavedChangesTitle",
   "UnsavedChangesBody",
+  "RestoreUnsavedBody",
+  "RestoreChangedBody",
   "EditorNotAvailable",
   "SaveError",
   "ModeView",
