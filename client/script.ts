@@ -111,7 +111,7 @@ function wireOwners(): void {
     later.setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip, copyLink });
     later.setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path), landed: showArrivals });
     later.setTextSaved((url) => void refreshSavedEntry(url));
-    later.setSearchActions({ currentPath: getCurrentPath, reveal: (folder, url) => void revealEntry(folder, url), failed: (failure) => ajaxErrorMsg(failure) });
+    later.setSearchActions({ currentPath: getCurrentPath, reveal: revealEntry, failed: (failure) => ajaxErrorMsg(failure) });
     document.addEventListener(LANG_CHANGE_EVENT, later.labelSearchPanel);
   });
   setLinkActions({ openFolder: (url) => loadDataApi(url), preview: openPreview, shownFolder: getShownFolder });

@@ -7,7 +7,7 @@
 import type { ListingEntry } from "../../protocol/index.js";
 import { byId, el } from "../dom.js";
 import { tr } from "../i18n.js";
-import { compareLinks, tryDecodeComponent } from "../core.js";
+import { compareLinks, displayName, tryDecodeComponent } from "../core.js";
 import { Timer } from "../dialogs/core.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { hasDialog, removeDialog } from "../dialogs/base.js";
@@ -175,18 +175,33 @@ export function openLinkedFile(): void {
   dialogAlertError(tr("LinkMissing", "This file is not in the folder"), tryDecodeComponent(wanted) ?? wanted);
 }
 
+/** Says that an entry (its name as listed) is no longer in its folder. */
+export function alertGone(name: string, directory: boolean): void {
+  const shown = displayName(name);
+  if (directory) dialogAlertError(tr("NotFound", "Not found"), `${tr("FolderMissing", "This folder does not exist:")} ${shown}`);
+  else dialogAlertError(tr("LinkMissing", "This file is not in the folder"), shown);
+}
+
 /**
  * Opens the folder `folder` and then the entry at `url` in it: a file in the preview, a
- * folder's card focused. Nothing more when the entry is no longer there.
+ * folder's card focused. An entry no longer there gets an error alert naming it (`name`, as
+ * listed). Settles to false when the folder came but the entry did not.
  */
-export async function revealEntry(folder: string, url: string): Promise<void> {
-  if (!actions) return;
+export async function revealEntry(folder: string, url: string, name: string): Promise<boolean> {
+  if (!actions) return false;
   await actions.openFolder(folder);
   const list = shownEntries();
   const pos = list.findIndex((entry) => entry.url === url || sameSegment(entry.url, url));
-  if (pos === -1) return;
+  if (pos === -1) {
+    const shown = actions.shownFolder();
+    // A folder that failed to come has said so itself.
+    if (shown === null || !compareLinks(shown, folder)) return true;
+    alertGone(name, url.endsWith("/"));
+    return false;
+  }
   if (list[pos].directory) focusCard(pos);
   else actions.preview(list[pos], pos);
+  return true;
 }
 
 let noteTimer: Timer | null = null;
