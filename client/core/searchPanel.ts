@@ -117,7 +117,6 @@ function redrawRow(button: HTMLButtonElement, hit: Hit): void {
 function markRowGone(button: HTMLButtonElement, hit: Hit): void {
   gone.add(hit);
   button.classList.add("search-gone");
-  button.setAttribute("aria-disabled", "true");
 }
 
 async function openHit(button: HTMLButtonElement, hit: Hit): Promise<void> {
