@@ -37,7 +37,7 @@ import { renderTreeView } from "./core/treeView.js";
 import { setNoAnswerRule } from "./core/request.js";
 import { bindCardFocus, bindItems, cardEntry, relabelItems, shownEntries } from "./core/items.js";
 import { bindFilter, filterKeyDown, labelFilter } from "./core/filter.js";
-import { copyLink, openLinkedFile, previewClosed, previewShown, revealEntry, setLinkActions } from "./core/links.js";
+import { copyLink, historyStepped, openLinkedFile, previewClosed, previewShown, revealEntry, setLinkActions } from "./core/links.js";
 import { bindSearch, labelSearch } from "./core/search.js";
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
 import { bindTreeKeys } from "./core/treeKeys.js";
@@ -111,7 +111,7 @@ function wireOwners(): void {
     later.setPreviewCommands({ rename: fileRename, move: filesMove, remove: fileDelete, downloadZip, copyLink });
     later.setUploadActions({ currentPath: getCurrentPath, reload: (path) => void loadDataApi(path), landed: showArrivals });
     later.setTextSaved((url) => void refreshSavedEntry(url));
-    later.setSearchActions({ currentPath: getCurrentPath, reveal: (folder, url) => void revealEntry(folder, url), failed: (failure) => ajaxErrorMsg(failure) });
+    later.setSearchActions({ currentPath: getCurrentPath, reveal: revealEntry, failed: (failure) => ajaxErrorMsg(failure) });
     document.addEventListener(LANG_CHANGE_EVENT, later.labelSearchPanel);
   });
   setLinkActions({ openFolder: (url) => loadDataApi(url), preview: openPreview, shownFolder: getShownFolder });
@@ -171,8 +171,8 @@ function bindPage(): void {
       ev.returnValue = "Exit?";
     }
   });
-  // An address that differs in its fragment alone comes this way too: the file it names opens once the folder is on show.
-  window.addEventListener("popstate", () => void loadDataApi(location.href).then(openLinkedFile));
+  // A step onto or off a preview's entry opens or closes the preview in the folder on show; any other loads the folder.
+  window.addEventListener("popstate", () => void historyStepped());
 }
 
 const carriesFiles = (ev: DragEvent) => ev.dataTransfer?.types.includes("Files") === true;

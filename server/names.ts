@@ -39,6 +39,23 @@ export function sentSpelling(real: string, rule: SentNameRule): string {
   return rule === "decoded" ? tryDecodeURI(listed) : listed;
 }
 
+/**
+ * The real name a client meant by `sent` under `rule`, for messages that name it; found
+ * without the entry, which may be gone. The display rule undoes the listed spelling; the
+ * delete's URI decoding of it leaves only the first escape, which holds one character, as
+ * text. The first candidate whose spelling is `sent` wins, else `sent` itself. (Two odd
+ * names, one of them failing the URI decoding, can share a spelling; the first reading is
+ * the display rule's.)
+ */
+export function meantName(sent: string, rule: SentNameRule): string {
+  const candidates = [tryDecodeURI(sent.replace("%25", "%"))];
+  const first = /%([0-9A-Fa-f]{2})/.exec(sent);
+  if (rule === "decoded" && first) {
+    candidates.push(sent.slice(0, first.index) + String.fromCharCode(parseInt(first[1], 16)) + sent.slice(first.index + 3));
+  }
+  return candidates.find((candidate) => sentSpelling(candidate, rule) === sent) ?? sent;
+}
+
 /** The real names of a folder by the spelling a client sends them back in under one rule. */
 type SpellingIndex = Map<string, string[]>;
 
@@ -87,7 +104,8 @@ export async function findEntries(folder: { readonly abs: string }, sent: readon
   const found = new Set<string>();
   for (const name of new Set(sent)) {
     const real = matchIn(index, all, name);
-    if (real === undefined) throw errors.notFound(`"${name}" does not exist.`);
+    // Named as the client shows it: the real name, never the spelling it was sent in.
+    if (real === undefined) throw errors.notFound(`"${meantName(name, rule)}" does not exist.`);
     found.add(real);
   }
   return [...found];

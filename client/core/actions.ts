@@ -15,7 +15,8 @@ import { previewShown } from "./links.js";
 import { dialogAlertFolders } from "../dialogs/picker.js";
 import { downloadArchive } from "../dialogs/zip.js";
 import { addListingEntry, getCurrentPath, loadDataApi, patchEntry, removeEntries } from "./api.js";
-import { reRenderItems } from "./items.js";
+import { focusCard, reRenderItems, shownEntries } from "./items.js";
+import { followRename, markGone } from "./searchPanel.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
 import { clearSelected, getSelectedItems } from "./selection.js";
@@ -200,12 +201,24 @@ async function filesDeleteCallback(entries: ListingEntry[], anchor?: Anchor, pat
       return;
     }
     failed(failure, anchor);
+    // One entry refused as missing is gone already (another tab, another program): its card goes.
+    if (entries.length === 1 && failure.status === 404) {
+      takeAway(entries);
+      return;
+    }
     // Of several entries some may be gone already: the server's answer names those left,
     // and the list is loaded again so that it shows what is really there.
     if (entries.length > 1 && failure.status >= 400 && failure.status !== 401 && failure.status !== 403) void loadDataApi(path);
     return;
   }
   hideLoaderFiles();
+  takeAway(entries);
+  if (trashed && trashed.length > 0) showUndo(trashed);
+  afterChange();
+}
+
+/** Takes entries that are no longer there out of the list, the tree, an open preview and the search results. */
+function takeAway(entries: readonly ListingEntry[]): void {
   removeDialog();
   removeEntries(entries);
   reRenderItems();
@@ -214,8 +227,7 @@ async function filesDeleteCallback(entries: ListingEntry[], anchor?: Anchor, pat
     for (const folder of folders) deleteTreeItemByUrl(folder.url);
     if (folders.length > 0) renderTreeView();
   }
-  if (trashed && trashed.length > 0) showUndo(trashed);
-  afterChange();
+  markGone(entries.map((entry) => entry.url));
 }
 
 // ---- Move ----
@@ -262,6 +274,7 @@ async function fileMoveCallback(entries: ListingEntry[], target: string, anchor?
     return;
   }
   removeDialog();
+  markGone(entries.map((entry) => entry.url));
   if (getDataTree()) for (const entry of entries) if (entry.directory) deleteTreeItemByUrl(entry.url);
   void loadDataApi(getCurrentPath(), byId("btn-refresh"));
   afterChange();
@@ -269,7 +282,7 @@ async function fileMoveCallback(entries: ListingEntry[], target: string, anchor?
 
 // ---- Rename ----
 
-/** Asks for a new name for an entry, then renames it; the entry keeps its place in the list. */
+/** Asks for a new name for an entry, then renames it; the entry moves to its place in the sort order. */
 export function fileRename(entry: ListingEntry, anchor?: Anchor): void {
   dialogAlertEdit(
     str("str_server_rename", "Rename"),
@@ -308,9 +321,12 @@ async function sendRename(entry: ListingEntry, name: string, anchor: Anchor): Pr
     renameTreeItemByUrl(entry.url, entry.name, listed);
     renderTreeView();
   }
+  const from = entry.url;
   patchEntry(entry, { name: listed, url: renamedUrl(entry.url, name) });
-  if (hasDialog()) showRenamedPreview(entry);
+  followRename(from, entry.url, listed);
   reRenderItems();
+  if (hasDialog()) showRenamedPreview(entry);
+  else focusCard(shownEntries().indexOf(entry));
   afterChange();
 }
 

@@ -1,14 +1,16 @@
 // Links to what is open: the page's address names the file in the preview as its fragment
-// (#file= and the name as its url spells it), replaced as the preview steps, so that a
-// reload, a bookmark or a link sent to someone opens the folder and then that preview.
-// The fragment never reaches the server and leaves the history as the folder loads made it.
-// Also "Copy link" for an entry, and opening an entry found elsewhere (a search result).
+// (#file= and the name as its url spells it), so that a reload, a bookmark or a link sent to
+// someone opens the folder and then that preview. The preview is a history entry of its own
+// above its folder's, as a phone's viewer is: Back closes it and stays in the folder, Forward
+// opens it again, and stepping from file to file replaces it. The fragment never reaches the
+// server. Also "Copy link" for an entry, and opening an entry found elsewhere (a search result).
 import type { ListingEntry } from "../../protocol/index.js";
 import { byId, el } from "../dom.js";
 import { tr } from "../i18n.js";
-import { compareLinks, tryDecodeComponent } from "../core.js";
+import { compareLinks, displayName, tryDecodeComponent } from "../core.js";
 import { Timer } from "../dialogs/core.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
+import { hasDialog, removeDialog } from "../dialogs/base.js";
 import { focusCard, shownEntries } from "./items.js";
 
 const FILE_KEY = "file=";
@@ -55,27 +57,103 @@ export function linkedFile(hash: string): string | null {
   return body.startsWith(FILE_KEY) && body.length > FILE_KEY.length ? body.slice(FILE_KEY.length) : null;
 }
 
-/** The file the preview put into the address, or null. */
-let inAddress: string | null = null;
+const sameSegment = (a: string, b: string) => a === b || tryDecodeComponent(a) === tryDecodeComponent(b);
 
-/** The preview shows `entry`: the address names it, in place of the address of the folder alone. */
+/** The file the preview put into the address, or null, and the whole address it made. */
+let inAddress: string | null = null;
+let shownAt: string | null = null;
+/**
+ * The mark in `history.state` of an entry that a preview of this very page added above its
+ * folder's. Entries of the page before a reload belong to another document, whose step back
+ * would load the page anew, so they bear another page's mark.
+ */
+const PREVIEW_MARK = "quindlePreview";
+const PAGE_MARK = Math.random().toString(36).slice(2);
+/** Set while the page's own step back off a closed preview's entry is on its way. */
+let poppingPreview = false;
+
+const folderAddress = () => location.pathname + location.search;
+
+function onPreviewEntry(): boolean {
+  const state: unknown = history.state;
+  return typeof state === "object" && state !== null && (state as Record<string, unknown>)[PREVIEW_MARK] === PAGE_MARK;
+}
+
+/** The address of the folder with the preview's file named. */
+const previewAddress = () => `${folderAddress()}#${FILE_KEY}${inAddress ?? ""}`;
+
+/**
+ * The preview shows `entry`: the address names it. The first file shown adds the preview's
+ * entry to the history; stepping to another file, or a rename, replaces it.
+ */
 export function previewShown(entry: ListingEntry): void {
   if (entry.directory || !entry.url.startsWith("/files/")) return;
   inAddress = lastSegment(entry.url);
-  history.replaceState(history.state, "", `${location.pathname}${location.search}#${FILE_KEY}${inAddress}`);
+  if (onPreviewEntry() || poppingPreview) {
+    history.replaceState(history.state, "", previewAddress());
+    shownAt = location.href;
+    return;
+  }
+  // An address that named the file (a link, a reload) becomes its folder's, so that Back closes the preview there too.
+  if (linkedFile(location.hash) !== null) history.replaceState(history.state, "", folderAddress());
+  history.pushState({ [PREVIEW_MARK]: PAGE_MARK }, "", previewAddress());
+  shownAt = location.href;
 }
 
 /**
- * The preview closed: the address names the folder alone again. A file named by an address
+ * The preview closed: the address names the folder alone again. Closed on the preview's own
+ * entry, the page steps back off it, as Back would have, unless what closed it (a folder
+ * load, another preview) has already moved on from that address. A file named by an address
  * the user has just gone to (the folder loads first, closing the preview) stays in it.
  */
 export function previewClosed(): void {
   const named = linkedFile(location.hash);
-  if (named !== null && named === inAddress) history.replaceState(history.state, "", location.pathname + location.search);
-  inAddress = null;
+  const shown = inAddress;
+  const made = shownAt;
+  inAddress = shownAt = null;
+  if (named === null || named !== shown || location.href !== made) return;
+  if (!onPreviewEntry()) {
+    history.replaceState(history.state, "", folderAddress());
+    return;
+  }
+  const closedAt = location.href;
+  // A folder load closes the preview and then adds its own entry in the same turn.
+  queueMicrotask(() => {
+    if (inAddress !== null || location.href !== closedAt || !onPreviewEntry() || poppingPreview) return;
+    poppingPreview = true;
+    history.back();
+  });
 }
 
-const sameSegment = (a: string, b: string) => a === b || tryDecodeComponent(a) === tryDecodeComponent(b);
+/** Whether a folder load is under way: its loading bar shows. */
+const folderLoading = () => byId("loader-horizontal") !== null;
+
+/**
+ * The browser stepped through the history (Back, Forward, a fragment typed). A step within
+ * the folder on show (onto or off a preview's entry) opens or closes the preview and loads
+ * nothing; any other step loads the folder the address names, then the file it names.
+ */
+export function historyStepped(): Promise<void> {
+  if (!actions) return Promise.resolve();
+  if (poppingPreview) {
+    poppingPreview = false;
+    // A preview opened while the step back was on its way gets its entry again.
+    if (inAddress !== null) {
+      history.pushState({ [PREVIEW_MARK]: PAGE_MARK }, "", previewAddress());
+      shownAt = location.href;
+    }
+    return Promise.resolve();
+  }
+  const shown = actions.shownFolder();
+  if (shown === null || folderLoading() || !compareLinks(shown, location.pathname)) return actions.openFolder(location.href).then(openLinkedFile);
+  const wanted = linkedFile(location.hash);
+  if (wanted === null) {
+    if (inAddress !== null) removeDialog();
+  } else if (inAddress === null || !sameSegment(inAddress, wanted) || !hasDialog()) {
+    openLinkedFile();
+  }
+  return Promise.resolve();
+}
 
 /**
  * After the first folder is on show: the file that the address names opens in the preview;
@@ -97,18 +175,33 @@ export function openLinkedFile(): void {
   dialogAlertError(tr("LinkMissing", "This file is not in the folder"), tryDecodeComponent(wanted) ?? wanted);
 }
 
+/** Says that an entry (its name as listed) is no longer in its folder. */
+export function alertGone(name: string, directory: boolean): void {
+  const shown = displayName(name);
+  if (directory) dialogAlertError(tr("NotFound", "Not found"), `${tr("FolderMissing", "This folder does not exist:")} ${shown}`);
+  else dialogAlertError(tr("LinkMissing", "This file is not in the folder"), shown);
+}
+
 /**
  * Opens the folder `folder` and then the entry at `url` in it: a file in the preview, a
- * folder's card focused. Nothing more when the entry is no longer there.
+ * folder's card focused. An entry no longer there gets an error alert naming it (`name`, as
+ * listed). Settles to false when the folder came but the entry did not.
  */
-export async function revealEntry(folder: string, url: string): Promise<void> {
-  if (!actions) return;
+export async function revealEntry(folder: string, url: string, name: string): Promise<boolean> {
+  if (!actions) return false;
   await actions.openFolder(folder);
   const list = shownEntries();
   const pos = list.findIndex((entry) => entry.url === url || sameSegment(entry.url, url));
-  if (pos === -1) return;
+  if (pos === -1) {
+    const shown = actions.shownFolder();
+    // A folder that failed to come has said so itself.
+    if (shown === null || !compareLinks(shown, folder)) return true;
+    alertGone(name, url.endsWith("/"));
+    return false;
+  }
   if (list[pos].directory) focusCard(pos);
   else actions.preview(list[pos], pos);
+  return true;
 }
 
 let noteTimer: Timer | null = null;

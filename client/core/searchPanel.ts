@@ -2,12 +2,15 @@
 // as rows with their folder while the server walks, with a stop button. A row opens its
 // folder with the entry focused, or the preview of a file. A new search, the stop button and
 // closing the panel cancel the one under way. Part of the later piece: nothing of it is drawn
-// before the first search.
+// before the first search. The rows follow what the page itself does to their entries: a
+// rename renames them (a folder's, those inside it too), a delete or a move marks them
+// gone, and so does a click that finds its entry no longer there.
 import type { SearchLine } from "../../protocol/index.js";
 import { displayName, encodeComponent, tryDecodeComponent } from "../core.js";
 import { byId, el } from "../dom.js";
 import { plural, tr } from "../i18n.js";
 import { hasDialog } from "../dialogs/base.js";
+import { alertGone } from "./links.js";
 import { request, failureOf, type RequestFailure } from "./request.js";
 
 type Hit = Extract<SearchLine, { name: string }>;
@@ -15,8 +18,8 @@ type Hit = Extract<SearchLine, { name: string }>;
 /** What the search needs of its owners; the start-up hands them in. */
 export interface SearchActions {
   currentPath(): string;
-  /** Opens the folder of a match, then the match. */
-  reveal(folder: string, url: string): void;
+  /** Opens the folder of a match, then the match, saying so when it is gone; settles to false then. */
+  reveal(folder: string, url: string, name: string): Promise<boolean>;
   failed(failure: RequestFailure): void;
 }
 
@@ -25,6 +28,10 @@ let running: AbortController | null = null;
 let found = 0;
 /** Whether the answer's last line came: the count it gave stays shown. */
 let ended = false;
+/** The rows on show with the match each stands for, kept up to date with the page's changes. */
+const rows = new Map<HTMLButtonElement, Hit>();
+/** Matches found gone: a click on one says so and opens nothing. */
+const gone = new WeakSet<Hit>();
 
 /** A folder's address for people: its segments decoded, "/" between them. */
 function folderLabel(url: string): string {
@@ -55,6 +62,7 @@ function stopSearch(): void {
 function closeSearch(): void {
   stopSearch();
   byId("search-panel")?.remove();
+  rows.clear();
   const offer = byId("search-offer");
   if (offer) offer.hidden = (byId<HTMLInputElement>("filter-input")?.value.trim() ?? "") === "";
 }
@@ -62,6 +70,7 @@ function closeSearch(): void {
 /** The panel under the breadcrumb bar, made afresh for each search. */
 function panel(): HTMLElement {
   byId("search-panel")?.remove();
+  rows.clear();
   const stop = el("button", { id: "search-stop", attrs: { type: "button" }, text: tr("FolderSearchStop", "Stop") });
   stop.addEventListener("click", () => {
     stopSearch();
@@ -90,8 +99,58 @@ function row(hit: Hit): HTMLElement {
     el("span", { class: "search-name", text: displayName(hit.name) + (hit.directory ? "/" : "") }),
     el("span", { class: "search-folder", text: folderLabel(hit.folder) }),
   ]);
-  button.addEventListener("click", () => actions?.reveal(hit.folder, hit.url));
+  rows.set(button, hit);
+  button.addEventListener("click", () => void openHit(button, hit));
   return el("li", {}, [button]);
+}
+
+/** Draws a row again from its match, after a rename changed it. */
+function redrawRow(button: HTMLButtonElement, hit: Hit): void {
+  button.dataset.url = hit.url;
+  const name = button.querySelector(".search-name");
+  if (name) name.textContent = displayName(hit.name) + (hit.directory ? "/" : "");
+  const folder = button.querySelector(".search-folder");
+  if (folder) folder.textContent = folderLabel(hit.folder);
+}
+
+function markRowGone(button: HTMLButtonElement, hit: Hit): void {
+  gone.add(hit);
+  button.classList.add("search-gone");
+}
+
+async function openHit(button: HTMLButtonElement, hit: Hit): Promise<void> {
+  if (gone.has(hit)) {
+    alertGone(hit.name, hit.directory);
+    return;
+  }
+  if (!actions) return;
+  const found = await actions.reveal(hit.folder, hit.url, hit.name);
+  if (!found && rows.get(button) === hit) markRowGone(button, hit);
+}
+
+/** Whether `url` is `inside` itself or, for a folder's url, lies below it. */
+const atOrBelow = (url: string, inside: string) => url === inside || (inside.endsWith("/") && url.startsWith(inside));
+
+/**
+ * The page renamed the entry at `from` to `to` (its new url) and `name` (its new name as
+ * listed): its row, and for a folder the rows below it, follow.
+ */
+export function followRename(from: string, to: string, name: string): void {
+  for (const [button, hit] of rows) {
+    if (hit.url === from) {
+      hit.url = to;
+      hit.name = name;
+    } else if (atOrBelow(hit.url, from)) {
+      hit.url = to + hit.url.slice(from.length);
+    } else continue;
+    if (from.endsWith("/") && hit.folder.startsWith(from)) hit.folder = to + hit.folder.slice(from.length);
+    redrawRow(button, hit);
+  }
+}
+
+/** The page deleted or moved away the entries at `urls`: their rows, and the rows below a folder among them, are marked gone. */
+export function markGone(urls: readonly string[]): void {
+  for (const [button, hit] of rows) if (urls.some((url) => atOrBelow(hit.url, url))) markRowGone(button, hit);
 }
 
 function endLine(line: Extract<SearchLine, { done: true }>): void {

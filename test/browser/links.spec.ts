@@ -13,7 +13,7 @@ test.describe("without sign-in", () => {
   });
   test.afterAll(() => server.stop());
 
-  test("the preview's file goes into the address, stepping replaces it, closing takes it off, and history keeps its folders", async ({ page }) => {
+  test("the preview's file goes into the address as an entry of its own, stepping replaces it, closing takes it off, and history keeps its folders", async ({ page }) => {
     await page.goto(`${server.origin}/files/`);
     await page.locator("#items-list .dataview_item", { hasText: "pics" }).click();
     await expect(page.locator("#breadcrumb-view .b-item.active")).toHaveText("pics");
@@ -24,7 +24,7 @@ test.describe("without sign-in", () => {
     await page.keyboard.press("ArrowRight");
     await expect(title(page)).toHaveText(["b c#1.txt"]);
     expect(new URL(page.url()).hash).toBe("#file=b%20c%231.txt");
-    expect(await page.evaluate(() => history.length)).toBe(length);
+    expect(await page.evaluate(() => history.length)).toBe(length + 1);
     // a rename in the preview renames the file in the address too
     await page.keyboard.press("ArrowLeft");
     await expect(title(page)).toHaveText(["a.txt"]);
@@ -43,10 +43,46 @@ test.describe("without sign-in", () => {
     await expect(page.locator("#breadcrumb-view .b-item.active")).toHaveText("Files");
   });
 
-  test("a link opened in a fresh tab opens the folder, then the preview; a missing file shows the folder and an alert naming it", async ({ page }) => {
+  test("Back closes the preview and stays in its folder without loading it, Forward opens it again", async ({ page }) => {
+    const listings: string[] = [];
+    page.on("request", (req) => {
+      if (req.url().includes("/api/files/list")) listings.push(req.url());
+    });
+    await page.goto(`${server.origin}/files/`);
+    await page.locator("#items-list .dataview_item", { hasText: "pics" }).click();
+    await page.locator("#items-list .dataview_item", { hasText: "d.txt" }).click();
+    await expect(title(page)).toHaveText("d.txt");
+    await page.keyboard.press("ArrowLeft");
+    await expect(title(page)).toHaveText(["b c#1.txt"]);
+    const loaded = listings.length;
+
+    await page.goBack();
+    await expect(page.locator(".dialog-full")).toHaveCount(0);
+    expect(page.url()).toBe(`${server.origin}/files/pics/`);
+    await expect(page.locator("#breadcrumb-view .b-item.active")).toHaveText("pics");
+    await page.goForward();
+    await expect(title(page)).toHaveText("b c#1.txt");
+    expect(new URL(page.url()).hash).toBe("#file=b%20c%231.txt");
+    expect(listings.length).toBe(loaded);
+
+    // Closed by its own control, the preview leaves the history as Back would have
+    await page.keyboard.press("Escape");
+    await expect(page.locator(".dialog-full")).toHaveCount(0);
+    await expect.poll(() => page.url()).toBe(`${server.origin}/files/pics/`);
+    await page.goBack();
+    await expect(page.locator("#breadcrumb-view .b-item.active")).toHaveText("Files");
+  });
+
+  test("a link opened in a fresh tab opens the folder, then the preview, which Back closes in the folder; a missing file shows the folder and an alert naming it", async ({
+    page,
+  }) => {
     await page.goto(`${server.origin}/files/pics/#file=b%20c%231.txt`);
     await expect(title(page)).toHaveText("b c#1.txt");
     await expect(page.locator("#breadcrumb-view .b-item.active")).toHaveText("pics");
+    await page.goBack();
+    await expect(page.locator(".dialog-full")).toHaveCount(0);
+    expect(page.url()).toBe(`${server.origin}/files/pics/`);
+    await expect(page.locator("#items-list .dataview_item")).toHaveCount(4);
 
     await page.goto(`${server.origin}/files/pics/#file=gone.txt`);
     await expect(page.locator("#items-list .dataview_item")).toHaveCount(4);

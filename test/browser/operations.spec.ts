@@ -1,5 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
-import { readFile, readdir, writeFile } from "node:fs/promises";
+import { readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { makeFixture, startServer, type RunningServer } from "../support/server.js";
@@ -92,6 +92,20 @@ test("a delete of several that fails half way reports the server's text and relo
   await expect(alertView(page)).toContainText('Not done for: "x.txt".');
 });
 
+test("a delete of a file another program removed names it as its card does and takes the card away", async ({ page }) => {
+  const dir = await fixture("gone", { "50%off.txt": "x", "stay.txt": "s" });
+  await open(page, "gone");
+  await rm(join(dir, "50%off.txt"));
+  await check(page, "50%off.txt");
+  await page.click("#selected-delete");
+  await expect(alertView(page).locator(".alert-msg")).toHaveText("50%off.txt");
+  await alertView(page).locator(".alert-btn-ok").click();
+  await expect(alertView(page)).toContainText('"50%off.txt" does not exist.');
+  await alertView(page).locator(".alert-btn-ok").click();
+  await expect(page.locator(".dialog.bg.alert")).toHaveCount(0);
+  await expect.poll(() => cardNames(page)).toEqual(["stay.txt"]);
+});
+
 test("moves by the folder picker; the files are in the target on disk and the list reloads", async ({ page }) => {
   const dir = await fixture("mv", { "one.txt": "1", "two.txt": "2", "stay.txt": "s" }, ["Target/Deep"]);
   await open(page, "mv");
@@ -141,15 +155,19 @@ test("the picker never offers the folder moved, so nothing moves into itself", a
   expect(sent).toBe(false);
 });
 
-test("renames with blanks trimmed, keeps the card's place, and refuses separators and existing names", async ({ page }) => {
+test("renames with blanks trimmed, moves the card to its place in the sort, and refuses separators and existing names", async ({ page }) => {
   const dir = await fixture("ren", { "b.txt": "b", "m.txt": "m", "z.txt": "z" });
   await open(page, "ren");
   await rename(page, "m.txt", "   a new.txt  ");
-  await expect.poll(() => cardNames(page)).toEqual(["b.txt", "a new.txt", "z.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["a new.txt", "b.txt", "z.txt"]);
   expect((await readdir(dir)).sort()).toEqual(["a new.txt", "b.txt", "z.txt"]);
   await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText("a new.txt");
   await expect(page.locator(".dialog-full .dialog-info-link")).toHaveText("/files/ren/a new.txt");
   await expect(page.locator(".dialog-full .dialog-info-link")).toHaveAttribute("href", "/files/ren/a%20new.txt");
+  // the preview steps from the card's new place
+  await expect(page.locator(".dialog.bg.alert")).toHaveCount(0);
+  await page.keyboard.press("ArrowRight");
+  await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText(["b.txt"]);
   await closePreview(page);
 
   await rename(page, "b.txt", "a/b");

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from "@playwright/test";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
 
@@ -10,6 +10,8 @@ async function searchTree(): Promise<string> {
   await writeFile(join(root, "Work", "notes.txt"), "n");
   await writeFile(join(root, "Work", "2023", "Q4", "Final report.txt"), "the final report");
   await writeFile(join(root, "Work", "2023", "RÉPORT draft.md"), "draft");
+  await mkdir(join(root, "Finds", "Deep"), { recursive: true });
+  for (const name of ["findme.txt", "findme too.txt", "findme 3.txt"]) await writeFile(join(root, "Finds", "Deep", name), name);
   return root;
 }
 
@@ -43,6 +45,55 @@ test.describe("a server that offers search", () => {
     await expect(page.locator("#items-list .dataview_item:focus .name_text")).toHaveText("Reports archive");
     await page.locator("#search-close").click();
     await expect(page.locator("#search-panel")).toHaveCount(0);
+  });
+
+  test("a result follows a rename made from its preview; one deleted or gone behind the page's back is marked gone, and a click on it says so", async ({ page }) => {
+    const listings: string[] = [];
+    page.on("request", (req) => {
+      if (req.url().includes("/api/files/list")) listings.push(req.url());
+    });
+    await page.goto(`${server.origin}/files/Finds/`);
+    await page.locator("#filter-input").fill("findme");
+    await page.locator("#search-offer").click();
+    await expect(page.locator("#search-status")).toHaveText("3 found");
+    const row = (name: string) => rows(page).filter({ has: page.locator(".search-name", { hasText: new RegExp(`^${name}$`) }) });
+
+    await row("findme.txt").click();
+    await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText("findme.txt");
+    await page.locator(".dialog-full .dialog-cmd[aria-label='Rename']").click();
+    const field = page.locator(".dialog-alert .dialogEditable");
+    await field.fill("found.txt");
+    await field.press("Enter");
+    await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText(["found.txt"]);
+    await expect(page.locator(".dialog.bg.alert")).toHaveCount(0);
+    await page.keyboard.press("Escape");
+    await expect(page.locator(".dialog-full")).toHaveCount(0);
+    // the walk's order is the server's; the names are what follow
+    await expect.poll(async () => (await rows(page).locator(".search-name").allTextContents()).sort()).toEqual(["findme 3.txt", "findme too.txt", "found.txt"]);
+    await row("found.txt").click();
+    await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText("found.txt");
+
+    // deleted from its preview: marked gone
+    await page.locator(".dialog-full .dialog-cmd[aria-label='Delete']").click();
+    await page.locator(".dialog-alert .alert-btn-ok").click();
+    await expect(page.locator(".dialog-full")).toHaveCount(0);
+    await expect(row("found.txt")).toHaveClass(/search-gone/);
+
+    // gone behind the page's back: the click says so and marks it
+    await rm(join(server.root, "Finds", "Deep", "findme too.txt"));
+    await row("findme too.txt").click();
+    await expect(page.locator(".dialog-alert").last()).toContainText("This file is not in the folder");
+    await expect(page.locator(".dialog-alert").last()).toContainText("findme too.txt");
+    await page.locator(".dialog-alert .alert-btn-ok").click();
+    await expect(row("findme too.txt")).toHaveClass(/search-gone/);
+    await expect(page.locator(".dialog-full")).toHaveCount(0);
+
+    // a gone row says so again at once, and loads nothing
+    const loaded = listings.length;
+    await row("found.txt").click();
+    await expect(page.locator(".dialog-alert").last()).toContainText("found.txt");
+    await page.locator(".dialog-alert .alert-btn-ok").click();
+    expect(listings.length).toBe(loaded);
   });
 
   test("results arrive while the search runs, and Stop ends it", async ({ page }) => {

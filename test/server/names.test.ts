@@ -1,7 +1,10 @@
 // The listed spelling of names, checked against the client's own rules.
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { listedName, matchEntry, sentSpelling, urlOf } from "../../server/names.js";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findEntries, listedName, matchEntry, meantName, sentSpelling, urlOf } from "../../server/names.js";
 // The server is checked against the client's own rules: how it shows a name, and how delete sends it back.
 import { decodeUri as decoded, displayName as displayed } from "../../client/core.js";
 
@@ -51,6 +54,25 @@ describe("names sent back", () => {
     expect(matchEntry(["a%20b"], "a%20b", "decoded")).toBe("a%20b");
     expect(matchEntry(["a b"], "c", "decoded")).toBeUndefined();
     expect(matchEntry([".quindle-upload-0123abcd.part"], ".quindle-upload-0123abcd.part", "listed")).toBeUndefined();
+  });
+
+  it("a name that fits nothing is named as the client shows it, under each rule", async () => {
+    for (const real of odd) {
+      expect(meantName(decoded(listedName(real)), "decoded"), real).toBe(real);
+      expect(meantName(listedName(real), "listed"), real).toBe(real);
+    }
+    fc.assert(
+      fc.property(realName, (real) =>
+        (["decoded", "listed"] as const).every((rule) => sentSpelling(meantName(sentSpelling(real, rule), rule), rule) === sentSpelling(real, rule)),
+      ),
+      { numRuns: 2000 },
+    );
+    const empty = await mkdtemp(join(tmpdir(), "quindle-names-"));
+    try {
+      await expect(findEntries({ abs: empty }, [decoded(listedName("50%off.txt"))], "decoded")).rejects.toThrow('"50%off.txt" does not exist.');
+    } finally {
+      await rm(empty, { recursive: true });
+    }
   });
 
   it("sent spellings never collide for any pair of distinct names", () => {
