@@ -15,7 +15,7 @@ import { previewShown } from "./links.js";
 import { dialogAlertFolders } from "../dialogs/picker.js";
 import { downloadArchive } from "../dialogs/zip.js";
 import { addListingEntry, getCurrentPath, loadDataApi, patchEntry, removeEntries } from "./api.js";
-import { focusCard, reRenderItems, shownEntries } from "./items.js";
+import { reRenderItems } from "./items.js";
 import { followRename, markGone } from "./searchPanel.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
@@ -282,7 +282,7 @@ async function fileMoveCallback(entries: ListingEntry[], target: string, anchor?
 
 // ---- Rename ----
 
-/** Asks for a new name for an entry, then renames it; the entry moves to its place in the sort order. */
+/** Asks for a new name for an entry, then renames it; the entry keeps its place in the list. */
 export function fileRename(entry: ListingEntry, anchor?: Anchor): void {
   dialogAlertEdit(
     str("str_server_rename", "Rename"),
@@ -324,9 +324,8 @@ async function sendRename(entry: ListingEntry, name: string, anchor: Anchor): Pr
   const from = entry.url;
   patchEntry(entry, { name: listed, url: renamedUrl(entry.url, name) });
   followRename(from, entry.url, listed);
-  reRenderItems();
   if (hasDialog()) showRenamedPreview(entry);
-  else focusCard(shownEntries().indexOf(entry));
+  reRenderItems();
   afterChange();
 }
 

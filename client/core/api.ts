@@ -60,14 +60,10 @@ export function removeEntries(gone: readonly ListingEntry[]): ListingEntry[] {
   return removed;
 }
 
-/**
- * Changes an entry of the listing on show in place (the same object, wherever it is held),
- * then moves it to its place in the sort order; the caller draws the list again.
- */
+/** Changes an entry of the listing on show in place, so it keeps its place in the list; the caller draws it again. */
 export function patchEntry(entry: ListingEntry, change: Pick<ListingEntry, "name" | "url">): void {
   entry.name = change.name;
   entry.url = change.url;
-  if (items.includes(entry)) sortListing(items);
 }
 
 /** The leading decimal digits of a text (after blanks and a sign) or the whole part of a number. */

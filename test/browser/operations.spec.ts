@@ -155,19 +155,19 @@ test("the picker never offers the folder moved, so nothing moves into itself", a
   expect(sent).toBe(false);
 });
 
-test("renames with blanks trimmed, moves the card to its place in the sort, and refuses separators and existing names", async ({ page }) => {
+test("renames with blanks trimmed, keeps the card's place, and refuses separators and existing names", async ({ page }) => {
   const dir = await fixture("ren", { "b.txt": "b", "m.txt": "m", "z.txt": "z" });
   await open(page, "ren");
   await rename(page, "m.txt", "   a new.txt  ");
-  await expect.poll(() => cardNames(page)).toEqual(["a new.txt", "b.txt", "z.txt"]);
+  await expect.poll(() => cardNames(page)).toEqual(["b.txt", "a new.txt", "z.txt"]);
   expect((await readdir(dir)).sort()).toEqual(["a new.txt", "b.txt", "z.txt"]);
   await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText("a new.txt");
   await expect(page.locator(".dialog-full .dialog-info-link")).toHaveText("/files/ren/a new.txt");
   await expect(page.locator(".dialog-full .dialog-info-link")).toHaveAttribute("href", "/files/ren/a%20new.txt");
-  // the preview steps from the card's new place
+  // the preview steps on from the renamed card's place
   await expect(page.locator(".dialog.bg.alert")).toHaveCount(0);
   await page.keyboard.press("ArrowRight");
-  await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText(["b.txt"]);
+  await expect(page.locator(".dialog-full .dialog-title-text")).toHaveText(["z.txt"]);
   await closePreview(page);
 
   await rename(page, "b.txt", "a/b");
