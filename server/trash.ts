@@ -305,27 +305,41 @@ async function restoreName(dir: FolderHandle, from: string, name: string, clash:
 
 type Clash = "refuse" | "keepBoth" | "replace";
 
+/** The folders one restore goes back into, each opened (and made again) once however many entries go there. */
+function folderOpener(options: ServerOptions, made: (segments: string[]) => void) {
+  const open = new Map<string, Promise<FolderHandle>>();
+  return {
+    get: (segments: readonly string[]): Promise<FolderHandle> => {
+      const key = JSON.stringify(segments);
+      let dir = open.get(key);
+      if (dir === undefined) {
+        dir = reopenFolder(options, segments, made);
+        open.set(key, dir);
+      }
+      return dir;
+    },
+    async closeAll(): Promise<void> {
+      for (const dir of open.values()) await dir.then((handle) => handle.close()).catch(() => undefined);
+    },
+  };
+}
+
 async function restoreOne(
-  options: ServerOptions,
   trash: FolderHandle,
   id: string,
   clash: Clash,
   user: string | undefined,
-  made: (segments: string[]) => void,
+  folders: ReturnType<typeof folderOpener>,
 ): Promise<TrashRestoreAnswer["restored"][number]> {
   const record = await readRecord(`${trash.at(id)}/${RECORD}`);
   if (record === undefined || !(await exists(`${trash.at(id)}/${ENTRY}`))) throw errors.notFound("The entry is no longer in the trash.");
   const from = `${trash.at(id)}/${ENTRY}`;
-  const dir = await reopenFolder(options, record.folder, made);
-  try {
-    // The name's lock is held by restoreName, so the replaced entry moves without taking it again.
-    const name = await restoreName(dir, from, record.name, clash, async () => void (await moveOne(trash, dir, record.folder, record.name, user)));
-    await removeTree(trash.path, id, true);
-    folderSizes.delete(id);
-    return { id, folder: record.folder, name, directory: record.directory };
-  } finally {
-    await dir.close();
-  }
+  const dir = await folders.get(record.folder);
+  // The name's lock is held by restoreName, so the replaced entry moves without taking it again.
+  const name = await restoreName(dir, from, record.name, clash, async () => void (await moveOne(trash, dir, record.folder, record.name, user)));
+  await removeTree(trash.path, id, true);
+  folderSizes.delete(id);
+  return { id, folder: record.folder, name, directory: record.directory };
 }
 
 /** The ids of the trash, newest first. */
@@ -464,7 +478,12 @@ export async function registerTrash(app: FastifyInstance, options: ServerOptions
       async (trash) => {
         // A clash refuses the whole restore before anything moves, so the page can ask once.
         if (clash === "refuse") await refuseClashes(options, trash, ids);
-        return eachOf(ids, (id) => restoreOne(options, trash, id, clash, userOf(options, req), noteMade));
+        const folders = folderOpener(options, noteMade);
+        try {
+          return await eachOf(ids, (id) => restoreOne(trash, id, clash, userOf(options, req), folders));
+        } finally {
+          await folders.closeAll();
+        }
       },
       () => {
         throw errors.notFound("The entry is no longer in the trash.");
