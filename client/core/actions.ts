@@ -18,7 +18,7 @@ import { reRenderItems } from "./items.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
 import { clearSelected, getSelectedItems } from "./selection.js";
-import { isTrashUnavailable, trashDays, withCount } from "./trash.js";
+import { countText, isTrashUnavailable, trashDays, withCount } from "./trash.js";
 import { showUndo } from "./undo.js";
 import { deleteTreeItemByUrl, getDataTree, renameTreeItemByUrl } from "./tree.js";
 import { renderTreeView } from "./treeView.js";
@@ -146,22 +146,27 @@ export function filesSelectedDelete(anchor?: Anchor): void {
   if (entries.length > 0) askDelete(entries, anchor);
 }
 
+/** Names a delete confirmation lists; the rest are counted, so the question stays short for thousands. */
+const NAMES_SHOWN = 5;
+
 function askDelete(entries: ListingEntry[], anchor: Anchor): void {
   // The folder is taken now: the user may go elsewhere while the question is open.
   const path = getCurrentPath();
   const label = str("str_server_delete", "Delete");
-  const names = entries.length === 1 ? document.createTextNode(shownName(entries[0])) : el("span", {}, nameLines(entries));
   const days = trashDays();
-  const message =
-    days > 0
-      ? el("span", {}, [
-          names,
-          el("br"),
-          el("br"),
-          el("span", { class: "trash-days", text: withCount(str("str_trash_goes", "They go to the trash for %1 days."), days) }),
-        ])
-      : names;
-  confirm(`${label}?`, svgDelete, message, label, anchor, () => void filesDeleteCallback(entries, anchor, path));
+  const parts: Node[] = [];
+  if (entries.length === 1) parts.push(document.createTextNode(shownName(entries[0])));
+  else {
+    const shown = entries.length > NAMES_SHOWN + 1 ? entries.slice(0, NAMES_SHOWN) : entries;
+    parts.push(
+      el("div", { class: "delete-count", text: withCount(str("str_trash_count", "%1 entries"), entries.length) }),
+      el("div", { class: "delete-names" }, nameLines(shown)),
+    );
+    if (shown.length < entries.length)
+      parts.push(el("div", { class: "delete-more", text: str("str_trash_and_more", "and %1 more").replace("%1", countText(entries.length - shown.length)) }));
+  }
+  if (days > 0) parts.push(el("div", { class: "trash-days", text: withCount(str("str_trash_goes", "They go to the trash for %1 days."), days) }));
+  confirm(`${label}?`, svgDelete, el("div", { class: "delete-question" }, parts), label, anchor, () => void filesDeleteCallback(entries, anchor, path));
 }
 
 /** Asks whether entries that cannot go into the trash are to be deleted for good, and does so. */

@@ -135,6 +135,13 @@ const SHARED_KEYS = [
   "str_trash_count",
   "str_trash_more",
   "str_trash_note",
+  "str_trash_restoring",
+  "str_trash_made_again",
+  "str_trash_replace",
+  "str_trash_clash_where",
+  "str_trash_clash_keep",
+  "str_trash_clash_replace",
+  "str_trash_and_more",
   "str_server_hide",
   "str_server_cancel_all",
 ];
