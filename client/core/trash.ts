@@ -80,19 +80,32 @@ const MADE_AGAIN_MS = 12_000;
 
 type ClashChoice = "keepBoth" | "replace";
 
+/** The clash a refused restore names, when its answer is of our own server's shape. */
+function clashOf(body: string): Pick<TrashClashAnswer, "clash" | "clashes"> | null {
+  try {
+    const value = JSON.parse(body) as Partial<TrashClashAnswer> | null;
+    const clash = value?.clash;
+    if (typeof clash?.name !== "string" || typeof clash.keepBothName !== "string" || !Array.isArray(clash.folder)) return null;
+    return { clash: { name: clash.name, keepBothName: clash.keepBothName, folder: clash.folder.map(String) }, clashes: Number(value!.clashes) || 1 };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Asks what to do with a taken name: Keep both (naming the name it gives), Replace (what
  * is there now goes to the trash) or Cancel. Answers the choice, or null for Cancel.
  */
 function askClash(failure: RequestFailure, anchor: AlertAnchor): Promise<ClashChoice | null> {
-  const body: Partial<TrashClashAnswer> | null = readErrorBody(failure.body);
+  const body = readErrorBody(failure.body);
+  const clash = clashOf(failure.body);
   const lines: Node[] = [];
   const line = (text: string) => lines.push(el("p", { class: "trash-clash-line", text }));
-  if (body?.clash) {
-    const where = "/" + body.clash.folder.join("/");
-    line(str("str_trash_clash_where", "“%1” already exists in %2.").replace("%1", body.clash.name).replace("%2", where));
-    if ((body.clashes ?? 1) > 1) line(str("str_trash_and_more", "and %1 more").replace("%1", countText(body.clashes! - 1)));
-    line(str("str_trash_clash_keep", "Keep both restores it as “%1”.").replace("%1", body.clash.keepBothName));
+  if (clash) {
+    const where = "/" + clash.clash.folder.join("/");
+    line(str("str_trash_clash_where", "“%1” already exists in %2.").replace("%1", clash.clash.name).replace("%2", where));
+    if (clash.clashes > 1) line(str("str_trash_and_more", "and %1 more").replace("%1", countText(clash.clashes - 1)));
+    line(str("str_trash_clash_keep", "Keep both restores it as “%1”.").replace("%1", clash.clash.keepBothName));
   } else line(body?.message ?? "");
   line(str("str_trash_clash_replace", "Replace moves the one there now to the trash."));
   return new Promise((resolve) => {
