@@ -267,14 +267,19 @@ test.describe("at scale and in looks", () => {
     test("the Undo message keeps to one line and covers no card", async ({ page }) => {
       await many("phone", 30);
       await open(page, "phone");
-      await cardNamed(page, "f0000.txt").locator("input.checkbox").check();
+      // "12 items moved to trash · Undo": wider than half the phone's width.
+      for (let i = 0; i < 12; i++)
+        await cardNamed(page, `f${String(i).padStart(4, "0")}.txt`)
+          .locator("input.checkbox")
+          .check();
       await page.click("#selected-delete");
       await alertView(page).locator(".alert-btn-ok").click();
       const message = undo(page);
       await expect(message).toBeVisible();
-      const lineHeight = await message.locator(".undo-text").evaluate((t) => t.getBoundingClientRect().height);
+      // The text is one line when it stands no taller than the one-word button beside it.
+      const heights = await message.evaluate((m) => ["undo-text", "undo-btn"].map((cls) => m.querySelector(`.${cls}`)!.getBoundingClientRect().height));
+      expect(heights[0]).toBeLessThan(heights[1] * 1.5);
       const box = (await message.boundingBox())!;
-      expect(box.height).toBeLessThan(lineHeight * 2 + 4);
       const last = page.locator("#items-list .dataview_item").last();
       await page.evaluate(() => {
         document.getElementById("contentFD")!.scrollTop = 1e9;
