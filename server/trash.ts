@@ -5,7 +5,7 @@
 // is renamed out before its folder is removed, so whenever the server dies an entry is in
 // its place or in the trash, never in neither.
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, open, readdir, readFile, rename } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, rename, rmdir, unlink } from "node:fs/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
@@ -337,9 +337,22 @@ async function restoreOne(
   const dir = await folders.get(record.folder);
   // The name's lock is held by restoreName, so the replaced entry moves without taking it again.
   const name = await restoreName(dir, from, record.name, clash, async () => void (await moveOne(trash, dir, record.folder, record.name, user)));
-  await removeTree(trash.path, id, true);
+  await dropEmptied(trash, id);
   folderSizes.delete(id);
   return { id, folder: record.folder, name, directory: record.directory };
+}
+
+/**
+ * Removes the trash folder of `id` once its entry has moved out: its record and the
+ * folder itself, two calls. Anything else found there is removed by the careful walk.
+ */
+async function dropEmptied(trash: FolderHandle, id: string): Promise<void> {
+  try {
+    await unlink(`${trash.at(id)}/${RECORD}`);
+    await rmdir(trash.at(id));
+  } catch {
+    await removeTree(trash.path, id, true);
+  }
 }
 
 /** The ids of the trash, newest first. */
