@@ -146,27 +146,39 @@ export function filesSelectedDelete(anchor?: Anchor): void {
   if (entries.length > 0) askDelete(entries, anchor);
 }
 
-/** Names a delete confirmation lists; the rest are counted, so the question stays short for thousands. */
+/**
+ * Up to this many entries the question names every one, a line each; beyond it the question
+ * leads with the count, names the first few and counts the rest, so that for thousands it
+ * stays short and its last line (where the entries go) stays in view.
+ */
+const NAMES_ALL = 10;
 const NAMES_SHOWN = 5;
+
+function deleteNames(entries: readonly ListingEntry[]): Node[] {
+  if (entries.length === 1) return [document.createTextNode(shownName(entries[0]))];
+  if (entries.length <= NAMES_ALL) return [el("span", {}, nameLines(entries))];
+  return [
+    el("div", { class: "delete-count", text: withCount(str("str_trash_count", "%1 entries"), entries.length) }),
+    el("div", { class: "delete-names" }, nameLines(entries.slice(0, NAMES_SHOWN))),
+    el("div", { class: "delete-more", text: str("str_trash_and_more", "and %1 more").replace("%1", countText(entries.length - NAMES_SHOWN)) }),
+  ];
+}
 
 function askDelete(entries: ListingEntry[], anchor: Anchor): void {
   // The folder is taken now: the user may go elsewhere while the question is open.
   const path = getCurrentPath();
   const label = str("str_server_delete", "Delete");
   const days = trashDays();
-  const parts: Node[] = [];
-  if (entries.length === 1) parts.push(document.createTextNode(shownName(entries[0])));
-  else {
-    const shown = entries.length > NAMES_SHOWN + 1 ? entries.slice(0, NAMES_SHOWN) : entries;
-    parts.push(
-      el("div", { class: "delete-count", text: withCount(str("str_trash_count", "%1 entries"), entries.length) }),
-      el("div", { class: "delete-names" }, nameLines(shown)),
-    );
-    if (shown.length < entries.length)
-      parts.push(el("div", { class: "delete-more", text: str("str_trash_and_more", "and %1 more").replace("%1", countText(entries.length - shown.length)) }));
-  }
-  if (days > 0) parts.push(el("div", { class: "trash-days", text: withCount(str("str_trash_goes", "They go to the trash for %1 days."), days) }));
-  confirm(`${label}?`, svgDelete, el("div", { class: "delete-question" }, parts), label, anchor, () => void filesDeleteCallback(entries, anchor, path));
+  const names = deleteNames(entries);
+  const message =
+    days > 0
+      ? el("span", { class: "delete-question" }, [
+          ...names,
+          ...(entries.length <= NAMES_ALL ? [el("br"), el("br")] : []),
+          el("span", { class: "trash-days", text: withCount(str("str_trash_goes", "They go to the trash for %1 days."), days) }),
+        ])
+      : el("span", { class: "delete-question" }, names);
+  confirm(`${label}?`, svgDelete, message, label, anchor, () => void filesDeleteCallback(entries, anchor, path));
 }
 
 /** Asks whether entries that cannot go into the trash are to be deleted for good, and does so. */
