@@ -30,3 +30,9 @@ export function str(key: `str_${string}`, fallback: string): string {
 export function configuredListing(): unknown {
   return page.dataApi ?? null;
 }
+
+/** Days the server keeps deleted entries; 0 when it keeps none and deletes remove at once. */
+export function trashDays(): number {
+  const days = cfg("var_trash_days");
+  return typeof days === "number" && days > 0 ? days : 0;
+}

@@ -1,4 +1,4 @@
-// The icon set: 32 named SVG texts, drawn on a 24 × 24 canvas, 1 em square and
+// The icon set: 32 named SVG texts (and the Trash command's own, outside the set), drawn on a 24 × 24 canvas, 1 em square and
 // filled with the current text colour unless noted. They are constants of the
 // client, never outside text, so they may be parsed as markup (dom.ts svgNode).
 
@@ -28,6 +28,10 @@ export const svgEditText = svg(
   '<path d="M5 2h9l5 5v4.5l-2 2V8h-4V4H5v16h5l-.5 2H5a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zm14.3 11.3a1.5 1.5 0 0 1 2.1 0l.3.3a1.5 1.5 0 0 1 0 2.1L16 21.4l-3 .6.6-3z"/>',
 );
 export const svgDelete = svg('<path d="M9 2h6l1 2h4a1 1 0 0 1 0 2H4a1 1 0 0 1 0-2h4zM5.5 8h13l-1 12.2a2 2 0 0 1-2 1.8h-7a2 2 0 0 1-2-1.8z"/>');
+/** The Trash view's command: a bin with an arrow back, apart from Delete's plain bin. Not in the catalogue, whose list is fixed. */
+export const svgTrash = svg(
+  '<path fill-rule="evenodd" d="M9 2h6l1 2h4a1 1 0 0 1 0 2H4a1 1 0 0 1 0-2h4zM5.5 8h13l-1 12.2a2 2 0 0 1-2 1.8h-7a2 2 0 0 1-2-1.8zM8 13.5l3-2.5v1.6h2a2.5 2.5 0 0 1 0 5h-2.5v-1.6H13a.9.9 0 0 0 0-1.8h-2V16z"/>',
+);
 export const svgCancel = svg(
   '<path d="M5.3 5.3a1 1 0 0 1 1.4 0L12 10.6l5.3-5.3a1 1 0 1 1 1.4 1.4L13.4 12l5.3 5.3a1 1 0 0 1-1.4 1.4L12 13.4l-5.3 5.3a1 1 0 0 1-1.4-1.4l5.3-5.3-5.3-5.3a1 1 0 0 1 0-1.4z"/>',
 );

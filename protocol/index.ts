@@ -89,16 +89,22 @@ export interface TrashEntry {
   directory: boolean;
   /** Milliseconds since the epoch. */
   deleted: number;
-  /** Bytes, a folder's summed over everything in it. */
+  /** Bytes, a folder's summed over everything in it (counted when the trash is listed, not when deleting). */
   size: number;
   /** The signed-in user who deleted it, when sign-in is on. */
   user?: string;
 }
 
-/** Query of the trash listing: newest first, `limit` entries from `offset`. */
+/**
+ * Query of the trash listing: `limit` entries from `offset`, newest first unless `sort`
+ * says otherwise (`desc` reverses it), only those whose name holds `filter` (any case).
+ */
 export const TrashListQuery = Type.Object({
   offset: Type.Optional(Type.String({ pattern: "^[0-9]{1,9}$" })),
   limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,5}$" })),
+  sort: Type.Optional(Type.Union([Type.Literal("date"), Type.Literal("name"), Type.Literal("size")])),
+  desc: Type.Optional(Type.Union([Type.Literal("0"), Type.Literal("1")])),
+  filter: Type.Optional(Type.String({ maxLength: 255 })),
 });
 export type TrashListQuery = Static<typeof TrashListQuery>;
 
@@ -108,13 +114,25 @@ export interface TrashListing {
   entries: TrashEntry[];
 }
 
-/** Body of a restore: the trash entries; `keepBoth` gives an entry whose name is taken a numbered name instead of refusing it. */
-export const TrashRestoreRequest = Type.Object({ ids: TrashIds, keepBoth: Type.Optional(Type.Boolean()) });
+/**
+ * Body of a restore: the trash entries. Where a name is taken, `keepBoth` gives the entry a
+ * numbered name and `replace` moves what holds the name into the trash first; without
+ * either the restore is refused.
+ */
+export const TrashRestoreRequest = Type.Object({ ids: TrashIds, keepBoth: Type.Optional(Type.Boolean()), replace: Type.Optional(Type.Boolean()) });
 export type TrashRestoreRequest = Static<typeof TrashRestoreRequest>;
 
 /** The answer to a restore: where each entry went back to. */
 export interface TrashRestoreAnswer {
   restored: { id: string; folder: string[]; name: string; directory: boolean }[];
+  /** Folders that were gone (renamed, moved, deleted) and that the restore made again, as real names from the root. */
+  madeAgain?: string[][];
+}
+
+/** The refusal of a restore whose names are taken: the first clash, the name "Keep both" would give it, and how many clash. */
+export interface TrashClashAnswer extends ErrorAnswer {
+  clash: { name: string; folder: string[]; keepBothName: string };
+  clashes: number;
 }
 
 /** Body of a delete for good of trash entries. */

@@ -5,7 +5,7 @@
 // is renamed out before its folder is removed, so whenever the server dies an entry is in
 // its place or in the trash, never in neither.
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, open, readdir, readFile, rename } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, rename, rmdir, unlink } from "node:fs/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import {
@@ -13,8 +13,10 @@ import {
   TrashDeleteRequest,
   TrashListQuery,
   TrashRestoreRequest,
+  type TrashClashAnswer,
   type TrashEntry,
   type TrashListing,
+  type TrashListQuery as TrashListQueryType,
   type TrashRestoreAnswer,
 } from "../protocol/index.js";
 import { isSignedIn } from "./auth.js";
@@ -22,7 +24,7 @@ import { mapLimited } from "./concurrency.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
 import { CREATE_NEW, changeEntries, moveNoClobber, requireWrite } from "./fileops.js";
 import { openChildFolder, openFolderInside, removeTree, walkFolders, type FolderHandle } from "./fsguard.js";
-import { checkNewName, firstNumberedName, TRASH_NAME } from "./names.js";
+import { checkNewName, firstNumberedName, numberedName, TRASH_NAME } from "./names.js";
 import { nameKey } from "./namelock.js";
 import type { ServerOptions } from "./options.js";
 import { exists } from "./paths.js";
@@ -36,13 +38,19 @@ const DAY_MS = 86_400_000;
 const PURGE_EVERY_MS = 3_600_000;
 /** A trash folder without its entry this old is what a server that died in a move left, not a move under way. */
 const ORPHAN_AFTER_MS = 60_000;
-/** Trash entries read at the same time for a listing page, and removed at the same time. */
+/** Trash entries read at the same time for a listing page, moved in or out, and removed at the same time. */
 const CONCURRENCY = 16;
 const DEFAULT_PAGE = 200;
 const MAX_PAGE = 1000;
 
-/** The record kept beside each entry of the trash. */
-type TrashRecord = Omit<TrashEntry, "id">;
+/**
+ * The record kept beside each entry of the trash. A folder's size is left out: summing it
+ * would hold the delete for as long as the walk takes, so the listing counts it instead.
+ */
+type TrashRecord = Omit<TrashEntry, "id" | "size"> & { size?: number };
+
+/** Folder sizes counted by listings, by trash id: what is in the trash no longer changes. */
+const folderSizes = new Map<string, number>();
 
 const unavailable = (why: string) => new HttpError(409, TRASH_UNAVAILABLE, why);
 
@@ -169,24 +177,31 @@ async function moveToTrash(options: ServerOptions, req: FastifyRequest, dir: Fol
     async (trash) => {
       const moved: { id: string; real: string }[] = [];
       const failed: { name: string; err: unknown }[] = [];
-      for (const real of reals) {
+      let refusal: HttpError | undefined;
+      // Each move is a few small writes and a rename, so several run side by side; once the
+      // trash refuses one, the rest are not tried.
+      const ids = await mapLimited(reals, CONCURRENCY, async (real) => {
+        if (refusal !== undefined) return undefined;
         try {
           const id = await changeEntries([nameKey(dir.real, real)], () => moveOne(trash, dir, segments, real, userOf(options, req)));
           moved.push({ id, real });
+          return id;
         } catch (err) {
-          if (err instanceof HttpError && err.error === TRASH_UNAVAILABLE) {
-            await putBack(trash, dir, moved);
-            throw err;
-          }
-          failed.push({ name: real, err });
+          if (err instanceof HttpError && err.error === TRASH_UNAVAILABLE) refusal ??= err;
+          else failed.push({ name: real, err });
+          return undefined;
         }
+      });
+      if (refusal !== undefined) {
+        await putBack(trash, dir, moved);
+        throw refusal;
       }
       if (failed.length > 0) {
         const first = fromFsError(failed[0].err, failed[0].name);
         const names = failed.map((f) => `"${f.name}"`).join(", ");
         throw new HttpError(first.status, first.error, failed.length === 1 ? first.message : `${first.message} Not done for: ${names}.`, { cause: first.cause });
       }
-      return moved.map((entry) => entry.id);
+      return ids.filter((id): id is string => id !== undefined);
     },
     () => [],
   );
@@ -200,7 +215,7 @@ async function moveOne(trash: FolderHandle, dir: FolderHandle, segments: readonl
     folder: [...segments],
     directory: st.isDirectory(),
     deleted: Date.now(),
-    size: await sizeOf(dir.path, real),
+    ...(st.isDirectory() ? {} : { size: st.size }),
     ...(user === undefined ? {} : { user }),
   };
   const id = newId();
@@ -238,13 +253,14 @@ async function putBack(trash: FolderHandle, dir: FolderHandle, moved: readonly {
  * Opens the folder of real names `segments` below the root, making each one that is
  * gone; each level is opened through its parent's descriptor and checked to stay inside.
  */
-async function reopenFolder(options: ServerOptions, segments: readonly string[]): Promise<FolderHandle> {
+async function reopenFolder(options: ServerOptions, segments: readonly string[], made: (segments: string[]) => void): Promise<FolderHandle> {
   let dir = await openRoot(options);
   try {
-    for (const name of segments) {
+    for (const [i, name] of segments.entries()) {
       checkNewName(name);
       try {
         await mkdir(dir.at(name));
+        made(segments.slice(0, i + 1));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw fromFsError(err, name);
       }
@@ -260,37 +276,82 @@ async function reopenFolder(options: ServerOptions, segments: readonly string[])
 }
 
 /**
- * Moves the entry `from` back into `dir` under `name`, or when that is taken and `keepBoth`
- * is set under the next free numbered name, and says which name it took. The asked name's
- * lock stays held while the numbers are tried, so restores of entries named alike take
- * their numbers one after the other, as uploads keeping both do.
+ * Moves the entry `from` back into `dir` under `name`. When that is taken, `clash` says
+ * what to do: keep both under the next free numbered name, replace (what holds the name
+ * goes into the trash first, so nothing is lost), or refuse. It says which name it took.
+ * The asked name's lock stays held while the numbers are tried, so restores of entries
+ * named alike take their numbers one after the other, as uploads keeping both do.
  */
-async function restoreName(dir: FolderHandle, from: string, name: string, keepBoth: boolean): Promise<string> {
+async function restoreName(dir: FolderHandle, from: string, name: string, clash: Clash, replaced: () => Promise<void>): Promise<string> {
   const claim = async (candidate: string): Promise<boolean> => {
     try {
       await moveNoClobber(from, dir.at(candidate), candidate);
       return true;
     } catch (err) {
-      if (keepBoth && err instanceof HttpError && err.status === 409) return false;
+      if (clash !== "refuse" && err instanceof HttpError && err.status === 409) return false;
       throw err;
     }
   };
-  return changeEntries([nameKey(dir.real, name)], async () =>
-    (await claim(name)) ? name : firstNumberedName(name, (candidate) => changeEntries([nameKey(dir.real, candidate)], () => claim(candidate))),
-  );
+  return changeEntries([nameKey(dir.real, name)], async () => {
+    if (await claim(name)) return name;
+    if (clash === "replace") {
+      await replaced();
+      if (await claim(name)) return name;
+      throw errors.exists(name);
+    }
+    return firstNumberedName(name, (candidate) => changeEntries([nameKey(dir.real, candidate)], () => claim(candidate)));
+  });
 }
 
-async function restoreOne(options: ServerOptions, trash: FolderHandle, id: string, keepBoth: boolean): Promise<TrashRestoreAnswer["restored"][number]> {
+type Clash = "refuse" | "keepBoth" | "replace";
+
+/** The folders one restore goes back into, each opened (and made again) once however many entries go there. */
+function folderOpener(options: ServerOptions, made: (segments: string[]) => void) {
+  const open = new Map<string, Promise<FolderHandle>>();
+  return {
+    get: (segments: readonly string[]): Promise<FolderHandle> => {
+      const key = JSON.stringify(segments);
+      let dir = open.get(key);
+      if (dir === undefined) {
+        dir = reopenFolder(options, segments, made);
+        open.set(key, dir);
+      }
+      return dir;
+    },
+    async closeAll(): Promise<void> {
+      for (const dir of open.values()) await dir.then((handle) => handle.close()).catch(() => undefined);
+    },
+  };
+}
+
+async function restoreOne(
+  trash: FolderHandle,
+  id: string,
+  clash: Clash,
+  user: string | undefined,
+  folders: ReturnType<typeof folderOpener>,
+): Promise<TrashRestoreAnswer["restored"][number]> {
   const record = await readRecord(`${trash.at(id)}/${RECORD}`);
   if (record === undefined || !(await exists(`${trash.at(id)}/${ENTRY}`))) throw errors.notFound("The entry is no longer in the trash.");
   const from = `${trash.at(id)}/${ENTRY}`;
-  const dir = await reopenFolder(options, record.folder);
+  const dir = await folders.get(record.folder);
+  // The name's lock is held by restoreName, so the replaced entry moves without taking it again.
+  const name = await restoreName(dir, from, record.name, clash, async () => void (await moveOne(trash, dir, record.folder, record.name, user)));
+  await dropEmptied(trash, id);
+  folderSizes.delete(id);
+  return { id, folder: record.folder, name, directory: record.directory };
+}
+
+/**
+ * Removes the trash folder of `id` once its entry has moved out: its record and the
+ * folder itself, two calls. Anything else found there is removed by the careful walk.
+ */
+async function dropEmptied(trash: FolderHandle, id: string): Promise<void> {
   try {
-    const name = await restoreName(dir, from, record.name, keepBoth);
+    await unlink(`${trash.at(id)}/${RECORD}`);
+    await rmdir(trash.at(id));
+  } catch {
     await removeTree(trash.path, id, true);
-    return { id, folder: record.folder, name, directory: record.directory };
-  } finally {
-    await dir.close();
   }
 }
 
@@ -299,15 +360,41 @@ async function idsOf(trash: FolderHandle): Promise<string[]> {
   return (await readdir(trash.path)).filter((name) => ID.test(name)).sort((a, b) => timeOf(b) - timeOf(a) || (a < b ? 1 : -1));
 }
 
-async function listTrash(trash: FolderHandle, offset: number, limit: number): Promise<TrashListing> {
+/** The entry `id` of the trash as listed, its folder's size counted once; undefined when it is not whole. */
+async function entryOf(trash: FolderHandle, id: string): Promise<TrashEntry | undefined> {
+  const record = await readRecord(`${trash.at(id)}/${RECORD}`);
+  if (record === undefined || !(await exists(`${trash.at(id)}/${ENTRY}`))) return undefined;
+  let size = record.size ?? folderSizes.get(id);
+  if (size === undefined) {
+    size = await sizeOf(trash.at(id), ENTRY).catch(() => 0);
+    folderSizes.set(id, size);
+  }
+  return { id, ...record, size };
+}
+
+const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
+
+/**
+ * One page of the trash. Newest first needs only the ids (they begin with the time);
+ * another order or a filter reads every record, which a trash of thousands of entries
+ * does in well under a second.
+ */
+async function listTrash(trash: FolderHandle, offset: number, limit: number, query: TrashListQueryType = {}): Promise<TrashListing> {
   const ids = await idsOf(trash);
-  const page = ids.slice(offset, offset + limit);
-  const entries = await mapLimited(page, CONCURRENCY, async (id): Promise<TrashEntry | undefined> => {
-    const record = await readRecord(`${trash.at(id)}/${RECORD}`);
-    if (record === undefined || !(await exists(`${trash.at(id)}/${ENTRY}`))) return undefined;
-    return { id, ...record };
-  });
-  return { total: ids.length, entries: entries.filter((entry): entry is TrashEntry => entry !== undefined) };
+  const sort = query.sort ?? "date";
+  const desc = query.desc === undefined ? sort === "date" : query.desc === "1";
+  const filter = query.filter?.trim().toLowerCase() ?? "";
+  if (sort === "date" && filter === "") {
+    if (!desc) ids.reverse();
+    const entries = await mapLimited(ids.slice(offset, offset + limit), CONCURRENCY, (id) => entryOf(trash, id));
+    return { total: ids.length, entries: entries.filter((entry): entry is TrashEntry => entry !== undefined) };
+  }
+  let all = (await mapLimited(ids, CONCURRENCY, (id) => entryOf(trash, id))).filter((entry): entry is TrashEntry => entry !== undefined);
+  if (filter !== "") all = all.filter((entry) => entry.name.toLowerCase().includes(filter));
+  const compare = (a: TrashEntry, b: TrashEntry): number =>
+    sort === "name" ? byName.compare(a.name, b.name) : sort === "size" ? a.size - b.size : a.deleted - b.deleted || (a.id < b.id ? -1 : 1);
+  all.sort((a, b) => (desc ? -compare(a, b) : compare(a, b)) || (a.id < b.id ? 1 : -1));
+  return { total: all.length, entries: all.slice(offset, offset + limit) };
 }
 
 /** Removes what is older than the limit, and what a server that died mid-move left. */
@@ -323,6 +410,7 @@ async function purge(options: ServerOptions): Promise<void> {
         const age = now - timeOf(id);
         if (age > limit || (age > ORPHAN_AFTER_MS && !(await exists(`${trash.at(id)}/${ENTRY}`)))) {
           await removeTree(trash.path, id, true).catch(() => undefined);
+          folderSizes.delete(id);
         }
       });
     },
@@ -330,19 +418,20 @@ async function purge(options: ServerOptions): Promise<void> {
   );
 }
 
-/** Runs each item's work, answering what succeeded; throws the first failure after trying all. */
+/**
+ * Runs each item's work, several side by side, answering what succeeded in the items'
+ * order; throws the first failure (in that order) after trying all.
+ */
 async function eachOf<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
-  const done: R[] = [];
-  let failure: unknown;
-  for (const item of items) {
-    try {
-      done.push(await work(item));
-    } catch (err) {
-      failure ??= err;
-    }
-  }
-  if (failure !== undefined) throw failure instanceof HttpError ? failure : fromFsError(failure);
-  return done;
+  const results = await mapLimited(items, CONCURRENCY, (item) =>
+    work(item).then(
+      (value) => ({ ok: true as const, value }),
+      (err: unknown) => ({ ok: false as const, err }),
+    ),
+  );
+  const failure = results.find((result) => !result.ok);
+  if (failure !== undefined) throw failure.err instanceof HttpError ? failure.err : fromFsError(failure.err);
+  return results.map((result) => (result.ok ? result.value : undefined!));
 }
 
 /** The folder paths of trash entries, for the terminal. */
@@ -385,7 +474,7 @@ export async function registerTrash(app: FastifyInstance, options: ServerOptions
     return inTrash(
       options,
       false,
-      (trash) => listTrash(trash, offset, limit),
+      (trash) => listTrash(trash, offset, limit, req.query),
       (): TrashListing => ({ total: 0, entries: [] }),
     );
   });
@@ -393,21 +482,30 @@ export async function registerTrash(app: FastifyInstance, options: ServerOptions
   typed.post("/api/trash/restore", { schema: { body: TrashRestoreRequest } }, async (req): Promise<TrashRestoreAnswer> => {
     requireWrite(options);
     const ids = [...new Set(req.body.ids)];
-    const keepBoth = req.body.keepBoth === true;
+    const clash: Clash = req.body.replace === true ? "replace" : req.body.keepBoth === true ? "keepBoth" : "refuse";
+    const made = new Map<string, string[]>();
+    const noteMade = (segments: string[]) => made.set(JSON.stringify(segments), segments);
     const restored = await inTrash(
       options,
       false,
       async (trash) => {
         // A clash refuses the whole restore before anything moves, so the page can ask once.
-        if (!keepBoth) await eachOf(ids, (id) => checkFree(options, trash, id));
-        return eachOf(ids, (id) => restoreOne(options, trash, id, keepBoth));
+        if (clash === "refuse") await refuseClashes(options, trash, ids);
+        const folders = folderOpener(options, noteMade);
+        try {
+          return await eachOf(ids, (id) => restoreOne(trash, id, clash, userOf(options, req), folders));
+        } finally {
+          await folders.closeAll();
+        }
       },
       () => {
         throw errors.notFound("The entry is no longer in the trash.");
       },
     );
     app.activity(req, "restored", pathsOf(restored));
-    return { restored };
+    // Only the outermost folder made again is news: those below it came with it.
+    const madeAgain = [...made.values()].filter((folder, _, all) => !all.some((other) => other.length < folder.length && other.every((name, i) => name === folder[i])));
+    return madeAgain.length > 0 ? { restored, madeAgain } : { restored };
   });
 
   typed.post("/api/trash/delete", { schema: { body: TrashDeleteRequest } }, async (req) => {
@@ -441,16 +539,41 @@ export async function registerTrash(app: FastifyInstance, options: ServerOptions
   });
 }
 
-/** Refuses the restore of `id` when its name is taken in its folder. */
-async function checkFree(options: ServerOptions, trash: FolderHandle, id: string): Promise<void> {
-  const record = await readRecord(`${trash.at(id)}/${RECORD}`);
-  if (record === undefined) throw errors.notFound("The entry is no longer in the trash.");
-  if (await exists(`${options.root}/${[...record.folder, record.name].join("/")}`)) throw errors.exists(record.name);
+/** A refused restore that names its first clash and the name "Keep both" would give it. */
+class ClashError extends HttpError {
+  constructor(
+    readonly clash: TrashClashAnswer["clash"],
+    readonly clashes: number,
+  ) {
+    const more = clashes > 1 ? ` (${clashes} names are taken.)` : "";
+    super(409, "Already exists", `"${clash.name}" already exists in /${clash.folder.join("/")}.${more}`);
+  }
+
+  override toAnswer(): TrashClashAnswer {
+    return { ...super.toAnswer(), clash: this.clash, clashes: this.clashes };
+  }
+}
+
+/** Refuses the restore when any of its names is taken in its folder, before anything moves. */
+async function refuseClashes(options: ServerOptions, trash: FolderHandle, ids: readonly string[]): Promise<void> {
+  const taken = await eachOf(ids, async (id) => {
+    const record = await readRecord(`${trash.at(id)}/${RECORD}`);
+    if (record === undefined) throw errors.notFound("The entry is no longer in the trash.");
+    const folder = `${options.root}/${record.folder.map((name) => `${name}/`).join("")}`;
+    return (await exists(folder + record.name)) ? { record, folder } : undefined;
+  });
+  const clashes = taken.filter((clash) => clash !== undefined);
+  if (clashes.length === 0) return;
+  const { record, folder } = clashes[0];
+  let n = 2;
+  while (await exists(folder + numberedName(record.name, n))) n++;
+  throw new ClashError({ name: record.name, folder: record.folder, keepBothName: numberedName(record.name, n) }, clashes.length);
 }
 
 async function removeForGood(trash: FolderHandle, id: string): Promise<TrashRecord> {
   const record = await readRecord(`${trash.at(id)}/${RECORD}`);
   if (record === undefined) throw errors.notFound("The entry is no longer in the trash.");
   await removeTree(trash.path, id);
+  folderSizes.delete(id);
   return record;
 }

@@ -3,8 +3,8 @@
 // a size question), sends one request and then brings the list, the folder tree and
 // an open preview in line with what the server did.
 import type { CreateRequest, DeleteAnswer, DeleteRequest, ListingEntry, MoveRequest, RenameRequest } from "../../protocol/index.js";
-import { str } from "../config.js";
-import { plural } from "../i18n.js";
+import { str, trashDays } from "../config.js";
+import { formatCount, plural } from "../i18n.js";
 import { decodeUri, displayName, encodeComponent, trimSlash } from "../core.js";
 import { byId, el, svgNode } from "../dom.js";
 import { svgDelete, svgEdit, svgMove } from "../icons.js";
@@ -20,7 +20,7 @@ import { followRename, markGone } from "./searchPanel.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
 import { clearSelected, getSelectedItems } from "./selection.js";
-import { isTrashUnavailable, trashDays } from "./trash.js";
+import { isTrashUnavailable } from "./trash.js";
 import { showUndo } from "./undo.js";
 import { deleteTreeItemByUrl, getDataTree, renameTreeItemByUrl } from "./tree.js";
 import { renderTreeView } from "./treeView.js";
@@ -148,21 +148,38 @@ export function filesSelectedDelete(anchor?: Anchor): void {
   if (entries.length > 0) askDelete(entries, anchor);
 }
 
+/**
+ * Up to this many entries the question names every one, a line each; beyond it the question
+ * leads with the count, names the first few and counts the rest, so that for thousands it
+ * stays short and its last line (where the entries go) stays in view.
+ */
+const NAMES_ALL = 10;
+const NAMES_SHOWN = 5;
+
+function deleteNames(entries: readonly ListingEntry[]): Node[] {
+  if (entries.length === 1) return [document.createTextNode(shownName(entries[0]))];
+  if (entries.length <= NAMES_ALL) return [el("span", {}, nameLines(entries))];
+  return [
+    el("div", { class: "delete-count", text: plural(entries.length, "str_trash_count", "%1 entry", "%1 entries") }),
+    el("div", { class: "delete-names" }, nameLines(entries.slice(0, NAMES_SHOWN))),
+    el("div", { class: "delete-more", text: str("str_trash_and_more", "and %1 more").replace("%1", formatCount(entries.length - NAMES_SHOWN)) }),
+  ];
+}
+
 function askDelete(entries: ListingEntry[], anchor: Anchor): void {
   // The folder is taken now: the user may go elsewhere while the question is open.
   const path = getCurrentPath();
   const label = str("str_server_delete", "Delete");
-  const names = entries.length === 1 ? document.createTextNode(shownName(entries[0])) : el("span", {}, nameLines(entries));
   const days = trashDays();
+  const names = deleteNames(entries);
   const message =
     days > 0
-      ? el("span", {}, [
-          names,
-          el("br"),
-          el("br"),
+      ? el("span", { class: "delete-question" }, [
+          ...names,
+          ...(entries.length <= NAMES_ALL ? [el("br"), el("br")] : []),
           el("span", { class: "trash-days", text: plural(days, "str_trash_goes", "They go to the trash for %1 day.", "They go to the trash for %1 days.") }),
         ])
-      : names;
+      : el("span", { class: "delete-question" }, names);
   confirm(`${label}?`, svgDelete, message, label, anchor, () => void filesDeleteCallback(entries, anchor, path));
 }
 

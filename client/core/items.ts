@@ -42,19 +42,6 @@ export function sizeShown(entry: Pick<ListingEntry, "directory" | "size_max">, f
   return entry.directory && !folderSizes ? null : (entry.size_max ?? "");
 }
 
-const SIZE_UNITS = ["B", "KB", "MB", "GB", "TB", "PB"];
-
-/** A byte count spelt as the cards' sizes are: "512 B", "1.2 MB", "34 GB". */
-export function cardSize(bytes: number): string {
-  let value = Math.max(0, bytes);
-  let unit = 0;
-  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return unit === 0 ? `${value} B` : `${value < 10 ? value.toFixed(1) : Math.round(value)} ${SIZE_UNITS[unit]}`;
-}
-
 /** The hover title: display name, size in brackets where shown, date text. */
 export function hoverTitle(name: string, size: string | null, date: string): string {
   return size === null ? `${name} ${date}` : `${name} [${size}] ${date}`;

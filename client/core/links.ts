@@ -129,8 +129,8 @@ export function previewClosed(): void {
 const folderLoading = () => byId("loader-horizontal") !== null;
 
 /**
- * The browser stepped through the history (Back, Forward, a fragment typed). A step within
- * the folder on show (onto or off a preview's entry) opens or closes the preview and loads
+ * The browser stepped through the history (Back, Forward, a fragment typed). A step onto or
+ * off a preview's entry within the folder on show opens or closes the preview and loads
  * nothing; any other step loads the folder the address names, then the file it names.
  */
 export function historyStepped(): Promise<void> {
@@ -145,7 +145,10 @@ export function historyStepped(): Promise<void> {
     return Promise.resolve();
   }
   const shown = actions.shownFolder();
-  if (shown === null || folderLoading() || !compareLinks(shown, location.pathname)) return actions.openFolder(location.href).then(openLinkedFile);
+  // Only a step onto or off a preview's entry stays in the folder; any other loads it, as a
+  // step back from a folder that failed to load onto the one still on show must.
+  const previewStep = onPreviewEntry() || inAddress !== null;
+  if (shown === null || folderLoading() || !previewStep || !compareLinks(shown, location.pathname)) return actions.openFolder(location.href).then(openLinkedFile);
   const wanted = linkedFile(location.hash);
   if (wanted === null) {
     if (inAddress !== null) removeDialog();

@@ -1,11 +1,10 @@
 // The toolbar's Trash command, shown where the server keeps a trash; the view it opens
 // (trashView.ts) arrives with the page's later piece.
-import { str } from "../config.js";
+import { str, trashDays } from "../config.js";
 import { svgNode } from "../dom.js";
-import { svgDelete } from "../icons.js";
+import { svgTrash } from "../icons.js";
 import { LANG_CHANGE_EVENT } from "../i18n.js";
 import { openTrashView } from "../lazy.js";
-import { trashDays } from "./trash.js";
 
 function labelTrashButton(button: HTMLElement): void {
   const label = str("str_trash", "Trash");
@@ -18,7 +17,7 @@ export function bindTrash(): void {
   const button = document.getElementById("btn-trash");
   if (!button || trashDays() === 0) return;
   button.hidden = false;
-  button.replaceChildren(svgNode(svgDelete));
+  button.replaceChildren(svgNode(svgTrash));
   labelTrashButton(button);
   document.addEventListener(LANG_CHANGE_EVENT, () => labelTrashButton(button));
   button.addEventListener("click", openTrashView);

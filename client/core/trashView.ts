@@ -1,21 +1,38 @@
 // The Trash view in the sheet: what was deleted, from where, when and how big, a page
 // of entries at a time (a trash of ten thousand entries draws as quickly as one of a
-// hundred), with restore and delete for good of the ticked entries, and Empty. Its toolbar
-// command is trashButton.ts.
-import type { TrashDeleteRequest, TrashEntry, TrashListing } from "../../protocol/index.js";
-import { str } from "../config.js";
-import { plural } from "../i18n.js";
+// hundred), sorted by date, name or size and filtered by name on the server, with restore
+// and delete for good of the ticked entries, and Empty. Its toolbar command is trashButton.ts.
+import type { TrashDeleteRequest, TrashEntry, TrashListing, TrashListQuery } from "../../protocol/index.js";
+import { str, trashDays } from "../config.js";
+import { plural, tr } from "../i18n.js";
 import { formatDate } from "../core.js";
 import { el, svgNode } from "../dom.js";
-import { svgDelete } from "../icons.js";
+import { svgCancel, svgDelete, svgTrash } from "../icons.js";
 import { createDialogAlert } from "../dialogs/alerts.js";
 import { createDialogFull, removeDialog } from "../dialogs/base.js";
-import { cardSize } from "./items.js";
+import { Timer } from "../dialogs/core.js";
 import { ajaxErrorMsg } from "./network.js";
 import { failureOf, request } from "./request.js";
-import { postTrash, restoreFromTrash, trashDays } from "./trash.js";
+import { postTrash, restoreFromTrash } from "./trash.js";
+
+const SIZE_UNITS = ["B", "KB", "MB", "GB", "TB", "PB"];
+
+/** A byte count spelt as the cards' sizes are: "512 B", "1.2 MB", "34 GB". */
+function cardSize(bytes: number): string {
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return unit === 0 ? `${value} B` : `${value < 10 ? value.toFixed(1) : Math.round(value)} ${SIZE_UNITS[unit]}`;
+}
 
 const PAGE = 200;
+/** The filter asks the server once typing pauses this long. */
+const FILTER_MS = 250;
+
+type SortKey = NonNullable<TrashListQuery["sort"]>;
 
 interface TrashViewState {
   view: HTMLElement;
@@ -24,6 +41,11 @@ interface TrashViewState {
   more: HTMLButtonElement;
   loaded: number;
   total: number;
+  sort: SortKey;
+  desc: boolean;
+  filter: string;
+  /** Counts the listings asked for, so that an answer to an older order or filter is dropped. */
+  asked: number;
 }
 
 function folderText(entry: TrashEntry): string {
@@ -33,7 +55,7 @@ function folderText(entry: TrashEntry): string {
 function rowOf(entry: TrashEntry): HTMLElement {
   const box = el("input", { class: "trash-check", attrs: { type: "checkbox", "data-id": entry.id, "aria-label": entry.name } });
   return el("li", { class: "trash-row", attrs: { "data-id": entry.id } }, [
-    el("label", { class: "trash-row-label" }, [
+    el("label", { class: "trash-row-label trash-grid" }, [
       box,
       el("span", { class: "trash-name", text: entry.name + (entry.directory ? "/" : "") }),
       el("span", { class: "trash-folder", text: folderText(entry), attrs: { title: folderText(entry) } }),
@@ -44,14 +66,18 @@ function rowOf(entry: TrashEntry): HTMLElement {
 }
 
 async function loadPage(state: TrashViewState): Promise<void> {
-  const url = `/api/trash/list?offset=${state.loaded}&limit=${PAGE}`;
+  const query = new URLSearchParams({ offset: String(state.loaded), limit: String(PAGE), sort: state.sort, desc: state.desc ? "1" : "0" });
+  if (state.filter !== "") query.set("filter", state.filter);
+  const url = `/api/trash/list?${query}`;
+  const asked = ++state.asked;
   let listing: TrashListing;
   try {
     listing = (await (await request(url)).json()) as TrashListing;
   } catch (err) {
-    ajaxErrorMsg(failureOf(err, url), state.more);
+    if (asked === state.asked) ajaxErrorMsg(failureOf(err, url), state.more);
     return;
   }
+  if (asked !== state.asked) return;
   const fragment = document.createDocumentFragment();
   for (const entry of listing.entries) fragment.append(rowOf(entry));
   state.rows.append(fragment);
@@ -64,6 +90,51 @@ function drawCount(state: TrashViewState): void {
   state.count.textContent = state.total === 0 ? str("str_trash_is_empty", "The trash is empty.") : plural(state.total, "str_trash_count", "%1 entry", "%1 entries");
   state.more.hidden = state.loaded >= state.total;
   for (const button of state.view.querySelectorAll<HTMLButtonElement>(".trash-actions button")) button.disabled = state.total === 0;
+}
+
+/** Draws the list again from its first page, in the order and with the filter now chosen. */
+function reload(state: TrashViewState): void {
+  state.rows.replaceChildren();
+  state.loaded = 0;
+  void loadPage(state);
+}
+
+/** The column heads, which sort by their column: a second click turns the order round. */
+function sortHeads(state: TrashViewState): HTMLElement {
+  const heads: [SortKey | null, string, string][] = [
+    ["name", "trash-name", str("str_sorting_name", "Name")],
+    [null, "trash-folder", str("str_folder", "Folder")],
+    ["date", "trash-date", str("str_sorting_date", "Date")],
+    ["size", "trash-size", str("str_sorting_size", "Size")],
+  ];
+  const head = el("div", { class: "trash-head trash-grid" }, [el("span", { class: "trash-head-box" })]);
+  const buttons: [SortKey, HTMLButtonElement][] = [];
+  const mark = () => {
+    for (const [key, button] of buttons) {
+      const on = key === state.sort;
+      button.setAttribute("aria-pressed", String(on));
+      button.dataset.order = on ? (state.desc ? "desc" : "asc") : "";
+      button.parentElement!.setAttribute("aria-sort", on ? (state.desc ? "descending" : "ascending") : "none");
+    }
+  };
+  for (const [key, cls, label] of heads) {
+    if (key === null) {
+      head.append(el("span", { class: `${cls} trash-head-cell`, text: label }));
+      continue;
+    }
+    const button = el("button", { class: "trash-sort", text: label, attrs: { type: "button", "data-sort": key } });
+    button.addEventListener("click", () => {
+      // Newest and biggest first, names from A.
+      state.desc = state.sort === key ? !state.desc : key !== "name";
+      state.sort = key;
+      mark();
+      reload(state);
+    });
+    buttons.push([key, button]);
+    head.append(el("span", { class: `${cls} trash-head-cell` }, [button]));
+  }
+  mark();
+  return head;
 }
 
 function ticked(state: TrashViewState): string[] {
@@ -107,19 +178,30 @@ async function forGood(state: TrashViewState, anchor: Element, ids: string[] | "
 export function openTrashView(): void {
   const rows = el("ul", { class: "trash-list", attrs: { "aria-label": str("str_trash", "Trash") } });
   const count = el("span", { class: "trash-count", attrs: { "aria-live": "polite" } });
-  const more = el("button", { class: "trash-more", text: str("str_trash_more", "Show more"), attrs: { type: "button" } });
-  const restore = el("button", { class: "trash-restore", text: str("str_trash_restore", "Restore"), attrs: { type: "button" } });
-  const remove = el("button", { class: "trash-delete", text: str("str_trash_delete", "Delete for good"), attrs: { type: "button" } });
-  const empty = el("button", { class: "trash-empty", text: str("str_trash_empty", "Empty trash"), attrs: { type: "button" } });
-  const close = el("button", { class: "trash-close", text: "✕", attrs: { type: "button", "aria-label": str("str_server_cancel", "Cancel") } });
+  const more = el("button", { class: "trash-more trash-btn", text: str("str_trash_more", "Show more"), attrs: { type: "button" } });
+  const restore = el("button", { class: "trash-restore trash-btn trash-btn-main", text: str("str_trash_restore", "Restore"), attrs: { type: "button" } });
+  const remove = el("button", { class: "trash-delete trash-btn", text: str("str_trash_delete", "Delete for good"), attrs: { type: "button" } });
+  const empty = el("button", { class: "trash-empty trash-btn trash-btn-danger", text: str("str_trash_empty", "Empty trash"), attrs: { type: "button" } });
+  const close = el("button", { class: "trash-close dialog-btn", attrs: { type: "button", "aria-label": str("str_server_cancel", "Cancel") } }, [svgNode(svgCancel)]);
+  const filter = el("input", {
+    class: "trash-filter filter-input",
+    attrs: { type: "search", placeholder: tr("FilterPlaceholder", "Filter"), "aria-label": tr("FilterPlaceholder", "Filter"), autocomplete: "off", spellcheck: "false" },
+  });
   const view = el("div", { id: "dialog-trash", class: "dialog-trash" }, [
-    el("div", { class: "dialog-title" }, [el("span", { class: "dialog-title-text", text: str("str_trash", "Trash") }), close]),
+    el("div", { class: "dialog-title" }, [el("span", { class: "dialog-title-text" }, [svgNode(svgTrash), el("span", { text: str("str_trash", "Trash") })]), close]),
     el("p", { class: "trash-note", text: plural(trashDays(), "str_trash_note", "Deleted entries stay here for %1 day.", "Deleted entries stay here for %1 days.") }),
-    el("div", { class: "trash-actions" }, [restore, remove, empty, count]),
-    rows,
-    more,
+    el("div", { class: "trash-bar" }, [filter, count]),
+    el("div", { class: "trash-actions" }, [restore, remove, empty]),
   ]);
-  const state: TrashViewState = { view, rows, count, more, loaded: 0, total: 0 };
+  const state: TrashViewState = { view, rows, count, more, loaded: 0, total: 0, sort: "date", desc: true, filter: "", asked: 0 };
+  view.append(el("div", { class: "trash-table" }, [sortHeads(state), rows, more]));
+  const typed = new Timer(() => {
+    const text = filter.value.trim();
+    if (text === state.filter) return;
+    state.filter = text;
+    reload(state);
+  }, FILTER_MS);
+  filter.addEventListener("input", () => typed.start());
   close.addEventListener("click", removeDialog);
   more.addEventListener("click", () => void loadPage(state));
   restore.addEventListener("click", () => {

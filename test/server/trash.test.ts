@@ -6,7 +6,7 @@ import { lstat, mkdir, readdir, readFile, rename, rm, utimes, writeFile } from "
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { DeleteAnswer, TrashListing, TrashRestoreAnswer } from "../../protocol/index.js";
+import type { DeleteAnswer, TrashClashAnswer, TrashListing, TrashRestoreAnswer } from "../../protocol/index.js";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
 import { sha256 } from "../support/tree.js";
 
@@ -122,6 +122,83 @@ describe("with the trash on", () => {
     expect(((await kept.json()) as TrashRestoreAnswer).restored.map((entry) => entry.name).sort()).toEqual([".profile (2)", "album (2)", "report (3).pdf"]);
     expect(await readFile(join(dir, "report (3).pdf"), "utf8")).toBe("old");
     expect(await readFile(join(dir, "report.pdf"), "utf8")).toBe("new");
+  });
+
+  it("says which folder it made again when the old one was renamed, naming only the outermost", async () => {
+    await mkdir(join(server.root, "old", "deep"), { recursive: true });
+    await writeFile(join(server.root, "old", "deep", "n.txt"), "n");
+    await writeFile(join(server.root, "old", "m.txt"), "m");
+    const a = (await api.remove("/files/old/deep/", ["n.txt"])).trash!;
+    const b = (await api.remove("/files/old/", ["m.txt"])).trash!;
+    await rename(join(server.root, "old"), join(server.root, "renamed"));
+    const res = await api.post("/api/trash/restore", { ids: [...a, ...b] });
+    expect(res.status, await res.clone().text()).toBe(200);
+    expect(((await res.json()) as TrashRestoreAnswer).madeAgain).toEqual([["old"]]);
+
+    // A folder still there is no news.
+    await writeFile(join(server.root, "old", "m2.txt"), "m");
+    const again = await api.post("/api/trash/restore", { ids: (await api.remove("/files/old/", ["m2.txt"])).trash });
+    expect(((await again.json()) as TrashRestoreAnswer).madeAgain).toBeUndefined();
+  });
+
+  it("names the first clash, how many there are and the name Keep both would give", async () => {
+    const dir = join(server.root, "named");
+    await mkdir(dir);
+    for (const name of ["a.txt", "b.txt"]) await writeFile(join(dir, name), "old");
+    const { trash } = await api.remove("/files/named/", ["a.txt", "b.txt"]);
+    for (const name of ["a.txt", "a (2).txt", "b.txt"]) await writeFile(join(dir, name), "new");
+    const refused = await api.post("/api/trash/restore", { ids: trash });
+    expect(refused.status).toBe(409);
+    const body = (await refused.json()) as TrashClashAnswer;
+    expect(body.clash).toEqual({ name: "a.txt", folder: ["named"], keepBothName: "a (3).txt" });
+    expect(body.clashes).toBe(2);
+  });
+
+  it("replaces what holds the name, which goes to the trash in its turn", async () => {
+    const dir = join(server.root, "replace");
+    await mkdir(join(dir, "pics"), { recursive: true });
+    await writeFile(join(dir, "pics", "p.jpg"), "old pic");
+    await writeFile(join(dir, "r.txt"), "old");
+    const { trash } = await api.remove("/files/replace/", ["r.txt", "pics"]);
+    await writeFile(join(dir, "r.txt"), "new");
+    await writeFile(join(dir, "pics"), "a file where the folder was");
+    const res = await api.post("/api/trash/restore", { ids: trash, replace: true });
+    expect(res.status, await res.clone().text()).toBe(200);
+    expect(((await res.json()) as TrashRestoreAnswer).restored.map((entry) => entry.name).sort()).toEqual(["pics", "r.txt"]);
+    expect(await readFile(join(dir, "r.txt"), "utf8")).toBe("old");
+    expect(await readFile(join(dir, "pics", "p.jpg"), "utf8")).toBe("old pic");
+    const replaced = (await api.trash("?filter=")).entries.filter((entry) => entry.folder[0] === "replace");
+    expect(replaced.map((entry) => [entry.name, entry.directory, entry.size]).sort()).toEqual([
+      ["pics", false, 27],
+      ["r.txt", false, 3],
+    ]);
+    const back = await api.post("/api/trash/restore", { ids: replaced.map((entry) => entry.id), keepBoth: true });
+    expect(((await back.json()) as TrashRestoreAnswer).restored.map((entry) => entry.name).sort()).toEqual(["pics (2)", "r (2).txt"]);
+    expect(await readFile(join(dir, "r (2).txt"), "utf8")).toBe("new");
+  });
+
+  it("sorts its listing by date, name or size either way and filters it by name", async () => {
+    await mkdir(join(server.root, "sorted"));
+    // The names share "-qq", so the other tests' entries stay out of the filtered listing.
+    const sizes: Record<string, number> = { "Beta-qq.txt": 30, "alpha-qq.txt": 10, "gamma-qq.log": 20 };
+    const ids: string[] = [];
+    for (const [name, size] of Object.entries(sizes)) {
+      await writeFile(join(server.root, "sorted", name), Buffer.alloc(size));
+      ids.push(...(await api.remove("/files/sorted/", [name])).trash!);
+    }
+    const names = async (query: string) => (await api.trash(`?${query}`)).entries.map((entry) => entry.name.replace("-qq", ""));
+    const cases: [string, string[]][] = [
+      ["filter=-QQ&sort=date", ["gamma.log", "alpha.txt", "Beta.txt"]],
+      ["filter=-qq&sort=date&desc=0", ["Beta.txt", "alpha.txt", "gamma.log"]],
+      ["filter=-qq&sort=name", ["alpha.txt", "Beta.txt", "gamma.log"]],
+      ["filter=-qq&sort=name&desc=1", ["gamma.log", "Beta.txt", "alpha.txt"]],
+      ["filter=-qq&sort=size&desc=1", ["Beta.txt", "gamma.log", "alpha.txt"]],
+      ["filter=QQ.TXT&sort=size", ["alpha.txt", "Beta.txt"]],
+    ];
+    for (const [query, expected] of cases) expect(await names(query), query).toEqual(expected);
+    const page = await api.trash("?filter=qq.txt&sort=name&offset=1&limit=1");
+    expect([page.total, page.entries.map((entry) => entry.name)]).toEqual([2, ["Beta-qq.txt"]]);
+    expect((await api.post("/api/trash/delete", { ids })).status).toBe(200);
   });
 
   it("keeps both for restores of one name sent at once, each under its own number with its own bytes", async () => {

@@ -132,6 +132,13 @@ const SHARED_KEYS = [
   "str_trash_empty_note",
   "str_trash_is_empty",
   "str_trash_more",
+  "str_trash_restoring",
+  "str_trash_made_again",
+  "str_trash_replace",
+  "str_trash_clash_where",
+  "str_trash_clash_keep",
+  "str_trash_clash_replace",
+  "str_trash_and_more",
   "str_server_hide",
   "str_server_cancel_all",
 ];
