@@ -7,7 +7,8 @@ let server: RunningServer;
 
 test.beforeAll(async () => {
   server = await startServer();
-  await makeFixture(server.root, "other", { "z.txt": "z" });
+  // A folder of its own: other tests add folders to the root as they run.
+  await makeFixture(server.root, "panel", { "other/z.txt": "z" }, ["other"]);
 });
 test.afterAll(() => server.stop());
 
@@ -66,7 +67,7 @@ test("the filter stays through a sort and a view change, empties on another fold
   await expect(page.locator("#items-list")).toHaveCount(0);
   await expect(page.locator("#empty-folder")).toHaveCount(0);
   await expect(page.locator("#filter-count")).toHaveText("0 of 1,004");
-  await page.evaluate(() => void (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi("/files/other/"));
+  await page.evaluate(() => void (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi("/files/panel/other/"));
   await expect.poll(() => cardNames(page)).toEqual(["z.txt"]);
   await expect(field(page)).toHaveValue("");
   await expect(page.locator("#filter-count")).toBeHidden();
@@ -105,7 +106,7 @@ for (const [kind, viewport] of [
 ] as const) {
   test(`the filter's count stays clear of the search panel's buttons (${kind})`, async ({ page }) => {
     await page.setViewportSize(viewport);
-    await page.goto(`${server.origin}/files/`);
+    await page.goto(`${server.origin}/files/panel/`);
     await expect(page.locator("#items-list .dataview_item")).toHaveCount(1);
     await field(page).fill("z");
     await expect(page.locator("#filter-count")).toHaveText("0 of 1");
