@@ -30,7 +30,7 @@ for (const { lang, flag, count, status } of [
     const view = page.locator("#dialog-trash");
     await expect(view.locator(".trash-row")).toHaveCount(1);
     await expect(view.locator(".trash-count")).toHaveText(count);
-    await expect(view.locator(".trash-size")).toHaveText("5 B");
+    await expect(view.locator(".trash-row .trash-size")).toHaveText("5 B");
     await expect(page.locator("#status-text")).toHaveText("online");
     await expect(page.locator("#status-title")).toHaveAttribute("title", status);
   });

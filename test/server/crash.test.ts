@@ -164,10 +164,12 @@ describe("temporary files left behind", () => {
 describe("an upload of nested folders that does not finish", () => {
   /** Starts an upload of `name` into `folder`, waits until its bytes are arriving, then breaks it off. */
   async function breakOff(folder: string, name: string): Promise<void> {
+    const dir = join(root, ...decodeURIComponent(folder).split("/").slice(2), ...name.split("/").slice(0, -1));
+    // Another upload may be writing into the same folder already: its temporary file counts apart.
+    const before = (await tempsIn(dir).catch(() => [])).length;
     const upload = streamUpload({ origin: server.origin, folder, name, declared: 5_000_000 });
     upload.req.write(randomBytes(100_000));
-    const dir = join(root, ...decodeURIComponent(folder).split("/").slice(2), ...name.split("/").slice(0, -1));
-    await vi.waitFor(async () => expect(await tempsIn(dir)).toHaveLength(1), { timeout: 10_000, interval: 20 });
+    await vi.waitFor(async () => expect(await tempsIn(dir)).toHaveLength(before + 1), { timeout: 10_000, interval: 20 });
     upload.req.destroy();
     await upload.answer;
   }
