@@ -5,6 +5,7 @@
 // operation called before the piece arrived runs when it does, as told below.
 import type { ListingEntry } from "../protocol/index.js";
 import type { AlertAnchor, AlertCallbacks } from "./dialogs/alerts.js";
+import { loaderBar } from "./core/render.js";
 
 export type Later = typeof import("./later.js");
 
@@ -110,11 +111,7 @@ function showBusy(on: boolean): void {
   document.body.toggleAttribute("aria-busy", on);
   document.getElementById(BUSY_BAR)?.remove();
   if (!on) return;
-  const bar = document.createElement("div");
-  bar.id = BUSY_BAR;
-  bar.className = "loader-horizontal";
-  bar.style.top = `${(document.getElementById("files_breadcrumbs")?.offsetHeight ?? 0) + 1}px`;
-  (document.getElementById("center") ?? document.body).append(bar);
+  (document.getElementById("center") ?? document.body).append(loaderBar(BUSY_BAR));
 }
 
 function flush(m: Later): void {

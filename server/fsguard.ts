@@ -89,7 +89,7 @@ export async function openFolderInside(root: string, abs: string): Promise<Folde
   try {
     const real = await realPathOf(handle, abs);
     if (!isInside(root, real)) throw errors.forbidden("The path leads outside the served folder.");
-    const path = hasFdPaths ? `${FD_DIR}/${handle.fd}` : real;
+    const path = descriptorPath(handle.fd, real);
     return { real, path, at: (name) => childPath(path, name), close: () => closeQuietly(handle) };
   } catch (err) {
     await closeQuietly(handle);
@@ -105,7 +105,7 @@ export async function openChildFolder(parent: string, name: string): Promise<Fol
   const handle = await open(childPath(parent, name), constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
   try {
     const real = await realPathOf(handle, childPath(parent, name));
-    const path = hasFdPaths ? `${FD_DIR}/${handle.fd}` : real;
+    const path = descriptorPath(handle.fd, real);
     return { real, path, at: (child) => childPath(path, child), close: () => closeQuietly(handle) };
   } catch (err) {
     await closeQuietly(handle);
@@ -124,7 +124,7 @@ export function openFolderInsideNow(root: string, abs: string): FolderHandleNow 
   try {
     const real = hasFdPaths ? readlinkSync(`${FD_DIR}/${fd}`) : realpathSync.native(abs);
     if (!isInside(root, real)) throw errors.forbidden("The path leads outside the served folder.");
-    const path = hasFdPaths ? `${FD_DIR}/${fd}` : real;
+    const path = descriptorPath(fd, real);
     return { real, path, at: (name) => childPath(path, name), stats: () => fstatSync(fd), close: () => closeSync(fd) };
   } catch (err) {
     closeSync(fd);
@@ -190,7 +190,7 @@ const HELD_FOLDERS = 256;
 const ENTER = constants.O_RDONLY | constants.O_DIRECTORY;
 
 function opened<T>(fd: number, real: string, depth: number, data: T): Opened<T> {
-  const path = hasFdPaths ? `${FD_DIR}/${fd}` : real;
+  const path = descriptorPath(fd, real);
   return { fd, real, path, depth, data, waiting: 0, at: (name) => childPath(path, name), stats: () => fstatSync(fd) };
 }
 
@@ -485,7 +485,7 @@ export async function openFileInside(root: string, abs: string, shownName = ""):
     if (!stats.isFile()) throw errors.notRegular(shownName);
     const real = await realPathOf(handle, abs);
     if (!isInside(root, real)) throw errors.forbidden(`${what} leads outside the served folder.`);
-    const path = hasFdPaths ? `${FD_DIR}/${handle.fd}` : real;
+    const path = descriptorPath(handle.fd, real);
     return { handle, stats, real, path, close: () => closeQuietly(handle) };
   } catch (err) {
     await closeQuietly(handle);

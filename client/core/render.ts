@@ -20,6 +20,12 @@ export function folderTitle(name: string): string {
   return `${titleName(name).toUpperCase()} | ${cfg("str_app_name") ?? "Quindle"}`;
 }
 
+/** A loading bar named `id`, laid over the top of the list area. */
+export function loaderBar(id: string): HTMLElement {
+  const top = (byId("files_breadcrumbs")?.offsetHeight ?? 0) + 1;
+  return el("div", { id, class: "loader-horizontal", style: { top: `${top}px` } });
+}
+
 /** Dims the list area and lays the loading bar over its top, unless it is already there. */
 export function showLoaderFiles(): void {
   if (byId("loader-horizontal")) return;
@@ -27,8 +33,7 @@ export function showLoaderFiles(): void {
   const content = byId("contentFD");
   if (!center || !content) return;
   content.style.opacity = "0.5";
-  const top = (byId("files_breadcrumbs")?.offsetHeight ?? 0) + 1;
-  center.append(el("div", { id: "loader-horizontal", class: "loader-horizontal", style: { top: `${top}px` } }));
+  center.append(loaderBar("loader-horizontal"));
 }
 
 /** Removes the loading bar and restores the list area. */
