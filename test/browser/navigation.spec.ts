@@ -1,4 +1,6 @@
-import { test, expect, type Page } from "@playwright/test";
+import { test, expect, type Page, type Request } from "@playwright/test";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startServer, type RunningServer } from "../support/server.js";
@@ -86,6 +88,103 @@ test("folders with odd names show their real names and open correctly, also afte
     await expect(active(page)).toHaveText("Files");
   }
 });
+
+/**
+ * A stand-in for a slow network, for the listing of `folder`: it answers what the server
+ * answers, but holds back the answer's headers, or only its body, until `release`.
+ */
+async function heldListing(folder: string, hold: "headers" | "body") {
+  const path = `/api/files/list?path=${encodeURIComponent(folder)}`;
+  const body = Buffer.from(await (await fetch(server.origin + path)).arrayBuffer());
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let asked!: () => void;
+  const reached = new Promise<void>((resolve) => (asked = resolve));
+  const holder = createServer((req, res) => {
+    asked();
+    const head = () => res.writeHead(200, { "content-type": "application/json", "content-length": body.length });
+    if (hold === "body") {
+      head();
+      res.flushHeaders();
+    }
+    void released.then(() => {
+      if (res.destroyed) return;
+      if (hold === "headers") head();
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(holder.address() as AddressInfo).port}${path}`;
+  return {
+    path,
+    reached,
+    release,
+    /** Sends the page's requests for the listing here. */
+    route: (page: Page) =>
+      page.route(
+        (asked) => asked.pathname + asked.search === path,
+        (route) => route.continue({ url }),
+      ),
+    close: () => {
+      holder.closeAllConnections();
+      return new Promise<void>((resolve) => holder.close(() => resolve()));
+    },
+  };
+}
+
+for (const hold of ["headers", "body"] as const) {
+  test(`the folder opened last is the one shown while the listing of one opened before it is still on its way (its ${hold} held back)`, async ({ page }) => {
+    for (const name of ["Slow", "Quick"]) {
+      await mkdir(join(server.root, name), { recursive: true });
+      await writeFile(join(server.root, name, `${name.toLowerCase()}.txt`), "x");
+    }
+    const logged: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") logged.push(m.text());
+    });
+    const first = await heldListing("/files/Slow/", hold);
+    const second = await heldListing("/files/Quick/", "headers");
+    const cards = page.locator("#items-list .dataview_item .name_text");
+    const loader = page.locator("#loader-horizontal");
+    try {
+      await page.goto(server.origin + "/files/");
+      await first.route(page);
+      await second.route(page);
+      const headersIn = hold === "body" ? page.waitForResponse((res) => res.url().endsWith(first.path)) : null;
+      const firstEnded = new Promise<void>((resolve) => {
+        const ended = (req: Request) => {
+          if (req.url().endsWith(first.path)) resolve();
+        };
+        page.on("requestfinished", ended);
+        page.on("requestfailed", ended);
+      });
+      await page.locator(".dataview_item", { has: page.locator(".name_text", { hasText: "Slow" }) }).click();
+      await first.reached;
+      await headersIn;
+      await page.locator(".dataview_item", { has: page.locator(".name_text", { hasText: "Quick" }) }).click();
+      await second.reached;
+      // the load given up leaves the loading bar to the one under way
+      await expect(loader).toHaveCount(1);
+      expect(new URL(page.url()).pathname).toBe("/files/Quick/");
+      second.release();
+      await expect(active(page)).toHaveText("Quick");
+      await expect(cards).toHaveText(["quick.txt"]);
+      first.release();
+      await firstEnded;
+      await expect(active(page)).toHaveText("Quick");
+      expect(await crumbs(page)).toEqual(["Files", "Quick"]);
+      await expect(cards).toHaveText(["quick.txt"]);
+      await expect(page).toHaveTitle(/^QUICK \| /);
+      expect(new URL(page.url()).pathname).toBe("/files/Quick/");
+      await expect(loader).toHaveCount(0);
+      // the load given up goes to the log as a failure, and nothing else does
+      expect(logged.filter((line) => !line.startsWith("status - [abort]"))).toEqual([]);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+}
 
 test("the refresh button shows what changed on disk in the folder on show", async ({ page }) => {
   await page.goto(server.origin + "/files/Music/");

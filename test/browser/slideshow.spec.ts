@@ -23,19 +23,25 @@ async function openPreview(page: Page, name: string): Promise<void> {
 }
 
 test("the slideshow steps to the next image after 4 s, loading it ahead, fills the screen, and a key stops it", async ({ page }) => {
+  await page.clock.install();
   await openPreview(page, "a.png");
+  // From here the page's time moves only when the test moves it.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
   const preloaded = page.waitForRequest((req) => new URL(req.url()).pathname === "/files/photos/z.png", { timeout: 2000 });
   await page.locator(".slideshow-play").click();
   await preloaded;
   await expect(page.locator("body")).toHaveClass(/slideshow-playing/);
   await expect.poll(() => page.evaluate(() => document.fullscreenElement?.classList.contains("dialog-full") ?? false)).toBe(true);
-  // the text file between the two is skipped
-  await expect(title(page)).toHaveText(["z.png"], { timeout: 6000 });
+  await page.clock.runFor(3900);
+  await expect(title(page)).toHaveText(["a.png"]);
+  // the text file between the two is skipped; the slide in takes a moment
+  await page.clock.runFor(100 + 500);
+  await expect(title(page)).toHaveText(["z.png"]);
   await page.keyboard.press("KeyX");
   await expect(page.locator("body")).not.toHaveClass(/slideshow-playing/);
   await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
   // stopped: no further step, and the key did nothing else (the sheet is still open)
-  await page.waitForTimeout(4500);
+  await page.clock.runFor(4500);
   await expect(title(page)).toHaveText(["z.png"]);
 });
 
@@ -49,6 +55,7 @@ async function hoverTill(page: Page, target: Locator): Promise<void> {
 }
 
 test("a running slideshow wears the pause sign, its button pauses it on the image shown and plays on from there, and no tooltip outlives it", async ({ page }) => {
+  await page.clock.install();
   await openPreview(page, "a.png");
   const play = page.locator(".slideshow-play");
   await hoverTill(page, play);
@@ -56,7 +63,8 @@ test("a running slideshow wears the pause sign, its button pauses it on the imag
   await expect(play).toHaveAttribute("aria-pressed", "true");
   await expect(play.locator(".slideshow-pause-sign")).toBeVisible();
   await expect(page.locator(".tooltip")).toHaveCount(0);
-  await expect(title(page)).toHaveText(["z.png"], { timeout: 6000 });
+  await page.clock.fastForward(4000);
+  await expect(title(page)).toHaveText(["z.png"]);
   // the button on the new image shows the show running, and a press on it pauses
   await expect(play).toBeVisible();
   await expect(play).toHaveAttribute("aria-pressed", "true");
@@ -96,12 +104,18 @@ test.describe("on a phone", () => {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   }
 
+  /** Waits until the sheet holds one view with its controls: they are attached with its gestures. */
+  async function gesturesArmed(page: Page): Promise<void> {
+    await expect(page.locator(".dialog-full > .dialog-item")).toHaveCount(1);
+    await expect(page.locator(".dialog-full > .dialog-item #dialogBtnFull")).toHaveCount(1);
+  }
+
   test("a swipe left steps to the next entry, a swipe right back", async ({ page }) => {
     await openPreview(page, "a.png");
-    await page.waitForTimeout(300);
+    await gesturesArmed(page);
     await swipe(page, 330, 60);
     await expect(title(page)).toHaveText(["m.txt"]);
-    await page.waitForTimeout(300);
+    await gesturesArmed(page);
     await swipe(page, 60, 330);
     await expect(title(page)).toHaveText(["a.png"]);
   });

@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { watch } from "node:fs";
 import { lstat, mkdir, readdir, readFile, rename, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { DeleteAnswer, TrashClashAnswer, TrashListing, TrashRestoreAnswer } from "../../protocol/index.js";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
@@ -334,17 +334,26 @@ function zipOf(server: RunningServer, request: unknown): Promise<Buffer> {
 
 describe("the trash folder, however old", () => {
   it("is never swept as a stale temporary file by a listing or a tree", async () => {
-    const server = await startServer();
-    try {
-      await writeFile(join(server.root, "kept.txt"), "x");
-      await client(server).remove("/files/", ["kept.txt"]);
-      await utimes(join(server.root, TRASH), PAST, PAST);
-      await client(server).listed("/files/");
-      await fetch(`${server.origin}/api/files/tree?path=%2Ffiles%2F`);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect((await client(server).trash()).entries.map((entry) => entry.name)).toEqual(["kept.txt"]);
-    } finally {
-      await server.stop();
+    // A server of its own for each: a folder once swept is not swept again for a minute.
+    const reads = [(server: RunningServer) => client(server).listed("/files/"), (server: RunningServer) => fetch(`${server.origin}/api/files/tree?path=%2Ffiles%2F`)];
+    for (const read of reads) {
+      const server = await startServer();
+      try {
+        await writeFile(join(server.root, "kept.txt"), "x");
+        await client(server).remove("/files/", ["kept.txt"]);
+        await utimes(join(server.root, TRASH), PAST, PAST);
+        // A move's copy left behind beside it, with more in it than the trash holds: the
+        // sweep that removes it would have removed the trash by the time it is gone.
+        const leftover = join(server.root, ".quindle-move-0123abcd.part");
+        await mkdir(join(leftover, "a", "b"), { recursive: true });
+        for (let i = 0; i < 20; i++) await writeFile(join(leftover, "a", "b", `${i}.txt`), "half a copy");
+        await utimes(leftover, PAST, PAST);
+        await read(server);
+        await vi.waitFor(async () => expect(await readdir(server.root)).not.toContain(".quindle-move-0123abcd.part"), { timeout: 10_000, interval: 20 });
+        expect((await client(server).trash()).entries.map((entry) => entry.name)).toEqual(["kept.txt"]);
+      } finally {
+        await server.stop();
+      }
     }
   });
 });

@@ -2,7 +2,8 @@
 // in order, a slice that gets no answer is followed by the question of what the server
 // holds and the rest from there, a refusal ends the upload, a cancel reports at once, and
 // the same file chosen again in the tab goes on where it stopped. Slices go by
-// XMLHttpRequest, for its progress as the body leaves; the questions go by fetch.
+// XMLHttpRequest, for its progress as the body leaves; the questions go by fetch. The
+// page's timers are fake: the waits between questions pass at once, in their order.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RequestFailure } from "../../client/core/request.js";
 import { offeredSliceBytes, sendSlices } from "../../client/core/slices.js";
@@ -20,6 +21,8 @@ class StandIn {
   completed = new Map<string, string>();
   stored = new Map<string, Uint8Array>();
   requests: string[] = [];
+  /** The page's clock at each request. */
+  times: number[] = [];
   fates = new Map<number, SliceFate>();
   /** Questions of what is held that get no answer, before one does. */
   silentQuestions = 0;
@@ -30,6 +33,7 @@ class StandIn {
     const token = q.get("token")!;
     const have = this.held.get(token) ?? new Uint8Array(0);
     this.requests.push(`${init.method ?? "GET"} ${q.get("offset") ?? "held"}`);
+    this.times.push(Date.now());
     if (init.method !== "POST") {
       if (this.silentQuestions > 0) {
         this.silentQuestions--;
@@ -108,12 +112,27 @@ class StandInXhr {
 let server: StandIn;
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   server = new StandIn();
   vi.stubGlobal("fetch", server.fetch);
   vi.stubGlobal("XMLHttpRequest", StandInXhr);
   sessionStorage.clear();
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** Runs the timers as they come due until `pending` settles. */
+async function settled<T>(pending: Promise<T>): Promise<T> {
+  let done = false;
+  void pending.then(() => (done = true));
+  for (let steps = 0; !done; steps++) {
+    if (steps > 10_000) throw new Error("the upload never ended");
+    await vi.advanceTimersToNextTimerAsync();
+  }
+  return pending;
+}
 
 function fileOf(size: number, name = "a.bin"): File {
   const bytes = new Uint8Array(size);
@@ -139,7 +158,7 @@ function send(file: File, sliceBytes = S): { ending: Promise<Ending>; abort(): v
       },
     );
   });
-  return { ending, abort: () => upload?.abort() };
+  return { ending: settled(ending), abort: () => upload?.abort() };
 }
 
 async function storedBytes(file: File): Promise<void> {
@@ -168,6 +187,15 @@ describe("a sliced upload", () => {
     await storedBytes(file);
   });
 
+  it("waits half a second before asking what the server holds, twice as long before each next question, ten seconds at most", async () => {
+    server.fates.set(0, "answerLost");
+    server.silentQuestions = 7;
+    expect((await send(fileOf(2 * S)).ending).failure).toBeNull();
+    expect(server.requests.slice(0, 10)).toEqual(["POST 0", ...Array<string>(8).fill("GET held"), `POST ${S}`]);
+    const waits = server.times.slice(1, 9).map((at, i) => at - server.times[i]);
+    expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]);
+  });
+
   it.each([502, 503, 504])("takes an answer %i for a server away for now, and goes on once it answers", async (status) => {
     const file = fileOf(2 * S);
     server.fates.set(1, { status });
@@ -189,7 +217,7 @@ describe("a sliced upload", () => {
     upload.abort();
     const { failure } = await upload.ending;
     expect(failure).toMatchObject({ status: 0, outcome: "abort" });
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.runAllTimersAsync();
     expect(server.requests.length).toBeLessThanOrEqual(1);
   });
 
