@@ -8,7 +8,8 @@ import { el, svgNode } from "../dom.js";
 import { tr } from "../i18n.js";
 import { setTitleProgress } from "../pageTitle.js";
 import { svgCancel, svgFile, svgReload, svgUpload } from "../icons.js";
-import { failureOf, readErrorBody, request, sendUpload, type RequestFailure, type UploadHandlers, type UploadProgress } from "../core/request.js";
+import { showFailure } from "../core/failure.js";
+import { failureOf, request, sendUpload, type RequestFailure, type UploadHandlers, type UploadProgress } from "../core/request.js";
 import { offeredSliceBytes, sendSlices } from "../core/slices.js";
 import {
   existsUrl,
@@ -474,8 +475,8 @@ function checkExisting(item: QueuedFile, done: () => void): void {
       done();
       if (!item.cancelled && failure.outcome !== "abort") {
         console.error("Error checking existing file:", item.name, failure.status, failure.reason);
-        dialogAlertError(uploadTitle(), "Error checking existing file");
-        skipFile(item, "Error checking existing file");
+        const line = showFailure(failure, null, { title: uploadTitle(), text: "Error checking existing file", signIn: false });
+        skipFile(item, line ?? undefined);
       }
       askNext(item.batch);
     },
@@ -695,23 +696,16 @@ function onConfirmed(item: QueuedFile, stored: string | null): void {
   actions.landed(item.batch.folder);
 }
 
-/** What a failed upload shows: the error answer's message, else its error, else the reason text. */
-function failureMessage(failure: RequestFailure): string {
-  const answer = readErrorBody(failure.body);
-  for (const text of [answer?.message, answer?.error]) if (text !== undefined && text !== "") return text;
-  return failure.reason || "Upload error";
-}
-
 function onFailed(item: QueuedFile, failure: RequestFailure): void {
   item.xhr = null;
   item.owner.inFlight.delete(item);
   if (failure.outcome !== "abort") {
-    const message = failureMessage(failure);
+    // The row says what the alert says: the answer's message, else its error, else the reason text.
+    const message = showFailure(failure, null, { title: uploadTitle(), fallback: "Upload error", signIn: false }) ?? "Upload error";
     console.error("Upload failed:", item.name, failure.status, message);
     item.control.replaceChildren(svgNode(svgReload));
     item.line.textContent = message;
     item.row.classList.add("bg-error");
-    dialogAlertError(uploadTitle(), message);
   }
   item.finished = true;
   settleBytes(item);

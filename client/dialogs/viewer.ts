@@ -8,10 +8,11 @@ import { byId, el, svgNode } from "../dom.js";
 import { tr } from "../i18n.js";
 import { svgCancel, svgCheck, svgDownload, svgEditText, svgFile, svgOpen } from "../icons.js";
 import { download, openInNewTab } from "../core/files.js";
-import { failureOf, isHtmlPage, readErrorBody, request } from "../core/request.js";
+import { showFailure } from "../core/failure.js";
+import { failureOf, request } from "../core/request.js";
 import { alertBackdrop, appearOnBackdrop, createDialogAlert, dialogAlertError, removeDialogAlerts, setAlertBackdropAction, type AlertAnchor } from "./alerts.js";
 import { Timer } from "./core.js";
-import { dialogServLogin, keepAcrossSignIn } from "./special.js";
+import { keepAcrossSignIn } from "./special.js";
 import { codeEditor, detectTextLanguage, editBlocker, editorPhrases, lineEndingOf, loadText, openTextView, withLineEnding, type TextView } from "./text.js";
 
 /** First check for edit at once, and the pause between later checks. */
@@ -26,17 +27,6 @@ function control(icon: string, label: string, className: string): HTMLButtonElem
   return el("button", { class: `dialog-btn ${className}`, attrs: { type: "button", "data-toggle": "tooltip", "data-original-title": label, "aria-label": label } }, [
     svgNode(icon),
   ]);
-}
-
-/** The title and message of a refused save, from the answer's body. */
-export function saveErrorText(body: string): { title: string; message: string | null } {
-  const fallback = { title: tr("SaveError", "Save error"), message: null };
-  const trimmed = body.trim();
-  if (trimmed === "" || isHtmlPage(trimmed)) return fallback;
-  const answer = readErrorBody(trimmed);
-  // not an error answer: the body itself is the message
-  if (answer === null) return { title: fallback.title, message: body };
-  return { title: answer.error || fallback.title, message: answer.message || null };
 }
 
 /** An edit the session ended under, kept in the tab's session across the sign-in's reload. */
@@ -345,11 +335,8 @@ export function createDialogTextViewer(
         saving = false;
         saveBtn.disabled = !isEditing;
         saveBtn.classList.toggle("opacity-disable", !isEditing);
-        const failure = failureOf(err);
-        // The session ended: the sign-in keeps the edit and its reload offers it back.
-        if (failure.status === 401) return void dialogServLogin();
-        const { title, message } = saveErrorText(failure.body);
-        dialogAlertError(title, message, saveBtn, undefined, undefined, undefined, { positive: afterError });
+        // A 401 means the session ended: the sign-in keeps the edit and its reload offers it back.
+        showFailure(failureOf(err), saveBtn, { title: tr("SaveError", "Save error"), titleFromAnswer: true, answered: afterError });
       },
     );
   };
