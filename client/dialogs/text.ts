@@ -1,6 +1,7 @@
 // The text view: loads a text from the server and shows it in the code-editing
 // component, or in the line viewer (numbered lines drawn a window at a time) when the
-// component is not wanted or not there. Also the rules that keep a save byte-exact:
+// component is not wanted or not there (a text that arrives before the component's
+// bundle waits for it to announce itself, for a while). Also the rules that keep a save byte-exact:
 // the UTF-8 check and the line endings the editor would otherwise rewrite.
 import { animDelay, EDITOR_READY_EVENT } from "../constants.js";
 import { el } from "../dom.js";
