@@ -15,6 +15,8 @@ export const GRID_DEFAULT_MIN_WIDTH = 500;
 
 /** Dispatched (bubbling) on the code editor's element by Ctrl+S / Cmd+S; the text viewer around it saves. */
 export const EDITOR_SAVE_EVENT = "quindle-editor-save";
+/** Dispatched on the document by the code editor's bundle once it has published itself. */
+export const EDITOR_READY_EVENT = "quindle-editor-ready";
 
 /** Keys of the browser's persistent key-value store. */
 export const STORE = {

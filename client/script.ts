@@ -35,6 +35,7 @@ import { loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { bindTree, isTreeVisible } from "./core/treePanel.js";
 import { renderTreeView } from "./core/treeView.js";
 import { setNoAnswerRule } from "./core/request.js";
+import { setFailureRoutine } from "./core/failure.js";
 import { bindCardFocus, bindItems, cardEntry, relabelItems, shownEntries } from "./core/items.js";
 import { bindFilter, filterKeyDown, labelFilter } from "./core/filter.js";
 import { copyLink, historyStepped, openLinkedFile, previewClosed, previewShown, revealEntry, setLinkActions } from "./core/links.js";
@@ -96,10 +97,11 @@ function linkedViews(later: Later) {
 /**
  * Hands the views and dialogs what they call of the owners they serve, so that none of
  * them imports the listing loader or the connection watch; the HTTP layer gets its rule
- * for a request that got no answer the same way.
+ * for a request that got no answer the same way, and the dialogs the page's failure routine.
  */
 function wireOwners(): void {
   setNoAnswerRule(() => dialogServIsOff("Network error"));
+  setFailureRoutine(ajaxErrorMsg);
   setConnectionBack(() => void loadDataApi(getShownFolder() ?? location.href));
   onDialogOpening(hideTooltip);
   onDialogOpening(hideContextMenu);

@@ -1,6 +1,7 @@
-// The connection watch (the status channel and the status line), the common
-// failure routine ajaxErrorMsg and the sign-in request. Owns statusOnline; opens the
-// offline and sign-in dialogs, which get what they need of it from the start-up.
+// The connection watch (the status channel and the status line), the common failure
+// routine ajaxErrorMsg (what it shows is chosen in failure.ts) and the sign-in request.
+// Owns statusOnline; opens the offline and sign-in dialogs, which get what they need of
+// it from the start-up.
 import type { STATUS_UNAUTHORIZED } from "../../protocol/index.js";
 import { cfg } from "../config.js";
 import { byId } from "../dom.js";
@@ -9,7 +10,8 @@ import { dialogAlertError } from "../dialogs/alerts.js";
 import { Timer } from "../dialogs/core.js";
 import { dialogServIsOff, dialogServLogin, keepForSignIn, shakeLogin, showLoginWait } from "../dialogs/special.js";
 import { hideLoaderFiles } from "./render.js";
-import { failureOf, isHtmlPage, readErrorBody, request, type RequestFailure } from "./request.js";
+import { failureReaction, readErrorAnswer, type FailureRule } from "./failure.js";
+import { failureOf, isHtmlPage, request, type RequestFailure } from "./request.js";
 
 /** 1 online (the status channel is open), 0 undecided or unwatched, -1 offline. */
 export type ConnectionState = -1 | 0 | 1;
@@ -194,48 +196,19 @@ export function reconnectNow(): void {
   checkStatus();
 }
 
-/** The `error` of an error answer, or the whole body when it is not one; its `message` when it has one. */
-function readErrorAnswer(body: string): { error: string; message?: string } {
-  const answer = readErrorBody(body);
-  if (answer === null) {
-    console.error("Error answer is not JSON:", body.slice(0, 200));
-    return { error: body };
-  }
-  return { error: answer.error ?? "", message: answer.message };
-}
-
-/** How a request's own failure handling completes the common rules. */
-export interface FailureRule {
-  /** A 401 answer opens the sign-in dialog whatever its reason text says (default true). */
-  signIn?: boolean;
-  /** A readable error answer is shown as an alert (default); false writes it to the log only. */
-  alert?: boolean;
-}
-
 /**
- * The common reaction to a failed request: the sign-in dialog for "Unauthorized", the
- * server-offline dialog when no answer came or the client is offline, an error alert
- * for a readable error answer, and nothing for a cancelled request or a page as body;
- * a 401 also opens the sign-in dialog unless the rule says otherwise.
+ * The page's failure routine: shows what the common rules choose for a failed request
+ * (see failureReaction) and gives the alert's text, for a dialog to place beside it.
  */
-export function ajaxErrorMsg(failure: RequestFailure, anchor?: Element | null, rule: FailureRule = {}): void {
-  const { status, reason, body, outcome } = failure;
-  console.error(`status - [${outcome}] error - [${reason}] serv - [${statusOnline}]`);
-  if (outcome !== "abort") hideLoaderFiles();
-  if (reason === "Unauthorized") {
-    dialogServLogin();
-  } else if ((status === 0 && outcome !== "abort") || statusOnline === -1) {
-    dialogServIsOff(reason || "Network error");
-  } else if (body !== "" && !isHtmlPage(body) && outcome !== "abort") {
-    if (rule.alert === false) {
-      console.error(`error - [${body}] status - [${status}] error - [${reason}] serv - [${statusOnline}]`);
-    } else {
-      const answer = readErrorAnswer(body);
-      dialogAlertError(`${answer.error} [${reason}]`, answer.message, anchor);
-    }
-  }
-  // The sign-in dialog exists at most once, so the rule above and this one show one dialog.
-  if (status === 401 && rule.signIn !== false) dialogServLogin();
+export function ajaxErrorMsg(failure: RequestFailure, anchor?: Element | null, rule: FailureRule = {}): string | null {
+  const { hideLoader, offline, alert, signIn, log } = failureReaction(failure, statusOnline, rule);
+  for (const line of log) console.error(line);
+  if (hideLoader) hideLoaderFiles();
+  if (offline !== null) dialogServIsOff(offline);
+  if (alert) dialogAlertError(alert.title, alert.text, anchor, undefined, undefined, undefined, rule.answered ? { positive: rule.answered } : undefined);
+  // Last, so that an alert about the same refusal never covers the sign-in dialog.
+  if (signIn) dialogServLogin();
+  return alert ? (alert.text ?? alert.title) : null;
 }
 
 /** Sends the sign-in request; success reloads the page, a failure is shown before the promise settles. */

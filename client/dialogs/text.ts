@@ -1,15 +1,16 @@
 // The text view: loads a text from the server and shows it in the code-editing
 // component, or in the line viewer (numbered lines drawn a window at a time) when the
-// component is not wanted or not there. Also the rules that keep a save byte-exact:
+// component is not wanted or not there (a text that arrives before the component's
+// bundle waits for it to announce itself, for a while). Also the rules that keep a save byte-exact:
 // the UTF-8 check and the line endings the editor would otherwise rewrite.
-import { animDelay } from "../constants.js";
+import { animDelay, EDITOR_READY_EVENT } from "../constants.js";
 import { el } from "../dom.js";
 import { tr } from "../i18n.js";
 import { Timer } from "./core.js";
 import { dialogServLogin } from "./special.js";
 
 /** The component's handle, as far as the client relies on it. */
-interface EditorHandle {
+export interface EditorHandle {
   setReadOnly?(readOnly: boolean): void;
   getValue?(): string;
   focus?(): void;
@@ -166,6 +167,30 @@ export function codeEditor(): CodeEditor | null {
   return editor && typeof editor.create === "function" ? (editor as CodeEditor) : null;
 }
 
+/** How long a text waits for an editor bundle still on its way before it is shown in the line viewer. */
+const EDITOR_WAIT_MS = 10_000;
+
+/**
+ * The component, once its bundle has announced itself: at once when it is there, null
+ * once the page has loaded without it (its bundle failed) or after `maxWaitMs`.
+ */
+export function whenCodeEditor(maxWaitMs = EDITOR_WAIT_MS): Promise<CodeEditor | null> {
+  const now = codeEditor();
+  if (now || document.readyState === "complete") return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const settle = () => {
+      document.removeEventListener(EDITOR_READY_EVENT, settle);
+      window.removeEventListener("load", settle);
+      giveUp.clear();
+      resolve(codeEditor());
+    };
+    const giveUp = new Timer(settle, maxWaitMs);
+    document.addEventListener(EDITOR_READY_EVENT, settle);
+    window.addEventListener("load", settle);
+    giveUp.start();
+  });
+}
+
 /**
  * Loads a text address afresh (never from the cache) and decodes it. A 401 means the
  * session has ended: it asks for sign-in, and its body never passes for the text.
@@ -240,12 +265,11 @@ export function openTextView(url: string, options: TextViewOptions = {}): TextVi
     done: new Promise<void>((resolve) => (settle = resolve)),
   };
 
-  const fill = (decoded: DecodedText) => {
+  const fill = (decoded: DecodedText, editor: CodeEditor | null) => {
     view.blocker = editBlocker(decoded);
     view.lineEnding = lineEndingOf(decoded.text) ?? "\n";
     if (view.blocker) element.prepend(el("div", { class: "text-viewer-note", text: view.blocker }));
     if (options.useEditor) {
-      const editor = codeEditor();
       if (editor) {
         const host = el("div", { class: "text-viewer-editor" });
         scroll.replaceChildren(host);
@@ -274,7 +298,10 @@ export function openTextView(url: string, options: TextViewOptions = {}): TextVi
   new Timer(
     () => {
       loadText(url)
-        .then(fill, (err: unknown) => showError(scroll, err instanceof Error ? err.message : String(err)))
+        .then(
+          async (decoded) => fill(decoded, options.useEditor ? await whenCodeEditor() : null),
+          (err: unknown) => showError(scroll, err instanceof Error ? err.message : String(err)),
+        )
         .finally(settle);
     },
     (animDelay ?? 150) + 80,

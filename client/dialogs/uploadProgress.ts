@@ -1,14 +1,16 @@
-// The upload's progress dialog and its transfer: it owns the batch (its files, their
-// progress and the counters, the bytes sent and left, the requests in flight) and sends
-// it, one request per file, with the free-space check, the overwrite question and
-// cancelling. Reloading the folder on show is handed in at start-up.
+// The upload's progress dialog and its transfer: the rows of the batch's files, the bytes
+// sent and left and the requests in flight, sent one request per file through the pump
+// (uploadPump.ts) and counted in the batch (uploadBatch.ts), with the free-space check,
+// the overwrite question and cancelling. Reloading the folder on show is handed in at
+// start-up.
 import { cfg, str } from "../config.js";
 import { compareLinks, decodeComponent, withSlash } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { tr } from "../i18n.js";
 import { setTitleProgress } from "../pageTitle.js";
 import { svgCancel, svgFile, svgReload, svgUpload } from "../icons.js";
-import { failureOf, readErrorBody, request, sendUpload, type RequestFailure, type UploadHandlers, type UploadProgress } from "../core/request.js";
+import { showFailure } from "../core/failure.js";
+import { failureOf, request, sendUpload, type RequestFailure, type UploadHandlers, type UploadProgress } from "../core/request.js";
 import { offeredSliceBytes, sendSlices } from "../core/slices.js";
 import {
   existsUrl,
@@ -27,141 +29,21 @@ import {
 } from "../core/uploads.js";
 import { createDialogAlert, createFloatingDialog, dialogAlertError, minimiseFloatingDialog, removeDialogAlert, restoreFloatingDialog } from "./alerts.js";
 import { Timer } from "./core.js";
+import {
+  batchDone,
+  calculatePercents,
+  confirmFile,
+  counterText,
+  countFile,
+  dropFile,
+  hasPendingFiles,
+  resetBatch,
+  setPercent,
+  uploadedCount,
+  type BatchMember,
+} from "./uploadBatch.js";
+import { clearRequestQueue, queueRequest } from "./uploadPump.js";
 import { byteToMax } from "./utils.js";
-
-// ---- the batch: files not yet finished, their progress records and the two counters,
-// shared by every batch while the progress dialog exists
-
-/** The part of a queued file that the batch counts: its progress record. */
-export interface BatchMember {
-  /** 0 at first, one decimal while sending, at most 99.9 until the server confirms, then 100. */
-  percent: number;
-}
-
-/**
- * Requests of a batch in flight at once, existence checks and uploads together. Chromium
- * keeps six connections per server over HTTP/1.1; four leave two for the listing, the tree
- * and thumbnails, so the page stays usable beside a batch of thousands, while four uploads
- * side by side already hide the round trip of each small file.
- */
-export const MAX_IN_FLIGHT = 4;
-
-const filesToUpload = new Set<BatchMember>();
-const filesPercents = new Set<BatchMember>();
-let percentSum = 0;
-let filesUploadedCount = 0;
-let filesUploadCount = 0;
-
-/** Starts a fresh batch state: the progress dialog is being made. */
-export function resetBatch(): void {
-  filesToUpload.clear();
-  filesPercents.clear();
-  percentSum = 0;
-  filesUploadedCount = 0;
-  filesUploadCount = 0;
-}
-
-/** Counts a file of a batch: pending, with a progress record at 0. */
-export function countFile(member: BatchMember): void {
-  member.percent = 0;
-  filesToUpload.add(member);
-  filesPercents.add(member);
-  filesUploadCount++;
-}
-
-/** Sets a counted file's percentage. */
-export function setPercent(member: BatchMember, percent: number): void {
-  if (filesPercents.has(member)) percentSum += percent - member.percent;
-  member.percent = percent;
-}
-
-/** The server confirmed the file: 100 %, and counted as uploaded once. */
-export function confirmFile(member: BatchMember): void {
-  setPercent(member, 100);
-  if (filesToUpload.delete(member)) filesUploadedCount++;
-}
-
-/** The file was skipped, failed or was cancelled: it leaves the counts and the mean. */
-export function dropFile(member: BatchMember): void {
-  if (filesToUpload.delete(member)) filesUploadCount--;
-  if (filesPercents.delete(member)) percentSum -= member.percent;
-}
-
-export function hasPendingFiles(): boolean {
-  return filesToUpload.size > 0;
-}
-
-/** True when every counted file has been confirmed. */
-export function batchDone(): boolean {
-  return filesUploadedCount === filesUploadCount;
-}
-
-function uploadedCount(): number {
-  return filesUploadedCount;
-}
-
-/** Hands the receiver the mean of the progress records, each file counting equally, with one decimal. */
-export function calculatePercents(receiver: (percent: string) => void): void {
-  if (filesPercents.size === 0) {
-    receiver("0.0");
-    return;
-  }
-  const mean = Math.round((percentSum / filesPercents.size) * 10) / 10;
-  receiver(Math.min(100, Math.max(0, mean)).toFixed(1));
-}
-
-/** The dialog's counter: uploaded/counted and the mean, e.g. "3/10 (45.2%)". */
-export function counterText(): string {
-  let mean = "0.0";
-  calculatePercents((p) => (mean = p));
-  return `${filesUploadedCount}/${filesUploadCount} (${mean}%)`;
-}
-
-type Job = (done: () => void) => void;
-const waitingUploads: Job[] = [];
-const waitingChecks: Job[] = [];
-let inFlight = 0;
-let pumping = false;
-
-/**
- * Runs `job` once fewer than MAX_IN_FLIGHT requests are in flight; the job calls `done`
- * when its request has ended. Uploads go before waiting checks, so that a batch finishes
- * files as it goes instead of checking them all first.
- */
-export function queueRequest(job: Job, upload: boolean): void {
-  (upload ? waitingUploads : waitingChecks).push(job);
-  pump();
-}
-
-/** Forgets every request not yet started (their files were cancelled). */
-export function clearRequestQueue(): void {
-  waitingUploads.length = 0;
-  waitingChecks.length = 0;
-}
-
-function pump(): void {
-  // A job that ends at once calls back into here; the loop below starts the next one.
-  if (pumping) return;
-  pumping = true;
-  try {
-    while (inFlight < MAX_IN_FLIGHT) {
-      const job = waitingUploads.shift() ?? waitingChecks.shift();
-      if (!job) break;
-      inFlight++;
-      let ended = false;
-      job(() => {
-        if (ended) return;
-        ended = true;
-        inFlight--;
-        pump();
-      });
-    }
-  } finally {
-    pumping = false;
-  }
-}
-
-// ---- the progress dialog and the transfer
 
 /** What the upload dialogs need of the listing loader. */
 export interface UploadActions {
@@ -474,8 +356,8 @@ function checkExisting(item: QueuedFile, done: () => void): void {
       done();
       if (!item.cancelled && failure.outcome !== "abort") {
         console.error("Error checking existing file:", item.name, failure.status, failure.reason);
-        dialogAlertError(uploadTitle(), "Error checking existing file");
-        skipFile(item, "Error checking existing file");
+        const line = showFailure(failure, null, { title: uploadTitle(), text: "Error checking existing file", signIn: false });
+        skipFile(item, line ?? undefined);
       }
       askNext(item.batch);
     },
@@ -695,23 +577,16 @@ function onConfirmed(item: QueuedFile, stored: string | null): void {
   actions.landed(item.batch.folder);
 }
 
-/** What a failed upload shows: the error answer's message, else its error, else the reason text. */
-function failureMessage(failure: RequestFailure): string {
-  const answer = readErrorBody(failure.body);
-  for (const text of [answer?.message, answer?.error]) if (text !== undefined && text !== "") return text;
-  return failure.reason || "Upload error";
-}
-
 function onFailed(item: QueuedFile, failure: RequestFailure): void {
   item.xhr = null;
   item.owner.inFlight.delete(item);
   if (failure.outcome !== "abort") {
-    const message = failureMessage(failure);
+    // The row says what the alert says: the answer's message, else its error, else the reason text.
+    const message = showFailure(failure, null, { title: uploadTitle(), fallback: "Upload error", signIn: false }) ?? "Upload error";
     console.error("Upload failed:", item.name, failure.status, message);
     item.control.replaceChildren(svgNode(svgReload));
     item.line.textContent = message;
     item.row.classList.add("bg-error");
-    dialogAlertError(uploadTitle(), message);
   }
   item.finished = true;
   settleBytes(item);

@@ -4,7 +4,8 @@
 // it, an archive too large for the page is the browser's own download instead.
 import type { ListingEntry, ZipRequestFrame, ZipServerFrame, ZipTicket } from "../../protocol/index.js";
 import { cfg, str } from "../config.js";
-import { failureOf, readErrorBody, request } from "../core/request.js";
+import { showFailure } from "../core/failure.js";
+import { failureOf, request } from "../core/request.js";
 import { displayName } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { svgZip } from "../icons.js";
@@ -232,13 +233,9 @@ function downloadThroughBrowser(names: readonly string[], path: string): void {
     .then((answer) => answer.json() as Promise<ZipTicket>)
     .then(
       ({ ticket }) => clickDownload(`/api/zip/download?ticket=${encodeURIComponent(ticket)}`, ""),
-      (err: unknown) => {
-        const failure = failureOf(err, url);
-        // A request that got no answer has shown the server-offline dialog already.
-        if (failure.status === 0) return;
-        const answer = readErrorBody(failure.body);
-        dialogAlertError("Error ZIP", answer?.message || answer?.error || failure.reason || "The archive could not be started.");
-      },
+      // A request that got no answer has shown the server-offline dialog already.
+      (err: unknown) =>
+        void showFailure(failureOf(err, url), null, { title: "Error ZIP", fallback: "The archive could not be started.", signIn: false, quietWithoutAnswer: true }),
     );
 }
 

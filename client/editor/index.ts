@@ -5,7 +5,7 @@ import { bracketMatching, indentOnInput } from "@codemirror/language";
 import { highlightSelectionMatches, searchKeymap } from "@codemirror/search";
 import { Compartment, EditorState, type Extension } from "@codemirror/state";
 import { drawSelection, dropCursor, EditorView, highlightActiveLine, highlightActiveLineGutter, highlightSpecialChars, keymap, lineNumbers } from "@codemirror/view";
-import { EDITOR_SAVE_EVENT } from "../constants.js";
+import { EDITOR_READY_EVENT, EDITOR_SAVE_EVENT } from "../constants.js";
 import { tokenHighlighting } from "./highlight.js";
 import { languageFor } from "./languages.js";
 
@@ -130,3 +130,5 @@ export function create(host: unknown, text: unknown, options?: CodeEditorOptions
 
 const api: CodeEditorApi = { create };
 (globalThis as unknown as { QuindleCodeEditor: CodeEditorApi }).QuindleCodeEditor = api;
+// The page's bundle runs first and may open a text before this one has arrived: it waits for this word.
+document.dispatchEvent(new Event(EDITOR_READY_EVENT));

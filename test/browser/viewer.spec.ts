@@ -1,4 +1,4 @@
-import { test, expect, type Page } from "@playwright/test";
+import { test, expect, type Page, type Response } from "@playwright/test";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startServer, type RunningServer } from "../support/server.js";
@@ -139,6 +139,31 @@ test("without the editor bundle the line viewer shows numbered lines, and Edit s
   await expect(viewer(page).locator(".text-viewer-num")).toHaveText(["1", "2", "3", "4"]);
   await viewer(page).locator(".text-viewer-edit").click();
   await expect(page.locator(".dialog-alert", { hasText: "Editor is not available" })).toBeVisible();
+});
+
+test("Edit on a text opened before the editor bundle has arrived waits for it and opens the text in the editor, in edit mode", async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/web/template/js/editor.js", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await writeFile(join(server.root, "early.txt"), "early text\n");
+  // The page's load event waits for every script, so the page is used as soon as it arrives.
+  await page.goto(`${server.origin}/files/`, { waitUntil: "commit" });
+  const isText = (r: Response) => r.url().includes("early.txt?type=text");
+  // The preview reads the text too: the viewer's own read is the one after it.
+  const previewRead = page.waitForResponse(isText);
+  await card(page, "early.txt").click();
+  await (await previewRead).finished();
+  const text = page.waitForResponse(isText);
+  await page.locator('.dialog-commands [data-original-title="Edit"]').click();
+  await expect(viewer(page)).toBeVisible();
+  await (await text).finished();
+  release();
+  await expect(viewer(page)).toHaveClass(/text-viewer-editing/);
+  await expect(editorText(page)).toHaveText("early text");
+  await expect(viewer(page).locator(".text-viewer-line")).toHaveCount(0);
 });
 
 test("a file that is not UTF-8 opens read-only with a note and can never be saved", async ({ page }) => {

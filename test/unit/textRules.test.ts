@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { decodeText, detectTextLanguage, editBlocker, lineEndingOf, previewLanguage, splitLines, withLineEnding } from "../../client/dialogs/text.js";
-import { saveErrorText } from "../../client/dialogs/viewer.js";
+import { saveErrorText } from "../../client/core/failure.js";
 import { isText } from "../../client/core/files.js";
 
 describe("language by name ending", () => {

@@ -15,20 +15,18 @@ import {
 } from "../../client/core/uploads.js";
 import { LATEST_MODIFIED_MS } from "../../protocol/index.js";
 import {
-  MAX_IN_FLIGHT,
   batchDone,
   calculatePercents,
-  clearRequestQueue,
   confirmFile,
   counterText,
   countFile,
   dropFile,
   hasPendingFiles,
-  queueRequest,
   resetBatch,
   setPercent,
   type BatchMember,
-} from "../../client/dialogs/uploadProgress.js";
+} from "../../client/dialogs/uploadBatch.js";
+import { MAX_IN_FLIGHT, clearRequestQueue, queueRequest } from "../../client/dialogs/uploadPump.js";
 import { collectDropped } from "../../client/dialogs/uploadDrop.js";
 import { byteToMax } from "../../client/dialogs/utils.js";
 
