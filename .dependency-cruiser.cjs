@@ -44,11 +44,11 @@ module.exports = {
       name: "leaf-helpers-reach-nothing-above",
       severity: "error",
       comment:
-        "The HTTP layer, the strings, the shared helpers, the configuration accessor, the stored settings, the DOM helpers, the icons and the constants sit at the bottom: everything may use them, and they reach nothing but each other and the wire records.",
-      from: { path: "^client/(core/request|i18n|core|config|store|dom|icons|constants)\\.[jt]s$" },
+        "The HTTP layer, the strings, the shared helpers, the configuration accessor, the stored settings, the DOM helpers, the icons, the constants and the timer sit at the bottom: everything may use them, and they reach nothing but each other and the wire records.",
+      from: { path: "^client/(core/request|i18n|core|config|store|dom|icons|constants|timer)\\.[jt]s$" },
       to: {
         path: "^client/",
-        pathNot: "^client/(core/request|i18n|core|config|store|dom|icons|constants)\\.[jt]s$",
+        pathNot: "^client/(core/request|i18n|core|config|store|dom|icons|constants|timer)\\.[jt]s$",
         reachable: true,
       },
     },

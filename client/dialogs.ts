@@ -25,7 +25,7 @@ import {
   timerDialogFull,
   toggleDialogFull,
 } from "./dialogs/base.js";
-import { Timer } from "./dialogs/core.js";
+import { Timer } from "./timer.js";
 import {
   clearRes,
   createDialogFile,

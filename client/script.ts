@@ -45,7 +45,7 @@ import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll 
 import { download, openInNewTab } from "./core/files.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
 import { readSetting, writeSetting } from "./store.js";
-import { onDialogOpening } from "./dialogs/core.js";
+import { onDialogOpening } from "./dialogs/opening.js";
 import { bindEntryMenu, hideContextMenu } from "./core/contextMenu.js";
 import { bindDragDrop } from "./core/dragdrop.js";
 import { bindTooltips, hideTooltip } from "./core/tooltips.js";

@@ -8,7 +8,7 @@ import { byId, delegate } from "./dom.js";
 import { svgFile, svgFolder, svgPlus } from "./icons.js";
 import { readSetting } from "./store.js";
 import { dialogAlertEdit, dialogAlertError } from "./dialogs/alerts.js";
-import { Timer } from "./dialogs/core.js";
+import { Timer } from "./timer.js";
 import { sendFiles } from "./lazy.js";
 import { showContextMenu, type MenuOption } from "./core/contextMenu.js";
 import { hideTooltip } from "./core/tooltips.js";

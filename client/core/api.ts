@@ -6,7 +6,7 @@ import type { FolderListing, ListingEntry, TreeNode } from "../../protocol/index
 import { cfg } from "../config.js";
 import { collator, compareLinks, decodeComponent, decodeUri, encodeComponent, pathOfUrl } from "../core.js";
 import { STORE } from "../constants.js";
-import { Timer } from "../dialogs/core.js";
+import { Timer } from "../timer.js";
 import { byId } from "../dom.js";
 import { readSetting, writeSetting } from "../store.js";
 import { redrawSheetEntry, removeDialog } from "../dialogs/base.js";

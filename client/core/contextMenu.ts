@@ -9,7 +9,7 @@ import { byId, delegate, el, svgNode } from "../dom.js";
 import { svgDelete, svgDownload, svgEdit, svgEditText, svgLink, svgMove, svgOpen, svgZip } from "../icons.js";
 import { tr } from "../i18n.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
-import { Timer } from "../dialogs/core.js";
+import { Timer } from "../timer.js";
 import { createDialogTextViewer } from "../lazy.js";
 import { isText } from "./files.js";
 import { getSelectedItems, isInaccessible } from "./selection.js";

@@ -5,7 +5,7 @@
 import { animDelay } from "../constants.js";
 import { el } from "../dom.js";
 import { tr } from "../i18n.js";
-import { Timer } from "./core.js";
+import { Timer } from "../timer.js";
 import { dialogServLogin } from "./special.js";
 
 /** The component's handle, as far as the client relies on it. */

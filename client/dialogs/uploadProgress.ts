@@ -26,7 +26,7 @@ import {
   type UploadClash,
 } from "../core/uploads.js";
 import { createDialogAlert, createFloatingDialog, dialogAlertError, minimiseFloatingDialog, removeDialogAlert, restoreFloatingDialog } from "./alerts.js";
-import { Timer } from "./core.js";
+import { Timer } from "../timer.js";
 import { byteToMax } from "./utils.js";
 
 // ---- the batch: files not yet finished, their progress records and the two counters,

@@ -10,7 +10,7 @@ import { svgCancel, svgCheck, svgDownload, svgEditText, svgFile, svgOpen } from 
 import { download, openInNewTab } from "../core/files.js";
 import { failureOf, isHtmlPage, readErrorBody, request } from "../core/request.js";
 import { alertBackdrop, appearOnBackdrop, createDialogAlert, dialogAlertError, removeDialogAlerts, setAlertBackdropAction, type AlertAnchor } from "./alerts.js";
-import { Timer } from "./core.js";
+import { Timer } from "../timer.js";
 import { dialogServLogin, keepAcrossSignIn } from "./special.js";
 import { codeEditor, detectTextLanguage, editBlocker, editorPhrases, lineEndingOf, loadText, openTextView, withLineEnding, type TextView } from "./text.js";
 

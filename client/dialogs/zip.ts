@@ -9,7 +9,7 @@ import { displayName } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { svgZip } from "../icons.js";
 import { createDialogAlert, createFloatingDialog, dialogAlertError, minimiseFloatingDialog, removeDialogAlert, restoreFloatingDialog } from "./alerts.js";
-import { Timer } from "./core.js";
+import { Timer } from "../timer.js";
 
 /** A finished or failed ZIP dialog closes itself this long after its last message. */
 const ZIP_CLOSE_MS = 1000;
