@@ -52,10 +52,30 @@ module.exports = {
         reachable: true,
       },
     },
+    {
+      name: "later-piece-owned-by-start-up",
+      severity: "error",
+      comment:
+        "The later piece (later.ts, fetched by lazy.ts) is the start-up's: client/script.ts hands its operations to the views and dialogs that call them, so that no module of the first screen reaches the later piece's imports.",
+      from: { path: "^client/", pathNot: "^client/(script|lazy)\\.ts$" },
+      to: { path: "^client/(lazy|later)\\.ts$", reachable: true },
+    },
+    {
+      name: "views-not-loader-or-watch",
+      severity: "error",
+      comment:
+        "Only the start-up, the later piece and the operations that change the listing (the file operations, the trash, its view and the Undo message) reach the listing loader or the connection watch; every view and dialog is handed what it calls of them. Reachability follows dynamic imports as well: import() is a dependency of its own type (dynamic-import) in the graph.",
+      from: {
+        path: "^client/",
+        pathNot: "^client/(script|lazy|later|core/(api|network|actions|trash|trashView|undo))\\.ts$",
+      },
+      to: { path: "^client/core/(api|network)\\.[jt]s$", reachable: true },
+    },
   ],
   options: {
     parser: "swc",
     tsPreCompilationDeps: true,
     doNotFollow: { path: "node_modules" },
+    // No exclude.dynamic: the reachable rules must follow import() too (in 17.4 even `dynamic: false` drops those edges).
   },
 };

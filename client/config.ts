@@ -26,9 +26,16 @@ export function str(key: `str_${string}`, fallback: string): string {
   return pageString(key) ?? fallback;
 }
 
-/** The listing that config.js carries for the page's folder, or null when the client must request it. */
+/**
+ * The listing config.js carried for the page's folder, read as this module loads (config.js
+ * runs before the page's modules): the page-wide dataApi it was first put in is the loader's
+ * to overwrite with every folder shown.
+ */
+const firstListing: unknown = page.dataApi ?? null;
+
+/** The listing config.js carried for the page's folder, or null when the client must request it. */
 export function configuredListing(): unknown {
-  return page.dataApi ?? null;
+  return firstListing;
 }
 
 /** Days the server keeps deleted entries; 0 when it keeps none and deletes remove at once. */

@@ -11,27 +11,47 @@ import { iconSet } from "./icons.js";
 import { initDialogs } from "./dialogs.js";
 import { LANG_CHANGE_EVENT, i18n, labelHeader, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
 import { dialogAlertError, dialogWelcome, hasDialogAlertOnly, hasDialogAlerts } from "./dialogs/alerts.js";
-import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
+import { dialogKeyHandler, hasDialog, redrawSheetEntry, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
 import {
   type Later,
+  clearRes,
   createDialogFile,
+  createDialogIframe,
+  createDialogTextViewer,
   createDialogUpload,
+  createDialogUploadFiles,
   createEntry,
+  dialogAlertFolders,
   downloadZip,
   fileDelete,
   fileRename,
   filesMove,
   filesSelectedDelete,
+  getDialogFile,
+  openTrashView,
   prefetchLater,
   searchBelow,
+  selectPath,
+  sendFiles,
   stageDrop,
   stageFiles,
   wireLater,
 } from "./lazy.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, setConnectionBack, showStatusOffline } from "./core/network.js";
-import { changeSortOrder, getCurrentPath, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
-import { loadDataApiTree, setTreeActions } from "./core/tree.js";
+import {
+  changeSortOrder,
+  getCurrentPath,
+  getShownFolder,
+  loadDataApi,
+  redrawListing,
+  refreshSavedEntry,
+  setLoaderActions,
+  showArrivals,
+  showListing,
+  showRssLink,
+} from "./core/api.js";
+import { createTreeItemByFile, getDataTree, loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { bindTree, isTreeVisible } from "./core/treePanel.js";
 import { renderTreeView } from "./core/treeView.js";
 import { setNoAnswerRule } from "./core/request.js";
@@ -41,7 +61,7 @@ import { copyLink, historyStepped, openLinkedFile, previewClosed, previewShown, 
 import { bindSearch, labelSearch } from "./core/search.js";
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
 import { bindTreeKeys } from "./core/treeKeys.js";
-import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
+import { bindSelection, clearSelected, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
 import { download, openInNewTab } from "./core/files.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
 import { readSetting, writeSetting } from "./store.js";
@@ -93,6 +113,37 @@ function linkedViews(later: Later) {
   };
 }
 
+/** Whether a load refreshes the tree: while its panel can be seen, and when that cannot be told. */
+function treeWanted(): boolean {
+  try {
+    return isTreeVisible();
+  } catch {
+    return true;
+  }
+}
+
+/** What follows the listing on show: a new folder's load leaves the selection and any dialog behind, and the tree keeps up. */
+const loaderActions = {
+  leaving(): void {
+    clearSelected();
+    removeDialog();
+  },
+  asked(path: string): void {
+    if (treeWanted()) void loadDataApiTree(path);
+  },
+  shown(added?: ListingEntry): void {
+    // a created file is no node of the tree, and a tree not yet loaded has nothing to draw
+    if (!getDataTree() || (added && !added.directory)) return;
+    if (added) createTreeItemByFile(added);
+    renderTreeView();
+  },
+  saved: redrawSheetEntry,
+  failed: ajaxErrorMsg,
+  alert: dialogAlertError,
+  connection: getStatusOnline,
+  recheck: checkStatus,
+};
+
 /**
  * Hands the views and dialogs what they call of the owners they serve, so that none of
  * them imports the listing loader or the connection watch; the HTTP layer gets its rule
@@ -100,6 +151,7 @@ function linkedViews(later: Later) {
  */
 function wireOwners(): void {
   setNoAnswerRule(() => dialogServIsOff("Network error"));
+  setLoaderActions(loaderActions);
   setConnectionBack(() => void loadDataApi(getShownFolder() ?? location.href));
   onDialogOpening(hideTooltip);
   onDialogOpening(hideContextMenu);
@@ -266,7 +318,17 @@ function main(): void {
   labelIconControls();
   bindLanguage();
   bindItems(openFolder, openPreview);
-  bindEntryMenu({ entryOf: cardEntry, openInNewTab, rename: fileRename, move: filesMove, download, downloadZip, remove: fileDelete, copyLink });
+  bindEntryMenu({
+    entryOf: cardEntry,
+    openInNewTab,
+    viewText: createDialogTextViewer,
+    rename: fileRename,
+    move: filesMove,
+    download,
+    downloadZip,
+    remove: fileDelete,
+    copyLink,
+  });
   bindDragDrop(shownEntries, filesMove);
   bindCardFocus();
   bindSelection();
@@ -274,10 +336,10 @@ function main(): void {
   bindBreadcrumbs(openFolder);
   bindFilter();
   bindSearch(searchBelow);
-  bindTrash();
+  bindTrash(openTrashView);
   bindTree();
   bindTreeKeys();
-  bindToolbar({ currentPath: getCurrentPath, create: (name, anchor) => void createEntry(name, anchor), sort: changeSortOrder });
+  bindToolbar({ currentPath: getCurrentPath, create: (name, anchor) => void createEntry(name, anchor), sort: changeSortOrder, send: sendFiles });
   bindTooltips();
   bindPage();
   bindUploadDrops();
@@ -291,6 +353,16 @@ Object.assign(window, iconSet, { loadDataApi });
 wireOwners();
 void startI18n();
 startCore();
-initDialogs();
+initDialogs({
+  clearRes,
+  createDialogFile,
+  getDialogFile,
+  createDialogIframe,
+  createDialogTextViewer,
+  createDialogUpload,
+  createDialogUploadFiles,
+  dialogAlertFolders,
+  selectPath,
+});
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", main, { once: true });
 else main();

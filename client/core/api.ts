@@ -2,6 +2,8 @@
 // display order (items), the current folder path and the one outstanding listing
 // request; also the comparators that fix the entries' order. An answer flows one
 // way: it is checked, sorted and stored here, and then handed to the views to draw.
+// What follows a listing elsewhere (the selection, the dialogs, the tree) and the
+// failure routine are handed in at start-up, so this module imports none of them.
 import type { FolderListing, ListingEntry, TreeNode } from "../../protocol/index.js";
 import { cfg } from "../config.js";
 import { collator, compareLinks, decodeComponent, decodeUri, encodeComponent, pathOfUrl } from "../core.js";
@@ -9,17 +11,46 @@ import { STORE } from "../constants.js";
 import { Timer } from "../timer.js";
 import { byId } from "../dom.js";
 import { readSetting, writeSetting } from "../store.js";
-import { redrawSheetEntry, removeDialog } from "../dialogs/base.js";
-import { dialogAlertError } from "../dialogs/alerts.js";
 import { tr } from "../i18n.js";
-import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
 import { hideLoaderFiles, renderFiles, showLoaderFiles } from "./render.js";
 import { reRenderItems } from "./items.js";
-import { createTreeItemByFile, getDataTree, loadDataApiTree } from "./tree.js";
-import { isTreeVisible } from "./treePanel.js";
-import { renderTreeView } from "./treeView.js";
-import { clearSelected } from "./selection.js";
+
+/** What the loader calls of the owners beside it; handed in once by the start-up. */
+export interface LoaderActions {
+  /** A folder's load begins: what belongs to the folder left goes (the selection, an open dialog). */
+  leaving(): void;
+  /** The listing of `path` has been asked for; the tree follows it where it is wanted. */
+  asked(path: string): void;
+  /** A listing is on show, or `added` (a created entry) joined it; the tree's drawing follows. Throws when that fails. */
+  shown(added?: ListingEntry): void;
+  /** The entry of a saved file took its new size and date: an open preview shows them. */
+  saved(entry: ListingEntry): void;
+  /** The common failure routine. */
+  failed(failure: RequestFailure, anchor?: Element | null): void;
+  /** The error alert, for the folder that is missing. */
+  alert(title: string, message: Node, anchor?: Element | null): void;
+  /** The connection state: 1 online, 0 undecided, -1 offline. */
+  connection(): -1 | 0 | 1;
+  /** Restarts the connection watch. */
+  recheck(): void;
+}
+
+let actions: LoaderActions = {
+  leaving: () => {},
+  asked: () => {},
+  shown: () => {},
+  saved: () => {},
+  failed: () => {},
+  alert: () => {},
+  connection: () => 0,
+  recheck: () => {},
+};
+
+/** Hands the loader what it calls of the selection, the dialogs, the tree and the connection watch. */
+export function setLoaderActions(handed: LoaderActions): void {
+  actions = handed;
+}
 
 type Sortable = Pick<ListingEntry | TreeNode, "name">;
 type Measured = Sortable & { size?: number | string; date?: number | string };
@@ -182,12 +213,10 @@ export function showListing(listing: unknown): void {
   } catch (err) {
     console.error("Error rendering the listing:", err);
   }
-  if (getDataTree()) {
-    try {
-      renderTreeView();
-    } catch (err) {
-      console.error("Drawing the folder tree failed:", err);
-    }
+  try {
+    actions.shown();
+  } catch (err) {
+    console.error("Drawing the folder tree failed:", err);
   }
 }
 
@@ -217,15 +246,6 @@ export function showRssLink(addressPath: string): void {
   rss.href = addressPath.replaceAll("files", "rss");
 }
 
-/** Whether a load refreshes the tree: while its panel can be seen, and when that cannot be told. */
-function treeWanted(): boolean {
-  try {
-    return isTreeVisible();
-  } catch {
-    return true;
-  }
-}
-
 /** The address of the folder above a folder address, or null for the top folder. */
 function parentAddress(addressPath: string): string | null {
   const trimmed = addressPath.replace(/\/+$/, "");
@@ -238,7 +258,7 @@ function parentAddress(addressPath: string): string | null {
 function alertMissingFolder(failure: RequestFailure, addressPath: string, anchor?: Element | null): void {
   const shown = decodeComponent(addressPath);
   const message = document.createTextNode(`${tr("FolderMissing", "This folder does not exist:")} ${shown}`);
-  dialogAlertError(`${tr("NotFound", "Not found")} [${failure.reason || "Not Found"}]`, message, anchor);
+  actions.alert(`${tr("NotFound", "Not found")} [${failure.reason || "Not Found"}]`, message, anchor);
 }
 
 /** Loads and shows a folder; the anchor is the control that started the load, for failure dialogs. */
@@ -251,8 +271,7 @@ export function loadDataApi(address: string, anchor?: Element | null): Promise<v
  * one above it that does, which takes its place in the history so that a reload finds it.
  */
 async function loadFolder(address: string, anchor: Element | null | undefined, fallingBack: boolean): Promise<void> {
-  clearSelected();
-  removeDialog();
+  actions.leaving();
   showLoaderFiles();
   const { path, addressPath } = splitAddress(address);
   const logicalPath = decodeComponent(path);
@@ -267,7 +286,7 @@ async function loadFolder(address: string, anchor: Element | null | undefined, f
   ajaxCallApi = call;
   const url = `/api/files/list?path=${encodeComponent(logicalPath)}`;
   const sent = request(url, { headers: { "Content-Type": "text/html" }, signal: call.signal });
-  if (treeWanted()) void loadDataApiTree(logicalPath);
+  actions.asked(logicalPath);
   let answer: Response;
   try {
     answer = await sent;
@@ -283,7 +302,7 @@ async function loadFolder(address: string, anchor: Element | null | undefined, f
       void loadFolder(above, anchor, true);
       return;
     }
-    ajaxErrorMsg(failure, anchor);
+    actions.failed(failure, anchor);
     return;
   }
   let listing: unknown;
@@ -296,7 +315,7 @@ async function loadFolder(address: string, anchor: Element | null | undefined, f
   ajaxCallApi = null;
   hideLoaderFiles();
   showListing(listing);
-  if (getStatusOnline() === -1) checkStatus();
+  if (actions.connection() === -1) actions.recheck();
 }
 
 /** Stores a sort choice and draws the listing and the tree again in its order (the same choice again only redraws). */
@@ -317,15 +336,12 @@ export function addListingEntry(entry: ListingEntry, anchor?: Element | null): v
     items.push(entry);
     sortListing(items);
     reRenderItems();
-    if (entry.directory && getDataTree()) {
-      createTreeItemByFile(entry);
-      renderTreeView();
-    }
+    actions.shown(entry);
   } catch (err) {
     console.error("Showing the created entry failed:", err);
     void loadDataApi(currentPath, anchor);
   }
-  if (getStatusOnline() === -1) checkStatus();
+  if (actions.connection() === -1) actions.recheck();
 }
 
 /**
@@ -412,5 +428,5 @@ export async function refreshSavedEntry(url: string): Promise<void> {
   const entry = items.find((candidate) => candidate.url === url || compareLinks(candidate.url, url));
   if (!entry) return;
   const changed = await mergeFreshListing();
-  if (changed.includes(entry)) redrawSheetEntry(entry);
+  if (changed.includes(entry)) actions.saved(entry);
 }
