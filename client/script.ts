@@ -46,12 +46,12 @@ import {
   loadDataApi,
   redrawListing,
   refreshSavedEntry,
-  setLoaderActions,
+  setListingListeners,
   showArrivals,
   showListing,
   showRssLink,
 } from "./core/api.js";
-import { createTreeItemByFile, getDataTree, loadDataApiTree, setTreeActions } from "./core/tree.js";
+import { listingShown, loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { bindTree, isTreeVisible } from "./core/treePanel.js";
 import { renderTreeView } from "./core/treeView.js";
 import { setNoAnswerRule } from "./core/request.js";
@@ -113,35 +113,18 @@ function linkedViews(later: Later) {
   };
 }
 
-/** Whether a load refreshes the tree: while its panel can be seen, and when that cannot be told. */
-function treeWanted(): boolean {
-  try {
-    return isTreeVisible();
-  } catch {
-    return true;
-  }
-}
-
 /** What follows the listing on show: a new folder's load leaves the selection and any dialog behind, and the tree keeps up. */
-const loaderActions = {
+const listingListeners = {
   leaving(): void {
     clearSelected();
     removeDialog();
   },
   asked(path: string): void {
-    if (treeWanted()) void loadDataApiTree(path);
+    // a hidden panel loads the tree when it is shown
+    if (isTreeVisible()) void loadDataApiTree(path);
   },
-  shown(added?: ListingEntry): void {
-    // a created file is no node of the tree, and a tree not yet loaded has nothing to draw
-    if (!getDataTree() || (added && !added.directory)) return;
-    if (added) createTreeItemByFile(added);
-    renderTreeView();
-  },
+  shown: listingShown,
   saved: redrawSheetEntry,
-  failed: ajaxErrorMsg,
-  alert: dialogAlertError,
-  connection: getStatusOnline,
-  recheck: checkStatus,
 };
 
 /**
@@ -151,7 +134,7 @@ const loaderActions = {
  */
 function wireOwners(): void {
   setNoAnswerRule(() => dialogServIsOff("Network error"));
-  setLoaderActions(loaderActions);
+  setListingListeners(listingListeners);
   setConnectionBack(() => void loadDataApi(getShownFolder() ?? location.href));
   onDialogOpening(hideTooltip);
   onDialogOpening(hideContextMenu);

@@ -2,8 +2,8 @@
 // display order (items), the current folder path and the one outstanding listing
 // request; also the comparators that fix the entries' order. An answer flows one
 // way: it is checked, sorted and stored here, and then handed to the views to draw.
-// What follows a listing elsewhere (the selection, the dialogs, the tree) and the
-// failure routine are handed in at start-up, so this module imports none of them.
+// What follows a listing elsewhere (the selection, an open dialog, the tree) listens to
+// it through what the start-up hands in, so this module imports none of them.
 import type { FolderListing, ListingEntry, TreeNode } from "../../protocol/index.js";
 import { cfg } from "../config.js";
 import { collator, compareLinks, decodeComponent, decodeUri, encodeComponent, pathOfUrl } from "../core.js";
@@ -11,13 +11,15 @@ import { STORE } from "../constants.js";
 import { Timer } from "../timer.js";
 import { byId } from "../dom.js";
 import { readSetting, writeSetting } from "../store.js";
+import { dialogAlertError } from "../dialogs/alerts.js";
 import { tr } from "../i18n.js";
+import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
 import { hideLoaderFiles, renderFiles, showLoaderFiles } from "./render.js";
 import { reRenderItems } from "./items.js";
 
-/** What the loader calls of the owners beside it; handed in once by the start-up. */
-export interface LoaderActions {
+/** What follows the listing on show elsewhere on the page; handed in once by the start-up. */
+export interface ListingListeners {
   /** A folder's load begins: what belongs to the folder left goes (the selection, an open dialog). */
   leaving(): void;
   /** The listing of `path` has been asked for; the tree follows it where it is wanted. */
@@ -26,30 +28,14 @@ export interface LoaderActions {
   shown(added?: ListingEntry): void;
   /** The entry of a saved file took its new size and date: an open preview shows them. */
   saved(entry: ListingEntry): void;
-  /** The common failure routine. */
-  failed(failure: RequestFailure, anchor?: Element | null): void;
-  /** The error alert, for the folder that is missing. */
-  alert(title: string, message: Node, anchor?: Element | null): void;
-  /** The connection state: 1 online, 0 undecided, -1 offline. */
-  connection(): -1 | 0 | 1;
-  /** Restarts the connection watch. */
-  recheck(): void;
 }
 
-let actions: LoaderActions = {
-  leaving: () => {},
-  asked: () => {},
-  shown: () => {},
-  saved: () => {},
-  failed: () => {},
-  alert: () => {},
-  connection: () => 0,
-  recheck: () => {},
-};
+/** Unset until the start-up hands them in (a module test loads the loader alone). */
+let listeners: ListingListeners | undefined;
 
-/** Hands the loader what it calls of the selection, the dialogs, the tree and the connection watch. */
-export function setLoaderActions(handed: LoaderActions): void {
-  actions = handed;
+/** Hands the loader what follows its listings: the selection, the dialogs and the tree. */
+export function setListingListeners(handed: ListingListeners): void {
+  listeners = handed;
 }
 
 type Sortable = Pick<ListingEntry | TreeNode, "name">;
@@ -160,11 +146,11 @@ function inStoredDirection(sortBy: "size" | "date" | "type"): (a: Measured, b: M
 }
 
 /** Orders by size in the stored direction; ties by name ascending; an unreadable size counts as equal. */
-export const sortBySize = inStoredDirection("size");
+export const sortBySize = /* @__PURE__ */ inStoredDirection("size");
 /** Orders by date in the stored direction; ties by name ascending; an unreadable date counts as equal. */
-export const sortByDate = inStoredDirection("date");
+export const sortByDate = /* @__PURE__ */ inStoredDirection("date");
 /** Orders by type (extension) in the stored direction; ties by name ascending. */
-export const sortByType = inStoredDirection("type");
+export const sortByType = /* @__PURE__ */ inStoredDirection("type");
 
 /** Sorts a listing in place into display order for the stored settings: folders first, then the chosen order, stable. */
 export function sortListing(list: ListingEntry[]): void {
@@ -214,7 +200,7 @@ export function showListing(listing: unknown): void {
     console.error("Error rendering the listing:", err);
   }
   try {
-    actions.shown();
+    listeners?.shown();
   } catch (err) {
     console.error("Drawing the folder tree failed:", err);
   }
@@ -258,7 +244,7 @@ function parentAddress(addressPath: string): string | null {
 function alertMissingFolder(failure: RequestFailure, addressPath: string, anchor?: Element | null): void {
   const shown = decodeComponent(addressPath);
   const message = document.createTextNode(`${tr("FolderMissing", "This folder does not exist:")} ${shown}`);
-  actions.alert(`${tr("NotFound", "Not found")} [${failure.reason || "Not Found"}]`, message, anchor);
+  dialogAlertError(`${tr("NotFound", "Not found")} [${failure.reason || "Not Found"}]`, message, anchor);
 }
 
 /** Loads and shows a folder; the anchor is the control that started the load, for failure dialogs. */
@@ -271,7 +257,7 @@ export function loadDataApi(address: string, anchor?: Element | null): Promise<v
  * one above it that does, which takes its place in the history so that a reload finds it.
  */
 async function loadFolder(address: string, anchor: Element | null | undefined, fallingBack: boolean): Promise<void> {
-  actions.leaving();
+  listeners?.leaving();
   showLoaderFiles();
   const { path, addressPath } = splitAddress(address);
   const logicalPath = decodeComponent(path);
@@ -286,7 +272,7 @@ async function loadFolder(address: string, anchor: Element | null | undefined, f
   ajaxCallApi = call;
   const url = `/api/files/list?path=${encodeComponent(logicalPath)}`;
   const sent = request(url, { headers: { "Content-Type": "text/html" }, signal: call.signal });
-  actions.asked(logicalPath);
+  listeners?.asked(logicalPath);
   let answer: Response;
   try {
     answer = await sent;
@@ -302,7 +288,7 @@ async function loadFolder(address: string, anchor: Element | null | undefined, f
       void loadFolder(above, anchor, true);
       return;
     }
-    actions.failed(failure, anchor);
+    ajaxErrorMsg(failure, anchor);
     return;
   }
   let listing: unknown;
@@ -315,7 +301,7 @@ async function loadFolder(address: string, anchor: Element | null | undefined, f
   ajaxCallApi = null;
   hideLoaderFiles();
   showListing(listing);
-  if (actions.connection() === -1) actions.recheck();
+  if (getStatusOnline() === -1) checkStatus();
 }
 
 /** Stores a sort choice and draws the listing and the tree again in its order (the same choice again only redraws). */
@@ -336,12 +322,12 @@ export function addListingEntry(entry: ListingEntry, anchor?: Element | null): v
     items.push(entry);
     sortListing(items);
     reRenderItems();
-    actions.shown(entry);
+    listeners?.shown(entry);
   } catch (err) {
     console.error("Showing the created entry failed:", err);
     void loadDataApi(currentPath, anchor);
   }
-  if (actions.connection() === -1) actions.recheck();
+  if (getStatusOnline() === -1) checkStatus();
 }
 
 /**
@@ -428,5 +414,5 @@ export async function refreshSavedEntry(url: string): Promise<void> {
   const entry = items.find((candidate) => candidate.url === url || compareLinks(candidate.url, url));
   if (!entry) return;
   const changed = await mergeFreshListing();
-  if (changed.includes(entry)) actions.saved(entry);
+  if (changed.includes(entry)) listeners?.saved(entry);
 }
