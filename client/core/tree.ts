@@ -255,6 +255,7 @@ export function listingShown(added?: ListingEntry): void {
 
 /**
  * Adds a node for a newly created folder (its listing entry) under its parent.
+ * @public a named operation of the page, held to its rules by test/unit/tree.test.ts
  */
 export function createTreeItemByFile(entry: ListingEntry, list: TreeNode[] | undefined = mainDataTree?.list): void {
   if (!mainDataTree || !list) return;
