@@ -56,18 +56,18 @@ module.exports = {
       name: "later-piece-owned-by-start-up",
       severity: "error",
       comment:
-        "The later piece (later.ts, fetched by lazy.ts) is the start-up's: client/script.ts hands its operations to the views and dialogs that call them, so that no module of the first screen reaches the later piece's imports.",
-      from: { path: "^client/", pathNot: "^client/(script|lazy)\\.ts$" },
+        "The later piece (later.ts, fetched by lazy.ts) is the start-up's: client/script.ts hands its operations to the views and dialogs that call them, so that no module of the first screen reaches the later piece's imports. window.d.ts, the types of the page's names, runs nowhere and is imported by nothing.",
+      from: { path: "^client/", pathNot: "^client/(script|lazy|window\\.d)\\.ts$" },
       to: { path: "^client/(lazy|later)\\.ts$", reachable: true },
     },
     {
       name: "views-not-loader-or-watch",
       severity: "error",
       comment:
-        "Only the start-up, the later piece and the operations that change the listing (the file operations, the trash, its view and the Undo message) reach the listing loader or the connection watch; every view and dialog is handed what it calls of them. Reachability follows dynamic imports as well: import() is a dependency of its own type (dynamic-import) in the graph.",
+        "Only the start-up, the later piece and the operations that change the listing (the file operations, the trash, its view and the Undo message) reach the listing loader or the connection watch; every view and dialog is handed what it calls of them. Reachability follows dynamic imports as well: import() is a dependency of its own type (dynamic-import) in the graph. window.d.ts, the types of the page's names, runs nowhere and is imported by nothing.",
       from: {
         path: "^client/",
-        pathNot: "^client/(script|lazy|later|core/(api|network|actions|trash|trashView|undo))\\.ts$",
+        pathNot: "^client/(script|lazy|later|window\\.d|core/(api|network|actions|trash|trashView|undo))\\.ts$",
       },
       to: { path: "^client/core/(api|network)\\.[jt]s$", reachable: true },
     },

@@ -2,8 +2,7 @@
 // Every other module reads configuration and str_* strings through here.
 import type { ConfigValues } from "../protocol/index.js";
 
-type PageGlobals = Partial<ConfigValues> & Record<string, unknown>;
-const page = globalThis as unknown as PageGlobals;
+const page = window;
 
 /** A configuration value; the server always defines these. */
 export function cfg<K extends keyof ConfigValues>(key: K): ConfigValues[K] {

@@ -57,6 +57,9 @@ const operations = {
   dialogServIsOff,
 };
 
+/** The dialog operations on the page, with the enlarged flag that only toggleDialogFull changes. */
+export type DialogOperations = typeof operations & { readonly isDialogFull: boolean };
+
 /** The dialogs of the later piece, as the start-up hands them in: its stand-ins until the piece has arrived. */
 type LaterDialogs = Record<
   | "clearRes"

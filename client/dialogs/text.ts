@@ -162,7 +162,7 @@ const OVERSCAN = 40;
 
 /** The component on the page, when its bundle loaded. */
 export function codeEditor(): CodeEditor | null {
-  const editor = (globalThis as { QuindleCodeEditor?: Partial<CodeEditor> }).QuindleCodeEditor;
+  const editor: Partial<CodeEditor> | undefined = window.QuindleCodeEditor;
   return editor && typeof editor.create === "function" ? (editor as CodeEditor) : null;
 }
 

@@ -89,11 +89,11 @@ interface PickedFile {
   getFile?(): Promise<{ size: number }>;
   remove?(): Promise<void>;
 }
-type SavePicker = (options: { suggestedName: string; types?: { description: string; accept: Record<string, string[]> }[] }) => Promise<PickedFile>;
+export type SavePicker = (options: { suggestedName: string; types?: { description: string; accept: Record<string, string[]> }[] }) => Promise<PickedFile>;
 
 /** The browser's save picker, where the page may write a file the user chose. */
 function savePicker(): SavePicker | undefined {
-  const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+  const picker = window.showSaveFilePicker;
   return window.isSecureContext && typeof picker === "function" ? picker.bind(window) : undefined;
 }
 

@@ -29,7 +29,7 @@ export interface CodeEditorHandle {
 }
 
 export interface CodeEditorApi {
-  create(host: unknown, text: unknown, options?: CodeEditorOptions | null): CodeEditorHandle | undefined;
+  create: (host: unknown, text: unknown, options?: CodeEditorOptions | null) => CodeEditorHandle | undefined;
 }
 
 // editor-overrides.css styles the editors through this class on their root element.
@@ -129,4 +129,4 @@ export function create(host: unknown, text: unknown, options?: CodeEditorOptions
 }
 
 const api: CodeEditorApi = { create };
-(globalThis as unknown as { QuindleCodeEditor: CodeEditorApi }).QuindleCodeEditor = api;
+window.QuindleCodeEditor = api;
