@@ -44,18 +44,38 @@ module.exports = {
       name: "leaf-helpers-reach-nothing-above",
       severity: "error",
       comment:
-        "The HTTP layer, the strings, the shared helpers, the configuration accessor, the stored settings, the DOM helpers, the icons and the constants sit at the bottom: everything may use them, and they reach nothing but each other and the wire records.",
-      from: { path: "^client/(core/request|i18n|core|config|store|dom|icons|constants)\\.[jt]s$" },
+        "The HTTP layer, the strings, the shared helpers, the configuration accessor, the stored settings, the DOM helpers, the icons, the constants and the timer sit at the bottom: everything may use them, and they reach nothing but each other and the wire records.",
+      from: { path: "^client/(core/request|i18n|core|config|store|dom|icons|constants|timer)\\.[jt]s$" },
       to: {
         path: "^client/",
-        pathNot: "^client/(core/request|i18n|core|config|store|dom|icons|constants)\\.[jt]s$",
+        pathNot: "^client/(core/request|i18n|core|config|store|dom|icons|constants|timer)\\.[jt]s$",
         reachable: true,
       },
+    },
+    {
+      name: "later-piece-owned-by-start-up",
+      severity: "error",
+      comment:
+        "The later piece (later.ts, fetched by lazy.ts) is the start-up's: client/script.ts hands its operations to the views and dialogs that call them, so that no module of the first screen reaches the later piece's imports. window.d.ts, the types of the page's names, runs nowhere and is imported by nothing.",
+      from: { path: "^client/", pathNot: "^client/(script|lazy|window\\.d)\\.ts$" },
+      to: { path: "^client/(lazy|later)\\.ts$", reachable: true },
+    },
+    {
+      name: "views-not-loader-or-watch",
+      severity: "error",
+      comment:
+        "Only the start-up, the later piece and the operations that change the listing (the file operations, the trash, its view and the Undo message) reach the listing loader or the connection watch; every view and dialog is handed what it calls of them. Reachability follows dynamic imports as well: import() is a dependency of its own type (dynamic-import) in the graph. window.d.ts, the types of the page's names, runs nowhere and is imported by nothing.",
+      from: {
+        path: "^client/",
+        pathNot: "^client/(script|lazy|later|window\\.d|core/(api|network|actions|trash|trashView|undo))\\.ts$",
+      },
+      to: { path: "^client/core/(api|network)\\.[jt]s$", reachable: true },
     },
   ],
   options: {
     parser: "swc",
     tsPreCompilationDeps: true,
     doNotFollow: { path: "node_modules" },
+    // No exclude.dynamic: the reachable rules must follow import() too (in 17.4 even `dynamic: false` drops those edges).
   },
 };

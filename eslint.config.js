@@ -39,6 +39,28 @@ export default tseslint.config(
     },
   },
   {
+    // Text from outside reaches the page as text: the one HTML parser is dom.ts's, for the icon set's own markup.
+    files: ["client/**"],
+    ignores: ["client/dom.ts"],
+    rules: {
+      "no-restricted-properties": [
+        "error",
+        ...["innerHTML", "outerHTML", "insertAdjacentHTML"].map((property) => ({
+          property,
+          message: "Build the markup with dom.ts (el, text nodes), never from HTML text.",
+        })),
+        ...["write", "writeln"].map((property) => ({ object: "document", property, message: "Build the markup with dom.ts (el, text nodes), never from HTML text." })),
+      ],
+    },
+  },
+  {
+    // A function longer than a screen holds more than one concern: a warning, to split it along its seams.
+    files: ["client/**", "server/**", "protocol/**"],
+    rules: {
+      "max-lines-per-function": ["warn", { max: 80, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
     files: ["test/**"],
     rules: {
       // vitest's asymmetric matchers (expect.any, expect.stringContaining…) are typed any, and objects built of them are what an assertion compares.

@@ -2,8 +2,7 @@
 // Every other module reads configuration and str_* strings through here.
 import type { ConfigValues } from "../protocol/index.js";
 
-type PageGlobals = Partial<ConfigValues> & Record<string, unknown>;
-const page = globalThis as unknown as PageGlobals;
+const page = window;
 
 /** A configuration value; the server always defines these. */
 export function cfg<K extends keyof ConfigValues>(key: K): ConfigValues[K] {
@@ -26,9 +25,16 @@ export function str(key: `str_${string}`, fallback: string): string {
   return pageString(key) ?? fallback;
 }
 
-/** The listing that config.js carries for the page's folder, or null when the client must request it. */
+/**
+ * The listing config.js carried for the page's folder, read as this module loads (config.js
+ * runs before the page's modules): the page-wide dataApi it was first put in is the loader's
+ * to overwrite with every folder shown.
+ */
+const firstListing: unknown = page.dataApi ?? null;
+
+/** The listing config.js carried for the page's folder, or null when the client must request it. */
 export function configuredListing(): unknown {
-  return page.dataApi ?? null;
+  return firstListing;
 }
 
 /** Days the server keeps deleted entries; 0 when it keeps none and deletes remove at once. */

@@ -1,5 +1,6 @@
 // The dialog layer's entry: makes every dialog operation page-wide, for code on the
-// page that calls them by name. Modules of the client import them directly.
+// page that calls them by name. Modules of the client import them directly. The dialogs
+// of the later piece are handed in by the start-up, which owns that piece.
 import {
   createDialogAlert,
   createDialogAlertView,
@@ -25,18 +26,7 @@ import {
   timerDialogFull,
   toggleDialogFull,
 } from "./dialogs/base.js";
-import { Timer } from "./dialogs/core.js";
-import {
-  clearRes,
-  createDialogFile,
-  createDialogIframe,
-  createDialogTextViewer,
-  createDialogUpload,
-  createDialogUploadFiles,
-  dialogAlertFolders,
-  getDialogFile,
-  selectPath,
-} from "./lazy.js";
+import { Timer } from "./timer.js";
 import { dialogServIsOff, dialogServLogin } from "./dialogs/special.js";
 import { byteToMax } from "./dialogs/utils.js";
 
@@ -53,11 +43,6 @@ const operations = {
   handlerDialogScroll,
   timerDialogFull,
   byteToMax,
-  clearRes,
-  createDialogFile,
-  getDialogFile,
-  createDialogIframe,
-  createDialogTextViewer,
   hasDialogAlerts,
   hasDialogAlertOnly,
   removeDialogAlerts,
@@ -70,17 +55,31 @@ const operations = {
   dialogAlertEdit,
   dialogServLogin,
   dialogServIsOff,
-  createDialogUpload,
-  createDialogUploadFiles,
-  dialogAlertFolders,
-  selectPath,
 };
 
+/** The dialog operations on the page, with the enlarged flag that only toggleDialogFull changes. */
+export type DialogOperations = typeof operations & { readonly isDialogFull: boolean };
+
+/** The dialogs of the later piece, as the start-up hands them in: its stand-ins until the piece has arrived. */
+type LaterDialogs = Record<
+  | "clearRes"
+  | "createDialogFile"
+  | "getDialogFile"
+  | "createDialogIframe"
+  | "createDialogTextViewer"
+  | "createDialogUpload"
+  | "createDialogUploadFiles"
+  | "dialogAlertFolders"
+  | "selectPath",
+  (...args: never[]) => unknown
+>;
+
 /**
- * Publishes the dialog operations and the enlarged flag isDialogFull on the page; the start-up
- * runs it before the main start-up. The flag reads only: toggleDialogFull is what changes it.
+ * Publishes the dialog operations, the later piece's dialogs and the enlarged flag isDialogFull on
+ * the page; the start-up runs it before the main start-up. The flag reads only: toggleDialogFull is
+ * what changes it.
  */
-export function initDialogs(): void {
-  Object.assign(window, operations);
+export function initDialogs(later: LaterDialogs): void {
+  Object.assign(window, operations, later);
   Object.defineProperty(window, "isDialogFull", { configurable: true, get: getIsDialogFull });
 }

@@ -196,14 +196,12 @@ export const i18n = {
 /** The localisation namespace as the page sees it. */
 export const Quindle = { i18n };
 
-interface PageWithQuindle {
-  Quindle?: { i18n?: { t?: (key: string, fallback?: string) => string } };
-}
+/** Whether startI18n has run: before it, no table is the page's own yet. */
+let started = false;
 
-/** The text for a plain key through the localisation module when the page has it; otherwise the fallback, or the key. */
+/** The text for a plain key from the table in force once localisation has started; otherwise the fallback, or the key. */
 export function tr(key: string, fallback?: string): string {
-  const lookup = (globalThis as PageWithQuindle).Quindle?.i18n?.t;
-  return lookup ? lookup(key, fallback) : (fallback ?? key);
+  return started ? t(key, fallback) : (fallback ?? key);
 }
 
 /** The page-wide string `key`; when undefined, logs it as missing and gives the fallback, or "[ERROR STR]" for an empty one. */
@@ -271,6 +269,7 @@ export function updateLangButton(): void {
  */
 export function startI18n(): Promise<void> {
   Object.assign(window, { Quindle, tr, getStrOrError });
+  started = true;
   i18n.currentLang = getDefaultLang();
   document.documentElement.setAttribute("data-lang", i18n.currentLang);
   i18n.ready = loadLanguage(i18n.currentLang);

@@ -4,7 +4,6 @@
 // (later.ts, with its style sheet), so the page draws its first folder sooner. The start-up fetches it once that folder is on screen; an
 // operation called before the piece arrived runs when it does, as told below.
 import type { ListingEntry } from "../protocol/index.js";
-import type { AlertAnchor, AlertCallbacks } from "./dialogs/alerts.js";
 import { loaderBar } from "./core/render.js";
 
 export type Later = typeof import("./later.js");
@@ -166,6 +165,22 @@ function keep(use: (m: Later) => void): void {
   awaitPiece();
 }
 
+type Operation = keyof Later;
+type Args<K extends Operation> = Parameters<Later[K]>;
+const run = <K extends Operation>(m: Later, name: K, args: Args<K>) => (m[name] as (...a: Args<K>) => ReturnType<Later[K]>)(...args);
+
+/** The stand-in of an operation that opens something, with the operation's own signature: see ask. */
+const opening =
+  <K extends Operation>(name: K) =>
+  (...args: Args<K>): ReturnType<Later[K]> | undefined =>
+    ask((m) => run(m, name, args));
+
+/** The stand-in of an operation that holds the user's data, with the operation's own signature: see keep. */
+const holding =
+  <K extends Operation>(name: K) =>
+  (...args: Args<K>): void =>
+    keep((m) => void run(m, name, args));
+
 /** Hands the piece what the start-up wires into it, when it arrives. */
 export const wireLater = (set: (m: Later) => void): void => later.wire(set);
 
@@ -174,18 +189,17 @@ export function prefetchLater(): void {
   later.load().catch((err: unknown) => console.warn("The page's later piece could not be fetched yet:", err));
 }
 
-export const createDialogFile = (entry: ListingEntry, index?: number): void => void ask((m) => m.createDialogFile(entry, index));
+export const createDialogFile = opening("createDialogFile");
 /** The entry view of an open preview; null while the preview has not arrived, when none can be open. */
 export const getDialogFile = (entry: ListingEntry, index?: number): HTMLElement | null => later.loaded()?.getDialogFile(entry, index) ?? null;
 export const clearRes = (): void => later.loaded()?.clearRes();
 
-export const createDialogTextViewer = (textUrl: string, fileName: string, downloadUrl: string, anchor?: AlertAnchor, editAtOnce = false, date?: number | string) =>
-  ask((m) => m.createDialogTextViewer(textUrl, fileName, downloadUrl, anchor, editAtOnce, date));
-export const createDialogIframe = (url: string, anchor?: AlertAnchor) => ask((m) => m.createDialogIframe(url, anchor));
+export const createDialogTextViewer = opening("createDialogTextViewer");
+export const createDialogIframe = opening("createDialogIframe");
 
 /** Opens the staging dialog; files dragged over the page before the piece came ask for it once however often their drag moves. */
-export const createDialogUpload = (): void => void ask((m) => m.createDialogUpload());
-export const createDialogUploadFiles = (files: readonly File[], folder: string): void => keep((m) => m.createDialogUploadFiles(files, folder));
+export const createDialogUpload = opening("createDialogUpload");
+export const createDialogUploadFiles = holding("createDialogUploadFiles");
 export const sendFiles = (files: Iterable<File> | ArrayLike<File> | null | undefined, folder: string): void => {
   // the chooser's list is cleared by its caller at once: keep the files themselves
   const held = files ? Array.from(files) : files;
@@ -224,18 +238,17 @@ function heldDrop(data: DataTransfer): DataTransfer {
 
 type Anchor = Element | null;
 
-export const createEntry = (name: string, anchor?: Anchor): void => keep((m) => void m.createEntry(name, anchor));
-export const downloadZip = (entries: readonly ListingEntry[]): void => void ask((m) => m.downloadZip(entries));
-export const fileDelete = (entry: ListingEntry, anchor?: Anchor): void => void ask((m) => m.fileDelete(entry, anchor));
-export const filesSelectedDelete = (anchor?: Anchor): void => void ask((m) => m.filesSelectedDelete(anchor));
+export const createEntry = holding("createEntry");
+export const downloadZip = opening("downloadZip");
+export const fileDelete = opening("fileDelete");
+export const filesSelectedDelete = opening("filesSelectedDelete");
 /** A move onto a dropped-on folder is done as asked; one that asks for its target is an intent. */
 export const filesMove = (entries: ListingEntry[], anchor?: Anchor, target?: string): void =>
   target === undefined ? void ask((m) => m.filesMove(entries, anchor)) : keep((m) => m.filesMove(entries, anchor, target));
-export const fileRename = (entry: ListingEntry, anchor?: Anchor): void => void ask((m) => m.fileRename(entry, anchor));
+export const fileRename = opening("fileRename");
 /** Searches below the folder on show; the results panel comes with the piece. */
 export const searchBelow = (text: string): void => void ask((m) => void m.startSearch(text));
-export const openTrashView = (): void => void ask((m) => m.openTrashView());
+export const openTrashView = opening("openTrashView");
 
-export const dialogAlertFolders = (entries: readonly Pick<ListingEntry, "url">[], okLabel?: string, callbacks?: AlertCallbacks, anchor?: AlertAnchor) =>
-  ask((m) => m.dialogAlertFolders(entries, okLabel, callbacks, anchor));
-export const selectPath = (pickerView: HTMLElement, path: string, excluded: string[]): void => void ask((m) => m.selectPath(pickerView, path, excluded));
+export const dialogAlertFolders = opening("dialogAlertFolders");
+export const selectPath = opening("selectPath");

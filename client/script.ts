@@ -11,27 +11,47 @@ import { iconSet } from "./icons.js";
 import { initDialogs } from "./dialogs.js";
 import { LANG_CHANGE_EVENT, i18n, labelHeader, startI18n, updConfigStr, updateLangButton } from "./i18n.js";
 import { dialogAlertError, dialogWelcome, hasDialogAlertOnly, hasDialogAlerts } from "./dialogs/alerts.js";
-import { dialogKeyHandler, hasDialog, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
+import { dialogKeyHandler, hasDialog, redrawSheetEntry, removeDialog, setEntryViews, setSheetEntries } from "./dialogs/base.js";
 import { dialogServIsOff, setConnectionActions } from "./dialogs/special.js";
 import {
   type Later,
+  clearRes,
   createDialogFile,
+  createDialogIframe,
+  createDialogTextViewer,
   createDialogUpload,
+  createDialogUploadFiles,
   createEntry,
+  dialogAlertFolders,
   downloadZip,
   fileDelete,
   fileRename,
   filesMove,
   filesSelectedDelete,
+  getDialogFile,
+  openTrashView,
   prefetchLater,
   searchBelow,
+  selectPath,
+  sendFiles,
   stageDrop,
   stageFiles,
   wireLater,
 } from "./lazy.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline, login, reconnectNow, setConnectionBack, showStatusOffline } from "./core/network.js";
-import { changeSortOrder, getCurrentPath, getShownFolder, loadDataApi, redrawListing, refreshSavedEntry, showArrivals, showListing, showRssLink } from "./core/api.js";
-import { loadDataApiTree, setTreeActions } from "./core/tree.js";
+import {
+  changeSortOrder,
+  getCurrentPath,
+  getShownFolder,
+  loadDataApi,
+  redrawListing,
+  refreshSavedEntry,
+  setListingListeners,
+  showArrivals,
+  showListing,
+  showRssLink,
+} from "./core/api.js";
+import { listingShown, loadDataApiTree, setTreeActions } from "./core/tree.js";
 import { bindTree, isTreeVisible } from "./core/treePanel.js";
 import { renderTreeView } from "./core/treeView.js";
 import { setNoAnswerRule } from "./core/request.js";
@@ -42,11 +62,11 @@ import { copyLink, historyStepped, openLinkedFile, previewClosed, previewShown, 
 import { bindSearch, labelSearch } from "./core/search.js";
 import { keyboardKeyDown, setKeyboardActions } from "./core/keyboard.js";
 import { bindTreeKeys } from "./core/treeKeys.js";
-import { bindSelection, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
+import { bindSelection, clearSelected, selectionKeyDown, setSelectionCommands, toggleSelectAll } from "./core/selection.js";
 import { download, openInNewTab } from "./core/files.js";
 import { bindBreadcrumbs, renderBreadcrumbsUrl } from "./breadcrumbs.js";
 import { readSetting, writeSetting } from "./store.js";
-import { onDialogOpening } from "./dialogs/core.js";
+import { onDialogOpening } from "./dialogs/opening.js";
 import { bindEntryMenu, hideContextMenu } from "./core/contextMenu.js";
 import { bindDragDrop } from "./core/dragdrop.js";
 import { bindTooltips, hideTooltip } from "./core/tooltips.js";
@@ -94,6 +114,20 @@ function linkedViews(later: Later) {
   };
 }
 
+/** What follows the listing on show: a new folder's load leaves the selection and any dialog behind, and the tree keeps up. */
+const listingListeners = {
+  leaving(): void {
+    clearSelected();
+    removeDialog();
+  },
+  asked(path: string): void {
+    // a hidden panel loads the tree when it is shown
+    if (isTreeVisible()) void loadDataApiTree(path);
+  },
+  shown: listingShown,
+  saved: redrawSheetEntry,
+};
+
 /**
  * Hands the views and dialogs what they call of the owners they serve, so that none of
  * them imports the listing loader or the connection watch; the HTTP layer gets its rule
@@ -102,6 +136,7 @@ function linkedViews(later: Later) {
 function wireOwners(): void {
   setNoAnswerRule(() => dialogServIsOff("Network error"));
   setFailureRoutine(ajaxErrorMsg);
+  setListingListeners(listingListeners);
   setConnectionBack(() => void loadDataApi(getShownFolder() ?? location.href));
   onDialogOpening(hideTooltip);
   onDialogOpening(hideContextMenu);
@@ -268,7 +303,17 @@ function main(): void {
   labelIconControls();
   bindLanguage();
   bindItems(openFolder, openPreview);
-  bindEntryMenu({ entryOf: cardEntry, openInNewTab, rename: fileRename, move: filesMove, download, downloadZip, remove: fileDelete, copyLink });
+  bindEntryMenu({
+    entryOf: cardEntry,
+    openInNewTab,
+    viewText: createDialogTextViewer,
+    rename: fileRename,
+    move: filesMove,
+    download,
+    downloadZip,
+    remove: fileDelete,
+    copyLink,
+  });
   bindDragDrop(shownEntries, filesMove);
   bindCardFocus();
   bindSelection();
@@ -276,10 +321,10 @@ function main(): void {
   bindBreadcrumbs(openFolder);
   bindFilter();
   bindSearch(searchBelow);
-  bindTrash();
+  bindTrash(openTrashView);
   bindTree();
   bindTreeKeys();
-  bindToolbar({ currentPath: getCurrentPath, create: (name, anchor) => void createEntry(name, anchor), sort: changeSortOrder });
+  bindToolbar({ currentPath: getCurrentPath, create: (name, anchor) => void createEntry(name, anchor), sort: changeSortOrder, send: sendFiles });
   bindTooltips();
   bindPage();
   bindUploadDrops();
@@ -293,6 +338,16 @@ Object.assign(window, iconSet, { loadDataApi });
 wireOwners();
 void startI18n();
 startCore();
-initDialogs();
+initDialogs({
+  clearRes,
+  createDialogFile,
+  getDialogFile,
+  createDialogIframe,
+  createDialogTextViewer,
+  createDialogUpload,
+  createDialogUploadFiles,
+  dialogAlertFolders,
+  selectPath,
+});
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", main, { once: true });
 else main();

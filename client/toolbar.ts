@@ -8,8 +8,7 @@ import { byId, delegate } from "./dom.js";
 import { svgFile, svgFolder, svgPlus } from "./icons.js";
 import { readSetting } from "./store.js";
 import { dialogAlertEdit, dialogAlertError } from "./dialogs/alerts.js";
-import { Timer } from "./dialogs/core.js";
-import { sendFiles } from "./lazy.js";
+import { Timer } from "./timer.js";
 import { showContextMenu, type MenuOption } from "./core/contextMenu.js";
 import { hideTooltip } from "./core/tooltips.js";
 
@@ -21,9 +20,11 @@ export interface ToolbarActions {
   create(name: string, anchor: HTMLElement): void;
   /** Sorts the listing anew by a key and a direction. */
   sort(order: string, orderAz: string): void;
+  /** Uploads chosen files into a folder. */
+  send(files: File[], folder: string): void;
 }
 
-let actions: ToolbarActions = { currentPath: () => "/files/", create: () => {}, sort: () => {} };
+let actions: ToolbarActions = { currentPath: () => "/files/", create: () => {}, sort: () => {}, send: () => {} };
 
 const SORT_KEYS = ["name", "type", "size", "date"] as const;
 type SortBy = (typeof SORT_KEYS)[number];
@@ -140,7 +141,7 @@ function bindChooser(input: HTMLInputElement | null): void {
   input?.addEventListener("change", () => {
     const files = Array.from(input.files ?? []);
     input.value = "";
-    sendFiles(files, actions.currentPath());
+    actions.send(files, actions.currentPath());
   });
 }
 

@@ -2,24 +2,41 @@
 // display order (items), the current folder path and the one outstanding listing
 // request; also the comparators that fix the entries' order. An answer flows one
 // way: it is checked, sorted and stored here, and then handed to the views to draw.
+// What follows a listing elsewhere (the selection, an open dialog, the tree) listens to
+// it through what the start-up hands in, so this module imports none of them.
 import type { FolderListing, ListingEntry, TreeNode } from "../../protocol/index.js";
 import { cfg } from "../config.js";
 import { collator, compareLinks, decodeComponent, decodeUri, encodeComponent, pathOfUrl } from "../core.js";
 import { STORE } from "../constants.js";
-import { Timer } from "../dialogs/core.js";
+import { Timer } from "../timer.js";
 import { byId } from "../dom.js";
 import { readSetting, writeSetting } from "../store.js";
-import { redrawSheetEntry, removeDialog } from "../dialogs/base.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { tr } from "../i18n.js";
 import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
 import { hideLoaderFiles, renderFiles, showLoaderFiles } from "./render.js";
 import { reRenderItems } from "./items.js";
-import { createTreeItemByFile, getDataTree, loadDataApiTree } from "./tree.js";
-import { isTreeVisible } from "./treePanel.js";
-import { renderTreeView } from "./treeView.js";
-import { clearSelected } from "./selection.js";
+
+/** What follows the listing on show elsewhere on the page; handed in once by the start-up. */
+export interface ListingListeners {
+  /** A folder's load begins: what belongs to the folder left goes (the selection, an open dialog). */
+  leaving(): void;
+  /** The listing of `path` has been asked for; the tree follows it where it is wanted. */
+  asked(path: string): void;
+  /** A listing is on show, or `added` (a created entry) joined it; the tree's drawing follows. Throws when that fails. */
+  shown(added?: ListingEntry): void;
+  /** The entry of a saved file took its new size and date: an open preview shows them. */
+  saved(entry: ListingEntry): void;
+}
+
+/** Unset until the start-up hands them in (a module test loads the loader alone). */
+let listeners: ListingListeners | undefined;
+
+/** Hands the loader what follows its listings: the selection, the dialogs and the tree. */
+export function setListingListeners(handed: ListingListeners): void {
+  listeners = handed;
+}
 
 type Sortable = Pick<ListingEntry | TreeNode, "name">;
 type Measured = Sortable & { size?: number | string; date?: number | string };
@@ -129,11 +146,11 @@ function inStoredDirection(sortBy: "size" | "date" | "type"): (a: Measured, b: M
 }
 
 /** Orders by size in the stored direction; ties by name ascending; an unreadable size counts as equal. */
-export const sortBySize = inStoredDirection("size");
+export const sortBySize = /* @__PURE__ */ inStoredDirection("size");
 /** Orders by date in the stored direction; ties by name ascending; an unreadable date counts as equal. */
-export const sortByDate = inStoredDirection("date");
+export const sortByDate = /* @__PURE__ */ inStoredDirection("date");
 /** Orders by type (extension) in the stored direction; ties by name ascending. */
-export const sortByType = inStoredDirection("type");
+export const sortByType = /* @__PURE__ */ inStoredDirection("type");
 
 /** Sorts a listing in place into display order for the stored settings: folders first, then the chosen order, stable. */
 export function sortListing(list: ListingEntry[]): void {
@@ -182,12 +199,10 @@ export function showListing(listing: unknown): void {
   } catch (err) {
     console.error("Error rendering the listing:", err);
   }
-  if (getDataTree()) {
-    try {
-      renderTreeView();
-    } catch (err) {
-      console.error("Drawing the folder tree failed:", err);
-    }
+  try {
+    listeners?.shown();
+  } catch (err) {
+    console.error("Drawing the folder tree failed:", err);
   }
 }
 
@@ -217,15 +232,6 @@ export function showRssLink(addressPath: string): void {
   rss.href = addressPath.replaceAll("files", "rss");
 }
 
-/** Whether a load refreshes the tree: while its panel can be seen, and when that cannot be told. */
-function treeWanted(): boolean {
-  try {
-    return isTreeVisible();
-  } catch {
-    return true;
-  }
-}
-
 /** The address of the folder above a folder address, or null for the top folder. */
 function parentAddress(addressPath: string): string | null {
   const trimmed = addressPath.replace(/\/+$/, "");
@@ -251,8 +257,7 @@ export function loadDataApi(address: string, anchor?: Element | null): Promise<v
  * one above it that does, which takes its place in the history so that a reload finds it.
  */
 async function loadFolder(address: string, anchor: Element | null | undefined, fallingBack: boolean): Promise<void> {
-  clearSelected();
-  removeDialog();
+  listeners?.leaving();
   showLoaderFiles();
   const { path, addressPath } = splitAddress(address);
   const logicalPath = decodeComponent(path);
@@ -267,7 +272,7 @@ async function loadFolder(address: string, anchor: Element | null | undefined, f
   ajaxCallApi = call;
   const url = `/api/files/list?path=${encodeComponent(logicalPath)}`;
   const sent = request(url, { headers: { "Content-Type": "text/html" }, signal: call.signal });
-  if (treeWanted()) void loadDataApiTree(logicalPath);
+  listeners?.asked(logicalPath);
   let answer: Response;
   try {
     answer = await sent;
@@ -317,10 +322,7 @@ export function addListingEntry(entry: ListingEntry, anchor?: Element | null): v
     items.push(entry);
     sortListing(items);
     reRenderItems();
-    if (entry.directory && getDataTree()) {
-      createTreeItemByFile(entry);
-      renderTreeView();
-    }
+    listeners?.shown(entry);
   } catch (err) {
     console.error("Showing the created entry failed:", err);
     void loadDataApi(currentPath, anchor);
@@ -412,5 +414,5 @@ export async function refreshSavedEntry(url: string): Promise<void> {
   const entry = items.find((candidate) => candidate.url === url || compareLinks(candidate.url, url));
   if (!entry) return;
   const changed = await mergeFreshListing();
-  if (changed.includes(entry)) redrawSheetEntry(entry);
+  if (changed.includes(entry)) listeners?.saved(entry);
 }

@@ -9,8 +9,7 @@ import { byId, delegate, el, svgNode } from "../dom.js";
 import { svgDelete, svgDownload, svgEdit, svgEditText, svgLink, svgMove, svgOpen, svgZip } from "../icons.js";
 import { tr } from "../i18n.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
-import { Timer } from "../dialogs/core.js";
-import { createDialogTextViewer } from "../lazy.js";
+import { Timer } from "../timer.js";
 import { isText } from "./files.js";
 import { getSelectedItems, isInaccessible } from "./selection.js";
 
@@ -151,6 +150,8 @@ export interface EntryMenuCommands {
   /** The card's entry, or undefined for a card of an older rendering. */
   entryOf(card: HTMLElement): ListingEntry | undefined;
   openInNewTab(url: string): void;
+  /** Opens the text viewer on a file, in edit mode when `editAtOnce`. */
+  viewText(textUrl: string, fileName: string, downloadUrl: string, anchor: Element, editAtOnce: boolean, date?: number | string): void;
   rename(entry: ListingEntry, anchor: Element): void;
   move(entries: ListingEntry[], anchor: Element): void;
   download(url: string): void;
@@ -169,7 +170,7 @@ function runEntryCommand(commands: EntryMenuCommands, option: MenuOption<number>
       commands.openInNewTab(entry.url);
       break;
     case EntryCommand.edit:
-      createDialogTextViewer(`${entry.url}?type=text`, displayName(entry.name), entry.url, card, true, entry.date);
+      commands.viewText(`${entry.url}?type=text`, displayName(entry.name), entry.url, card, true, entry.date);
       break;
     case EntryCommand.rename:
       commands.rename(entry, card);

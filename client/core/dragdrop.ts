@@ -7,7 +7,7 @@ import { cfg } from "../config.js";
 import { decodeUri, displayName, isPointInsideElement, partOfLink } from "../core.js";
 import { byId, delegate, el, svgNode } from "../dom.js";
 import { svgFile, svgFolder } from "../icons.js";
-import { Timer } from "../dialogs/core.js";
+import { Timer } from "../timer.js";
 import { getSelectedItems, isInaccessible } from "./selection.js";
 import { rowDropFolder } from "./treeView.js";
 

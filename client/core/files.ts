@@ -1,7 +1,7 @@
 // Opening and downloading: the text-name test, opening an address in a new tab and the
 // single download. The browser's own download handling takes over from there.
 import { el } from "../dom.js";
-import { Timer } from "../dialogs/core.js";
+import { Timer } from "../timer.js";
 
 const TEXT_EXTENSIONS = new Set(
   (

@@ -7,7 +7,7 @@ import { byId, el } from "../dom.js";
 import { formatCount, tr } from "../i18n.js";
 import { hasDialogAlertOnly } from "../dialogs/alerts.js";
 import { hasDialog } from "../dialogs/base.js";
-import { Timer } from "../dialogs/core.js";
+import { Timer } from "../timer.js";
 import { foldName, foldedNameOf } from "./keyboard.js";
 import { dropItemsFilter, onItemsDrawn, setItemsFilter } from "./items.js";
 

@@ -11,7 +11,7 @@ import { tr } from "../i18n.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { readSetting } from "../store.js";
 import { getSelectedItems, isInaccessible, isMarked, resetSelection } from "./selection.js";
-import { Timer } from "../dialogs/core.js";
+import { Timer } from "../timer.js";
 import { cardMenuLabel } from "../labels.js";
 import { canDrag } from "./dragdrop.js";
 

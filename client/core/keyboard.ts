@@ -10,7 +10,7 @@ import { displayName, withSlash } from "../core.js";
 import { byId, el } from "../dom.js";
 import { tr } from "../i18n.js";
 import { crumbsOf } from "../breadcrumbs.js";
-import { Timer } from "../dialogs/core.js";
+import { Timer } from "../timer.js";
 import { createDialogAlert, dialogAlertError, hasDialogAlertOnly } from "../dialogs/alerts.js";
 import { hasDialog } from "../dialogs/base.js";
 import { focusCard, focusedCardPos, shownEntryAt } from "./items.js";

@@ -8,7 +8,7 @@ import type { ListingEntry } from "../../protocol/index.js";
 import { byId, el } from "../dom.js";
 import { tr } from "../i18n.js";
 import { compareLinks, displayName, tryDecodeComponent } from "../core.js";
-import { Timer } from "../dialogs/core.js";
+import { Timer } from "../timer.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
 import { hasDialog, removeDialog } from "../dialogs/base.js";
 import { focusCard, shownEntries } from "./items.js";

@@ -7,7 +7,7 @@ import { cfg } from "../config.js";
 import { byId } from "../dom.js";
 import { LANG_CHANGE_EVENT, tr } from "../i18n.js";
 import { dialogAlertError } from "../dialogs/alerts.js";
-import { Timer } from "../dialogs/core.js";
+import { Timer } from "../timer.js";
 import { dialogServIsOff, dialogServLogin, keepForSignIn, shakeLogin, showLoginWait } from "../dialogs/special.js";
 import { hideLoaderFiles } from "./render.js";
 import { failureReaction, readErrorAnswer, type FailureRule } from "./failure.js";

@@ -2,7 +2,7 @@
 // them. Every element marked data-toggle="tooltip", present or later, shows the text
 // of its data-original-title attribute.
 import { delegate, el, qs } from "../dom.js";
-import { Timer } from "../dialogs/core.js";
+import { Timer } from "../timer.js";
 
 /** How long a tooltip stays by itself: on touch screens the pointer never leaves. */
 export const TOOLTIP_LIFETIME = 5000;

@@ -4,7 +4,6 @@ import { str, trashDays } from "../config.js";
 import { svgNode } from "../dom.js";
 import { svgTrash } from "../icons.js";
 import { LANG_CHANGE_EVENT } from "../i18n.js";
-import { openTrashView } from "../lazy.js";
 
 function labelTrashButton(button: HTMLElement): void {
   const label = str("str_trash", "Trash");
@@ -12,8 +11,8 @@ function labelTrashButton(button: HTMLElement): void {
   button.setAttribute("data-original-title", label);
 }
 
-/** Shows the toolbar's Trash command when the server keeps a trash, and opens the view from it. */
-export function bindTrash(): void {
+/** Shows the toolbar's Trash command when the server keeps a trash, and opens the view from it (handed in by the start-up). */
+export function bindTrash(openTrashView: () => void): void {
   const button = document.getElementById("btn-trash");
   if (!button || trashDays() === 0) return;
   button.hidden = false;

@@ -10,7 +10,7 @@ import { el, svgNode } from "../dom.js";
 import { svgCancel, svgDelete, svgTrash } from "../icons.js";
 import { createDialogAlert } from "../dialogs/alerts.js";
 import { createDialogFull, removeDialog } from "../dialogs/base.js";
-import { Timer } from "../dialogs/core.js";
+import { Timer } from "../timer.js";
 import { ajaxErrorMsg } from "./network.js";
 import { failureOf, request } from "./request.js";
 import { postTrash, restoreFromTrash } from "./trash.js";

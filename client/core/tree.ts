@@ -243,7 +243,19 @@ function parentOf(url: string): string {
 }
 
 /**
+ * Keeps the held tree with the listing on show: drawn again for a new listing, and a folder
+ * created in it (`added`) joins it first; a created file is no node of the tree. A tree not
+ * yet loaded has nothing to draw.
+ */
+export function listingShown(added?: ListingEntry): void {
+  if (!mainDataTree || (added && !added.directory)) return;
+  if (added) createTreeItemByFile(added);
+  actions.draw();
+}
+
+/**
  * Adds a node for a newly created folder (its listing entry) under its parent.
+ * @public a named operation of the page, held to its rules by test/unit/tree.test.ts
  */
 export function createTreeItemByFile(entry: ListingEntry, list: TreeNode[] | undefined = mainDataTree?.list): void {
   if (!mainDataTree || !list) return;

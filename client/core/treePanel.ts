@@ -4,7 +4,7 @@ import { decodeComponent } from "../core.js";
 import { STORE, TREE_DEFAULT_SIZE, animDelay } from "../constants.js";
 import { byId } from "../dom.js";
 import { readSetting, writeSetting } from "../store.js";
-import { Timer } from "../dialogs/core.js";
+import { Timer } from "../timer.js";
 import { loadDataApiTree, treeActions } from "./tree.js";
 import { onTreeClick } from "./treeView.js";
 

@@ -3,7 +3,7 @@
 // and Ctrl+Z (⌘Z) undoes from anywhere while it shows.
 import { str } from "../config.js";
 import { el } from "../dom.js";
-import { Timer } from "../dialogs/core.js";
+import { Timer } from "../timer.js";
 import { plural } from "../i18n.js";
 import { restoreFromTrash } from "./trash.js";
 

@@ -5,7 +5,8 @@ import { str } from "../config.js";
 import { STORE, animDelay } from "../constants.js";
 import { svgAlertError, svgCancel, svgDown } from "../icons.js";
 import { readSetting, writeSetting } from "../store.js";
-import { Timer, dialogOpening } from "./core.js";
+import { Timer } from "../timer.js";
+import { dialogOpening } from "./opening.js";
 import { giveBackFocus, trapTab } from "./focus.js";
 
 /** Alert titles and messages: a string is shown as text; markup is passed as nodes built by the caller. */

@@ -7,7 +7,8 @@ import { animDelay } from "../constants.js";
 import { el, svgNode } from "../dom.js";
 import { svgCancel, svgFullScreen } from "../icons.js";
 import { hasDialogAlertOnly } from "./alerts.js";
-import { Timer, dialogOpening } from "./core.js";
+import { Timer } from "../timer.js";
+import { dialogOpening } from "./opening.js";
 import { giveBackFocus, trapTab } from "./focus.js";
 
 /** How the sheet builds and releases the view of a listing entry: the preview's operations. */

@@ -2,7 +2,7 @@
 // settles once its text has arrived and the editor holds it (the view waits for the
 // editor's bundle to announce itself), or once it fell back to the line viewer. A text
 // that never arrives gives the wait up after about a minute.
-import { Timer } from "./core.js";
+import { Timer } from "../timer.js";
 import type { EditorHandle, TextView } from "./text.js";
 
 /** How long a view may take to fill before the wait for its editor is given up. */

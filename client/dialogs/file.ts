@@ -27,7 +27,7 @@ import { dialogAlertError } from "./alerts.js";
 import { detachVisualization, visualizeAudio } from "./audio.js";
 import { createDialogFull, dialogNextItem, dialogPrevItem, dialogShowItem } from "./base.js";
 import { slideshowButton } from "./slideshow.js";
-import { Timer } from "./core.js";
+import { Timer } from "../timer.js";
 import { dialogServLogin } from "./special.js";
 import { createTextViewer, previewLanguage } from "./text.js";
 import { createDialogTextViewer } from "./viewer.js";

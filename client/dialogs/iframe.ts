@@ -2,7 +2,7 @@
 import { animDelay } from "../constants.js";
 import { el } from "../dom.js";
 import { alertBackdrop, appearOnBackdrop, removeDialogAlerts, setAlertBackdropAction, type AlertAnchor } from "./alerts.js";
-import { Timer } from "./core.js";
+import { Timer } from "../timer.js";
 
 /** Shows `url` in a frame over the page; a click beside it closes all alerts. Returns the box. */
 export function createDialogIframe(url: string, anchor?: AlertAnchor): HTMLElement {

@@ -7,7 +7,7 @@ import { el, svgNode } from "../dom.js";
 import { svgPlayCircle } from "../icons.js";
 import { tr } from "../i18n.js";
 import { hideTooltip } from "../core/tooltips.js";
-import { Timer } from "./core.js";
+import { Timer } from "../timer.js";
 
 /** How long each image stays. */
 const SLIDE_MS = 4000;

@@ -6,7 +6,7 @@ import { getStrOrError } from "../i18n.js";
 import { svgLogin, svgServerOffline } from "../icons.js";
 import { animDelay } from "../constants.js";
 import { alertBackdrop, dialogAlertError, focusAlert, rememberFocus, setAlertBackdropAction } from "./alerts.js";
-import { Timer } from "./core.js";
+import { Timer } from "../timer.js";
 
 /** The shake of a failed sign-in lasts this long before its class is taken off again. */
 const SHAKE_MS = 550 + animDelay;

@@ -6,7 +6,7 @@
 import { animDelay, EDITOR_READY_EVENT } from "../constants.js";
 import { el } from "../dom.js";
 import { tr } from "../i18n.js";
-import { Timer } from "./core.js";
+import { Timer } from "../timer.js";
 import { dialogServLogin } from "./special.js";
 
 /** The component's handle, as far as the client relies on it. */
@@ -163,7 +163,7 @@ const OVERSCAN = 40;
 
 /** The component on the page, when its bundle loaded. */
 export function codeEditor(): CodeEditor | null {
-  const editor = (globalThis as { QuindleCodeEditor?: Partial<CodeEditor> }).QuindleCodeEditor;
+  const editor: Partial<CodeEditor> | undefined = window.QuindleCodeEditor;
   return editor && typeof editor.create === "function" ? (editor as CodeEditor) : null;
 }
 

@@ -28,7 +28,7 @@ import {
   type UploadClash,
 } from "../core/uploads.js";
 import { createDialogAlert, createFloatingDialog, dialogAlertError, minimiseFloatingDialog, removeDialogAlert, restoreFloatingDialog } from "./alerts.js";
-import { Timer } from "./core.js";
+import { Timer } from "../timer.js";
 import {
   batchDone,
   calculatePercents,

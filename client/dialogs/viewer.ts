@@ -9,7 +9,7 @@ import { byId } from "../dom.js";
 import { tr } from "../i18n.js";
 import { download, openInNewTab } from "../core/files.js";
 import { alertBackdrop, appearOnBackdrop, dialogAlertError, removeDialogAlerts, setAlertBackdropAction, type AlertAnchor } from "./alerts.js";
-import { Timer } from "./core.js";
+import { Timer } from "../timer.js";
 import { editorReady } from "./editorReady.js";
 import { detectTextLanguage, openTextView, type TextView } from "./text.js";
 import { viewerBox } from "./viewerBox.js";

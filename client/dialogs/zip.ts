@@ -10,7 +10,7 @@ import { displayName } from "../core.js";
 import { el, svgNode } from "../dom.js";
 import { svgZip } from "../icons.js";
 import { createDialogAlert, createFloatingDialog, dialogAlertError, minimiseFloatingDialog, removeDialogAlert, restoreFloatingDialog } from "./alerts.js";
-import { Timer } from "./core.js";
+import { Timer } from "../timer.js";
 
 /** A finished or failed ZIP dialog closes itself this long after its last message. */
 const ZIP_CLOSE_MS = 1000;
@@ -90,11 +90,11 @@ interface PickedFile {
   getFile?(): Promise<{ size: number }>;
   remove?(): Promise<void>;
 }
-type SavePicker = (options: { suggestedName: string; types?: { description: string; accept: Record<string, string[]> }[] }) => Promise<PickedFile>;
+export type SavePicker = (options: { suggestedName: string; types?: { description: string; accept: Record<string, string[]> }[] }) => Promise<PickedFile>;
 
 /** The browser's save picker, where the page may write a file the user chose. */
 function savePicker(): SavePicker | undefined {
-  const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+  const picker = window.showSaveFilePicker;
   return window.isSecureContext && typeof picker === "function" ? picker.bind(window) : undefined;
 }
 

@@ -29,7 +29,7 @@ export interface CodeEditorHandle {
 }
 
 export interface CodeEditorApi {
-  create(host: unknown, text: unknown, options?: CodeEditorOptions | null): CodeEditorHandle | undefined;
+  create: (host: unknown, text: unknown, options?: CodeEditorOptions | null) => CodeEditorHandle | undefined;
 }
 
 // editor-overrides.css styles the editors through this class on their root element.
@@ -129,6 +129,6 @@ export function create(host: unknown, text: unknown, options?: CodeEditorOptions
 }
 
 const api: CodeEditorApi = { create };
-(globalThis as unknown as { QuindleCodeEditor: CodeEditorApi }).QuindleCodeEditor = api;
+window.QuindleCodeEditor = api;
 // The page's bundle runs first and may open a text before this one has arrived: it waits for this word.
 document.dispatchEvent(new Event(EDITOR_READY_EVENT));

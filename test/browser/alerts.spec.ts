@@ -1,14 +1,6 @@
 import { test, expect, type Page } from "@playwright/test";
 import { startServer, type RunningServer } from "../support/server.js";
 
-type Dialogs = {
-  createDialogAlert(title: string, message?: string | null, ok?: string, cancel?: string, cancelable?: boolean, anchor?: unknown, callbacks?: object): HTMLElement;
-  dialogAlertError(title: string, message?: string | null): void;
-  dialogAlertEdit(title: string, text: string, ok?: string, icon?: string, callbacks?: object): void;
-  hasDialogAlerts(): boolean;
-  promptResult?: string;
-};
-
 let server: RunningServer;
 
 test.beforeAll(async () => {
@@ -28,7 +20,7 @@ const backdrop = (page: Page) => page.locator(".dialog.bg.alert");
 test("stacked alerts lie 1 % of the page width apart over one backdrop and close one by one", async ({ page }) => {
   const before = await openPage(page);
   await page.evaluate(() => {
-    const w = window as unknown as Dialogs;
+    const w = window;
     for (const title of ["one", "two", "three"]) w.createDialogAlert(title, `message ${title}`);
   });
   await expect(alerts(page)).toHaveCount(3);
@@ -41,8 +33,8 @@ test("stacked alerts lie 1 % of the page width apart over one backdrop and close
 
   // The middle alert lies under the top one: close it as a caller would.
   await page.evaluate(() => {
-    const w = window as unknown as { removeDialogAlert(view: Element): void };
-    w.removeDialogAlert(document.querySelectorAll(".dialog.bg.alert > .dialog-alert")[1]);
+    const w = window;
+    w.removeDialogAlert(document.querySelectorAll<HTMLElement>(".dialog.bg.alert > .dialog-alert")[1]);
   });
   await expect(alerts(page)).toHaveCount(2);
   await expect(page.locator(".dialog-alert .alert-title")).toHaveText(["one", "three"]);
@@ -55,7 +47,7 @@ test("stacked alerts lie 1 % of the page width apart over one backdrop and close
 test("a click beside closes cancelable alerts, but nothing while an error alert is up", async ({ page }) => {
   const before = await openPage(page);
   await page.evaluate(() => {
-    const w = window as unknown as Dialogs;
+    const w = window;
     w.createDialogAlert("first");
     w.createDialogAlert("second", null, "Yes", "");
   });
@@ -67,7 +59,7 @@ test("a click beside closes cancelable alerts, but nothing while an error alert 
   expect(await page.evaluate(() => document.querySelectorAll("*").length)).toBe(before);
 
   await page.evaluate(() => {
-    const w = window as unknown as Dialogs;
+    const w = window;
     w.createDialogAlert("cancelable");
     w.dialogAlertError("Broken", "details");
   });
@@ -82,7 +74,7 @@ test("a prompt takes the focus with the caret at the end, confirms on Enter and 
   await openPage(page);
   await page.locator("#btn-refresh").focus();
   await page.evaluate(() => {
-    const w = window as unknown as Dialogs;
+    const w = window;
     w.dialogAlertEdit("Rename", "<b>x</b> & y", "Save", undefined, {
       positive: (text: string) => {
         w.promptResult = text;
@@ -98,13 +90,13 @@ test("a prompt takes the focus with the caret at the end, confirms on Enter and 
   await page.keyboard.type(".txt");
   await page.keyboard.press("Enter");
   await expect(backdrop(page)).toHaveCount(0);
-  expect(await page.evaluate(() => (window as unknown as Dialogs).promptResult)).toBe("<b>x</b> & y.txt");
+  expect(await page.evaluate(() => window.promptResult)).toBe("<b>x</b> & y.txt");
   await expect(page.locator("#btn-refresh")).toBeFocused();
 });
 
 test("an alert's OK button has the focus, and Enter presses it", async ({ page }) => {
   await openPage(page);
-  await page.evaluate(() => void (window as unknown as Dialogs).createDialogAlert("<img src=x onerror=alert(1)>", "<i>text</i>"));
+  await page.evaluate(() => void window.createDialogAlert("<img src=x onerror=alert(1)>", "<i>text</i>"));
   await expect(page.locator(".dialog-alert .alert-btn-ok")).toBeFocused();
   await expect(page.locator(".dialog-alert img, .dialog-alert i")).toHaveCount(0);
   await expect(page.locator(".dialog-alert .alert-msg")).toHaveText("<i>text</i>");
@@ -152,7 +144,7 @@ test("a click on an inaccessible folder shows the permission alert", async ({ pa
     await route.fulfill({ json: listing });
   });
   await openPage(page);
-  await page.evaluate(() => (window as unknown as { loadDataApi(a: string): Promise<void> }).loadDataApi(location.href));
+  await page.evaluate(() => window.loadDataApi(location.href));
   await page.locator("#contentFiles .dataview_item", { hasText: "locked" }).click();
   const alert = page.locator(".dialog-alert.uncancabled");
   await expect(alert.locator(".alert-title")).toHaveText("Permission denied");

@@ -46,7 +46,7 @@ test("a folder of 100,000 entries shows its first cards, answers while the rest 
   await expect(page.locator("#items-list .flex-breaker-horiz")).toHaveCount(1);
   await expect(page.locator('#items-list .dataview_item[tabindex="0"]')).toHaveCount(1);
   // the browser's own find reaches a name far down the list
-  expect(await page.evaluate((name) => (window as unknown as { find(text: string): boolean }).find(name), `f${String(COUNT - 2).padStart(6, "0")}.txt`)).toBe(true);
+  expect(await page.evaluate((name) => window.find(name), `f${String(COUNT - 2).padStart(6, "0")}.txt`)).toBe(true);
 });
 
 test("typing a name far beyond the cards built moves the focus there once it is built", async ({ page }) => {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
 
 /** Loads the folder on show again, as every navigation of the page does. */
-const loadAgain = (page: Page) => page.evaluate(() => (window as unknown as { loadDataApi(a: string): Promise<void> }).loadDataApi(location.href));
+const loadAgain = (page: Page) => page.evaluate(() => window.loadDataApi(location.href));
 
 let running: RunningServer | undefined;
 let sharedRoot: string | undefined;

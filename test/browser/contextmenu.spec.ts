@@ -74,7 +74,7 @@ test("a right click on a card lists its commands by kind, in place of the browse
   expect(prevented).toBe(true);
   await expect(menu(page)).toHaveCount(1);
   // the sheet or an alert opening closes it
-  await page.evaluate(() => (window as unknown as { dialogAlertError(t: string): void }).dialogAlertError("Over the menu"));
+  await page.evaluate(() => window.dialogAlertError("Over the menu"));
   await expect(menu(page)).toHaveCount(0);
 });
 
@@ -227,7 +227,7 @@ test.describe("commands whose right is off are dimmed and answer with an alert",
       await route.fulfill({ json: listing });
     });
     await page.goto(`${server.origin}/files/`);
-    await page.evaluate(() => (window as unknown as { loadDataApi(a: string): Promise<void> }).loadDataApi(location.href));
+    await page.evaluate(() => window.loadDataApi(location.href));
     await cardNamed(page, "locked").click({ button: "right" });
     expect(await menuLines(page)).toEqual(["Open*", "Rename*", "Move...*", "-", "Download as ZIP*", "Copy link*", "Delete*"]);
     await page.keyboard.press("Escape");

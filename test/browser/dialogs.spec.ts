@@ -30,7 +30,7 @@ async function openSheet(page: Page, pos: number): Promise<void> {
     const body = document.createElement("div");
     body.className = "dialog-content";
     view.append(title, body);
-    (window as unknown as { createDialogFull(v: HTMLElement, e: unknown): void }).createDialogFull(view, null);
+    window.createDialogFull(view, null);
   }, pos);
   await expect(page.locator("#dialogBtnCancel")).toBeVisible();
   await expect(page.locator(".dialog-full")).toHaveCSS("transform", "none");
@@ -57,7 +57,7 @@ test("keys step through the listing without wrapping, enlarge, shrink and close"
 
   await page.keyboard.press("ArrowUp");
   await expect(sheet(page)).toHaveClass(/height100/);
-  expect(await page.evaluate(() => (window as unknown as { isDialogFull: boolean }).isDialogFull)).toBe(true);
+  expect(await page.evaluate(() => window.isDialogFull)).toBe(true);
   await page.keyboard.press("ArrowLeft");
   await expect(shownPos(page)).toHaveAttribute("item_pos", "1");
   await expect(sheet(page)).toHaveClass(/height100/);
@@ -88,7 +88,7 @@ test("the controls enlarge, shrink and close; a click beside the sheet closes it
   await page.mouse.click(10, 10);
   await expect(page.locator(".dialog-bg")).toHaveCount(0);
   expect(await elementCount(page)).toBe(before);
-  expect(await page.evaluate(() => (window as unknown as { isDialogFull: boolean }).isDialogFull)).toBe(false);
+  expect(await page.evaluate(() => window.isDialogFull)).toBe(false);
 });
 
 test("opening a sheet while one is open replaces it", async ({ page }) => {

@@ -185,7 +185,7 @@ test("a synthetic drag: an inaccessible folder is neither dragged, hinted nor dr
   await fixture("synth", ["s.txt"]);
   await open(page, "synth");
   // the first listing comes with the page: load it again through the route
-  await page.evaluate(() => (window as unknown as { loadDataApi(a: string): Promise<void> }).loadDataApi(location.href));
+  await page.evaluate(() => window.loadDataApi(location.href));
   await expect(cardNamed(page, "locked")).toHaveAttribute("draggable", "false");
   const refused = await page.evaluate(() => {
     const source = [...document.querySelectorAll<HTMLElement>(".dataview_item")].find((c) => c.textContent?.includes("s.txt"))!;

@@ -3,16 +3,6 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startServer, type RunningServer } from "../support/server.js";
 
-interface Handle {
-  setReadOnly(readOnly: boolean): void;
-  getValue(): string;
-  focus(): void;
-}
-interface EditorPage {
-  QuindleCodeEditor: { create: (host: unknown, text: unknown, options?: { language?: string; readOnly?: boolean }) => Handle | undefined };
-  editorHandle?: Handle;
-}
-
 let server: RunningServer;
 let pageErrors: string[];
 
@@ -34,7 +24,7 @@ test.afterEach(() => {
 
 async function openPage(page: Page): Promise<void> {
   await page.goto(`${server.origin}/files/`);
-  await page.waitForFunction(() => typeof (window as unknown as EditorPage).QuindleCodeEditor?.create === "function");
+  await page.waitForFunction(() => typeof window.QuindleCodeEditor?.create === "function");
 }
 
 /**
@@ -45,21 +35,21 @@ async function openPage(page: Page): Promise<void> {
 async function createEditor(page: Page, text: string, options: { language?: string; readOnly?: boolean }): Promise<boolean> {
   return page.evaluate(
     ({ text, options }) => {
-      const w = window as unknown as EditorPage;
+      const w = window;
       document.getElementById("editor-host")?.remove();
       const host = document.createElement("div");
       host.id = "editor-host";
       host.style.cssText = "position:fixed;left:0;top:0;width:600px;height:300px;z-index:10000";
       host.append(Object.assign(document.createElement("p"), { className: "placeholder", textContent: "loading" }));
       document.body.append(host);
-      w.editorHandle = w.QuindleCodeEditor.create(host, text, options);
+      w.editorHandle = w.QuindleCodeEditor!.create(host, text, options);
       return w.editorHandle !== undefined;
     },
     { text, options },
   );
 }
 
-const value = (page: Page) => page.evaluate(() => (window as unknown as EditorPage).editorHandle!.getValue());
+const value = (page: Page) => page.evaluate(() => window.editorHandle!.getValue());
 
 test("shows a TypeScript snippet highlighted with numbered lines, in the page's theme, recoloured when it changes", async ({ page }) => {
   await openPage(page);
@@ -121,15 +111,15 @@ test("a read-only editor refuses typing and Tab; setReadOnly switches editing on
   await page.keyboard.press("Enter");
   expect(await value(page)).toBe("alpha\nbeta");
 
-  await page.evaluate(() => (window as unknown as EditorPage).editorHandle!.setReadOnly(false));
-  await page.evaluate(() => (window as unknown as EditorPage).editorHandle!.focus());
+  await page.evaluate(() => window.editorHandle!.setReadOnly(false));
+  await page.evaluate(() => window.editorHandle!.focus());
   await page.keyboard.press("Control+End");
   await page.keyboard.type("!");
   await page.keyboard.press("Tab");
   expect(await value(page)).toBe("alpha\n  beta!");
   await expect(content).toContainText("beta!");
 
-  await page.evaluate(() => (window as unknown as EditorPage).editorHandle!.setReadOnly(true));
+  await page.evaluate(() => window.editorHandle!.setReadOnly(true));
   await content.click();
   await page.keyboard.type("Y");
   await page.keyboard.press("Tab");
@@ -147,7 +137,7 @@ test("an editor made without a readOnly option is read-only", async ({ page }) =
 test("create gives no handle without a host element or a text", async ({ page }) => {
   await openPage(page);
   const results = await page.evaluate(() => {
-    const { create } = (window as unknown as EditorPage).QuindleCodeEditor;
+    const { create } = window.QuindleCodeEditor!;
     const host = document.createElement("div");
     return [create(null, "x"), create("#items-list", "x"), create(host, undefined), create(host, 42)].map((h) => h === undefined);
   });
@@ -157,7 +147,7 @@ test("create gives no handle without a host element or a text", async ({ page })
 test("a new editor destroys those that left the page, and spares one made off-page until it has been shown", async ({ page }) => {
   await openPage(page);
   const found = await page.evaluate(async () => {
-    const { create } = (window as unknown as EditorPage).QuindleCodeEditor;
+    const { create } = window.QuindleCodeEditor!;
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const shown = document.createElement("div");
     document.body.append(shown);
@@ -169,7 +159,7 @@ test("a new editor destroys those that left the page, and spares one made off-pa
     create(document.body.appendChild(document.createElement("div")), "current", { readOnly: true });
     offPage.id = "editor-host";
     document.body.append(offPage);
-    (window as unknown as EditorPage).editorHandle = later;
+    window.editorHandle = later;
     return [shown.querySelector(".cm-editor") !== null, offPage.querySelector(".cm-editor") !== null];
   });
   // A destroyed view takes its element out of the host.
@@ -187,7 +177,7 @@ test("a 2 MiB text opens whole, fills its host and scrolls inside it", async ({ 
   expect(text.length).toBe(2 * 1024 * 1024);
   expect(await createEditor(page, text, { language: "javascript", readOnly: true })).toBe(true);
   await expect(page.locator("#editor-host .cm-line").first()).toHaveText(line.trimEnd());
-  expect(await page.evaluate(() => (window as unknown as EditorPage).editorHandle!.getValue().length)).toBe(text.length);
+  expect(await page.evaluate(() => window.editorHandle!.getValue().length)).toBe(text.length);
   const box = await page.evaluate(() => {
     const scroller = document.querySelector<HTMLElement>("#editor-host .cm-scroller")!;
     return { host: document.getElementById("editor-host")!.clientHeight, scroller: scroller.clientHeight, overflow: scroller.scrollHeight > scroller.clientHeight };
@@ -205,7 +195,7 @@ test("the first listing does not wait for the editor bundle", async ({ page }) =
   // The page's load event waits for every script, so look as soon as the page arrives.
   await page.goto(`${server.origin}/files/`, { waitUntil: "commit" });
   await expect(page.locator("#items-list .dataview_item .name_text")).toHaveText(["notes.txt"]);
-  expect(await page.evaluate(() => typeof (window as unknown as Partial<EditorPage>).QuindleCodeEditor)).toBe("undefined");
+  expect(await page.evaluate(() => typeof window.QuindleCodeEditor)).toBe("undefined");
   release();
-  await page.waitForFunction(() => typeof (window as unknown as EditorPage).QuindleCodeEditor?.create === "function");
+  await page.waitForFunction(() => typeof window.QuindleCodeEditor?.create === "function");
 });

@@ -47,7 +47,7 @@ async function localFile(name: string, body: Buffer | string): Promise<string> {
 
 /** Uploads the local file `path` through the staging dialog into the folder on show. */
 async function upload(page: Page, path: string): Promise<void> {
-  await page.evaluate(() => (window as unknown as { createDialogUpload(): void }).createDialogUpload());
+  await page.evaluate(() => window.createDialogUpload());
   await page.locator("#dialog-upload input[type=file]:not([webkitdirectory])").setInputFiles(path);
   await page.click("#upload-start");
 }
@@ -195,7 +195,7 @@ test.describe("a server killed outright and started again", () => {
     server = await startServer({ root, restartable: true });
     await page.goto(`${server.origin}/files/work/`);
     await expect(status(page)).toHaveText("online");
-    const SLICE = await page.evaluate(() => (window as unknown as { var_upload_slices: { size: number } }).var_upload_slices.size);
+    const SLICE = await page.evaluate(() => window.var_upload_slices!.size);
     let killed = false;
     const offsetsAfter: number[] = [];
     page.on("request", (r) => {
@@ -233,7 +233,7 @@ test.describe("a server killed outright and started again", () => {
     await page.goto(`${server.origin}/files/work/`);
     await expect(status(page)).toHaveText("online");
     await throttle(page, 256 * 1024);
-    await page.evaluate(() => (window as unknown as { createDialogUpload(): void }).createDialogUpload());
+    await page.evaluate(() => window.createDialogUpload());
     await page.locator("#dialog-upload input[type=file]:not([webkitdirectory])").setInputFiles(sources);
     await page.click("#upload-start");
     await expect(progress(page).locator(".upload-row")).toHaveCount(3);

@@ -67,7 +67,7 @@ test("the filter stays through a sort and a view change, empties on another fold
   await expect(page.locator("#items-list")).toHaveCount(0);
   await expect(page.locator("#empty-folder")).toHaveCount(0);
   await expect(page.locator("#filter-count")).toHaveText("0 of 1,004");
-  await page.evaluate(() => void (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi("/files/panel/other/"));
+  await page.evaluate(() => void window.loadDataApi("/files/panel/other/"));
   await expect.poll(() => cardNames(page)).toEqual(["z.txt"]);
   await expect(field(page)).toHaveValue("");
   await expect(page.locator("#filter-count")).toBeHidden();

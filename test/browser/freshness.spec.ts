@@ -65,7 +65,7 @@ test("uploaded files join the list in sort order as each one lands, before the p
     for (const name of ["a-first.txt", "z-last.txt"]) await writeFile(join(dir, name), name);
     await page.goto(`${server.origin}/files/`);
     await expect(card(page, "m-middle.txt")).toBeVisible();
-    await page.evaluate(() => (window as unknown as { createDialogUpload(): void }).createDialogUpload());
+    await page.evaluate(() => window.createDialogUpload());
     await page.locator("#dialog-upload input[type=file]:not([webkitdirectory])").setInputFiles([join(dir, "a-first.txt"), join(dir, "z-last.txt")]);
     await page.click("#upload-start");
     await expect(page.locator("#alert-upload .upload-counter")).toHaveText("2/2 (100.0%)");

@@ -55,7 +55,7 @@ test("switching fetches each table once, relabels the toolbar and keeps what the
   await expect(page.locator("#btn-lang")).toHaveAttribute("data-original-title", "Sprache");
 
   const strings = await page.evaluate(() => {
-    const w = window as unknown as Record<string, string | undefined>;
+    const w = window;
     return { offline: w.str_server_offline, reconnect: w.str_server_reconnect, welcome: w.str_first_alert, sorting: w.str_sorting };
   });
   expect(strings).toEqual({ offline: "Server is offline", reconnect: "Reconnect", welcome: WELCOME, sorting: "Sortierung" });

@@ -67,7 +67,7 @@ test("a drag that moves over the page and drops before the piece arrives opens o
   await page.evaluate(() => {
     // every staging dialog that was ever in the page, however briefly
     const seen = new Set<Element>();
-    (window as unknown as { seen: Set<Element> }).seen = seen;
+    window.seen = seen;
     new MutationObserver(() => document.querySelectorAll("#dialog-upload").forEach((view) => seen.add(view))).observe(document.body, { childList: true, subtree: true });
     const data = new DataTransfer();
     data.items.add(new File(["dropped early"], "early.txt", { type: "text/plain" }));
@@ -82,10 +82,10 @@ test("a drag that moves over the page and drops before the piece arrives opens o
   setTimeout(piece.release, 2500);
   await expect(page.locator("#dialog-upload .upload-staged-name")).toHaveText(["early.txt"]);
   // asked for again while it is open, it stays with what it holds: the count of dialogs below tells
-  await page.evaluate(() => (window as unknown as { createDialogUpload(): void }).createDialogUpload());
+  await page.evaluate(() => window.createDialogUpload());
   await page.click("#upload-start");
   await expect.poll(() => readFile(join(server.root, "early.txt"), "utf8").catch(() => null)).toBe("dropped early");
-  expect(await page.evaluate(() => (window as unknown as { seen: Set<Element> }).seen.size)).toBe(1);
+  expect(await page.evaluate(() => window.seen!.size)).toBe(1);
   await expect(page.locator(".dialog-bg")).toHaveCount(0);
 });
 

@@ -69,12 +69,12 @@ test("stored theme and view mode are in force at the first frame", async ({ page
   });
   await page.addInitScript(() => {
     requestAnimationFrame(() => {
-      (window as unknown as { firstFrameTheme: string | null }).firstFrameTheme = document.documentElement.getAttribute("data-theme");
+      window.firstFrameTheme = document.documentElement.getAttribute("data-theme");
     });
   });
   await page.reload();
   await expect(page.locator("#breadcrumb-view .b-item.active")).toHaveText("Files");
-  expect(await page.evaluate(() => (window as unknown as { firstFrameTheme: string | null }).firstFrameTheme)).toBe("dark");
+  expect(await page.evaluate(() => window.firstFrameTheme)).toBe("dark");
   await expect(page.locator("#items-list")).toHaveClass("file-list-container");
   await page.click("#btn-theme");
   await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
@@ -104,11 +104,11 @@ test("a name made of markup shows as text on its card, in the title, the breadcr
   await open(page, "/files/", "Files");
   await page.locator("#folder-item-0").click();
   await expect(page.locator("#breadcrumb-view .b-item.active")).toHaveText(XSS);
-  await expect(page).toHaveTitle(`${XSS.toUpperCase()} | ${await page.evaluate(() => (window as unknown as { str_app_name: string }).str_app_name)}`);
+  await expect(page).toHaveTitle(`${XSS.toUpperCase()} | ${await page.evaluate(() => window.str_app_name)}`);
   await page.goBack();
   await expect(page.locator("#folder-item-0 .name_text")).toHaveText(XSS);
   await expect(page.locator("#tree-area .tree-name", { hasText: XSS })).toHaveCount(1);
-  await page.evaluate(() => (window as unknown as { dialogAlertFolders(e: { url: string }[]): void }).dialogAlertFolders([{ url: "/files/README" }]));
+  await page.evaluate(() => window.dialogAlertFolders([{ url: "/files/README" }]));
   await expect(page.locator(".alert-folders .folder-name", { hasText: XSS })).toHaveCount(1);
   expect(await page.locator('img[src="x"]').count()).toBe(0);
   expect(dialogs).toEqual([]);

@@ -31,7 +31,7 @@ type Theme = "light" | "dark";
 /** The page's background at DOMContentLoaded and the theme attribute at the first animation frame, recorded by the page itself. */
 async function recordFirstFrame(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen = window as unknown as { firstFrameTheme?: string | null; loadedBackground?: string };
+    const seen = window;
     requestAnimationFrame(() => (seen.firstFrameTheme = document.documentElement.getAttribute("data-theme")));
     document.addEventListener("DOMContentLoaded", () => (seen.loadedBackground = getComputedStyle(document.body).backgroundColor));
   });
@@ -39,7 +39,7 @@ async function recordFirstFrame(page: Page): Promise<void> {
 
 const firstFrame = (page: Page) =>
   page.evaluate(() => {
-    const seen = window as unknown as { firstFrameTheme?: string | null; loadedBackground?: string };
+    const seen = window;
     return { theme: seen.firstFrameTheme, background: seen.loadedBackground };
   });
 
@@ -80,7 +80,7 @@ test.describe("the theme is in force before the first paint", () => {
   test("switching the theme while a dialog is open recolours the dialog too", async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem("theme", "light"));
     await page.goto(`${server.origin}/files/`);
-    await page.evaluate(() => (window as unknown as { createDialogAlert(t: string, m: string): void }).createDialogAlert("Hello", "there"));
+    await page.evaluate(() => window.createDialogAlert("Hello", "there"));
     const alert = page.locator(".dialog-alert.shown");
     await expect(alert).toBeVisible();
     const colour = () => alert.evaluate((a) => getComputedStyle(a).backgroundColor);
@@ -205,11 +205,11 @@ test.describe("long translations break nothing", () => {
           });
         expect(nameFits).toBe(true);
         await page.evaluate(() =>
-          (window as unknown as { createDialogAlert(t: string, m: string, ok: string, cancel: string): void }).createDialogAlert(
+          window.createDialogAlert(
             "Datei ersetzen? Eine Datei mit diesem Namen existiert bereits",
             "Donaudampfschifffahrtsgesellschaftskapitänswitwe",
-            (window as unknown as Record<string, string>).str_server_cancel_all ?? "OK",
-            (window as unknown as Record<string, string>).str_server_cancel ?? "Cancel",
+            window.str_server_cancel_all ?? "OK",
+            window.str_server_cancel ?? "Cancel",
           ),
         );
         const alert = page.locator(".dialog-alert.shown");

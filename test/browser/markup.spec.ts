@@ -38,7 +38,7 @@ test.beforeEach(async ({ page }) => {
   top = await makeFixture(server.root, TOP, { [TEXT]: TEXT_BODY, [IMAGE]: png, [AUDIO]: "", [SCHEME]: "x", [QUOTES]: "q", [LONG]: "l" }, [`${SUB}/${INNER}`]);
   signs = [];
   await page.addInitScript(() => {
-    const w = window as unknown as { __pwned(n: number): void; __hits?: number[] };
+    const w = window;
     w.__pwned = (n) => (w.__hits ??= []).push(n);
   });
   page.on("pageerror", (err) => signs.push(`page error: ${err.message}`));
@@ -67,7 +67,7 @@ async function expectNoScript(page: Page): Promise<void> {
       if (node.localName === "script" && node.textContent?.includes("pwned")) traces.push("<script>");
       if (node instanceof HTMLAnchorElement && node.protocol === "javascript:") traces.push(`<a href=${node.href}>`);
     }
-    return { hits: (window as unknown as { __hits?: number[] }).__hits ?? [], traces };
+    return { hits: window.__hits ?? [], traces };
   });
   expect(found).toEqual({ hits: [], traces: [] });
   expect(signs).toEqual([]);
@@ -216,7 +216,7 @@ test.describe("hostile names and contents show as text in every view", () => {
 
   test("upload staging, progress and the overwrite question, and the ZIP of a selection", async ({ page }) => {
     await openTop(page);
-    await page.evaluate(() => (window as unknown as { createDialogUpload(): void }).createDialogUpload());
+    await page.evaluate(() => window.createDialogUpload());
     await page.locator("#dialog-upload input[type=file]:not([webkitdirectory])").setInputFiles([
       { name: UPLOADED, mimeType: "text/plain", buffer: Buffer.from("new") },
       { name: TEXT, mimeType: "text/plain", buffer: Buffer.from("replacement") },

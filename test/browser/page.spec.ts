@@ -24,7 +24,7 @@ test("loads at a nested folder address with config.js first, no page error and n
   // Reported by the page itself; installed before any of its own code runs.
   await page.addInitScript(() => {
     const seen: string[] = [];
-    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    window.cspViolations = seen;
     document.addEventListener("securitypolicyviolation", (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
 
@@ -39,12 +39,12 @@ test("loads at a nested folder address with config.js first, no page error and n
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("de");
   expect(
     await page.evaluate(() => {
-      const values = window as unknown as Record<string, unknown>;
+      const values = window;
       return [typeof values.var_can_read, typeof values.str_app_name, values.dataApi === undefined];
     }),
   ).toEqual(["boolean", "string", false]);
   // Give late-running deferred code the chance to fail before looking.
   await page.waitForLoadState("networkidle");
   expect(pageErrors).toEqual([]);
-  expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+  expect(await page.evaluate(() => window.cspViolations)).toEqual([]);
 });

@@ -21,15 +21,12 @@ test.afterAll(() => server.stop());
 /** Opens the picker through its page-wide operation for the entries at `urls`; OK records the chosen path. */
 async function openPicker(page: Page, urls: string[]): Promise<void> {
   await page.evaluate((list) => {
-    const w = window as unknown as {
-      picked: string[];
-      dialogAlertFolders(entries: { url: string }[], ok: string, callbacks: object): HTMLElement;
-    };
+    const w = window;
     w.picked = [];
     w.dialogAlertFolders(
       list.map((url) => ({ url })),
       "Move",
-      { positive: (path: string) => (w.picked.push(path), true), negative: () => true },
+      { positive: (path: string) => (w.picked!.push(path), true), negative: () => true },
     );
   }, urls);
 }
@@ -37,7 +34,7 @@ async function openPicker(page: Page, urls: string[]): Promise<void> {
 const picker = (page: Page) => page.locator(".dialog-alert.alert-folders");
 const title = (page: Page) => picker(page).locator(".alert-title > span");
 const rows = (page: Page) => picker(page).locator(".folder-item:not(.back) .folder-name").allTextContents();
-const picked = (page: Page) => page.evaluate(() => (window as unknown as { picked: string[] }).picked);
+const picked = (page: Page) => page.evaluate(() => window.picked);
 
 async function openPage(page: Page): Promise<void> {
   await page.goto(server.origin + "/files/");

@@ -176,7 +176,7 @@ test("texts preview as text, never as markup: HTML as source, SVG through an ima
   await expect(shown(page).locator("#dialogImageFull")).toHaveJSProperty("naturalWidth", 10);
   await expect(shown(page).locator('.dialog-commands [data-original-title="Edit"]')).toHaveCount(1);
   await expect(page.locator("#from-file, #svg-rect")).toHaveCount(0);
-  expect(await page.evaluate(() => (window as unknown as { ran?: boolean }).ran)).toBeUndefined();
+  expect(await page.evaluate(() => window.ran)).toBeUndefined();
 });
 
 test("a text above 2 MiB previews in the line viewer, one above 5 MiB as its icon without loading it", async ({ page }) => {

@@ -100,7 +100,7 @@ test.describe("a server that offers search", () => {
     // Holds the answer after its first piece, as a long walk would, until the test lets it go.
     await page.addInitScript(() => {
       const real = window.fetch.bind(window);
-      const w = window as unknown as { searchCancelled: boolean };
+      const w = window;
       w.searchCancelled = false;
       window.fetch = async (input, init) => {
         const answer = await real(input, init);
@@ -130,7 +130,7 @@ test.describe("a server that offers search", () => {
     await page.locator("#search-stop").click();
     await expect(page.locator("#search-status")).toHaveText("Stopped · 1 found");
     await expect(page.locator("#search-stop")).toBeHidden();
-    expect(await page.evaluate(() => (window as unknown as { searchCancelled: boolean }).searchCancelled)).toBe(true);
+    expect(await page.evaluate(() => window.searchCancelled)).toBe(true);
     await expect(rows(page)).toHaveCount(1);
   });
 });

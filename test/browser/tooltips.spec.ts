@@ -49,7 +49,7 @@ test("tooltips vanish when an alert or the sheet dialog opens", async ({ page })
   await page.hover("#btn-theme");
   await expect(tooltip(page)).toHaveCount(1);
   // an alert opened by other code while the pointer rests on the button
-  await page.evaluate(() => (window as unknown as { dialogAlertError(t: string): void }).dialogAlertError("Something failed"));
+  await page.evaluate(() => window.dialogAlertError("Something failed"));
   await expect(page.locator(".dialog-alert")).toBeVisible();
   await expect(tooltip(page)).toHaveCount(0);
   await page.locator(".dialog-alert .alert-btn-ok").click();
@@ -57,7 +57,7 @@ test("tooltips vanish when an alert or the sheet dialog opens", async ({ page })
 
   await page.hover("#btn-view");
   await expect(tooltip(page)).toHaveCount(1);
-  await page.evaluate(() => (window as unknown as { createDialogUpload(): void }).createDialogUpload());
+  await page.evaluate(() => window.createDialogUpload());
   await expect(page.locator("#dialog-upload")).toBeVisible();
   await expect(tooltip(page)).toHaveCount(0);
 });

@@ -38,7 +38,7 @@ async function localFiles(dir: string, files: Record<string, Buffer | string>): 
   return base;
 }
 
-const openStaging = (page: Page) => page.evaluate(() => (window as unknown as { createDialogUpload(): void }).createDialogUpload());
+const openStaging = (page: Page) => page.evaluate(() => window.createDialogUpload());
 const filesPicker = (page: Page) => page.locator("#dialog-upload input[type=file]:not([webkitdirectory])");
 const folderPicker = (page: Page) => page.locator("#dialog-upload input[webkitdirectory]");
 const stagedNames = (page: Page) => page.locator(".upload-staged-name").allTextContents();
@@ -445,7 +445,7 @@ test.describe("transfer", () => {
     // The closed dialog fades out for a moment; the new batch must not open beside it.
     const dialogs = await page.evaluate((folder) => {
       document.querySelector<HTMLElement>("#alert-upload .alert-btn-cancel")!.click();
-      const again = window as unknown as { createDialogUploadFiles(files: File[], folder: string): void };
+      const again = window;
       again.createDialogUploadFiles([new File(["again"], "again.txt")], folder);
       return { ids: document.querySelectorAll("#alert-upload").length, views: document.querySelectorAll(".dialog-alert.alert-hidden").length };
     }, "/files/cancel then again/");
@@ -500,15 +500,15 @@ test.describe("transfer", () => {
     const src = await localFiles("many", Object.fromEntries(names.map((n) => [`many/${n}`, n])));
     // counted in the page, from the call to the end of each check and upload
     await page.evaluate(() => {
-      const w = window as unknown as { inFlight: number; peak: number };
+      const w = window;
       w.inFlight = w.peak = 0;
       const counted = (url: string) => url.includes("/api/files/upload") || url.includes("/api/files/file?");
-      const begin = () => (w.peak = Math.max(w.peak, ++w.inFlight));
+      const begin = () => (w.peak = Math.max(w.peak!, ++w.inFlight!));
       const realFetch = window.fetch.bind(window);
       window.fetch = (input, init) => {
         if (!counted(input instanceof Request ? input.url : input.toString())) return realFetch(input, init);
         begin();
-        return realFetch(input, init).finally(() => w.inFlight--);
+        return realFetch(input, init).finally(() => w.inFlight!--);
       };
       // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with .call on each request
       const realOpen = XMLHttpRequest.prototype.open;
@@ -516,7 +516,7 @@ test.describe("transfer", () => {
         if (counted(String(url))) {
           begin();
           // before the page's own handlers, which may start the next request at once
-          for (const end of ["load", "error", "abort"]) this.addEventListener(end, () => w.inFlight--);
+          for (const end of ["load", "error", "abort"]) this.addEventListener(end, () => w.inFlight!--);
         }
         return realOpen.call(this, method, url, true);
       };
@@ -531,7 +531,7 @@ test.describe("transfer", () => {
     // a minimised bar still takes clicks and shows the overall percentage
     await expect(counter(page)).toHaveText("2000/2000 (100.0%)", { timeout: 150_000 });
     await expect(progress(page)).not.toHaveClass(/dialog-hide/);
-    const peak = await page.evaluate(() => (window as unknown as { peak: number }).peak);
+    const peak = await page.evaluate(() => window.peak);
     expect(peak).toBeLessThanOrEqual(4);
     expect(peak).toBeGreaterThan(1);
     const stored = await tree(join(target, "many"));
@@ -560,7 +560,7 @@ test.describe("the file's time and the tab's title", () => {
         expect(query.get("modified")).toBe(String(time.getTime()));
         expect(kept).toBe(time.getTime());
         await progress(page).locator(".alert-btn-ok").click();
-        const shown = await page.evaluate((ms) => (window as unknown as { QuindleCore: { formatDate(ms: number): string } }).QuindleCore.formatDate(ms), time.getTime());
+        const shown = await page.evaluate((ms) => window.QuindleCore.formatDate(ms) as string, time.getTime());
         await expect(page.locator("#items-list .dataview_item", { hasText: "t.txt" })).toHaveAttribute("title", new RegExp(`${shown.replace(/\./g, "\\.")}$`));
       } else {
         expect([...query.keys()]).toEqual(road === "single" ? ["path", "name"] : ["path", "name", "size", "token", "offset"]);
@@ -590,7 +590,7 @@ test.describe("the file's time and the tab's title", () => {
       const first = await percentOf();
       await expect(page).toHaveTitle(new RegExp(`^\\d+% · TITLED-${road.toUpperCase()} \\| Quindle$`));
       await expect.poll(percentOf).toBeGreaterThan(first);
-      await page.evaluate((path) => void (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi(path), `/files/titled-${road}/inner/`);
+      await page.evaluate((path) => void window.loadDataApi(path), `/files/titled-${road}/inner/`);
       await expect(page).toHaveTitle(/^\d+% · INNER \| Quindle$/);
       await progress(page).locator(".alert-btn-cancel").click();
       await expect(page).toHaveTitle("INNER | Quindle");

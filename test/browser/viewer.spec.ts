@@ -100,7 +100,7 @@ test("edit with no change, then edit again, leaves edit mode without asking", as
 test("a save the server refuses shows its error and keeps the typed text for another try", async ({ page }) => {
   await page.goto(`${readOnly.origin}/files/`);
   // The client is told it may write; the server still refuses.
-  await page.evaluate(() => ((window as unknown as { var_can_write: boolean }).var_can_write = true));
+  await page.evaluate(() => (window.var_can_write = true));
   await card(page, "locked.txt").click();
   await page.locator('.dialog-commands [data-original-title="Edit"]').click();
   await expect(viewer(page)).toHaveClass(/text-viewer-editing/);
@@ -188,7 +188,7 @@ test("an HTML file with a script shows as its source and runs nothing", async ({
   await openViewer(page, server, "page.html", false);
   await expect(editorText(page)).toContainText("<script>window.ran = true</script>");
   await expect(page.locator("#injected")).toHaveCount(0);
-  expect(await page.evaluate(() => (window as unknown as { ran?: boolean }).ran)).toBeUndefined();
+  expect(await page.evaluate(() => window.ran)).toBeUndefined();
 });
 
 test("Ctrl+S in the editor saves the text, and the browser's own Save never opens", async ({ page }) => {

@@ -265,11 +265,11 @@ test.describe("an archive larger than the page can keep", () => {
     await page.click("#selected-zip");
     await expect(page.locator(".dialog-alert", { hasText: "Save it straight to a file?" })).toBeVisible();
     await page.locator(".dialog-alert", { hasText: "Save it straight to a file?" }).locator(".alert-btn-ok").click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { savedArchive: { closed: boolean } }).savedArchive.closed), { timeout: 30_000 }).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { savedArchive: { bytes: number } }).savedArchive.bytes)).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => window.savedArchive!.closed), { timeout: 30_000 }).toBe(true);
+    expect(await page.evaluate(() => window.savedArchive!.bytes)).toBeGreaterThan(0);
     // The dialog's own close after the end leaves the finished file where it is.
     await expect(zipDialog(page)).toHaveCount(0);
-    expect(await page.evaluate(() => (window as unknown as { savedArchive: { removed: boolean } }).savedArchive.removed)).toBe(false);
+    expect(await page.evaluate(() => window.savedArchive!.removed)).toBe(false);
   });
 
   for (const { abortFails, text } of [
@@ -313,7 +313,7 @@ test.describe("an archive larger than the page can keep", () => {
       const alert = page.locator(".dialog.bg.alert .dialog-alert", { hasText: "Error ZIP" });
       await expect(alert.locator(".alert-msg")).toHaveText(text);
       await expect(zipDialog(page)).toHaveCount(0);
-      const calls = await page.evaluate(() => (window as unknown as { pickerCalls: string[] }).pickerCalls);
+      const calls = await page.evaluate(() => window.pickerCalls);
       expect(calls).toEqual(["write", "write", "abort", ...(abortFails ? [] : ["remove"])]);
     });
   }
@@ -321,7 +321,7 @@ test.describe("an archive larger than the page can keep", () => {
   test("asks first where the page cannot write a file and the server offers no download, and Cancel starts nothing", async ({ page }) => {
     await withoutBrowserDownload(page);
     await page.addInitScript(() => {
-      delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+      delete window.showSaveFilePicker;
     });
     const channels = countChannels(page);
     await page.goto(`${server.origin}/files/huge/`);

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RequestFailure } from "../../client/core/request.js";
 
-type Page = typeof globalThis & Record<string, unknown>;
-
 interface Case {
   name: string;
   status: number;
@@ -112,8 +110,7 @@ class BrokenSocket {
 
 async function load(offline: boolean) {
   vi.resetModules();
-  const page = globalThis as Page;
-  page.var_check_connection = true;
+  window.var_check_connection = true;
   vi.stubGlobal("WebSocket", BrokenSocket);
   const network = await import("../../client/core/network.js");
   if (offline) network.checkStatus();

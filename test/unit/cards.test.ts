@@ -3,7 +3,7 @@ import type { ListingEntry } from "../../protocol/index.js";
 import { renderItems } from "../../client/core/items.js";
 import { svgFolder, svgFolderEmpty } from "../../client/icons.js";
 
-const page = globalThis as unknown as Record<string, unknown>;
+const page = window;
 
 const entry = (name: string, more: Partial<ListingEntry> = {}): ListingEntry => ({
   name,

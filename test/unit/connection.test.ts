@@ -24,7 +24,7 @@ const statusText = () => document.getElementById("status-text")!.textContent;
 async function startWatch() {
   vi.resetModules();
   FakeSocket.made = [];
-  (globalThis as Record<string, unknown>).var_check_connection = true;
+  window.var_check_connection = true;
   vi.stubGlobal("WebSocket", FakeSocket);
   document.body.innerHTML =
     '<div id="status-title"><span id="status-text">connecting</span><span id="status-dot">●</span></div><div id="contentFiles"><div class="card"></div></div>';

@@ -264,6 +264,16 @@ describe("lookups", () => {
     expect(m.tr("Missing", "Fallback")).toBe("Fallback");
   });
 
+  it("tr answers from its own table whatever the page has put under the name Quindle since", async () => {
+    const m = await freshModule();
+    serve({ de: JSON.stringify({ Save: "Speichern" }) });
+    localStorage.setItem("quindle_lang", "de");
+    await m.startI18n();
+    page.Quindle = { i18n: { t: () => "someone else's" } };
+    expect(m.tr("Save", "Save")).toBe("Speichern");
+    expect(m.tr("Missing", "Fallback")).toBe("Fallback");
+  });
+
   it.each([
     { defined: "Entfernen", fallback: "Remove", expected: "Entfernen", logged: false },
     { defined: "", fallback: "Remove", expected: "", logged: false },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FolderListing } from "../../protocol/index.js";
-import { getCurrentPath, getItems, parseApiResponse, showListing, splitAddress } from "../../client/core/api.js";
+import { getCurrentPath, getItems, loadDataApi, parseApiResponse, setListingListeners, showListing, splitAddress } from "../../client/core/api.js";
 import { folderTitle } from "../../client/core/render.js";
 import { pathOfUrl } from "../../client/core.js";
 
@@ -71,5 +71,56 @@ describe("showing a listing", () => {
     expect(log.mock.calls[0]?.[0]).toBe("Error parsing API response:");
     expect(getItems()).toBe(shown.list);
     expect(getCurrentPath()).toBe("/files/Music/");
+  });
+});
+
+describe("what follows a folder's load", () => {
+  const folder = (name: string): FolderListing => ({
+    current: { url: `/files/${name}/`, name },
+    list: [{ name: `${name}.txt`, url: `/files/${name}/${name}.txt`, directory: false, size: 1, size_max: "", date: 0, inside: 0, mimeType: "" }],
+  });
+
+  /** The listeners' calls and the requests sent, in the order they happened. */
+  function watch(): string[] {
+    const events: string[] = [];
+    setListingListeners({
+      leaving: () => events.push("leaving"),
+      asked: (path) => events.push(`asked ${path}`),
+      shown: (added) => events.push(added ? `shown ${added.name}` : "shown"),
+      saved: (entry) => events.push(`saved ${entry.name}`),
+    });
+    return events;
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("leaves the folder on show before asking, has the tree follow once the listing is asked for, and follows the answer", async () => {
+    document.body.innerHTML = '<div id="center"><div id="contentFD"><div id="contentFiles"></div></div></div>';
+    const events = watch();
+    vi.stubGlobal("fetch", async (url: string) => {
+      events.push(`request ${url}`);
+      return new Response(JSON.stringify(folder("Music")));
+    });
+    await loadDataApi("/files/Music/");
+    expect(events).toEqual(["leaving", "request /api/files/list?path=%2Ffiles%2FMusic%2F", "asked /files/Music/", "shown"]);
+    expect(getCurrentPath()).toBe("/files/Music/");
+  });
+
+  it("an older answer arriving last is followed by nothing and leaves the newer folder on show", async () => {
+    document.body.innerHTML = '<div id="center"><div id="contentFD"><div id="contentFiles"></div></div></div>';
+    const events = watch();
+    let releaseOld = () => {};
+    vi.stubGlobal("fetch", (url: string) =>
+      url.includes("Old")
+        ? new Promise<Response>((resolve) => (releaseOld = () => resolve(new Response(JSON.stringify(folder("Old"))))))
+        : Promise.resolve(new Response(JSON.stringify(folder("New")))),
+    );
+    const old = loadDataApi("/files/Old/");
+    await loadDataApi("/files/New/");
+    releaseOld();
+    await old;
+    expect(events.filter((e) => e.startsWith("shown"))).toEqual(["shown"]);
+    expect(getCurrentPath()).toBe("/files/New/");
+    expect(getItems().map((e) => e.name)).toEqual(["New.txt"]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Timer } from "../../client/dialogs/core.js";
+import { Timer } from "../../client/timer.js";
 
 describe("Timer", () => {
   beforeEach(() => vi.useFakeTimers());

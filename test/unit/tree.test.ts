@@ -198,3 +198,41 @@ describe("the edits other operations make", () => {
     expect(added).toEqual({ name: "New", lvl, url: entry.url, date: 5, inside: "0", directory: true, list: [] });
   });
 });
+
+describe("following the listing on show", () => {
+  const entry = (url: string, directory: boolean) => ({
+    name: url.split("/").filter(Boolean).at(-1)!,
+    url,
+    directory,
+    date: 5,
+    size: 0,
+    size_max: "",
+    inside: 0,
+    mimeType: "",
+  });
+
+  it.each([
+    ["a new listing", undefined, 1, null],
+    ["a folder created in it", entry("/files/Music/New/", true), 1, "/files/Music/New/"],
+    ["a file created in it", entry("/files/Music/new.txt", false), 0, null],
+  ])("%s draws the held tree again as often as it changes", async (_label, added, draws, joined) => {
+    const { mod } = await holding(sampleTree());
+    const draw = vi.fn();
+    mod.setTreeActions({ navigate: () => {}, failed: () => {}, connection: () => 1, recheck: () => {}, shownFolder: () => null, draw });
+    const before = urls(mod.getDataTree()!.list);
+    mod.listingShown(added);
+    expect(draw).toHaveBeenCalledTimes(draws);
+    expect(urls(mod.getDataTree()!.list)).toEqual(joined ? [...before.slice(0, 4), joined, ...before.slice(4)] : before);
+  });
+
+  it("draws nothing before the tree's first answer", async () => {
+    vi.resetModules();
+    const mod = await import("../../client/core/tree.js");
+    const draw = vi.fn();
+    mod.setTreeActions({ navigate: () => {}, failed: () => {}, connection: () => 1, recheck: () => {}, shownFolder: () => null, draw });
+    mod.listingShown();
+    mod.listingShown(entry("/files/New/", true));
+    expect(draw).not.toHaveBeenCalled();
+    expect(mod.getDataTree()).toBeUndefined();
+  });
+});

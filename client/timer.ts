@@ -1,5 +1,5 @@
-// The page's one restartable one-shot delay. Every timer of the dialogs and of the
-// connection watch is one of these instead of a loose setTimeout id: a delay that
+// The page's one restartable one-shot delay. Every timer of the page (the dialogs, the
+// views, the loader and the connection watch) is one of these instead of a loose setTimeout id: a delay that
 // the page may need to restart is kept, a fire-and-forget one is started and let go.
 
 /** A restartable one-shot delay: the last start wins, and the callback runs at most once per start. */
@@ -34,24 +34,5 @@ export class Timer {
       this.handle = null;
       this.callback();
     }, ms);
-  }
-}
-
-/** What the page does whenever a dialog opens: transient pop-ups (tooltips, menus) must not float above it. */
-const openingHooks: (() => void)[] = [];
-
-/** Registers work to run whenever the sheet dialog or an alert opens (the start-up does this, so dialogs stay below the views). */
-export function onDialogOpening(hook: () => void): void {
-  openingHooks.push(hook);
-}
-
-/** Runs the registered hooks; a hook that fails is logged and the others still run. */
-export function dialogOpening(): void {
-  for (const hook of openingHooks) {
-    try {
-      hook();
-    } catch (err) {
-      console.error("A dialog-opening hook failed:", err);
-    }
   }
 }
