@@ -14,7 +14,7 @@ import { childOf, resolveClientPath, type ResolvedPath } from "../store/paths.js
  * becomes "_": a full-width look-alike would do as well on most tools, but Windows' best-fit code-page mapping turns U+FF3C back into "\".
  * A leading drive letter ("C:x") reads as an absolute path, so its ":" goes too.
  */
-export function entrySegment(real: string): string {
+function entrySegment(real: string): string {
   return real.replace(/\\/g, "_").replace(/^([A-Za-z]):/, "$1_");
 }
 
