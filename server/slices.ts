@@ -54,7 +54,7 @@ function withPiece<T>(store: Store, name: string, work: () => Promise<T>): Promi
 }
 
 /** The number a decimal text of the query stands for, refused beyond what a double holds exactly. */
-export function exactNumber(text: string): number {
+function exactNumber(text: string): number {
   const value = Number(text);
   if (!Number.isSafeInteger(value)) throw errors.badRequest("A number of the request is too large.");
   return value;
