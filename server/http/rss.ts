@@ -1,15 +1,14 @@
 // RSS feeds of folders: /rss/Music/ is the feed of the files in /files/Music/,
 // newest first, each item linking to the file's content on this server.
-import { lstat, readdir, realpath, stat } from "node:fs/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { lookup } from "mime-types";
+import { filesIn } from "../store/examine.js";
 import { ownOrigin } from "../session.js";
 import { HttpError, errors } from "../errors.js";
 import { openFolderInside, type FolderHandle } from "../store/fsguard.js";
 import { urlOf } from "../names.js";
-import { isOwnTempName } from "../store/reserved.js";
 import type { ServerOptions } from "../options.js";
-import { isInside, requestPath, resolveClientPath, type ResolvedPath } from "../store/paths.js";
+import { requestPath, resolveClientPath, type ResolvedPath } from "../store/paths.js";
 
 interface FeedFile {
   name: string;
@@ -47,19 +46,7 @@ async function openFeedFolder(options: ServerOptions, folder: ResolvedPath): Pro
 
 async function feedFiles(root: string, dir: FolderHandle): Promise<FeedFile[]> {
   const files: FeedFile[] = [];
-  for (const entry of await readdir(dir.path, { withFileTypes: true })) {
-    if (isOwnTempName(entry.name) || entry.isDirectory()) continue;
-    try {
-      const path = dir.at(entry.name);
-      // A symlink is followed only while it stays inside the root, as in a listing.
-      if ((await lstat(path)).isSymbolicLink() && !isInside(root, await realpath(path))) continue;
-      const info = await stat(path);
-      if (!info.isFile()) continue;
-      files.push({ name: entry.name, size: info.size, mtime: info.mtime, type: lookup(entry.name) || "application/octet-stream" });
-    } catch {
-      // unreadable entries are left out of the feed
-    }
-  }
+  for (const { name, info } of await filesIn(root, dir)) files.push({ name, size: info.size, mtime: info.mtime, type: lookup(name) || "application/octet-stream" });
   return files.sort((a, b) => b.mtime.getTime() - a.mtime.getTime());
 }
 

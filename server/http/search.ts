@@ -6,17 +6,17 @@
 // the root and never twice, and the server's own names (the trash, temporary files) are
 // neither shown nor entered. It is bounded in depth, matches and time, stops when the
 // client goes away, and only a few searches walk at once.
-import { lstatSync, realpathSync, statSync } from "node:fs";
 import { PassThrough } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { SearchQuery, type SearchLine } from "../../protocol/index.js";
 import type { ServerOptions } from "../options.js";
-import { isInside, resolveClientPath } from "../store/paths.js";
+import { resolveClientPath } from "../store/paths.js";
 import { listedName, urlOf } from "../names.js";
 import { isOwnTempName } from "../store/reserved.js";
 import { openFolderInside, walkFolders, type FolderHandle } from "../store/fsguard.js";
 import { errors, HttpError } from "../errors.js";
+import { linksToFolder } from "../store/examine.js";
 import { sliceClock } from "../concurrency.js";
 import { addressKey } from "../connections.js";
 
@@ -47,16 +47,6 @@ function foldName(name: string): string {
   // Printable ASCII has no accents to drop; the rare name with a control character takes the longer road.
   if (/^[ -~]*$/.test(name)) return name.toLowerCase();
   return name.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
-}
-
-/** Whether the symlink `name` of an open folder leads to a folder inside the root. */
-function linksToFolder(root: string, abs: string): boolean {
-  try {
-    if (!lstatSync(abs).isSymbolicLink()) return false;
-    return isInside(root, realpathSync.native(abs)) && statSync(abs).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** A search waiting for its turn; `settle` hands it its turn, or says why it gave up, once. */

@@ -9,7 +9,8 @@ import { resolveClientPath, type ResolvedPath } from "../store/paths.js";
 import { listedName, urlOf } from "../names.js";
 import { isOwnTempName } from "../store/reserved.js";
 import { sliceClock } from "../concurrency.js";
-import { rootNameOf, statInsideNow } from "../entries.js";
+import { rootNameOf } from "../entries.js";
+import { statInsideNow } from "../store/examine.js";
 import { openFolderInside, openFolderInsideNow, readFolderEntries, type FolderHandleNow } from "../store/fsguard.js";
 import { sweepStale } from "../store/tempfiles.js";
 
