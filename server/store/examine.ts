@@ -173,27 +173,6 @@ export function linksToFolder(root: string, abs: string): boolean {
   }
 }
 
-/**
- * The regular files of the open folder `dir`, the server's own names left out, a symlink
- * followed only while it stays inside the root, as in a listing; entries that cannot be
- * examined are left out.
- */
-export async function filesIn(root: string, dir: FolderHandle): Promise<{ readonly name: string; readonly info: Stats }[]> {
-  const files: { name: string; info: Stats }[] = [];
-  for (const entry of await readdirP(dir.path, { withFileTypes: true })) {
-    if (isOwnTempName(entry.name) || entry.isDirectory()) continue;
-    try {
-      const path = dir.at(entry.name);
-      if ((await lstatP(path)).isSymbolicLink() && !isInside(root, await realpathP(path))) continue;
-      const info = await statP(path);
-      if (info.isFile()) files.push({ name: entry.name, info });
-    } catch {
-      // left out
-    }
-  }
-  return files;
-}
-
 /** The stats of `abs`, a symlink followed: for a place the path rule has checked already. */
 export async function statOf(abs: string): Promise<Stats> {
   return statP(abs);
