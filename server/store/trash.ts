@@ -312,6 +312,7 @@ export class LocalTrash implements Trash {
   }
 
   async restore(id: string, clash: RestoreClash, user?: string): Promise<Restored> {
+    if (!ID.test(id)) throw gone();
     return this.inTrash(
       false,
       async (trash) => {
