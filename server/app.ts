@@ -8,23 +8,25 @@ import formbody from "@fastify/formbody";
 import websocket from "@fastify/websocket";
 import { answerFor, errors } from "./errors.js";
 import type { ServerOptions } from "./options.js";
-import { registerAuth } from "./auth.js";
+import { registerAuth } from "./http/auth.js";
 import { registerConnectionLimits } from "./connections.js";
-import { registerStatic } from "./static.js";
-import { registerPage } from "./page.js";
-import { registerListing } from "./listing.js";
-import { registerTree } from "./tree.js";
-import { registerFileOps } from "./fileops.js";
-import { registerUpload } from "./upload.js";
-import { registerSlices } from "./slices.js";
-import { registerContent } from "./content.js";
-import { registerStatus } from "./status.js";
-import { registerZip } from "./zip.js";
-import { registerZipDownload } from "./zipdownload.js";
-import { registerRss } from "./rss.js";
-import { registerTrash } from "./trash.js";
-import { registerSearch } from "./search.js";
+import { registerStatic } from "./http/static.js";
+import { registerPage } from "./http/page.js";
+import { entriesChanged } from "./listing.js";
+import { registerListing } from "./http/listing.js";
+import { registerTree } from "./http/tree.js";
+import { registerFileOps } from "./http/files.js";
+import { registerUpload } from "./http/upload.js";
+import { registerSlices } from "./http/slices.js";
+import { registerContent } from "./http/content.js";
+import { registerStatus } from "./http/status.js";
+import { registerZip } from "./http/zip.js";
+import { registerZipDownload } from "./http/zipdownload.js";
+import { registerRss } from "./http/rss.js";
+import { registerTrash } from "./http/trash.js";
+import { registerSearch } from "./http/search.js";
 import { loggingOptions, registerActivity } from "./terminal.js";
+import { LocalStore } from "./store/local.js";
 
 /** Largest JSON body accepted (a saved text travels in one). */
 const JSON_BODY_LIMIT = 64 * 1024 * 1024;
@@ -144,21 +146,25 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
+  // The one door to the files: every operation below changes them through it, and every
+  // change ends the sharing of the listings under way that may not show it.
+  const store = new LocalStore(options, { changed: entriesChanged });
+
   registerConnectionLimits(app, options);
   await registerAuth(app, options);
   await registerStatic(app, options);
-  await registerPage(app, options);
-  await registerListing(app, options);
+  await registerPage(app, options, store);
+  await registerListing(app, options, store);
   await registerTree(app, options);
-  await registerTrash(app, options);
+  await registerTrash(app, options, store);
   await registerSearch(app, options);
-  await registerFileOps(app, options);
-  await registerUpload(app, options);
-  await registerSlices(app, options);
+  await registerFileOps(app, options, store);
+  await registerUpload(app, options, store);
+  await registerSlices(app, options, store);
   await registerContent(app, options);
   await registerStatus(app, options);
-  await registerZip(app, options);
-  await registerZipDownload(app, options);
-  await registerRss(app, options);
+  await registerZip(app, options, store);
+  await registerZipDownload(app, options, store);
+  await registerRss(app, options, store);
   return app;
 }

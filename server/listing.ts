@@ -1,23 +1,18 @@
 // Folder listings: what a folder holds, examined so that folders of many thousand
 // entries stay quick and lean and never hold up other requests for long, and shared
 // between the requests for one folder that arrive while it is being built.
-import { opendirSync, realpath, stat, type Dir } from "node:fs";
-import { promisify } from "node:util";
-import { Readable } from "node:stream";
-import type { FastifyInstance } from "fastify";
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ListQuery, type FolderListing, type ListingEntry } from "../protocol/index.js";
+import type { Dir } from "node:fs";
+import { type FolderListing, type ListingEntry } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
-import { isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
-import { isOwnTempName, listedName, urlOf } from "./names.js";
+import { isInside, type ResolvedPath } from "./store/paths.js";
+import { listedName, urlOf } from "./names.js";
+import { isOwnTempName } from "./store/reserved.js";
 import { limiter, mapLimited, sliceClock } from "./concurrency.js";
 import { fromFsError } from "./errors.js";
 import { addFolderSize, baseOf, entryNow, needsFolderSize, rootNameOf } from "./entries.js";
-import { openFolderInside, type FolderHandle } from "./fsguard.js";
-import { sweepStale } from "./tempfiles.js";
-
-const statAsync = promisify(stat);
-const realpathAsync = promisify(realpath.native);
+import { openFolderInside, type FolderHandle } from "./store/fsguard.js";
+import { sweepStale } from "./store/tempfiles.js";
+import { namesNow, realPathOr } from "./store/examine.js";
 
 function currentOf(options: ServerOptions, folder: ResolvedPath): FolderListing["current"] {
   const name = folder.segments.length === 0 ? rootNameOf(options) : folder.segments[folder.segments.length - 1];
@@ -40,7 +35,7 @@ async function buildListing(options: ServerOptions, folder: ResolvedPath): Promi
     let names: Dir;
     try {
       // Read a batch of names at a time, so a folder of 100,000 entries never lies in memory as one array.
-      names = opendirSync(opened.path, { bufferSize: 1024 });
+      names = namesNow(opened.path, 1024);
     } catch (err) {
       throw fromFsError(err);
     }
@@ -203,7 +198,7 @@ const building = new Map<string, Promise<ListingPieces>>();
  */
 export async function listingText(options: ServerOptions, folder: ResolvedPath): Promise<ListingPieces> {
   // By real path, so that the changes made through any path to the folder end its sharing.
-  const key = await realpathAsync(folder.abs).catch(() => folder.abs);
+  const key = await realPathOr(folder.abs);
   const under = building.get(key);
   if (under !== undefined) return under;
   const made = inTurn(() => buildListing(options, folder));
@@ -222,35 +217,4 @@ export async function listingText(options: ServerOptions, folder: ResolvedPath):
  */
 export function entriesChanged(reals: readonly string[]): void {
   for (const key of building.keys()) if (reals.some((real) => isInside(key, real) || isInside(real, key))) building.delete(key);
-}
-
-/**
- * The folder a listing request names. The client sends the folder's path decoded once,
- * so plain names come first; a page address with a query part (/files/Music/?x=1) passes
- * it on after the path, and that query names no folder of its own.
- */
-async function listedFolder(options: ServerOptions, path: string): Promise<ResolvedPath> {
-  const query = path.indexOf("?");
-  if (query === -1) return resolveClientPath(options, path, "plain-first");
-  try {
-    const whole = await resolveClientPath(options, path, "plain-first");
-    if ((await statAsync(whole.abs)).isDirectory()) return whole;
-  } catch {
-    // no folder holds the "?" itself: the rest is the page address's query
-  }
-  return resolveClientPath(options, path.slice(0, query), "plain-first");
-}
-
-export async function registerListing(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-
-  typed.get("/api/files/list", { schema: { querystring: ListQuery } }, async (req, reply) => {
-    const folder = await listedFolder(options, req.query.path || "/files/");
-    const text = await listingText(options, folder);
-    // The shared pieces are handed to each socket as they are, with no copy per request.
-    reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
-    const [whole] = text.pieces;
-    if (text.pieces.length === 1) return reply.send(whole);
-    return reply.header("Content-Length", text.bytes).send(Readable.from(text.pieces, { objectMode: false }));
-  });
 }

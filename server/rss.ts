@@ -1,16 +1,16 @@
 // RSS feeds of folders: /rss/Music/ is the feed of the files in /files/Music/,
 // newest first, each item linking to the file's content on this server.
-import { lstat, readdir, realpath, stat } from "node:fs/promises";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import { lookup } from "mime-types";
-import { ownOrigin } from "./auth.js";
+import { ownOrigin } from "./session.js";
 import { HttpError, errors } from "./errors.js";
-import { openFolderInside, type FolderHandle } from "./fsguard.js";
-import { isOwnTempName, urlOf } from "./names.js";
+import type { ListPage, Store } from "./store/store.js";
+import { urlOf } from "./names.js";
 import type { ServerOptions } from "./options.js";
-import { isInside, requestPath, resolveClientPath, type ResolvedPath } from "./paths.js";
+import { resolveClientPath, type ResolvedPath } from "./store/paths.js";
 
-interface FeedFile {
+/** One file of a feed. */
+export interface FeedFile {
   name: string;
   size: number;
   mtime: Date;
@@ -30,39 +30,35 @@ function escapeXml(text: string): string {
  * it from the folder's address with every "files" turned into "rss", and path resolution
  * tries each segment both ways.
  */
-async function feedFolder(options: ServerOptions, path: string): Promise<ResolvedPath> {
+export async function feedFolder(options: ServerOptions, path: string): Promise<ResolvedPath> {
   return resolveClientPath(options, "/files/" + path.slice("/rss/".length), "feed");
 }
 
-/** Opens the folder of a feed, checked to lie inside the root: its files are read through it. */
-async function openFeedFolder(options: ServerOptions, folder: ResolvedPath): Promise<FolderHandle> {
-  try {
-    return await openFolderInside(options.root, folder.abs);
-  } catch (err) {
-    if (err instanceof HttpError && err.status === 403) throw err;
-    throw errors.notFound("The folder does not exist.");
-  }
-}
-
-async function feedFiles(root: string, dir: FolderHandle): Promise<FeedFile[]> {
+/**
+ * The files of a feed's folder, newest first: regular files, and symlinks that lead to
+ * one inside the root; a folder that cannot be listed is one the feed does not know.
+ */
+export async function feedFiles(store: Store, folder: ResolvedPath): Promise<FeedFile[]> {
   const files: FeedFile[] = [];
-  for (const entry of await readdir(dir.path, { withFileTypes: true })) {
-    if (isOwnTempName(entry.name) || entry.isDirectory()) continue;
+  let cursor: string | undefined;
+  do {
+    let page: ListPage;
     try {
-      const path = dir.at(entry.name);
-      // A symlink is followed only while it stays inside the root, as in a listing.
-      if ((await lstat(path)).isSymbolicLink() && !isInside(root, await realpath(path))) continue;
-      const info = await stat(path);
-      if (!info.isFile()) continue;
-      files.push({ name: entry.name, size: info.size, mtime: info.mtime, type: lookup(entry.name) || "application/octet-stream" });
-    } catch {
-      // unreadable entries are left out of the feed
+      page = await store.list(folder.segments, cursor === undefined ? {} : { cursor });
+    } catch (err) {
+      if (err instanceof HttpError && err.status === 403) throw err;
+      throw errors.notFound("The folder does not exist.");
     }
-  }
+    for (const entry of page.entries) {
+      if (entry.kind !== "file" && entry.target !== "file") continue;
+      files.push({ name: entry.name, size: entry.size, mtime: new Date(entry.modified), type: lookup(entry.name) || "application/octet-stream" });
+    }
+    cursor = page.cursor;
+  } while (cursor !== undefined);
   return files.sort((a, b) => b.mtime.getTime() - a.mtime.getTime());
 }
 
-function renderFeed(req: FastifyRequest, folder: ResolvedPath, files: FeedFile[]): string {
+export function renderFeed(req: FastifyRequest, folder: ResolvedPath, files: FeedFile[]): string {
   const origin = ownOrigin(req);
   const title = folder.segments[folder.segments.length - 1] ?? "Files";
   const items = files.map((file) => {
@@ -91,22 +87,4 @@ function renderFeed(req: FastifyRequest, folder: ResolvedPath, files: FeedFile[]
     "</rss>",
     "",
   ].join("\n");
-}
-
-export async function registerRss(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  if (!options.rss) return;
-  app.get("/rss/*", async (req, reply) => {
-    const folder = await feedFolder(options, requestPath(req.raw.url));
-    const dir = await openFeedFolder(options, folder);
-    let files: FeedFile[];
-    try {
-      files = await feedFiles(options.root, dir);
-    } finally {
-      await dir.close();
-    }
-    return reply
-      .header("Cache-Control", "no-cache")
-      .type("application/rss+xml; charset=utf-8")
-      .send(renderFeed(req, folder, files));
-  });
 }

@@ -6,25 +6,19 @@
 // the root and never twice, and the server's own names (the trash, temporary files) are
 // neither shown nor entered. It is bounded in depth, matches and time, stops when the
 // client goes away, and only a few searches walk at once.
-import { lstatSync, realpathSync, statSync } from "node:fs";
-import { PassThrough } from "node:stream";
-import type { FastifyInstance } from "fastify";
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { SearchQuery, type SearchLine } from "../protocol/index.js";
-import type { ServerOptions } from "./options.js";
-import { isInside, resolveClientPath } from "./paths.js";
-import { isOwnTempName, listedName, urlOf } from "./names.js";
-import { openFolderInside, walkFolders, type FolderHandle } from "./fsguard.js";
-import { errors, HttpError } from "./errors.js";
+import { type SearchLine } from "../protocol/index.js";
+import { listedName, urlOf } from "./names.js";
+import { isOwnTempName } from "./store/reserved.js";
+import { walkFolders, type FolderHandle } from "./store/fsguard.js";
+import { errors } from "./errors.js";
+import { linksToFolder } from "./store/examine.js";
 import { sliceClock } from "./concurrency.js";
-import { addressKey } from "./connections.js";
-
 /** Levels of sub-folders searched below the folder asked for. */
 const SEARCH_DEPTH = 32;
 /** Matches one search sends at most. */
 const SEARCH_MAX_MATCHES = 1000;
 /** How long one search may walk. */
-const SEARCH_MAX_MS = 20_000;
+export const SEARCH_MAX_MS = 20_000;
 /**
  * Searches that walk at the same time, in all and from one address (as connections.ts
  * counts addresses). A person runs one at a time: the page stops a search before it starts
@@ -39,33 +33,23 @@ const WAITING_PER_ADDRESS = 2;
 /** How long a search waits for its turn before it is refused. */
 const WAIT_MS = 5_000;
 /** Seconds a refused client is told to wait before it searches again. */
-const RETRY_AFTER_S = 2;
+export const RETRY_AFTER_S = 2;
 
 /** A name as the search compares it: lower case, accents dropped (as the page's filter does). */
-function foldName(name: string): string {
+export function foldName(name: string): string {
   // Printable ASCII has no accents to drop; the rare name with a control character takes the longer road.
   if (/^[ -~]*$/.test(name)) return name.toLowerCase();
   return name.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
 }
 
-/** Whether the symlink `name` of an open folder leads to a folder inside the root. */
-function linksToFolder(root: string, abs: string): boolean {
-  try {
-    if (!lstatSync(abs).isSymbolicLink()) return false;
-    return isInside(root, realpathSync.native(abs)) && statSync(abs).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** A search waiting for its turn; `settle` hands it its turn, or says why it gave up, once. */
-interface Waiting {
+export interface Waiting {
   readonly key: string;
   settle(outcome: (() => void) | "late" | "gone"): void;
 }
 
 /** The turns of the searches: who walks now, and who waits, in the order they came. */
-class Turns {
+export class Turns {
   private running = 0;
   private readonly runningBy = new Map<string, number>();
   private readonly waiting: Waiting[] = [];
@@ -131,7 +115,7 @@ function add(counts: Map<string, number>, key: string, by: number): void {
   else counts.delete(key);
 }
 
-interface Search {
+export interface Search {
   readonly root: string;
   readonly text: string;
   readonly deadline: number;
@@ -142,7 +126,7 @@ interface Search {
 }
 
 /** Walks the folder `top` breadth first, sending the matches; answers why it stopped early, if it did. */
-async function runSearch(search: Search, top: FolderHandle, segments: string[]): Promise<"matches" | "time" | undefined> {
+export async function runSearch(search: Search, top: FolderHandle, segments: string[]): Promise<"matches" | "time" | undefined> {
   const clock = sliceClock();
   const full = () => search.count >= SEARCH_MAX_MATCHES;
   const late = () => Date.now() > search.deadline;
@@ -179,74 +163,4 @@ async function runSearch(search: Search, top: FolderHandle, segments: string[]):
   });
   if (full()) return "matches";
   return late() && !search.gone() ? "time" : undefined;
-}
-
-export async function registerSearch(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-  const turns = new Turns();
-
-  typed.get("/api/files/search", { schema: { querystring: SearchQuery } }, async (req, reply) => {
-    if (!options.search) throw errors.notFound("This server offers no search.");
-    const text = foldName(req.query.q.trim());
-    if (text === "") throw errors.badRequest("The search text is empty.");
-    const folder = await resolveClientPath(options, req.query.path, "plain-first");
-    let gone = false;
-    const left = new Promise<void>((resolve) =>
-      reply.raw.once("close", () => {
-        gone = true;
-        resolve();
-      }),
-    );
-    let end: (() => void) | undefined;
-    try {
-      end = await turns.take(addressKey(req.socket.remoteAddress), left);
-    } catch (err) {
-      if (err instanceof HttpError && err.status === 429) reply.header("Retry-After", String(RETRY_AFTER_S));
-      throw err;
-    }
-    // Gone while it waited: there is no one to answer.
-    if (end === undefined) return reply.hijack();
-    let top: FolderHandle;
-    try {
-      // The folder asked for is opened and checked before anything is sent.
-      top = await openFolderInside(options.root, folder.abs);
-    } catch (err) {
-      end();
-      throw err;
-    }
-
-    const out = new PassThrough();
-    // Waiting for the client to read ends when it goes away, as when the stream is torn down.
-    const over = Promise.race([left, new Promise<void>((resolve) => out.once("close", resolve))]);
-    const drained = () =>
-      new Promise<void>((resolve) => {
-        const done = () => {
-          out.off("drain", done);
-          resolve();
-        };
-        out.once("drain", done);
-        void over.then(done);
-      });
-    const search: Search = {
-      root: options.root,
-      text,
-      deadline: Date.now() + SEARCH_MAX_MS,
-      send: async (line) => {
-        if (!out.write(JSON.stringify(line) + "\n") && !search.gone()) await drained();
-      },
-      gone: () => gone || out.destroyed,
-      count: 0,
-    };
-    void runSearch(search, top, folder.segments)
-      .then(
-        (cut) => out.end(JSON.stringify({ done: true, count: search.count, ...(cut ? { cut } : {}) } satisfies SearchLine) + "\n"),
-        (err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))),
-      )
-      .finally(() => {
-        end();
-        void top.close();
-      });
-    reply.type("application/x-ndjson; charset=utf-8").header("Cache-Control", "no-store").header("X-Content-Type-Options", "nosniff");
-    return reply.send(out);
-  });
 }

@@ -1,17 +1,16 @@
 // The folder tree: a folder with its sub-folders, bounded in depth, walked through
 // checked descriptors in short synchronous stretches.
 import type { Dirent } from "node:fs";
-import type { FastifyInstance } from "fastify";
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { TreeQuery, type TreeNode } from "../protocol/index.js";
+import { type TreeNode } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
-import { resolveClientPath, type ResolvedPath } from "./paths.js";
-import { isOwnTempName, listedName, urlOf } from "./names.js";
+import { type ResolvedPath } from "./store/paths.js";
+import { listedName, urlOf } from "./names.js";
+import { isOwnTempName } from "./store/reserved.js";
 import { sliceClock } from "./concurrency.js";
-import { rootNameOf, statInsideNow } from "./entries.js";
-import { openFolderInside, openFolderInsideNow, readFolderEntries, type FolderHandleNow } from "./fsguard.js";
-import { sweepStale } from "./tempfiles.js";
-
+import { rootNameOf } from "./entries.js";
+import { statInsideNow } from "./store/examine.js";
+import { openFolderInside, openFolderInsideNow, readFolderEntries, type FolderHandleNow } from "./store/fsguard.js";
+import { sweepStale } from "./store/tempfiles.js";
 /**
  * Levels of sub-folders a tree answer holds below the folder asked for. The client fetches
  * the placeholder children of nodes at level 3 or deeper when they are opened, so the
@@ -91,7 +90,7 @@ async function treeNode(
 }
 
 /** The tree answer for `folder`: the folder itself with its sub-folders, bounded in depth. */
-async function folderTree(options: ServerOptions, folder: ResolvedPath): Promise<TreeNode> {
+export async function folderTree(options: ServerOptions, folder: ResolvedPath): Promise<TreeNode> {
   // The folder asked for is opened and checked once here; the walk starts from that very folder.
   const top = await openFolderInside(options.root, folder.abs);
   try {
@@ -100,15 +99,4 @@ async function folderTree(options: ServerOptions, folder: ResolvedPath): Promise
   } finally {
     await top.close();
   }
-}
-
-export async function registerTree(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-
-  typed.get("/api/files/tree", { schema: { querystring: TreeQuery } }, async (req, reply) => {
-    const folder = await resolveClientPath(options, req.query.path || "/files/", "tree");
-    const tree = await folderTree(options, folder);
-    reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
-    return JSON.stringify(tree);
-  });
 }

@@ -1,17 +1,7 @@
-// Archives as HTTP downloads that the browser saves itself: the page asks for a ticket
-// naming the entries, then follows a link with it, and the answer streams the same
-// archive as the ZIP channel would, with no page memory in between.
+// The tickets of archive downloads: each names the entries of one archive, is taken once
+// by its own session before it expires, and each client's are bounded on their own.
 import { randomBytes } from "node:crypto";
-import type { ServerResponse } from "node:http";
-import type { FastifyInstance } from "fastify";
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ZipDownloadQuery, ZipRequestFrame, type ZipTicket } from "../protocol/index.js";
-import { SAME_ORIGIN_ONLY, sessionOf } from "./auth.js";
-import { addressKey } from "./connections.js";
-import { errors } from "./errors.js";
-import { attachmentDisposition } from "./names.js";
-import type { ServerOptions } from "./options.js";
-import { chooseEntries, ZipJob, type ArchiveOutput } from "./zip.js";
+import type { ZipRequestFrame } from "../../protocol/index.js";
 
 /** A ticket is good for this long after it was issued: the page follows it at once. */
 export const TICKET_LIFE_MS = 60_000;
@@ -29,8 +19,6 @@ export const TICKET_BYTES_PER_CLIENT = 4 * 1024 * 1024;
  */
 export const TICKETS_MAX = 1024;
 export const TICKET_BYTES_MAX = 32 * 1024 * 1024;
-/** The largest ticket request, as the largest request frame of the ZIP channel. */
-const TICKET_BODY_LIMIT = 1024 * 1024;
 /** What a ticket costs besides its text: its id, its record, the array and each name's string. */
 const TICKET_OVERHEAD_BYTES = 256;
 const NAME_OVERHEAD_BYTES = 32;
@@ -119,47 +107,4 @@ export class ZipTickets {
     for (const holding of this.clients.values()) if (largest === undefined || holding.bytes > largest.bytes) largest = holding;
     return largest!;
   }
-}
-
-/** An HTTP answer as an archive's output: its body, written as the socket takes it. */
-function answerOutput(res: ServerResponse): ArchiveOutput {
-  return { send: (bytes, sent) => void res.write(bytes, () => sent()) };
-}
-
-export async function registerZipDownload(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  const tickets = new ZipTickets();
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-
-  // Every check that the page can still show as an alert happens here, before the link is followed.
-  typed.post("/api/zip/ticket", { bodyLimit: TICKET_BODY_LIMIT, schema: { body: ZipRequestFrame } }, async (req) => {
-    await chooseEntries(options, req.body);
-    const session = sessionOf(req);
-    return { ticket: tickets.issue(req.body, session, session === undefined ? `address ${addressKey(req.ip)}` : `session ${session}`) } satisfies ZipTicket;
-  });
-
-  typed.get("/api/zip/download", { schema: { querystring: ZipDownloadQuery }, config: SAME_ORIGIN_ONLY }, async (req, reply) => {
-    const request = tickets.take(req.query.ticket, sessionOf(req));
-    if (request === undefined) throw errors.ticketGone();
-    const res = reply.raw;
-    const job = new ZipJob(answerOutput(res), options, req.log);
-    // A download the browser cancels closes the connection, and the walk stops with it.
-    res.once("close", () => job.cancel());
-    const archive = await job.collect(request);
-    reply.hijack();
-    if (archive === undefined) return void res.destroy();
-    res.writeHead(200, {
-      "Content-Type": "application/zip",
-      "Content-Disposition": attachmentDisposition(archive.filename),
-      "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
-    });
-    try {
-      if ((await job.stream(archive)) === undefined) return void res.destroy();
-      res.end();
-    } catch (err) {
-      req.log.error({ err }, "ZIP download failed");
-      // Past the first byte an answer can only be cut off: the browser then counts the download as failed.
-      res.destroy();
-    }
-  });
 }
