@@ -1,5 +1,6 @@
 // Bounded concurrency for work over many entries: enough in flight to keep the file
 // system busy, never so much that thousands of operations queue at once.
+import { fromFsError } from "./errors.js";
 
 /** Runs `work` on every item with at most `limit` of them at once; results keep the items' order. */
 export async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
@@ -54,4 +55,20 @@ export function sliceClock(): SliceClock {
       start = performance.now();
     },
   };
+}
+
+/**
+ * Runs each item's work, at most `limit` side by side, answering what succeeded in the
+ * items' order; after trying all, throws the first failure (in that order) as an answer.
+ */
+export async function eachOf<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = await mapLimited(items, limit, (item) =>
+    work(item).then(
+      (value) => ({ ok: true as const, value }),
+      (err: unknown) => ({ ok: false as const, err }),
+    ),
+  );
+  const failure = results.find((result) => !result.ok);
+  if (failure !== undefined) throw fromFsError(failure.err);
+  return results.map((result) => (result.ok ? result.value : undefined!));
 }

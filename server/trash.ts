@@ -1,13 +1,13 @@
 // The trash's operations over the store's trash: a page of it in any order, the refusal of
 // a restore whose names are taken before anything moves, and many entries at once.
 import { type TrashClashAnswer, type TrashEntry, type TrashListing, type TrashListQuery as TrashListQueryType } from "../protocol/index.js";
-import { mapLimited } from "./concurrency.js";
-import { HttpError, errors, fromFsError } from "./errors.js";
+import { eachOf } from "./concurrency.js";
+import { HttpError, errors } from "./errors.js";
 import { numberedName } from "./store/numbering.js";
 import type { Store, StorePath, Trash, TrashItem } from "./store/store.js";
 
-/** Entries restored at the same time. */
-const CONCURRENCY = 16;
+/** Trash entries worked on side by side in one request. */
+export const CONCURRENCY = 16;
 
 const gone = () => errors.notFound("The entry is no longer in the trash.");
 
@@ -44,22 +44,6 @@ export async function listTrash(trash: Trash, offset: number, limit: number, que
 /** The folder paths of trash entries, for the terminal. */
 export const pathsOf = (entries: readonly { folder: StorePath; name: string }[]) => entries.map((entry) => [...entry.folder, entry.name]);
 
-/**
- * Runs each item's work, several side by side, answering what succeeded in the items'
- * order; throws the first failure (in that order) after trying all.
- */
-export async function eachOf<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = await mapLimited(items, CONCURRENCY, (item) =>
-    work(item).then(
-      (value) => ({ ok: true as const, value }),
-      (err: unknown) => ({ ok: false as const, err }),
-    ),
-  );
-  const failure = results.find((result) => !result.ok);
-  if (failure !== undefined) throw failure.err instanceof HttpError ? failure.err : fromFsError(failure.err);
-  return results.map((result) => (result.ok ? result.value : undefined!));
-}
-
 /** A refused restore that names its first clash and the name "Keep both" would give it. */
 class ClashError extends HttpError {
   constructor(
@@ -85,7 +69,7 @@ const taken = (store: Store, path: StorePath) =>
 /** Refuses the restore when any of its names is taken in its folder, before anything moves. */
 export async function refuseClashes(store: Store, trash: Trash, ids: readonly string[]): Promise<void> {
   const clashes = (
-    await eachOf(ids, async (id) => {
+    await eachOf(ids, CONCURRENCY, async (id) => {
       const record = await trash.record(id);
       if (record === undefined) throw gone();
       return (await taken(store, [...record.folder, record.name])) ? record : undefined;

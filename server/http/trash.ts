@@ -6,7 +6,8 @@ import { TrashDeleteRequest, TrashListQuery, TrashRestoreRequest, type TrashRest
 import { deleterOf, requireWrite } from "../fileops.js";
 import type { ServerOptions } from "../options.js";
 import type { RestoreClash, Store } from "../store/store.js";
-import { eachOf, listTrash, pathsOf, refuseClashes } from "../trash.js";
+import { eachOf } from "../concurrency.js";
+import { CONCURRENCY, listTrash, pathsOf, refuseClashes } from "../trash.js";
 
 const DAY_MS = 86_400_000;
 /** Purges run at start and then at most this often. */
@@ -50,7 +51,7 @@ export async function registerTrash(app: FastifyInstance, options: ServerOptions
     // A clash refuses the whole restore before anything moves, so the page can ask once.
     if (clash === "refuse") await refuseClashes(store, trash, ids);
     const made = new Map<string, string[]>();
-    const results = await eachOf(ids, (id) => trash.restore(id, clash, deleterOf(options, req)));
+    const results = await eachOf(ids, CONCURRENCY, (id) => trash.restore(id, clash, deleterOf(options, req)));
     const restored = results.map((result, i) => {
       for (const folder of result.made) made.set(JSON.stringify(folder), [...folder]);
       return { id: ids[i], folder: [...result.folder], name: result.name, directory: result.directory };

@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { lstat, mkdir, open, readdir, readFile, rename, rmdir, unlink } from "node:fs/promises";
 import { TRASH_UNAVAILABLE, type TrashEntry } from "../../protocol/index.js";
-import { mapLimited } from "../concurrency.js";
+import { eachOf, mapLimited } from "../concurrency.js";
 import { HttpError, errors, fromFsError } from "../errors.js";
 import { openChildFolder, openFolderInside, removeTree, walkFolders, type FolderHandle } from "./fsguard.js";
 import { CREATE_NEW, moveNoClobber } from "./move.js";
@@ -97,22 +97,6 @@ async function readRecord(path: string): Promise<TrashRecord | undefined> {
   } catch {
     return undefined;
   }
-}
-
-/**
- * Runs each item's work, several side by side, answering what succeeded in the items'
- * order; throws the first failure (in that order) after trying all.
- */
-async function eachOf<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = await mapLimited(items, CONCURRENCY, (item) =>
-    work(item).then(
-      (value) => ({ ok: true as const, value }),
-      (err: unknown) => ({ ok: false as const, err }),
-    ),
-  );
-  const failure = results.find((result) => !result.ok);
-  if (failure !== undefined) throw failure.err instanceof HttpError ? failure.err : fromFsError(failure.err);
-  return results.map((result) => (result.ok ? result.value : undefined!));
 }
 
 function itemOf(id: string, record: TrashRecord): TrashItem {
@@ -423,7 +407,7 @@ export class LocalTrash implements Trash {
   async purge(ids: readonly string[]): Promise<TrashItem[]> {
     return this.inTrash(
       false,
-      (trash) => eachOf(ids, (id) => this.removeForGood(trash, id)),
+      (trash) => eachOf(ids, CONCURRENCY, (id) => this.removeForGood(trash, id)),
       () => {
         throw gone();
       },
