@@ -1,0 +1,1018 @@
+// The contract every store keeps, one suite run against each store: the main roads of each
+// operation, the refusals, no overwrite, names that need escaping, the names a store keeps
+// for itself, writes that land whole or not at all, and, where a store lives on a file
+// system with symbolic links, the swaps of a folder or a file for a link out of it while
+// the store works on it. A case needing an ability a store lacks is skipped by its caps.
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { PassThrough, Readable } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, type TestContext } from "vitest";
+import type { Store, StoreCaps, StoreEntry, StorePath, WalkBatch, WalkOptions } from "../../server/store/store.js";
+import { makeTempRoot } from "../support/server.js";
+import { startSwapper } from "../support/swapper.js";
+
+/** Where a store on this machine keeps its entries, for the cases that arrange the disk under it. */
+interface LocalPlace {
+  /** The folder the store serves. */
+  readonly root: string;
+  /** A folder beside it, which nothing the store does may reach. */
+  readonly outside: string;
+}
+
+interface MadeStore {
+  readonly store: Store;
+  /** Only for a store on this machine's file system. */
+  readonly place?: LocalPlace;
+  dispose(): Promise<void>;
+}
+
+/** Makes a fresh store over an empty place, with a trash. */
+type MakeStore = () => Promise<MadeStore>;
+
+// ---------------------------------------------------------------------------------------
+// Helpers that speak only the Store interface.
+
+/** "a/b/c" as a store path; "" is the root. */
+const at = (path: string): StorePath => (path === "" ? [] : path.split("/"));
+
+/** The status a refused operation answers, or "done" when it went through. */
+async function outcome(operation: () => Promise<unknown>): Promise<number | "done"> {
+  try {
+    await operation();
+    return "done";
+  } catch (err) {
+    const status = (err as { status?: unknown }).status;
+    if (typeof status === "number") return status;
+    throw err;
+  }
+}
+
+async function drain(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Uint8Array));
+  return Buffer.concat(chunks);
+}
+
+async function readText(store: Store, path: StorePath): Promise<string> {
+  const file = await store.openRead(path);
+  return (await drain(file.stream())).toString();
+}
+
+/** Every entry of a folder, through every page. */
+async function listAll(store: Store, folder: StorePath, limit?: number): Promise<StoreEntry[]> {
+  const entries: StoreEntry[] = [];
+  let cursor: string | undefined;
+  for (let pages = 0; ; pages++) {
+    if (pages > 10_000) throw new Error("The listing's pages never end.");
+    const page = await store.list(folder, { cursor, limit });
+    entries.push(...page.entries);
+    if (page.cursor === undefined) return entries;
+    cursor = page.cursor;
+  }
+}
+
+const namesIn = async (store: Store, folder: StorePath) => (await listAll(store, folder)).map((entry) => entry.name).sort();
+
+async function walked(store: Store, folder: StorePath, options?: WalkOptions): Promise<WalkBatch[]> {
+  const batches: WalkBatch[] = [];
+  for await (const batch of store.walk(folder, options)) batches.push(batch);
+  return batches;
+}
+
+/** The whole tree below `folder`: each path with a file's content, "/" for a folder, "->" for a link. */
+async function snapshot(store: Store, folder: StorePath = []): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const batch of await walked(store, folder)) {
+    for (const entry of batch.entries) {
+      const path = [...batch.folder, entry.name];
+      const key = path.join("/");
+      if (entry.kind === "file") found[key] = await readText(store, path);
+      else found[key] = entry.kind === "folder" ? "/" : "->";
+    }
+  }
+  return found;
+}
+
+/** Makes the tree: a path ending in "/" is a folder, any other a file holding the text given. */
+async function seed(store: Store, tree: Record<string, string>): Promise<void> {
+  for (const [path, text] of Object.entries(tree)) {
+    if (path.endsWith("/")) await store.mkdir(at(path.slice(0, -1)));
+    else await store.write(at(path), text, { parents: true });
+  }
+}
+
+/** A body that hands over `bytes` bytes and then fails, as an upload cut off does. */
+function cutOff(bytes: number): Readable {
+  return Readable.from(
+    (async function* () {
+      yield Buffer.alloc(bytes, "x");
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      throw new Error("The connection was lost.");
+    })(),
+  );
+}
+
+/** A name of exactly `bytes` bytes in UTF-8, of two-byte letters and a one-byte one to make up. */
+function nameOfBytes(bytes: number): string {
+  return "é".repeat(Math.floor(bytes / 2)) + "x".repeat(bytes % 2);
+}
+
+const MISSING = 404;
+const TAKEN = 409;
+const NOT_THAT_KIND = 400;
+/** A path that leaves the store is refused as a bad path or a forbidden one, never looked up. */
+const LEAVES = [400, 403];
+/** A reserved name answers as nothing there, or as a name that may not be used. */
+const RESERVED = [400, 403, 404];
+
+// ---------------------------------------------------------------------------------------
+
+function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
+  describe(`the ${name} store`, () => {
+    let made: MadeStore;
+    let store: Store;
+
+    beforeEach(async () => {
+      made = await make();
+      store = made.store;
+    });
+    afterEach(async () => {
+      await made.dispose();
+    });
+
+    describe("files", () => {
+      const bodies: [string, () => Readable | Uint8Array | string][] = [
+        ["a string", () => "hello world"],
+        ["bytes", () => new TextEncoder().encode("hello world")],
+        ["a stream in pieces", () => Readable.from([Buffer.from("hello "), Buffer.from("world")])],
+      ];
+
+      it.each(bodies)("stores %s whole and reads it back", async (_kind, body) => {
+        expect(await store.write(["a.txt"], body())).toEqual({ name: "a.txt" });
+        expect(await store.stat(["a.txt"])).toMatchObject({ name: "a.txt", kind: "file", size: 11 });
+        expect(await readText(store, ["a.txt"])).toBe("hello world");
+      });
+
+      it("replaces a file in one step, and a reader keeps the whole of one of the two", async () => {
+        const before = "a".repeat(256 * 1024);
+        const after = "b".repeat(100 * 1024);
+        await store.write(["f.txt"], before);
+        const open = await store.openRead(["f.txt"]);
+        await store.write(["f.txt"], after);
+        expect([before, after]).toContain((await drain(open.stream())).toString());
+        expect(await readText(store, ["f.txt"])).toBe(after);
+        expect(await store.stat(["f.txt"])).toMatchObject({ size: after.length });
+      });
+
+      const ranges: [string, { start: number; end: number }, string][] = [
+        ["the first byte", { start: 0, end: 0 }, "h"],
+        ["a middle", { start: 2, end: 4 }, "llo"],
+        ["the last bytes", { start: 6, end: 10 }, "world"],
+      ];
+
+      it.each(ranges)("reads %s of a range, by stream and by position", async (_what, range, text) => {
+        await store.write(["r.txt"], "hello world");
+        const file = await store.openRead(["r.txt"], range);
+        try {
+          const buffer = new Uint8Array(64);
+          const read = await file.read(buffer, range.start);
+          expect(Buffer.from(buffer.subarray(0, read)).toString()).toBe(text);
+        } finally {
+          await file.close();
+        }
+        expect((await drain((await store.openRead(["r.txt"], range)).stream())).toString()).toBe(text);
+      });
+
+      it.runIf(caps.setFileTime)("keeps the time a write asks for", async () => {
+        const modified = Date.UTC(2001, 1, 3, 4, 5, 6);
+        await store.write(["t.txt"], "x", { modified });
+        expect((await store.stat(["t.txt"])).modified).toBe(modified);
+      });
+
+      it.runIf(!caps.setFileTime)("refuses a time it cannot keep, and stores nothing", async () => {
+        expect(await outcome(() => store.write(["t.txt"], "x", { modified: Date.UTC(2001, 1, 3) }))).toBeGreaterThanOrEqual(400);
+        expect(await outcome(() => store.stat(["t.txt"]))).toBe(MISSING);
+      });
+
+      it("numbers the name when keeping both, leaving the files there as they were", async () => {
+        await store.write(["x.txt"], "one");
+        expect(await store.write(["x.txt"], "two", { ifAbsent: true, keepBoth: true })).toEqual({ name: "x (2).txt" });
+        expect(await store.write(["x.txt"], "three", { ifAbsent: true, keepBoth: true })).toEqual({ name: "x (3).txt" });
+        expect(await snapshot(store)).toEqual({ "x.txt": "one", "x (2).txt": "two", "x (3).txt": "three" });
+      });
+
+      it("makes the folders on the way when asked", async () => {
+        await store.write(["a", "b", "c.txt"], "deep", { parents: true });
+        expect(await snapshot(store)).toEqual({ a: "/", "a/b": "/", "a/b/c.txt": "deep" });
+      });
+
+      it.runIf(caps.freeSpace)("answers its free space", async () => {
+        expect(await store.freeSpace()).toBeGreaterThan(0n);
+      });
+
+      it.runIf(!caps.freeSpace)("answers no free space", async () => {
+        expect(await store.freeSpace()).toBeUndefined();
+      });
+
+      it.runIf(caps.localPaths)("hands out a local path that reaches the very file opened", async () => {
+        await store.write(["l.txt"], "local");
+        const file = await store.openRead(["l.txt"]);
+        try {
+          const path = store.localPath(file);
+          expect(path).toBeDefined();
+          await store.write(["l.txt"], "replaced");
+          expect(readFileSync(path!, "utf8")).toBe("local");
+        } finally {
+          await file.close();
+        }
+      });
+
+      it.runIf(!caps.localPaths)("hands out no local path", async () => {
+        await store.write(["l.txt"], "local");
+        const file = await store.openRead(["l.txt"]);
+        try {
+          expect(store.localPath(file)).toBeUndefined();
+        } finally {
+          await file.close();
+        }
+      });
+    });
+
+    describe("folders", () => {
+      it("makes a folder and lists its entries with their kinds and sizes", async () => {
+        await store.mkdir(["d"]);
+        expect(await store.stat(["d"])).toMatchObject({ name: "d", kind: "folder" });
+        expect((await store.list(["d"])).entries).toEqual([]);
+        await seed(store, { "d/one.txt": "1", "d/two.txt": "22", "d/sub/": "" });
+        const entries = (await listAll(store, ["d"])).sort((a, b) => a.name.localeCompare(b.name));
+        expect(entries).toMatchObject([
+          { name: "one.txt", kind: "file", size: 1 },
+          { name: "sub", kind: "folder", size: 0 },
+          { name: "two.txt", kind: "file", size: 2 },
+        ]);
+        for (const entry of entries) expect(entry.modified).toBeGreaterThan(Date.UTC(2020, 0, 1));
+      });
+
+      it.each([1, 3, 7, 50])("hands out every entry once through pages of %i", async (limit) => {
+        const names = Array.from({ length: 13 }, (_, i) => `e${i}`);
+        for (const entry of names) await store.write(["p", entry], entry, { parents: true });
+        const entries = await listAll(store, ["p"], limit);
+        expect(entries.map((entry) => entry.name).sort()).toEqual([...names].sort());
+        const first = await store.list(["p"], { limit });
+        expect(first.entries.length).toBeLessThanOrEqual(limit);
+        expect(first.cursor === undefined).toBe(limit >= names.length);
+      });
+
+      const tree = { "w/a/": "", "w/a/b/": "", "w/a/b/c/": "", "w/a/b/c/deep.txt": "d", "w/a/one.txt": "1", "w/z/": "", "w/top.txt": "t" };
+
+      it("walks a folder first, then each folder below it once, with its depth and entries", async () => {
+        await seed(store, tree);
+        const batches = await walked(store, ["w"]);
+        expect(batches[0]).toMatchObject({ folder: ["w"], depth: 0 });
+        const seen = batches.map((batch) => [batch.folder.join("/"), batch.depth, batch.entries.map((entry) => entry.name).sort()]);
+        expect(seen.sort()).toEqual([
+          ["w", 0, ["a", "top.txt", "z"]],
+          ["w/a", 1, ["b", "one.txt"]],
+          ["w/a/b", 2, ["c"]],
+          ["w/a/b/c", 3, ["deep.txt"]],
+          ["w/z", 1, []],
+        ]);
+      });
+
+      const walks: [string, WalkOptions, string[]][] = [
+        ["bounded in depth", { maxDepth: 1 }, ["w", "w/a", "w/z"]],
+        ["not below the folders it is told to leave", { enter: (_folder, entry) => entry.name !== "a" }, ["w", "w/z"]],
+        ["at the top only", { maxDepth: 0 }, ["w"]],
+      ];
+
+      it.each(walks)("walks %s", async (_how, options, folders) => {
+        await seed(store, tree);
+        const seen = (await walked(store, ["w"], options)).map((batch) => batch.folder.join("/"));
+        expect(seen.sort()).toEqual(folders);
+      });
+
+      it("walks breadth first nearest first", async () => {
+        await seed(store, tree);
+        const depths = (await walked(store, ["w"], { order: "breadth" })).map((batch) => batch.depth);
+        expect(depths).toEqual([...depths].sort((a, b) => a - b));
+        expect(depths).toHaveLength(5);
+      });
+
+      it("ends a walk once its signal is aborted", async () => {
+        await seed(store, tree);
+        const stop = new AbortController();
+        const seen: string[] = [];
+        const walk = (async () => {
+          for await (const batch of store.walk(["w"], { signal: stop.signal })) {
+            seen.push(batch.folder.join("/"));
+            stop.abort();
+          }
+        })();
+        await walk.catch(() => undefined);
+        expect(seen.length).toBeLessThan(5);
+      });
+
+      it("removes a file, and a folder with everything in it only when asked to", async () => {
+        await seed(store, { "f.txt": "f", "d/in.txt": "i", "d/sub/": "", "d/sub/deep.txt": "d" });
+        await store.remove(["f.txt"]);
+        expect([await outcome(() => store.remove(["d"]))]).toSatisfy((got: unknown[]) => got[0] === 400 || got[0] === 409);
+        expect(await snapshot(store)).toEqual({ d: "/", "d/in.txt": "i", "d/sub": "/", "d/sub/deep.txt": "d" });
+        await store.remove(["d"], { recursive: true });
+        expect(await snapshot(store)).toEqual({});
+      });
+    });
+
+    describe("copies and moves", () => {
+      const roads: [string, "copy" | "move", string, string][] = [
+        ["copies a file", "copy", "src/f.txt", "dst/f.txt"],
+        ["copies a folder with everything in it", "copy", "src", "dst/src"],
+        ["moves a file into another folder", "move", "src/f.txt", "dst/f.txt"],
+        ["renames a file", "move", "src/f.txt", "src/g.txt"],
+        ["moves a folder with everything in it", "move", "src", "dst/src"],
+        ["renames a folder", "move", "src", "renamed"],
+      ];
+
+      it.each(roads)("%s", async (_road, op, from, to) => {
+        await seed(store, { "src/f.txt": "file", "src/sub/": "", "src/sub/deep.txt": "deep", "dst/": "" });
+        const before = await snapshot(store);
+        await store[op](at(from), at(to));
+        const after = await snapshot(store);
+        // What lay at or below `from` is now at or below `to`; the rest is as it was.
+        const expected: Record<string, string> = {};
+        for (const [path, text] of Object.entries(before)) {
+          const below = path === from || path.startsWith(`${from}/`);
+          if (!below || op === "copy") expected[path] = text;
+          if (below) expected[to + path.slice(from.length)] = text;
+        }
+        expect(after).toEqual(expected);
+      });
+
+      const noOverwrite: [string, (store: Store) => Promise<unknown>][] = [
+        ["a write if absent onto a file", (s) => s.write(["taken.txt"], "new", { ifAbsent: true })],
+        ["a write if absent onto a folder", (s) => s.write(["taken"], "new", { ifAbsent: true })],
+        ["a write onto a folder", (s) => s.write(["taken"], "new")],
+        ["a copy of a file onto a file", (s) => s.copy(["src.txt"], ["taken.txt"])],
+        ["a copy of a file onto a folder", (s) => s.copy(["src.txt"], ["taken"])],
+        ["a copy of a folder onto a folder", (s) => s.copy(["srcdir"], ["taken"])],
+        ["a copy of a folder onto a file", (s) => s.copy(["srcdir"], ["taken.txt"])],
+        ["a move of a file onto a file", (s) => s.move(["src.txt"], ["taken.txt"])],
+        ["a move of a file onto a folder", (s) => s.move(["src.txt"], ["taken"])],
+        ["a move of a folder onto a folder", (s) => s.move(["srcdir"], ["taken"])],
+        ["a move of a folder onto an empty folder", (s) => s.move(["srcdir"], ["empty"])],
+        ["a move of a folder onto a file", (s) => s.move(["srcdir"], ["taken.txt"])],
+        ["a folder made onto a file", (s) => s.mkdir(["taken.txt"])],
+        ["a folder made onto a folder", (s) => s.mkdir(["taken"])],
+      ];
+
+      it.each(noOverwrite)("refuses %s, changing nothing", async (_what, operation) => {
+        await seed(store, { "taken.txt": "old", "taken/": "", "taken/in.txt": "in", "empty/": "", "src.txt": "src", "srcdir/": "", "srcdir/s.txt": "s" });
+        const before = await snapshot(store);
+        expect(await outcome(() => operation(store))).toBe(TAKEN);
+        expect(await snapshot(store)).toEqual(before);
+      });
+
+      it("lets one of two moves onto one name win, losing nothing", async () => {
+        await seed(store, { "a.txt": "a", "b.txt": "b" });
+        const results = await Promise.all([outcome(() => store.move(["a.txt"], ["c.txt"])), outcome(() => store.move(["b.txt"], ["c.txt"]))]);
+        expect(results.sort()).toEqual([TAKEN, "done"]);
+        expect(Object.values(await snapshot(store)).sort()).toEqual(["a", "b"]);
+      });
+
+      it.runIf(caps.createIfAbsent)("lets one of many writers racing for a free name win", async () => {
+        const texts = Array.from({ length: 8 }, (_, i) => `writer ${i}`);
+        const results = await Promise.all(texts.map((text) => outcome(() => store.write(["race.txt"], text, { ifAbsent: true }))));
+        expect(results.filter((result) => result === "done")).toHaveLength(1);
+        expect(results.filter((result) => result === TAKEN)).toHaveLength(texts.length - 1);
+        expect(await readText(store, ["race.txt"])).toBe(texts[results.indexOf("done")]);
+      });
+    });
+
+    describe("refusals", () => {
+      const FIXTURE = { "f.txt": "f", "d/": "", "d/in.txt": "i", "d/sub/": "" };
+      const refusals: [string, (store: Store) => Promise<unknown>, number | number[]][] = [
+        ["the stat of a missing entry", (s) => s.stat(["nothing"]), MISSING],
+        ["the list of a missing folder", (s) => s.list(["nothing"]), MISSING],
+        ["the walk of a missing folder", (s) => walked(s, ["nothing"]), MISSING],
+        ["the read of a missing file", (s) => s.openRead(["nothing.txt"]), MISSING],
+        ["the read of a file in a missing folder", (s) => s.openRead(["nothing", "f.txt"]), MISSING],
+        ["a write into a missing folder", (s) => s.write(["nothing", "f.txt"], "x"), MISSING],
+        ["a folder made in a missing folder", (s) => s.mkdir(["nothing", "d"]), MISSING],
+        ["the copy of a missing entry", (s) => s.copy(["nothing"], ["copy"]), MISSING],
+        ["a copy into a missing folder", (s) => s.copy(["f.txt"], ["nothing", "f.txt"]), MISSING],
+        ["the move of a missing entry", (s) => s.move(["nothing"], ["moved"]), MISSING],
+        ["a move into a missing folder", (s) => s.move(["f.txt"], ["nothing", "f.txt"]), MISSING],
+        ["the removal of a missing entry", (s) => s.remove(["nothing"], { recursive: true }), MISSING],
+        ["the list of a file", (s) => s.list(["f.txt"]), NOT_THAT_KIND],
+        ["the walk of a file", (s) => walked(s, ["f.txt"]), NOT_THAT_KIND],
+        ["the read of a folder", (s) => s.openRead(["d"]), NOT_THAT_KIND],
+        ["a write below a file", (s) => s.write(["f.txt", "x.txt"], "x"), [400, 404, 409]],
+        ["a folder made below a file", (s) => s.mkdir(["f.txt", "x"]), [400, 404, 409]],
+        ["the read of a file below a file", (s) => s.openRead(["f.txt", "x.txt"]), [400, 404]],
+        ["a folder moved into itself", (s) => s.move(["d"], ["d", "sub", "d"]), TAKEN],
+        ["a folder copied into itself", (s) => s.copy(["d"], ["d", "sub", "d"]), [400, 409]],
+        ["a folder moved onto itself", (s) => s.move(["d"], ["d"]), [400, 409]],
+        ["a file copied onto itself", (s) => s.copy(["f.txt"], ["f.txt"]), TAKEN],
+        ["the removal of a folder with entries without recursion", (s) => s.remove(["d"]), [400, 409]],
+        ["the removal of the root", (s) => s.remove([], { recursive: true }), [400, 403]],
+        ["a move of the root", (s) => s.move([], ["moved"]), [400, 403]],
+        ["a name longer than 255 bytes written", (s) => s.write([nameOfBytes(256)], "x"), 400],
+        ["a folder made with a name longer than 255 bytes", (s) => s.mkdir([nameOfBytes(256)]), 400],
+        ["a move to a name longer than 255 bytes", (s) => s.move(["f.txt"], [nameOfBytes(256)]), 400],
+      ];
+
+      it.each(refusals)("refuses %s, changing nothing", async (_what, operation, expected) => {
+        await seed(store, FIXTURE);
+        const before = await snapshot(store);
+        const got = await outcome(() => operation(store));
+        expect([expected].flat(), `answered ${got}`).toContain(got);
+        expect(await snapshot(store)).toEqual(before);
+      });
+    });
+
+    describe("paths that try to leave", () => {
+      const leaving: StorePath[] = [[".."], ["..", "outside"], ["..", "outside", "canary.txt"], ["d", "..", ".."], [""], ["."], ["d", ""], ["d/../../outside"], ["/"], ["d\0"]];
+      const operations: [string, (store: Store, path: StorePath) => Promise<unknown>][] = [
+        ["stat", (s, p) => s.stat(p)],
+        ["list", (s, p) => s.list(p)],
+        ["walk", (s, p) => walked(s, p)],
+        ["openRead", (s, p) => s.openRead(p)],
+        ["write", (s, p) => s.write(p, "written")],
+        ["write with parents", (s, p) => s.write([...p, "new.txt"], "written", { parents: true })],
+        ["mkdir", (s, p) => s.mkdir(p)],
+        ["copy from", (s, p) => s.copy(p, ["copied"])],
+        ["copy to", (s, p) => s.copy(["f.txt"], p)],
+        ["move from", (s, p) => s.move(p, ["moved"])],
+        ["move to", (s, p) => s.move(["f.txt"], p)],
+        ["remove", (s, p) => s.remove(p, { recursive: true })],
+        ["trash.put of the folder", (s, p) => s.trash!.put(p, ["canary.txt"])],
+        ["trash.put of the name", (s, p) => s.trash!.put(p.slice(0, -1), p.slice(-1))],
+        ["pieces.finish", (s, p) => s.pieces.begin("leave").then(() => s.pieces.finish("leave", p, {}))],
+      ];
+
+      it.each(operations)("%s refuses each of them, reaching nothing", async (_operation, operation) => {
+        await seed(store, { "f.txt": "f", "d/": "", "d/in.txt": "i" });
+        const outside = made.place?.outside;
+        if (outside !== undefined) {
+          await writeFile(join(outside, "canary.txt"), "keep me");
+          await mkdir(join(outside, "dir"), { recursive: true });
+        }
+        const before = await snapshot(store);
+        const answers: string[] = [];
+        for (const path of leaving) {
+          const got = await outcome(() => operation(store, path));
+          if (!LEAVES.includes(got as number)) answers.push(`${JSON.stringify(path)}: ${got}`);
+        }
+        expect(answers).toEqual([]);
+        expect(await snapshot(store)).toEqual(before);
+        if (outside !== undefined) {
+          expect((await readdir(outside)).sort()).toEqual(["canary.txt", "dir"]);
+          expect(await readFile(join(outside, "canary.txt"), "utf8")).toBe("keep me");
+        }
+      });
+    });
+
+    describe("names that need escaping", () => {
+      const names: [string, string][] = [
+        ["spaces", "a name  with spaces .txt"],
+        ["a per cent sign", "100%.txt"],
+        ["what looks percent-coded", "%2e%2e%2F.txt"],
+        ["a hash", "#1 #.txt"],
+        ["a question mark", "why?.txt"],
+        ["an ampersand and a plus", "a&b+c=d.txt"],
+        ["a backslash", "back\\slash.txt"],
+        ["a leading dot", ".hidden"],
+        ["unicode in NFC", "café ünïcode.txt".normalize("NFC")],
+        ["unicode in NFD", "café ünïcode.txt".normalize("NFD")],
+        ["a letter beyond the basic plane", "𝄞 music.txt"],
+        ["255 bytes", nameOfBytes(255)],
+      ];
+
+      it.each(names)("keeps a name with %s through every operation", async (_what, entry) => {
+        await store.mkdir(["n"]);
+        await store.write(["n", entry], entry);
+        expect(await namesIn(store, ["n"])).toEqual([entry]);
+        expect(await store.stat(["n", entry])).toMatchObject({ name: entry, kind: "file" });
+        expect(await readText(store, ["n", entry])).toBe(entry);
+        expect(await outcome(() => store.write(["n", entry], "again", { ifAbsent: true }))).toBe(TAKEN);
+        await store.mkdir(["n", "folder"]);
+        await store.mkdir(["n", "folder", entry]);
+        await store.write(["n", "folder", entry, "in.txt"], "in");
+        const folders = (await walked(store, ["n", "folder"])).map((batch) => batch.folder);
+        expect(folders).toContainEqual(["n", "folder", entry]);
+        await store.copy(["n", entry], ["n", "folder", entry, entry]);
+        await store.move(["n", "folder", entry], ["n", "moved"]);
+        expect(await readText(store, ["n", "moved", entry])).toBe(entry);
+        await store.move(["n", "moved", entry], ["n", "moved", "plain"]);
+        await store.move(["n", "moved", "plain"], ["n", "moved", entry]);
+        expect(await namesIn(store, ["n", "moved"])).toEqual(["in.txt", entry].sort());
+        await store.remove(["n", entry]);
+        await store.remove(["n", "moved"], { recursive: true });
+        expect(await snapshot(store, ["n"])).toEqual({ "n/folder": "/" });
+      });
+
+      it("keeps a name in NFC and the same in NFD as two entries", async () => {
+        const nfc = "é.txt".normalize("NFC");
+        const nfd = "é.txt".normalize("NFD");
+        await store.write([nfc], "composed");
+        await store.write([nfd], "decomposed", { ifAbsent: true });
+        expect(await snapshot(store)).toEqual({ [nfc]: "composed", [nfd]: "decomposed" });
+      });
+    });
+
+    describe("writes that land whole or not at all", () => {
+      it("leaves nothing under a new name when the body fails", async () => {
+        expect(await outcome(() => store.write(["cut.bin"], cutOff(64 * 1024)))).not.toBe("done");
+        expect(await snapshot(store)).toEqual({});
+        expect((await store.list([])).entries).toEqual([]);
+      });
+
+      it("keeps the old file whole when the body of its replacement fails", async () => {
+        await store.write(["f.bin"], "the old content");
+        expect(await outcome(() => store.write(["f.bin"], cutOff(64 * 1024)))).not.toBe("done");
+        expect(await snapshot(store)).toEqual({ "f.bin": "the old content" });
+      });
+
+      it("removes the folders it made on the way when the body fails", async () => {
+        await store.mkdir(["kept"]);
+        expect(await outcome(() => store.write(["kept", "a", "b", "cut.bin"], cutOff(1024), { parents: true }))).not.toBe("done");
+        expect(await snapshot(store)).toEqual({ kept: "/" });
+      });
+
+      it("leaves nothing when the body ends short of its length", async () => {
+        expect(await outcome(() => store.write(["short.txt"], "four", { length: 10 }))).not.toBe("done");
+        expect(await snapshot(store)).toEqual({});
+      });
+
+      it("shows neither the name nor a temporary one while the body arrives", async () => {
+        await store.write(["old.txt"], "old");
+        const body = new PassThrough();
+        const writing = store.write(["new.txt"], body);
+        const replacing = new PassThrough();
+        const replaced = store.write(["old.txt"], replacing);
+        body.write(Buffer.alloc(300 * 1024, "n"));
+        replacing.write("half of the ne");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(await namesIn(store, [])).toEqual(["old.txt"]);
+        expect((await walked(store, [])).flatMap((batch) => batch.entries.map((entry) => entry.name))).toEqual(["old.txt"]);
+        expect(await readText(store, ["old.txt"])).toBe("old");
+        body.end("end");
+        replacing.end("w content");
+        await Promise.all([writing, replaced]);
+        expect(await store.stat(["new.txt"])).toMatchObject({ size: 300 * 1024 + 3 });
+        expect(await readText(store, ["old.txt"])).toBe("half of the new content");
+        expect(await namesIn(store, [])).toEqual(["new.txt", "old.txt"]);
+      });
+    });
+
+    describe("sliced uploads", () => {
+      it("gathers slices in order, and gives the whole its name only when finished", async () => {
+        const { pieces } = store;
+        expect(await pieces.begin("up1")).toBe(0);
+        expect(await pieces.put("up1", 0, Readable.from([Buffer.from("hello")]), 5)).toBe(5);
+        expect(await pieces.begin("up1")).toBe(5);
+        expect(await pieces.put("up1", 5, Readable.from([Buffer.from(" world")]), 6)).toBe(11);
+        expect(await pieces.held("up1")).toBe(11);
+        expect(await snapshot(store)).toEqual({});
+        expect(await pieces.finish("up1", ["sub", "up.txt"], { parents: true })).toEqual({ name: "up.txt" });
+        expect(await snapshot(store)).toEqual({ sub: "/", "sub/up.txt": "hello world" });
+        expect(await pieces.held("up1")).toBe(0);
+      });
+
+      it("refuses a slice that does not start where the piece ends", async () => {
+        await store.pieces.begin("up2");
+        await store.pieces.put("up2", 0, Readable.from([Buffer.from("hello")]), 5);
+        for (const offset of [0, 3, 6]) {
+          expect(await outcome(() => store.pieces.put("up2", offset, Readable.from([Buffer.from("xx")]), 2)), `at ${offset}`).toBeGreaterThanOrEqual(400);
+        }
+        expect(await store.pieces.held("up2")).toBe(5);
+      });
+
+      it("keeps what arrived of a slice cut off", async () => {
+        await store.pieces.begin("up3");
+        expect(await outcome(() => store.pieces.put("up3", 0, cutOff(4096), 10_000))).not.toBe("done");
+        const held = await store.pieces.held("up3");
+        expect(held).toBeGreaterThanOrEqual(0);
+        expect(held).toBeLessThanOrEqual(4096);
+        expect(await store.pieces.put("up3", held, Readable.from([Buffer.alloc(10, "y")]), 10)).toBe(held + 10);
+      });
+
+      it("finishes onto a taken name only as asked", async () => {
+        await store.write(["taken.txt"], "old");
+        await store.pieces.begin("up4");
+        await store.pieces.put("up4", 0, Readable.from([Buffer.from("new")]), 3);
+        expect(await outcome(() => store.pieces.finish("up4", ["taken.txt"], { ifAbsent: true }))).toBe(TAKEN);
+        expect(await store.pieces.finish("up4", ["taken.txt"], { ifAbsent: true, keepBoth: true })).toEqual({ name: "taken (2).txt" });
+        expect(await snapshot(store)).toEqual({ "taken.txt": "old", "taken (2).txt": "new" });
+      });
+
+      it("lets a piece go on abort, and sweeps only the old ones", async () => {
+        await store.pieces.begin("gone");
+        await store.pieces.put("gone", 0, Readable.from([Buffer.from("x")]), 1);
+        await store.pieces.abort("gone");
+        expect(await store.pieces.held("gone")).toBe(0);
+        await store.pieces.begin("young");
+        await store.pieces.put("young", 0, Readable.from([Buffer.from("x")]), 1);
+        await store.pieces.sweep(24 * 3600 * 1000);
+        expect(await store.pieces.held("young")).toBe(1);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await store.pieces.sweep(1);
+        expect(await store.pieces.held("young")).toBe(0);
+      });
+
+      it.each(["../x", "a/b", "", ".", "..", "a\0b"])("refuses the id %j", async (id) => {
+        expect(await outcome(() => store.pieces.begin(id))).toBeGreaterThanOrEqual(400);
+        expect(await snapshot(store)).toEqual({});
+      });
+    });
+
+    describe("the trash", () => {
+      const trashOf = (context: TestContext) => {
+        if (store.trash === undefined) context.skip();
+        return store.trash!;
+      };
+
+      it("takes entries whole and brings them back where they were", async (context) => {
+        const trash = trashOf(context);
+        await seed(store, { "d/a.txt": "a", "d/sub/": "", "d/sub/in.txt": "in", "d/stays.txt": "s" });
+        const ids = await trash.put(["d"], ["a.txt", "sub"], "ann");
+        expect(ids).toHaveLength(2);
+        expect(await snapshot(store)).toEqual({ d: "/", "d/stays.txt": "s" });
+        const items = await trash.list();
+        expect(items.map(({ id, name, folder, directory, user }) => ({ id, name, folder, directory, user })).sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+          { id: ids[0], name: "a.txt", folder: ["d"], directory: false, user: "ann" },
+          { id: ids[1], name: "sub", folder: ["d"], directory: true, user: "ann" },
+        ]);
+        expect(await trash.restore(ids[1]!, "refuse")).toEqual({ name: "sub" });
+        expect(await snapshot(store)).toEqual({ d: "/", "d/stays.txt": "s", "d/sub": "/", "d/sub/in.txt": "in" });
+        await trash.purge([ids[0]!]);
+        expect(await trash.list()).toEqual([]);
+        expect(await outcome(() => trash.restore(ids[0]!, "refuse"))).toBe(MISSING);
+      });
+
+      const clashes: [string, "refuse" | "keepBoth" | "replace", number | string, Record<string, string>, string[]][] = [
+        ["refuses", "refuse", TAKEN, { "a.txt": "new" }, ["a.txt"]],
+        ["keeps both", "keepBoth", "a (2).txt", { "a.txt": "new", "a (2).txt": "old" }, []],
+        ["replaces, trashing what held the name", "replace", "a.txt", { "a.txt": "old" }, ["a.txt"]],
+      ];
+
+      it.each(clashes)("meeting a taken name on restore %s", async (_how, clash, answer, tree, trashed) => {
+        const trash = store.trash;
+        if (trash === undefined) return;
+        await store.write(["a.txt"], "old");
+        const [id] = await trash.put([], ["a.txt"]);
+        await store.write(["a.txt"], "new");
+        const got = await trash.restore(id!, clash).then(
+          (written) => written.name,
+          (err: { status: number }) => err.status,
+        );
+        expect(got).toBe(answer);
+        expect(await snapshot(store)).toEqual(tree);
+        expect((await trash.list()).map((item) => item.name)).toEqual(trashed);
+      });
+
+      it("makes the folders on the way again for a restore", async (context) => {
+        const trash = trashOf(context);
+        await seed(store, { "x/y/f.txt": "f" });
+        const [id] = await trash.put(["x", "y"], ["f.txt"]);
+        await store.remove(["x"], { recursive: true });
+        expect(await trash.restore(id!, "refuse")).toEqual({ name: "f.txt" });
+        expect(await snapshot(store)).toEqual({ x: "/", "x/y": "/", "x/y/f.txt": "f" });
+      });
+    });
+
+    describe("the names a store keeps for itself", () => {
+      /** Puts something in each of the store's own places: the trash, a piece, a write under way. */
+      async function occupy(): Promise<() => Promise<void>> {
+        await seed(store, { "f.txt": "f", "sub/": "", "sub/in.txt": "i", "gone.txt": "g" });
+        await store.trash?.put([], ["gone.txt"]);
+        await store.pieces.begin("held");
+        await store.pieces.put("held", 0, Readable.from([Buffer.from("piece")]), 5);
+        const body = new PassThrough();
+        const writing = store.write(["sub", "coming.txt"], body);
+        body.write(Buffer.alloc(64 * 1024, "c"));
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        return async () => {
+          body.end();
+          await writing;
+        };
+      }
+
+      it("lists and walks none of them", async () => {
+        const finish = await occupy();
+        try {
+          expect(await namesIn(store, [])).toEqual(["f.txt", "sub"]);
+          expect(await namesIn(store, ["sub"])).toEqual(["in.txt"]);
+          const walk = await walked(store, []);
+          expect(walk.map((batch) => batch.folder.join("/")).sort()).toEqual(["", "sub"]);
+          expect(walk.flatMap((batch) => batch.entries.map((entry) => entry.name)).sort()).toEqual(["f.txt", "in.txt", "sub"]);
+        } finally {
+          await finish();
+        }
+        expect(await namesIn(store, ["sub"])).toEqual(["coming.txt", "in.txt"]);
+      });
+
+      it.runIf(caps.localPaths)("reaches none of them, at any level", async () => {
+        const { isOwnTempName, ownTempName } = await import("../../server/store/reserved.js");
+        const finish = await occupy();
+        const place = made.place!;
+        // The names as they lie on the disk, and the same names at a level below.
+        const own = [...(await readdir(place.root)), ...(await readdir(join(place.root, "sub")))].filter(isOwnTempName);
+        expect(own.length).toBeGreaterThanOrEqual(2);
+        const reserved = [...new Set([...own, ownTempName("upload", "0123abcd")])];
+        const problems: string[] = [];
+        try {
+          for (const name of reserved) {
+            for (const folder of [[], ["sub"]]) {
+              const path = [...folder, name];
+              const tries: [string, () => Promise<unknown>][] = [
+                ["stat", () => store.stat(path)],
+                ["list", () => store.list(path)],
+                ["walk", () => walked(store, path)],
+                ["openRead", () => store.openRead(path)],
+                ["write", () => store.write(path, "x")],
+                ["write inside", () => store.write([...path, "x.txt"], "x", { parents: true })],
+                ["mkdir", () => store.mkdir(path)],
+                ["copy to", () => store.copy(["f.txt"], path)],
+                ["copy from", () => store.copy(path, ["copied"])],
+                ["move to", () => store.move(["f.txt"], path)],
+                ["move from", () => store.move(path, ["moved"])],
+                ["remove", () => store.remove(path, { recursive: true })],
+                ["trash", () => store.trash?.put(folder, [name]) ?? Promise.reject(Object.assign(new Error(), { status: 404 }))],
+              ];
+              for (const [what, operation] of tries) {
+                const got = await outcome(operation);
+                if (!RESERVED.includes(got as number)) problems.push(`${what} ${JSON.stringify(path)}: ${got}`);
+              }
+            }
+          }
+        } finally {
+          await finish();
+        }
+        expect(problems).toEqual([]);
+        expect(await snapshot(store)).toEqual({ "f.txt": "f", sub: "/", "sub/in.txt": "i", "sub/coming.txt": "c".repeat(64 * 1024) });
+        expect(await store.pieces.held("held")).toBe(5);
+        if (store.trash !== undefined) expect((await store.trash.list()).map((item) => item.name)).toEqual(["gone.txt"]);
+      });
+    });
+
+    describe.runIf(caps.symlinks)("links", () => {
+      /** Links inside the store to a file and a folder inside it and outside it. */
+      async function linked(): Promise<LocalPlace> {
+        const place = made.place!;
+        await seed(store, { "in.txt": "inside", "folder/": "", "folder/f.txt": "f" });
+        await writeFile(join(place.outside, "secret.txt"), "OUTSIDE");
+        await mkdir(join(place.outside, "dir"), { recursive: true });
+        await writeFile(join(place.outside, "dir", "secret.txt"), "OUTSIDE");
+        await symlink(join(place.root, "in.txt"), join(place.root, "to-in.txt"));
+        await symlink(join(place.root, "folder"), join(place.root, "to-folder"));
+        await symlink(join(place.outside, "secret.txt"), join(place.root, "to-secret.txt"));
+        await symlink(join(place.outside, "dir"), join(place.root, "to-dir"));
+        await symlink(join(place.root, "nowhere"), join(place.root, "dangling"));
+        return place;
+      }
+
+      it("reports a link as itself, with the kind it leads to only inside", async () => {
+        await linked();
+        const links = (await listAll(store, [])).filter((entry) => entry.kind === "link").map(({ name, target }) => ({ name, target }));
+        expect(links.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+          { name: "dangling", target: undefined },
+          { name: "to-dir", target: undefined },
+          { name: "to-folder", target: "folder" },
+          { name: "to-in.txt", target: "file" },
+          { name: "to-secret.txt", target: undefined },
+        ]);
+        expect(await store.stat(["to-in.txt"])).toMatchObject({ kind: "link", target: "file" });
+      });
+
+      it("reads through a link to a file inside, never one outside", async () => {
+        await linked();
+        expect(await readText(store, ["to-in.txt"])).toBe("inside");
+        expect(LEAVES).toContain(await outcome(() => store.openRead(["to-secret.txt"])));
+        expect(LEAVES).toContain(await outcome(() => store.openRead(["to-dir", "secret.txt"])));
+        expect(LEAVES).toContain(await outcome(() => store.list(["to-dir"])));
+        expect(LEAVES).toContain(await outcome(() => walked(store, ["to-dir"])));
+        expect([...LEAVES, MISSING]).toContain(await outcome(() => store.openRead(["dangling"])));
+      });
+
+      it("walks into no link", async () => {
+        await linked();
+        expect((await walked(store, [])).map((batch) => batch.folder.join("/")).sort()).toEqual(["", "folder"]);
+      });
+
+      it("removes, moves and copies a link as a link, never what it leads to", async () => {
+        const place = await linked();
+        await store.remove(["to-dir"], { recursive: true });
+        await store.move(["to-secret.txt"], ["folder", "moved-link"]);
+        const copied = await outcome(() => store.copy(["folder"], ["copied"]));
+        expect(await readdir(join(place.outside, "dir"))).toEqual(["secret.txt"]);
+        expect(await readFile(join(place.outside, "secret.txt"), "utf8")).toBe("OUTSIDE");
+        expect((await lstat(join(place.root, "folder", "moved-link"))).isSymbolicLink()).toBe(true);
+        // A copy leaves a link out, or refuses; it never copies what a link outside holds.
+        expect([...LEAVES, TAKEN, "done"]).toContain(copied);
+        expect(Object.values(await snapshot(store))).not.toContain("OUTSIDE");
+        const copiedFiles = await filesBelow(join(place.root, "copied"));
+        expect([...copiedFiles.values()]).not.toContain("OUTSIDE");
+      });
+    });
+
+    describe.runIf(caps.symlinks)("a folder or a file swapped for a link out while the store works on it", () => {
+      const ROUNDS = 40;
+      const MARKER = "OUTSIDE-MARKER";
+
+      /** Outside: a file and a folder holding only the marker. */
+      async function away(): Promise<LocalPlace> {
+        const place = made.place!;
+        await writeFile(join(place.outside, "secret.txt"), MARKER);
+        await mkdir(join(place.outside, "dir"), { recursive: true });
+        for (let i = 0; i < 5; i++) await writeFile(join(place.outside, "dir", `outside-${i}.txt`), MARKER);
+        return place;
+      }
+
+      /** Runs `round` ROUNDS times while each pair trades names; answers the swaps that landed. */
+      async function raced(pairs: [string, string][], round: (index: number) => Promise<void>): Promise<number> {
+        const swapper = await startSwapper(pairs);
+        let swaps = 0;
+        try {
+          for (let i = 0; i < ROUNDS; i++) swaps += (await swapper.during(() => round(i))).swaps;
+        } finally {
+          await swapper.stop();
+        }
+        return swaps;
+      }
+
+      const leaked = (entries: readonly StoreEntry[]) => entries.some((entry) => entry.name.startsWith("outside-") || entry.name === "secret.txt");
+
+      it("lists nothing of the outside", async () => {
+        const place = await away();
+        await seed(store, { "d/inside.txt": "i", "d/below/": "" });
+        await symlink(join(place.outside, "dir"), join(place.root, "d-link"));
+        const leaks: number[] = [];
+        const swaps = await raced([[join(place.root, "d"), join(place.root, "d-link")]], async (i) => {
+          await Promise.all(
+            [0, 1].map(async () => {
+              const page = await store.list(["d"]).catch(() => undefined);
+              if (page !== undefined && leaked(page.entries)) leaks.push(i);
+            }),
+          );
+        });
+        expect(leaks).toEqual([]);
+        expect(swaps).toBeGreaterThan(0);
+      });
+
+      it("walks nothing of the outside", async () => {
+        const place = await away();
+        await seed(store, { "sr/deep/inside.txt": "i", "sr/deep/below/": "", "sr/deep/below/inside-below.txt": "i" });
+        await symlink(join(place.outside, "dir"), join(place.root, "sr", "deep-link"));
+        const leaks: string[] = [];
+        let found = 0;
+        const swaps = await raced([[join(place.root, "sr", "deep"), join(place.root, "sr", "deep-link")]], async (i) => {
+          await Promise.all(
+            [["sr"], ["sr", "deep"]].map(async (folder) => {
+              try {
+                for await (const batch of store.walk(folder)) {
+                  if (leaked(batch.entries)) leaks.push(`${folder.join("/")} in round ${i}`);
+                  if (batch.entries.some((entry) => entry.name.startsWith("inside"))) found++;
+                }
+              } catch {
+                // a walk the swap ended is fine
+              }
+            }),
+          );
+        });
+        expect(leaks).toEqual([]);
+        expect(found).toBeGreaterThan(0);
+        expect(swaps).toBeGreaterThan(0);
+      });
+
+      it("reads no byte of the outside", async () => {
+        const place = await away();
+        await seed(store, { "z/own.txt": "inside own" });
+        await symlink(join(place.outside, "secret.txt"), join(place.root, "z", "link.txt"));
+        const leaks: number[] = [];
+        let reads = 0;
+        const swaps = await raced([[join(place.root, "z", "own.txt"), join(place.root, "z", "link.txt")]], async (i) => {
+          await Promise.all(
+            ["own.txt", "link.txt"].map(async (file) => {
+              const text = await readText(store, ["z", file]).catch(() => undefined);
+              if (text === undefined) return;
+              reads++;
+              if (text.includes(MARKER)) leaks.push(i);
+            }),
+          );
+        });
+        expect(leaks).toEqual([]);
+        expect(reads).toBeGreaterThan(0);
+        expect(swaps).toBeGreaterThan(0);
+      });
+
+      it("removes nothing outside", async () => {
+        const place = await away();
+        let swaps = 0;
+        for (let trial = 0; trial < 8; trial++) {
+          const pairs: [string, string][] = [];
+          for (let i = 0; i < 6; i++) {
+            for (let f = 0; f < 15; f++) await store.write([`victim${trial}`, `sub${i}`, `f${f}.txt`], "inside", { parents: true });
+            await symlink(join(place.outside, "dir"), join(place.root, `victim${trial}`, `slink${i}`));
+            pairs.push([join(place.root, `victim${trial}`, `sub${i}`), join(place.root, `victim${trial}`, `slink${i}`)]);
+          }
+          const swapper = await startSwapper(pairs);
+          try {
+            swaps += (await swapper.during(() => outcome(() => store.remove([`victim${trial}`], { recursive: true })))).swaps;
+          } finally {
+            await swapper.stop();
+          }
+          expect((await readdir(join(place.outside, "dir"))).length, `after trial ${trial}`).toBe(5);
+        }
+        expect(await readFile(join(place.outside, "secret.txt"), "utf8")).toBe(MARKER);
+        expect(swaps).toBeGreaterThan(0);
+      });
+
+      const moves: [string, boolean][] = [
+        ["in the store", false],
+        ["onto another file system", true],
+      ];
+
+      it.each(moves)("moves nothing of the outside in, and loses nothing of its own, %s", async (_where, otherFileSystem, context) => {
+        if (otherFileSystem && !canMount()) context.skip();
+        const place = await away();
+        const FILES = 30;
+        const target = join(place.root, "other");
+        await mkdir(target);
+        let mounted = false;
+        if (otherFileSystem) {
+          try {
+            execFileSync("mount", ["-t", "tmpfs", "-o", "size=16m", "tmpfs", target], { stdio: "ignore" });
+            mounted = true;
+          } catch {
+            context.skip();
+          }
+        }
+        const problems: string[] = [];
+        let swaps = 0;
+        try {
+          for (let trial = 0; trial < 12; trial++) {
+            await store.write(["m", "own.txt"], "inside own", { parents: true });
+            for (let i = 0; i < FILES; i++) await store.write(["m", "sub", `f${i}.txt`], `inside ${i}`, { parents: true });
+            await symlink(join(place.outside, "secret.txt"), join(place.root, "m", "link.txt"));
+            await symlink(join(place.outside, "dir"), join(place.root, "m", "sublink"));
+            const swapper = await startSwapper([
+              [join(place.root, "m", "own.txt"), join(place.root, "m", "link.txt")],
+              [join(place.root, "m", "sub"), join(place.root, "m", "sublink")],
+            ]);
+            let got: number | "done";
+            try {
+              const during = await swapper.during(() => outcome(() => store.move(["m"], ["other", "m"])));
+              swaps += during.swaps;
+              got = during.result;
+            } finally {
+              await swapper.stop();
+            }
+            if (got !== "done" && got !== TAKEN) problems.push(`trial ${trial}: ${got}`);
+            const files = new Map([...(await filesBelow(join(place.root, "m"))), ...(await filesBelow(join(target, "m")))]);
+            const outsideIn = [...files].filter(([, text]) => text === MARKER).map(([path]) => path);
+            if (outsideIn.length > 0) problems.push(`trial ${trial} (${got}): the outside's content at ${outsideIn.join(", ")}`);
+            const kept = new Set([...files.values()].filter((text) => /^inside \d+$/.test(text)));
+            if (kept.size !== FILES) problems.push(`trial ${trial} (${got}): ${FILES - kept.size} of the folder's files lost`);
+            await rm(join(place.root, "m"), { recursive: true, force: true });
+            await rm(join(target, "m"), { recursive: true, force: true });
+          }
+        } finally {
+          if (mounted) execFileSync("umount", [target]);
+        }
+        expect(problems).toEqual([]);
+        expect(await readdir(join(place.outside, "dir"))).toHaveLength(5);
+        expect(swaps).toBeGreaterThan(0);
+      });
+    });
+  });
+}
+
+/** Every regular file below `dir` on the disk, links not followed, by path: its content. */
+async function filesBelow(dir: string): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) for (const [below, text] of await filesBelow(path)) found.set(below, text);
+    else if (entry.isFile()) found.set(path, await readFile(path, "utf8"));
+  }
+  return found;
+}
+
+/** Whether this process may try to mount a tmpfs: root on Linux (a container may still refuse it). */
+function canMount(): boolean {
+  return process.getuid?.() === 0 && process.platform === "linux";
+}
+
+/** A fresh folder with the store's root and, beside it, the outside no operation may reach. */
+async function localPlace(): Promise<LocalPlace & { dispose(): Promise<void> }> {
+  const base = await makeTempRoot("quindle-store-");
+  const place = { root: join(base, "root"), outside: join(base, "outside") };
+  await mkdir(place.root);
+  await mkdir(place.outside);
+  return { ...place, dispose: () => rm(base, { recursive: true, force: true }) };
+}
+
+void localPlace;
+void storeContract;
