@@ -5,7 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import rateLimit from "@fastify/rate-limit";
 import { errors } from "./errors.js";
-import { requestPath } from "./paths.js";
+import { requestPath } from "./store/paths.js";
 import type { ServerOptions } from "./options.js";
 import { hostChecker } from "./hosts.js";
 import { addressKey, NETWORK_SHARES, networkKey } from "./connections.js";

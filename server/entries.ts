@@ -6,10 +6,11 @@ import { join, sep } from "node:path";
 import { knownKind, listedTypeOf, needsSniffing, sniffFile } from "./sniff.js";
 import type { ListingEntry } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
-import { isInside, type ResolvedPath } from "./paths.js";
-import { isOwnTempName, listedName, urlOf } from "./names.js";
+import { isInside, type ResolvedPath } from "./store/paths.js";
+import { listedName, urlOf } from "./names.js";
+import { isOwnTempName } from "./store/reserved.js";
 import { limiter, mapLimited } from "./concurrency.js";
-import { openFolderInside, openFolderInsideNow, walkFolders, type FolderHandle, type FolderHandleNow } from "./fsguard.js";
+import { openFolderInside, openFolderInsideNow, walkFolders, type FolderHandle, type FolderHandleNow } from "./store/fsguard.js";
 
 const lstatAsync = promisify(lstat);
 const opendirAsync = promisify(opendir);

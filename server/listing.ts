@@ -8,13 +8,14 @@ import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ListQuery, type FolderListing, type ListingEntry } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
-import { isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
-import { isOwnTempName, listedName, urlOf } from "./names.js";
+import { isInside, resolveClientPath, type ResolvedPath } from "./store/paths.js";
+import { listedName, urlOf } from "./names.js";
+import { isOwnTempName } from "./store/reserved.js";
 import { limiter, mapLimited, sliceClock } from "./concurrency.js";
 import { fromFsError } from "./errors.js";
 import { addFolderSize, baseOf, entryNow, needsFolderSize, rootNameOf } from "./entries.js";
-import { openFolderInside, type FolderHandle } from "./fsguard.js";
-import { sweepStale } from "./tempfiles.js";
+import { openFolderInside, type FolderHandle } from "./store/fsguard.js";
+import { sweepStale } from "./store/tempfiles.js";
 
 const statAsync = promisify(stat);
 const realpathAsync = promisify(realpath.native);

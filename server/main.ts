@@ -10,7 +10,7 @@ import { ensureDemoFolder } from "./demo.js";
 import { createServer } from "./app.js";
 import type { LogSettings, ServerOptions } from "./options.js";
 import { readyText, warn } from "./terminal.js";
-import { descriptorPathsMissing } from "./fsguard.js";
+import { descriptorPathsMissing } from "./store/fsguard.js";
 import { hostOf } from "./hosts.js";
 import { nodeTooOld } from "./nodeflags.js";
 

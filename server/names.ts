@@ -3,6 +3,7 @@
 import { readdir } from "node:fs/promises";
 import { sep } from "node:path";
 import { errors } from "./errors.js";
+import { isOwnTempName } from "./store/reserved.js";
 
 /**
  * The spelling in which the server writes a real name into `name`. A name without "%"
@@ -111,33 +112,6 @@ export async function findEntries(folder: { readonly abs: string }, sent: readon
   return [...found];
 }
 
-const OWN_TEMP = /^\.quindle-(upload|save|move)-[0-9a-f]+\.part$/;
-
-/** The folder below the root that holds deleted entries until they are restored or purged. */
-export const TRASH_NAME = ".quindle-trash";
-
-/** The folder below the root that holds the pieces of sliced uploads until they are whole, or a day old. */
-export const PIECES_NAME = ".quindle-uploads";
-
-/**
- * A name the server keeps for itself, never listed and never reachable by a request: a
- * hidden temporary entry of an upload, save or move still under way, the trash, or the
- * pieces of sliced uploads.
- */
-export function isOwnTempName(name: string): boolean {
-  return name === TRASH_NAME || name === PIECES_NAME || OWN_TEMP.test(name);
-}
-
-/** A temporary entry that a dead writer may have left behind; the trash and the pieces are never one. */
-export function isSweepableTemp(name: string): boolean {
-  return OWN_TEMP.test(name);
-}
-
-/** The name of a fresh temporary file for `kind`, matched by `isOwnTempName`. */
-export function ownTempName(kind: "upload" | "save" | "move", random: string): string {
-  return `.quindle-${kind}-${random}.part`;
-}
-
 /** Characters no name can hold on this host: "/" and NUL, and "\\" where it separates paths too. */
 const FORBIDDEN_IN_NAME = sep === "\\" ? /[/\\\0]/ : /[/\0]/;
 
@@ -153,24 +127,6 @@ export function checkNewName(name: string): string {
   if (isOwnTempName(name)) throw errors.badRequest("The name is reserved by the server.");
   if (Buffer.byteLength(name) > 255) throw errors.badPath("The name is too long.");
   return name;
-}
-
-/**
- * The n-th name of a clash, as file managers number a second copy: `name (2).ext`,
- * `name (3).ext`…; the extension stays last, and a name whose only dot leads has none.
- */
-export function numberedName(name: string, n: number): string {
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
-}
-
-/** Tries `name (2)`, `name (3)`… in turn until `take` accepts one, and gives that one; a name grown too long refuses. */
-export async function firstNumberedName(name: string, take: (candidate: string) => Promise<boolean>): Promise<string> {
-  for (let n = 2; ; n++) {
-    const candidate = numberedName(name, n);
-    if (Buffer.byteLength(candidate) > 255) throw errors.badPath("The name is too long.");
-    if (await take(candidate)) return candidate;
-  }
 }
 
 /**

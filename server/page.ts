@@ -8,7 +8,7 @@ import { isSignedIn, ownOrigin } from "./auth.js";
 import { HttpError } from "./errors.js";
 import { listingText } from "./listing.js";
 import type { ServerOptions } from "./options.js";
-import { resolveClientPath } from "./paths.js";
+import { resolveClientPath } from "./store/paths.js";
 import { SLICE_OFFER } from "./slices.js";
 
 /** The page's own scripts only: no inline script, nothing from elsewhere. */

@@ -5,10 +5,11 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { lookup } from "mime-types";
 import { ownOrigin } from "./auth.js";
 import { HttpError, errors } from "./errors.js";
-import { openFolderInside, type FolderHandle } from "./fsguard.js";
-import { isOwnTempName, urlOf } from "./names.js";
+import { openFolderInside, type FolderHandle } from "./store/fsguard.js";
+import { urlOf } from "./names.js";
+import { isOwnTempName } from "./store/reserved.js";
 import type { ServerOptions } from "./options.js";
-import { isInside, requestPath, resolveClientPath, type ResolvedPath } from "./paths.js";
+import { isInside, requestPath, resolveClientPath, type ResolvedPath } from "./store/paths.js";
 
 interface FeedFile {
   name: string;

@@ -15,10 +15,10 @@ import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { SliceHeldQuery, SliceQuery, type SliceAnswer, type SliceOffer } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
-import { PIECES_NAME } from "./names.js";
+import { PIECES_NAME } from "./store/reserved.js";
 import { errors, fromFsError } from "./errors.js";
-import { openChildFolder, openFolderInside, removeTree, type FolderHandle } from "./fsguard.js";
-import { nameKey, withNames } from "./namelock.js";
+import { openChildFolder, openFolderInside, removeTree, type FolderHandle } from "./store/fsguard.js";
+import { nameKey, withNames } from "./store/namelock.js";
 import { UPLOAD_BUFFER_BYTES, keepModified, placeUpload, requireRoom, uploadTarget } from "./upload.js";
 
 /**

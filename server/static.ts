@@ -5,7 +5,7 @@ import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import send from "send";
 import { errors, fromSendError, writeError } from "./errors.js";
-import { requestPath } from "./paths.js";
+import { requestPath } from "./store/paths.js";
 import type { ServerOptions } from "./options.js";
 import { PAGE_CSP } from "./page.js";
 

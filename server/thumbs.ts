@@ -2,7 +2,7 @@
 // installed), made a few at a time and kept in memory while their file is unchanged.
 import { spawn } from "node:child_process";
 import { limiter } from "./concurrency.js";
-import type { OpenedFile } from "./fsguard.js";
+import type { OpenedFile } from "./store/fsguard.js";
 
 // The image library is loaded on the first thumbnail, so a server that never makes
 // one does not carry it in memory.

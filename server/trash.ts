@@ -22,12 +22,15 @@ import {
 import { isSignedIn } from "./auth.js";
 import { mapLimited } from "./concurrency.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
-import { CREATE_NEW, changeEntries, moveNoClobber, requireWrite } from "./fileops.js";
-import { openChildFolder, openFolderInside, removeTree, walkFolders, type FolderHandle } from "./fsguard.js";
-import { checkNewName, firstNumberedName, numberedName, TRASH_NAME } from "./names.js";
-import { nameKey } from "./namelock.js";
+import { changeEntries, requireWrite } from "./fileops.js";
+import { CREATE_NEW, moveNoClobber } from "./store/move.js";
+import { openChildFolder, openFolderInside, removeTree, walkFolders, type FolderHandle } from "./store/fsguard.js";
+import { checkNewName } from "./names.js";
+import { firstNumberedName, numberedName } from "./store/numbering.js";
+import { TRASH_NAME } from "./store/reserved.js";
+import { nameKey } from "./store/namelock.js";
 import type { ServerOptions } from "./options.js";
-import { exists } from "./paths.js";
+import { exists } from "./store/paths.js";
 
 /** The entry's own name inside its trash folder; the record holds the real one. */
 const ENTRY = "entry";

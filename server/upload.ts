@@ -9,13 +9,16 @@ import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ExistsQuery, LATEST_MODIFIED_MS, UploadQuery } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
-import { placeOf, resolveClientPath, type ResolvedPath } from "./paths.js";
-import { checkNewName, firstNumberedName, ownTempName } from "./names.js";
-import { CREATE_NEW, changeEntries, moveNoClobber, requireWrite, resolveFolder } from "./fileops.js";
+import { placeOf, resolveClientPath, type ResolvedPath } from "./store/paths.js";
+import { checkNewName } from "./names.js";
+import { firstNumberedName } from "./store/numbering.js";
+import { ownTempName } from "./store/reserved.js";
+import { changeEntries, requireWrite, resolveFolder } from "./fileops.js";
+import { CREATE_NEW, moveNoClobber } from "./store/move.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
-import { openFolderInside, type FolderHandle } from "./fsguard.js";
-import { nameKey, withNames } from "./namelock.js";
-import { holdTemp } from "./tempfiles.js";
+import { openFolderInside, type FolderHandle } from "./store/fsguard.js";
+import { nameKey, withNames } from "./store/namelock.js";
+import { holdTemp } from "./store/tempfiles.js";
 
 /** Free bytes on the file system of the root. */
 async function freeBytes(root: string): Promise<bigint> {

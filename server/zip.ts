@@ -10,11 +10,13 @@ import type { WebSocket } from "ws";
 import { Compile } from "typebox/compile";
 import { MAX_NAMES, ZipRequestFrame, type ZipServerFrame } from "../protocol/index.js";
 import { HttpError, errors, fromFsError } from "./errors.js";
-import { openFileInside, openFolderInside, walkFolders, type FolderHandle, type OpenedFile } from "./fsguard.js";
-import { findEntries, isOwnTempName, numberedName } from "./names.js";
+import { openFileInside, openFolderInside, walkFolders, type FolderHandle, type OpenedFile } from "./store/fsguard.js";
+import { findEntries } from "./names.js";
+import { isOwnTempName } from "./store/reserved.js";
+import { numberedName } from "./store/numbering.js";
 import { mapLimited } from "./concurrency.js";
 import type { ServerOptions } from "./options.js";
-import { childOf, isInside, resolveClientPath, type ResolvedPath } from "./paths.js";
+import { childOf, isInside, resolveClientPath, type ResolvedPath } from "./store/paths.js";
 import { Cancelled, ZipWriter, deflateWhole, type FileSource } from "./zipwriter.js";
 
 /** Largest binary frame sent. */

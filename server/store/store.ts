@@ -107,6 +107,10 @@ export interface WriteOptions {
   readonly parents?: boolean;
   /** Bytes the body must hold; a body that ends short leaves nothing under the name. */
   readonly length?: number;
+  /** A file replaced keeps its permissions (a text saved), instead of a new file's. */
+  readonly keepMode?: boolean;
+  /** A link at the name is followed to the file it leads to inside the root, which is written instead (a text saved through a link). */
+  readonly followLink?: boolean;
 }
 
 /** The name a write or a restore took: the one asked for, or a numbered one. */
@@ -131,6 +135,8 @@ export interface Pieces {
   abort(id: string): Promise<void>;
   /** Removes the pieces untouched for `olderThanMs` that no request is working on. */
   sweep(olderThanMs: number): Promise<void>;
+  /** Runs `work` on the piece `id` alone: one caller at a time per piece, and no sweep meanwhile. The methods above take no lock of their own. */
+  use<T>(id: string, work: () => Promise<T>): Promise<T>;
 }
 
 /** One entry of the trash as the store keeps it, before sizes are summed for a listing. */
@@ -146,18 +152,36 @@ export interface TrashItem {
   readonly user?: string;
 }
 
-/** How a restore meets an entry that holds its old name. */
+/** How a restore meets an entry that holds its old name: refused (409), "Keep both" numbering, or the one there moved into the trash first. */
 export type RestoreClash = "refuse" | "keepBoth" | "replace";
+
+/** What a restore put back, and where. */
+export interface Restored extends Written {
+  readonly folder: StorePath;
+  readonly directory: boolean;
+  /** The folders on the way that were gone and were made again. */
+  readonly made: readonly StorePath[];
+}
 
 /** The store's trash: entries moved aside whole, so that a server dying meanwhile leaves each in its place or in the trash. */
 export interface Trash {
-  /** Moves the entries `names` of `folder` into the trash; answers their ids, in order. */
+  /**
+   * Moves the entries `names` of `folder` into the trash; answers their ids, in order. When
+   * one cannot go there, those already moved go back and the trash's refusal is thrown.
+   */
   put(folder: StorePath, names: readonly string[], user?: string): Promise<string[]>;
-  /** Puts the entry back where it was (making the folders on the way), and answers the name it took. */
-  restore(id: string, clash: RestoreClash): Promise<Written>;
+  /** Puts the entry back where it was (making the folders on the way); `user` is who a replaced entry is trashed by. 404 when it is gone. */
+  restore(id: string, clash: RestoreClash, user?: string): Promise<Restored>;
+  /** The ids, newest first: cheap, the records unread. */
+  ids(): Promise<string[]>;
+  /** The entry `id` with its size (a folder's summed once); undefined when it is not whole. */
+  item(id: string): Promise<TrashItem | undefined>;
+  /** Every whole entry, newest first. */
   list(): Promise<TrashItem[]>;
-  /** Removes the entries for good. */
-  purge(ids: readonly string[]): Promise<void>;
+  /** Removes the entries for good and answers what they were; 404 for one no longer there, after trying all. */
+  purge(ids: readonly string[]): Promise<TrashItem[]>;
+  /** Removes the entries older than `olderThanMs`, and what a server that died in the middle of a move left. */
+  sweep(olderThanMs: number): Promise<void>;
 }
 
 /** The one door to the stored entries. */

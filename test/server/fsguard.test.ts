@@ -3,7 +3,7 @@
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openChildFolder, openFolderInside, openFolderInsideNow, walkFolders, type WalkOptions } from "../../server/fsguard.js";
+import { openChildFolder, openFolderInside, openFolderInsideNow, walkFolders, type WalkOptions } from "../../server/store/fsguard.js";
 import { makeTempRoot } from "../support/server.js";
 
 let root: string;

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { moveNoClobber } from "../../server/fileops.js";
+import { moveNoClobber } from "../../server/store/move.js";
 import { HttpError } from "../../server/errors.js";
 
 const made: string[] = [];

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { resolveClientPath, type PathForm } from "../../server/paths.js";
+import { resolveClientPath, type PathForm } from "../../server/store/paths.js";
 import { HttpError } from "../../server/errors.js";
 import type { ServerOptions } from "../../server/options.js";
 

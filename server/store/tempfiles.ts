@@ -5,7 +5,7 @@
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { openFolderInside, removeTree, type FolderHandle } from "./fsguard.js";
-import { isSweepableTemp } from "./names.js";
+import { isSweepableTemp } from "./reserved.js";
 
 /**
  * A temporary file untouched for this long belongs to no live writer: this server cuts a

@@ -3,8 +3,8 @@
 // operation to a place outside the root.
 import { closeSync, constants, existsSync, fstatSync, openSync, readdirSync, readlinkSync, realpathSync, statSync, type Dirent, type Stats } from "node:fs";
 import { open, readdir, readlink, realpath, rmdir, stat, unlink, type FileHandle } from "node:fs/promises";
-import { mapLimited, sliceClock } from "./concurrency.js";
-import { errors, fromFsError } from "./errors.js";
+import { mapLimited, sliceClock } from "../concurrency.js";
+import { errors, fromFsError } from "../errors.js";
 import { isInside } from "./paths.js";
 
 /**

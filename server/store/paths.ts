@@ -2,9 +2,9 @@
 // path that could reach outside it.
 import { lstat, realpath } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
-import { errors, fromFsError } from "./errors.js";
-import { isOwnTempName } from "./names.js";
-import type { ServerOptions } from "./options.js";
+import { errors, fromFsError } from "../errors.js";
+import { isOwnTempName } from "./reserved.js";
+import type { ServerOptions } from "../options.js";
 
 /** The path of a request's address: everything before its query. */
 export function requestPath(url: string | undefined): string {
