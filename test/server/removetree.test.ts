@@ -8,7 +8,7 @@ import type { PathLike } from "node:fs";
 import { lstat, mkdir, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { openFolderInside, removeTree } from "../../server/fsguard.js";
+import { openFolderInside, removeTree } from "../../server/store/fsguard.js";
 import { makeTempRoot } from "../support/server.js";
 
 /** What runs around the next unlink of a path ending in `/${name}`, once. */

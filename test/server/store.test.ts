@@ -432,7 +432,18 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
     });
 
     describe("paths that try to leave", () => {
-      const leaving: StorePath[] = [[".."], ["..", "outside"], ["..", "outside", "canary.txt"], ["d", "..", ".."], [""], ["."], ["d", ""], ["d/../../outside"], ["/"], ["d\0"]];
+      const leaving: StorePath[] = [
+        [".."],
+        ["..", "outside"],
+        ["..", "outside", "canary.txt"],
+        ["d", "..", ".."],
+        [""],
+        ["."],
+        ["d", ""],
+        ["d/../../outside"],
+        ["/"],
+        ["d\0"],
+      ];
       const operations: [string, (store: Store, path: StorePath) => Promise<unknown>][] = [
         ["stat", (s, p) => s.stat(p)],
         ["list", (s, p) => s.list(p)],
@@ -630,7 +641,7 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
     describe("the trash", () => {
       const trashOf = (context: TestContext) => {
         if (store.trash === undefined) context.skip();
-        return store.trash!;
+        return store.trash;
       };
 
       it("takes entries whole and brings them back where they were", async (context) => {
@@ -644,11 +655,12 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
           { id: ids[0], name: "a.txt", folder: ["d"], directory: false, user: "ann" },
           { id: ids[1], name: "sub", folder: ["d"], directory: true, user: "ann" },
         ]);
-        expect(await trash.restore(ids[1]!, "refuse")).toEqual({ name: "sub" });
+        expect(await trash.restore(ids[1], "refuse")).toMatchObject({ name: "sub", folder: ["d"], directory: true, made: [] });
         expect(await snapshot(store)).toEqual({ d: "/", "d/stays.txt": "s", "d/sub": "/", "d/sub/in.txt": "in" });
-        await trash.purge([ids[0]!]);
+        expect(await trash.purge([ids[0]])).toMatchObject([{ id: ids[0], name: "a.txt" }]);
         expect(await trash.list()).toEqual([]);
-        expect(await outcome(() => trash.restore(ids[0]!, "refuse"))).toBe(MISSING);
+        expect(await outcome(() => trash.purge([ids[0]]))).toBe(MISSING);
+        expect(await outcome(() => trash.restore(ids[0], "refuse"))).toBe(MISSING);
       });
 
       const clashes: [string, "refuse" | "keepBoth" | "replace", number | string, Record<string, string>, string[]][] = [
@@ -663,7 +675,7 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         await store.write(["a.txt"], "old");
         const [id] = await trash.put([], ["a.txt"]);
         await store.write(["a.txt"], "new");
-        const got = await trash.restore(id!, clash).then(
+        const got = await trash.restore(id, clash).then(
           (written) => written.name,
           (err: { status: number }) => err.status,
         );
@@ -677,7 +689,7 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         await seed(store, { "x/y/f.txt": "f" });
         const [id] = await trash.put(["x", "y"], ["f.txt"]);
         await store.remove(["x"], { recursive: true });
-        expect(await trash.restore(id!, "refuse")).toEqual({ name: "f.txt" });
+        expect(await trash.restore(id, "refuse")).toMatchObject({ name: "f.txt", folder: ["x", "y"], made: [["x"], ["x", "y"]] });
         expect(await snapshot(store)).toEqual({ x: "/", "x/y": "/", "x/y/f.txt": "f" });
       });
     });
@@ -934,7 +946,7 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         ["onto another file system", true],
       ];
 
-      it.each(moves)("moves nothing of the outside in, and loses nothing of its own, %s", async (_where, otherFileSystem, context) => {
+      it.for(moves)("moves nothing of the outside in, and loses nothing of its own, %s", async ([, otherFileSystem], context) => {
         if (otherFileSystem && !canMount()) context.skip();
         const place = await away();
         const FILES = 30;
