@@ -317,7 +317,7 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
       it("removes a file, and a folder with everything in it only when asked to", async () => {
         await seed(store, { "f.txt": "f", "d/in.txt": "i", "d/sub/": "", "d/sub/deep.txt": "d" });
         await store.remove(["f.txt"]);
-        expect([await outcome(() => store.remove(["d"]))]).toSatisfy((got: unknown[]) => got[0] === 400 || got[0] === 409);
+        expect([400, 409]).toContain(await outcome(() => store.remove(["d"])));
         expect(await snapshot(store)).toEqual({ d: "/", "d/in.txt": "i", "d/sub": "/", "d/sub/deep.txt": "d" });
         await store.remove(["d"], { recursive: true });
         expect(await snapshot(store)).toEqual({});
@@ -518,6 +518,11 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         await store.move(["n", "moved", entry], ["n", "moved", "plain"]);
         await store.move(["n", "moved", "plain"], ["n", "moved", entry]);
         expect(await namesIn(store, ["n", "moved"])).toEqual(["in.txt", entry].sort());
+        if (store.trash !== undefined) {
+          const [id] = await store.trash.put(["n"], [entry]);
+          expect(await namesIn(store, ["n"])).toEqual(["folder", "moved"]);
+          expect(await store.trash.restore(id, "refuse")).toMatchObject({ name: entry, folder: ["n"] });
+        }
         await store.remove(["n", entry]);
         await store.remove(["n", "moved"], { recursive: true });
         expect(await snapshot(store, ["n"])).toEqual({ "n/folder": "/" });
