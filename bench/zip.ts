@@ -9,7 +9,7 @@ import type { Writable } from "node:stream";
 import WebSocket from "ws";
 import { open as openZip, type Entry } from "yauzl";
 import type { FolderListing, ZipRequestFrame, ZipServerFrame } from "../protocol/index.js";
-import { ZIP_FRAME_BYTES } from "../server/zip.js";
+import { ZIP_FRAME_BYTES } from "../server/zip/job.js";
 import { makeArchiveSource } from "./fixtures.js";
 import { get } from "./http.js";
 import { formatBytes, sideBySide, timeTarget, type Result } from "./measure.js";

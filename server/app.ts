@@ -12,7 +12,7 @@ import { registerAuth } from "./auth.js";
 import { registerConnectionLimits } from "./connections.js";
 import { registerStatic } from "./static.js";
 import { registerPage } from "./page.js";
-import { registerListing } from "./listing.js";
+import { entriesChanged, registerListing } from "./listing.js";
 import { registerTree } from "./tree.js";
 import { registerFileOps } from "./fileops.js";
 import { registerUpload } from "./upload.js";
@@ -25,6 +25,7 @@ import { registerRss } from "./rss.js";
 import { registerTrash } from "./trash.js";
 import { registerSearch } from "./search.js";
 import { loggingOptions, registerActivity } from "./terminal.js";
+import { LocalStore } from "./store/local.js";
 
 /** Largest JSON body accepted (a saved text travels in one). */
 const JSON_BODY_LIMIT = 64 * 1024 * 1024;
@@ -144,17 +145,21 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
 
+  // The one door to the files: every operation below changes them through it, and every
+  // change ends the sharing of the listings under way that may not show it.
+  const store = new LocalStore(options, { changed: entriesChanged });
+
   registerConnectionLimits(app, options);
   await registerAuth(app, options);
   await registerStatic(app, options);
   await registerPage(app, options);
   await registerListing(app, options);
   await registerTree(app, options);
-  await registerTrash(app, options);
+  await registerTrash(app, options, store);
   await registerSearch(app, options);
-  await registerFileOps(app, options);
-  await registerUpload(app, options);
-  await registerSlices(app, options);
+  await registerFileOps(app, options, store);
+  await registerUpload(app, options, store);
+  await registerSlices(app, options, store);
   await registerContent(app, options);
   await registerStatus(app, options);
   await registerZip(app, options);

@@ -1,7 +1,6 @@
 // The spelling in which the server writes names and addresses, and the reverse:
 // finding the real entry that a name sent back by the client stands for.
 import { readdir } from "node:fs/promises";
-import { sep } from "node:path";
 import { errors } from "./errors.js";
 import { isOwnTempName } from "./store/reserved.js";
 
@@ -110,23 +109,6 @@ export async function findEntries(folder: { readonly abs: string }, sent: readon
     found.add(real);
   }
   return [...found];
-}
-
-/** Characters no name can hold on this host: "/" and NUL, and "\\" where it separates paths too. */
-const FORBIDDEN_IN_NAME = sep === "\\" ? /[/\\\0]/ : /[/\0]/;
-
-/**
- * Refuses a name the client wants to create or rename to: empty, "." or "..", one
- * holding a path separator or a NUL, or one that is not well-formed text (a lone
- * surrogate, which the file system would store as another name than the one asked for).
- * Returns the name unchanged when it is fine.
- */
-export function checkNewName(name: string): string {
-  if (name === "" || name === "." || name === ".." || /\p{Cs}/u.test(name)) throw errors.badRequest("The name is not valid.");
-  if (FORBIDDEN_IN_NAME.test(name)) throw errors.badRequest(sep === "\\" ? 'A name cannot hold "/", "\\" or NUL.' : 'A name cannot hold "/" or NUL.');
-  if (isOwnTempName(name)) throw errors.badRequest("The name is reserved by the server.");
-  if (Buffer.byteLength(name) > 255) throw errors.badPath("The name is too long.");
-  return name;
 }
 
 /**

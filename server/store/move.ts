@@ -144,12 +144,21 @@ async function copyFolder(parent: string, name: string, to: string, buffer: Buff
 }
 
 /**
- * Copies `from` to a hidden temporary name beside `to`, gives the copy the name `to`,
- * then removes the original. `from` and `to` are entries of folders reached through their
- * descriptors. The original is removed only once the whole copy is in place and flushed;
- * a copy that fails, or meets an entry swapped meanwhile, removes only itself.
+ * Copies `from` beside `to`, gives the copy the name `to`, then removes the original.
+ * `from` and `to` are entries of folders reached through their descriptors. The original
+ * is removed only once the whole copy is in place and flushed.
  */
 async function copyThenRemove(from: string, to: string, shownName: string): Promise<void> {
+  await copyNoClobber(from, to, shownName);
+  await removeTree(dirname(from), basename(from), true);
+}
+
+/**
+ * Copies `from` to a hidden temporary name beside `to`, then gives the copy the name `to`
+ * without replacing anything there. A copy that fails, or meets an entry swapped
+ * meanwhile, removes only itself.
+ */
+export async function copyNoClobber(from: string, to: string, shownName: string): Promise<void> {
   const tempName = ownTempName("move", randomBytes(8).toString("hex"));
   const temp = join(dirname(to), tempName);
   const release = holdTemp(await realpath(dirname(to)), tempName);
@@ -169,5 +178,4 @@ async function copyThenRemove(from: string, to: string, shownName: string): Prom
   } finally {
     release();
   }
-  await removeTree(dirname(from), basename(from), true);
 }

@@ -130,7 +130,7 @@ async function checkContained(root: string, abs: string): Promise<void> {
  * folders on the way are always checked; the entry itself, when it is a symlink, only with
  * `follow` (an operation on the link itself, such as delete or rename, need not follow it).
  */
-export async function placeOf(options: ServerOptions, segments: string[], follow = true): Promise<ResolvedPath> {
+export async function placeOf(options: Pick<ServerOptions, "root">, segments: string[], follow = true): Promise<ResolvedPath> {
   if (!segments.every(validSegment)) throw errors.badPath();
   if (segments.length > MAX_SEGMENTS) throw errors.badPath("The path is too deep.");
   if (segments.some((name) => Buffer.byteLength(name) > NAME_MAX_BYTES)) throw errors.badPath("A name in the path is too long.");

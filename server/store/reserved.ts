@@ -1,6 +1,10 @@
 // The names the store keeps for itself: the trash, the pieces of sliced uploads and the
 // temporary files of writes under way. One rule says which they are; the store applies it,
 // so no request reaches them and no listing, tree, search, archive or feed shows them.
+// Beside it, the rule for a name a client wants to create, which must not be one of them.
+import { sep } from "node:path";
+import { errors } from "../errors.js";
+
 const OWN_TEMP = /^\.quindle-(upload|save|move)-[0-9a-f]+\.part$/;
 
 /** The folder below the root that holds deleted entries until they are restored or purged. */
@@ -26,4 +30,21 @@ export function isSweepableTemp(name: string): boolean {
 /** The name of a fresh temporary file for `kind`, matched by `isOwnTempName`. */
 export function ownTempName(kind: "upload" | "save" | "move", random: string): string {
   return `.quindle-${kind}-${random}.part`;
+}
+
+/** Characters no name can hold on this host: "/" and NUL, and "\\" where it separates paths too. */
+const FORBIDDEN_IN_NAME = sep === "\\" ? /[/\\\0]/ : /[/\0]/;
+
+/**
+ * Refuses a name the client wants to create or rename to: empty, "." or "..", one
+ * holding a path separator or a NUL, or one that is not well-formed text (a lone
+ * surrogate, which the file system would store as another name than the one asked for).
+ * Returns the name unchanged when it is fine.
+ */
+export function checkNewName(name: string): string {
+  if (name === "" || name === "." || name === ".." || /\p{Cs}/u.test(name)) throw errors.badRequest("The name is not valid.");
+  if (FORBIDDEN_IN_NAME.test(name)) throw errors.badRequest(sep === "\\" ? 'A name cannot hold "/", "\\" or NUL.' : 'A name cannot hold "/" or NUL.');
+  if (isOwnTempName(name)) throw errors.badRequest("The name is reserved by the server.");
+  if (Buffer.byteLength(name) > 255) throw errors.badPath("The name is too long.");
+  return name;
 }

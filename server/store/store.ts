@@ -176,10 +176,16 @@ export interface Trash {
   ids(): Promise<string[]>;
   /** The entry `id` with its size (a folder's summed once); undefined when it is not whole. */
   item(id: string): Promise<TrashItem | undefined>;
+  /** The whole entries among `ids`, in their order, each with its size. */
+  items(ids: readonly string[]): Promise<TrashItem[]>;
+  /** The entry's record alone, cheap: a folder's size left out. Undefined when it has none. */
+  record(id: string): Promise<TrashItem | undefined>;
   /** Every whole entry, newest first. */
   list(): Promise<TrashItem[]>;
   /** Removes the entries for good and answers what they were; 404 for one no longer there, after trying all. */
   purge(ids: readonly string[]): Promise<TrashItem[]>;
+  /** Removes every entry that can be removed, and answers those that were. */
+  purgeAll(): Promise<TrashItem[]>;
   /** Removes the entries older than `olderThanMs`, and what a server that died in the middle of a move left. */
   sweep(olderThanMs: number): Promise<void>;
 }

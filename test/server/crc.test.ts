@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { crc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { SLAB_BYTES, crc32Away, crc32Combine, giveSlab, takeSlab } from "../../server/crc.js";
+import { SLAB_BYTES, crc32Away, crc32Combine, giveSlab, takeSlab } from "../../server/zip/crc.js";
 
 describe("joining checksums", () => {
   const data = randomBytes(3 * 1024 * 1024 + 17);

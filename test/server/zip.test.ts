@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import { listedName } from "../../server/names.js";
-import { ZIP_FRAME_BYTES } from "../../server/zip.js";
+import { ZIP_FRAME_BYTES } from "../../server/zip/job.js";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
 import { channel, hasPython, hasUnzip, sha, yauzlEntries, zipRun } from "../support/zip.js";
 import { describeSlow } from "../support/slow.js";

@@ -5,7 +5,7 @@ import { mkdir, readdir, readlink, rm, truncate, writeFile } from "node:fs/promi
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { ZipTickets, TICKET_BYTES_MAX, TICKET_BYTES_PER_CLIENT, TICKET_LIFE_MS, TICKETS_MAX, TICKETS_PER_CLIENT } from "../../server/zipdownload.js";
+import { ZipTickets, TICKET_BYTES_MAX, TICKET_BYTES_PER_CLIENT, TICKET_LIFE_MS, TICKETS_MAX, TICKETS_PER_CLIENT } from "../../server/zip/tickets.js";
 import { rawRequest } from "../support/raw.js";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
 import { hasUnzip, sha, yauzlEntries, zipRun } from "../support/zip.js";

@@ -5,7 +5,7 @@
 // Each piece's checksum is taken by a worker, and the checksums are joined in order.
 import * as zlib from "node:zlib";
 import { SLAB_BYTES, crc32Away, crc32Combine, giveSlab, takeSlab } from "./crc.js";
-import { DEFLATED, STORED, centralRecord, dataDescriptor, endRecords, localHeader, type EntryHead, type WrittenEntry } from "./zipformat.js";
+import { DEFLATED, STORED, centralRecord, dataDescriptor, endRecords, localHeader, type EntryHead, type WrittenEntry } from "./format.js";
 
 /** Bytes of a file read, and deflated, as one piece. */
 const PIECE_BYTES = SLAB_BYTES;

@@ -1,0 +1,99 @@
+// Choosing what an archive holds: the entries a request names, found in their folder and
+// checked before the archive's first byte, and the archive path segment of each name.
+import { constants, type Stats } from "node:fs";
+import { access, stat } from "node:fs/promises";
+import type { ZipRequestFrame } from "../../protocol/index.js";
+import { errors, fromFsError } from "../errors.js";
+import { findEntries } from "../names.js";
+import { numberedName } from "../store/numbering.js";
+import type { ServerOptions } from "../options.js";
+import { childOf, resolveClientPath, type ResolvedPath } from "../store/paths.js";
+
+/**
+ * A real name as an archive path segment. Unzip tools take "\" for a separator, so it
+ * becomes "_": a full-width look-alike would do as well on most tools, but Windows' best-fit code-page mapping turns U+FF3C back into "\".
+ * A leading drive letter ("C:x") reads as an absolute path, so its ":" goes too.
+ */
+function entrySegment(real: string): string {
+  return real.replace(/\\/g, "_").replace(/^([A-Za-z]):/, "$1_");
+}
+
+/**
+ * The archive segment of each of the real names of one folder, all different. A name
+ * that needs no change keeps it; a changed one that meets a name already taken is numbered.
+ */
+export function entrySegments(reals: readonly string[]): Map<string, string> {
+  const segments = new Map<string, string>();
+  const taken = new Set<string>();
+  for (const real of reals) {
+    if (entrySegment(real) === real) {
+      segments.set(real, real);
+      taken.add(real);
+    }
+  }
+  for (const real of reals) {
+    if (segments.has(real)) continue;
+    const plain = entrySegment(real);
+    let segment = plain;
+    for (let n = 2; taken.has(segment); n++) segment = numberedName(plain, n);
+    segments.set(real, segment);
+    taken.add(segment);
+  }
+  return segments;
+}
+
+async function readable(abs: string): Promise<boolean> {
+  try {
+    await access(abs, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The entries a request names, each checked: what can fail before an archive's first byte, short of the walk below them. */
+export interface ChosenEntries {
+  readonly entries: readonly { readonly segment: string; readonly abs: string; readonly info: Stats }[];
+  /** The archive's file name: the one chosen entry's, else the folder's. */
+  readonly filename: string;
+}
+
+/**
+ * Finds the entries a request names in its folder and checks each one: there, a file or
+ * a folder, readable. Throws the error answer a client should see when one is not.
+ */
+export async function chooseEntries(options: ServerOptions, request: ZipRequestFrame): Promise<ChosenEntries> {
+  if (!options.canRead) throw errors.noRead();
+  let folder: ResolvedPath;
+  try {
+    folder = await resolveClientPath(options, request.path, "either");
+  } catch (err) {
+    throw fromFsError(err);
+  }
+  if (
+    !(await stat(folder.abs).then(
+      (s) => s.isDirectory(),
+      () => false,
+    ))
+  )
+    throw errors.notFound("The folder does not exist.");
+  // A name sent twice stands for the same entry, and two spellings may stand for one.
+  const chosen = [...new Set(await findEntries(folder, [...new Set(request.names)], "listed"))];
+  const segments = entrySegments(chosen);
+  const entries: { segment: string; abs: string; info: Stats }[] = [];
+  for (const real of chosen) {
+    let place: ResolvedPath;
+    let info: Stats;
+    try {
+      place = await childOf(options, folder, real);
+      info = await stat(place.abs);
+    } catch (err) {
+      throw fromFsError(err, real);
+    }
+    if (!info.isFile() && !info.isDirectory()) throw errors.notRegular(real);
+    if (!(await readable(place.abs))) throw errors.forbidden(`"${real}" cannot be read.`);
+    entries.push({ segment: segments.get(real)!, abs: place.abs, info });
+  }
+  const base = chosen.length === 1 ? chosen[0] : (folder.segments[folder.segments.length - 1] ?? "files");
+  return { entries, filename: `${entrySegment(base)}.zip` };
+}
