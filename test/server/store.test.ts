@@ -5,10 +5,11 @@
 // the store works on it. A case needing an ability a store lacks is skipped by its caps.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PassThrough, Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, type TestContext } from "vitest";
+import { LocalStore } from "../../server/store/local.js";
 import type { Store, StoreCaps, StoreEntry, StorePath, WalkBatch, WalkOptions } from "../../server/store/store.js";
 import { makeTempRoot } from "../support/server.js";
 import { startSwapper } from "../support/swapper.js";
@@ -47,6 +48,14 @@ async function outcome(operation: () => Promise<unknown>): Promise<number | "don
     if (typeof status === "number") return status;
     throw err;
   }
+}
+
+/** Whether the operation was refused in any way; a failing body may reach the caller as its own error. */
+async function fails(operation: () => Promise<unknown>): Promise<boolean> {
+  return operation().then(
+    () => false,
+    () => true,
+  );
 }
 
 async function drain(stream: Readable): Promise<Buffer> {
@@ -98,8 +107,15 @@ async function snapshot(store: Store, folder: StorePath = []): Promise<Record<st
 /** Makes the tree: a path ending in "/" is a folder, any other a file holding the text given. */
 async function seed(store: Store, tree: Record<string, string>): Promise<void> {
   for (const [path, text] of Object.entries(tree)) {
-    if (path.endsWith("/")) await store.mkdir(at(path.slice(0, -1)));
-    else await store.write(at(path), text, { parents: true });
+    if (!path.endsWith("/")) {
+      await store.write(at(path), text, { parents: true });
+      continue;
+    }
+    const folder = at(path.slice(0, -1));
+    for (let depth = 1; depth <= folder.length; depth++) {
+      const made = await outcome(() => store.mkdir(folder.slice(0, depth)));
+      if (made !== "done" && made !== 409) throw new Error(`The folder ${path} could not be made: ${made}`);
+    }
   }
 }
 
@@ -166,23 +182,34 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(await store.stat(["f.txt"])).toMatchObject({ size: after.length });
       });
 
-      const ranges: [string, { start: number; end: number }, string][] = [
-        ["the first byte", { start: 0, end: 0 }, "h"],
-        ["a middle", { start: 2, end: 4 }, "llo"],
-        ["the last bytes", { start: 6, end: 10 }, "world"],
+      // A read's position counts from the first byte of the range opened, and no read passes its last.
+      const ranges: [string, { start: number; end: number } | undefined, number, string, string][] = [
+        ["the whole file", undefined, 6, "hello world", "world"],
+        ["the first byte", { start: 0, end: 0 }, 0, "h", "h"],
+        ["a middle", { start: 2, end: 4 }, 1, "llo", "lo"],
+        ["the last bytes", { start: 6, end: 10 }, 0, "world", "world"],
+        ["a range running past the end", { start: 6, end: 99 }, 4, "world", "d"],
       ];
 
-      it.each(ranges)("reads %s of a range, by stream and by position", async (_what, range, text) => {
+      it.each(ranges)("reads %s, by stream and by position", async (_what, range, position, streamed, read) => {
         await store.write(["r.txt"], "hello world");
+        expect((await drain((await store.openRead(["r.txt"], range)).stream())).toString()).toBe(streamed);
         const file = await store.openRead(["r.txt"], range);
         try {
           const buffer = new Uint8Array(64);
-          const read = await file.read(buffer, range.start);
-          expect(Buffer.from(buffer.subarray(0, read)).toString()).toBe(text);
+          expect(Buffer.from(buffer.subarray(0, await file.read(buffer, position))).toString()).toBe(read);
+          expect(await file.read(buffer, streamed.length)).toBe(0);
         } finally {
           await file.close();
         }
-        expect((await drain((await store.openRead(["r.txt"], range)).stream())).toString()).toBe(text);
+      });
+
+      it.each([
+        { start: 11, end: 20 },
+        { start: 5, end: 4 },
+      ])("refuses the range %j", async (range) => {
+        await store.write(["r.txt"], "hello world");
+        expect(await outcome(() => store.openRead(["r.txt"], range))).toBe(416);
       });
 
       it.runIf(caps.setFileTime)("keeps the time a write asks for", async () => {
@@ -539,26 +566,34 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
 
     describe("writes that land whole or not at all", () => {
       it("leaves nothing under a new name when the body fails", async () => {
-        expect(await outcome(() => store.write(["cut.bin"], cutOff(64 * 1024)))).not.toBe("done");
+        expect(await fails(() => store.write(["cut.bin"], cutOff(64 * 1024)))).toBe(true);
         expect(await snapshot(store)).toEqual({});
         expect((await store.list([])).entries).toEqual([]);
       });
 
       it("keeps the old file whole when the body of its replacement fails", async () => {
         await store.write(["f.bin"], "the old content");
-        expect(await outcome(() => store.write(["f.bin"], cutOff(64 * 1024)))).not.toBe("done");
+        expect(await fails(() => store.write(["f.bin"], cutOff(64 * 1024)))).toBe(true);
         expect(await snapshot(store)).toEqual({ "f.bin": "the old content" });
       });
 
       it("removes the folders it made on the way when the body fails", async () => {
         await store.mkdir(["kept"]);
-        expect(await outcome(() => store.write(["kept", "a", "b", "cut.bin"], cutOff(1024), { parents: true }))).not.toBe("done");
+        expect(await fails(() => store.write(["kept", "a", "b", "cut.bin"], cutOff(1024), { parents: true }))).toBe(true);
         expect(await snapshot(store)).toEqual({ kept: "/" });
       });
 
-      it("leaves nothing when the body ends short of its length", async () => {
-        expect(await outcome(() => store.write(["short.txt"], "four", { length: 10 }))).not.toBe("done");
-        expect(await snapshot(store)).toEqual({});
+      const lengths: [string, () => Readable | Uint8Array | string, number][] = [
+        ["a stream ends short of", () => Readable.from([Buffer.from("four")]), 10],
+        ["a stream runs past", () => Readable.from([Buffer.from("fourteen bytes")]), 10],
+        ["bytes fall short of", () => Buffer.from("four"), 10],
+      ];
+
+      it.each(lengths)("leaves nothing when %s its length", async (_how, body, length) => {
+        await store.write(["kept.txt"], "kept");
+        expect(await fails(() => store.write(["short.txt"], body(), { length }))).toBe(true);
+        expect(await fails(() => store.write(["kept.txt"], body(), { length }))).toBe(true);
+        expect(await snapshot(store)).toEqual({ "kept.txt": "kept" });
       });
 
       it("shows neither the name nor a temporary one while the body arrives", async () => {
@@ -607,7 +642,7 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
 
       it("keeps what arrived of a slice cut off", async () => {
         await store.pieces.begin("up3");
-        expect(await outcome(() => store.pieces.put("up3", 0, cutOff(4096), 10_000))).not.toBe("done");
+        expect(await fails(() => store.pieces.put("up3", 0, cutOff(4096), 10_000))).toBe(true);
         const held = await store.pieces.held("up3");
         expect(held).toBeGreaterThanOrEqual(0);
         expect(held).toBeLessThanOrEqual(4096);
@@ -638,7 +673,7 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
       });
 
       it.each(["../x", "a/b", "", ".", "..", "a\0b"])("refuses the id %j", async (id) => {
-        expect(await outcome(() => store.pieces.begin(id))).toBeGreaterThanOrEqual(400);
+        expect(await fails(() => store.pieces.begin(id))).toBe(true);
         expect(await snapshot(store)).toEqual({});
       });
     });
@@ -730,42 +765,39 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(await namesIn(store, ["sub"])).toEqual(["coming.txt", "in.txt"]);
       });
 
-      it.runIf(caps.localPaths)("reaches none of them, at any level", async () => {
+      const reaching: [string, (store: Store, folder: StorePath, name: string) => Promise<unknown>][] = [
+        ["stat", (s, f, n) => s.stat([...f, n])],
+        ["list", (s, f, n) => s.list([...f, n])],
+        ["walk", (s, f, n) => walked(s, [...f, n])],
+        ["openRead", (s, f, n) => s.openRead([...f, n])],
+        ["write", (s, f, n) => s.write([...f, n], "x")],
+        ["write inside", (s, f, n) => s.write([...f, n, "x.txt"], "x", { parents: true })],
+        ["mkdir", (s, f, n) => s.mkdir([...f, n])],
+        ["copy to", (s, f, n) => s.copy(["f.txt"], [...f, n])],
+        ["copy from", (s, f, n) => s.copy([...f, n], ["copied"])],
+        ["move to", (s, f, n) => s.move(["f.txt"], [...f, n])],
+        ["move from", (s, f, n) => s.move([...f, n], ["moved"])],
+        ["remove", (s, f, n) => s.remove([...f, n], { recursive: true })],
+        ["trash.put", (s, f, n) => s.trash?.put(f, [n]) ?? Promise.reject(Object.assign(new Error("No trash."), { status: 404 }))],
+      ];
+
+      // The names as they lie on the disk, so a store on this machine only.
+      it.runIf(caps.localPaths).each(reaching)("%s reaches none of them, at any level", async (_what, operation) => {
         const { isOwnTempName, ownTempName } = await import("../../server/store/reserved.js");
         const finish = await occupy();
-        const place = made.place!;
-        // The names as they lie on the disk, and the same names at a level below.
-        const own = [...(await readdir(place.root)), ...(await readdir(join(place.root, "sub")))].filter(isOwnTempName);
-        expect(own.length).toBeGreaterThanOrEqual(2);
-        const reserved = [...new Set([...own, ownTempName("upload", "0123abcd")])];
         const problems: string[] = [];
         try {
-          for (const name of reserved) {
+          const place = made.place!;
+          const own = [...(await readdir(place.root)), ...(await readdir(join(place.root, "sub")))].filter(isOwnTempName);
+          expect(own.length, "the trash, the pieces and the write's temporary file").toBeGreaterThanOrEqual(3);
+          for (const name of new Set([...own, ownTempName("upload", "0123abcd")])) {
             for (const folder of [[], ["sub"]]) {
-              const path = [...folder, name];
-              const tries: [string, () => Promise<unknown>][] = [
-                ["stat", () => store.stat(path)],
-                ["list", () => store.list(path)],
-                ["walk", () => walked(store, path)],
-                ["openRead", () => store.openRead(path)],
-                ["write", () => store.write(path, "x")],
-                ["write inside", () => store.write([...path, "x.txt"], "x", { parents: true })],
-                ["mkdir", () => store.mkdir(path)],
-                ["copy to", () => store.copy(["f.txt"], path)],
-                ["copy from", () => store.copy(path, ["copied"])],
-                ["move to", () => store.move(["f.txt"], path)],
-                ["move from", () => store.move(path, ["moved"])],
-                ["remove", () => store.remove(path, { recursive: true })],
-                ["trash", () => store.trash?.put(folder, [name]) ?? Promise.reject(Object.assign(new Error(), { status: 404 }))],
-              ];
-              for (const [what, operation] of tries) {
-                const got = await outcome(operation);
-                if (!RESERVED.includes(got as number)) problems.push(`${what} ${JSON.stringify(path)}: ${got}`);
-              }
+              const got = await outcome(() => operation(store, folder, name));
+              if (!RESERVED.includes(got as number)) problems.push(`${JSON.stringify([...folder, name])}: ${got}`);
             }
           }
         } finally {
-          await finish();
+          await finish().catch((err: Error) => problems.push(`the write under way: ${err.message}`));
         }
         expect(problems).toEqual([]);
         expect(await snapshot(store)).toEqual({ "f.txt": "f", sub: "/", "sub/in.txt": "i", "sub/coming.txt": "c".repeat(64 * 1024) });
@@ -1024,12 +1056,21 @@ function canMount(): boolean {
 
 /** A fresh folder with the store's root and, beside it, the outside no operation may reach. */
 async function localPlace(): Promise<LocalPlace & { dispose(): Promise<void> }> {
-  const base = await makeTempRoot("quindle-store-");
+  // The store is handed its root's real path, as the command line's is resolved.
+  const base = await realpath(await makeTempRoot("quindle-store-"));
   const place = { root: join(base, "root"), outside: join(base, "outside") };
   await mkdir(place.root);
   await mkdir(place.outside);
   return { ...place, dispose: () => rm(base, { recursive: true, force: true }) };
 }
 
-void localPlace;
-void storeContract;
+const LOCAL_SETTINGS = { canWrite: true, trashDays: 30 };
+
+storeContract(
+  "local",
+  async () => {
+    const place = await localPlace();
+    return { store: new LocalStore({ ...LOCAL_SETTINGS, root: place.root }), place, dispose: () => place.dispose() };
+  },
+  new LocalStore({ ...LOCAL_SETTINGS, root: "/nonexistent" }).caps,
+);
