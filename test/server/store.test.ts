@@ -50,6 +50,8 @@ async function outcome(operation: () => Promise<unknown>): Promise<number | "don
   }
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** Whether the operation was refused in any way; a failing body may reach the caller as its own error. */
 async function fails(operation: () => Promise<unknown>): Promise<boolean> {
   return operation().then(
@@ -124,7 +126,7 @@ function cutOff(bytes: number): Readable {
   return Readable.from(
     (async function* () {
       yield Buffer.alloc(bytes, "x");
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await sleep(5);
       throw new Error("The connection was lost.");
     })(),
   );
@@ -269,6 +271,7 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
 
     describe("folders", () => {
       it("makes a folder and lists its entries with their kinds and sizes", async () => {
+        expect(await store.stat([])).toMatchObject({ kind: "folder" });
         await store.mkdir(["d"]);
         expect(await store.stat(["d"])).toMatchObject({ name: "d", kind: "folder" });
         expect((await store.list(["d"])).entries).toEqual([]);
@@ -604,7 +607,7 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         const replaced = store.write(["old.txt"], replacing);
         body.write(Buffer.alloc(300 * 1024, "n"));
         replacing.write("half of the ne");
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await sleep(50);
         expect(await namesIn(store, [])).toEqual(["old.txt"]);
         expect((await walked(store, [])).flatMap((batch) => batch.entries.map((entry) => entry.name))).toEqual(["old.txt"]);
         expect(await readText(store, ["old.txt"])).toBe("old");
@@ -667,9 +670,33 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         await store.pieces.put("young", 0, Readable.from([Buffer.from("x")]), 1);
         await store.pieces.sweep(24 * 3600 * 1000);
         expect(await store.pieces.held("young")).toBe(1);
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await sleep(20);
         await store.pieces.sweep(1);
         expect(await store.pieces.held("young")).toBe(0);
+      });
+
+      it("runs the work on one piece one caller at a time, and sweeps no piece in use", async () => {
+        const { pieces } = store;
+        await pieces.begin("used");
+        await pieces.put("used", 0, Readable.from([Buffer.from("x")]), 1);
+        await sleep(20);
+        const events: string[] = [];
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const first = pieces.use("used", async () => {
+          events.push("first in");
+          await held;
+          events.push("first out");
+        });
+        const second = pieces.use("used", async () => events.push("second in"));
+        await pieces.use("other", async () => events.push("other in"));
+        await pieces.sweep(1);
+        expect(await pieces.held("used")).toBe(1);
+        release();
+        await Promise.all([first, second]);
+        expect(events).toEqual(["first in", "other in", "first out", "second in"]);
+        await pieces.sweep(0);
+        expect(await pieces.held("used")).toBe(0);
       });
 
       it.each(["../x", "a/b", "", ".", "..", "a\0b"])("refuses the id %j", async (id) => {
@@ -724,6 +751,35 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect((await trash.list()).map((item) => item.name)).toEqual(trashed);
       });
 
+      it("answers its ids newest first, and each entry with its size", async (context) => {
+        const trash = trashOf(context);
+        await seed(store, { "old.txt": "1234", "new/a.txt": "abc", "new/sub/b.txt": "de" });
+        const before = Date.now();
+        const [old] = await trash.put([], ["old.txt"]);
+        await sleep(10);
+        const [young] = await trash.put([], ["new"]);
+        expect(await trash.ids()).toEqual([young, old]);
+        expect((await trash.list()).map((item) => item.id)).toEqual([young, old]);
+        expect(await trash.item(young)).toMatchObject({ id: young, name: "new", folder: [], directory: true, size: 5 });
+        const item = await trash.item(old);
+        expect(item).toMatchObject({ id: old, name: "old.txt", directory: false, size: 4 });
+        expect(item!.deleted).toBeGreaterThanOrEqual(before - 1000);
+        expect(item!.deleted).toBeLessThanOrEqual(Date.now() + 1000);
+        expect(await trash.item("nothing")).toBeUndefined();
+      });
+
+      it("sweeps only the entries older than asked", async (context) => {
+        const trash = trashOf(context);
+        await seed(store, { "a.txt": "a", "b/c.txt": "c" });
+        const ids = await trash.put([], ["a.txt", "b"]);
+        await trash.sweep(24 * 3600 * 1000);
+        expect((await trash.ids()).sort()).toEqual([...ids].sort());
+        await sleep(20);
+        await trash.sweep(1);
+        expect(await trash.ids()).toEqual([]);
+        expect(await snapshot(store)).toEqual({});
+      });
+
       it("makes the folders on the way again for a restore", async (context) => {
         const trash = trashOf(context);
         await seed(store, { "x/y/f.txt": "f" });
@@ -744,7 +800,7 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         const body = new PassThrough();
         const writing = store.write(["sub", "coming.txt"], body);
         body.write(Buffer.alloc(64 * 1024, "c"));
-        await new Promise((resolve) => setTimeout(resolve, 30));
+        await sleep(30);
         return async () => {
           body.end();
           await writing;
