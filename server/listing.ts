@@ -1,14 +1,11 @@
 // Folder listings: what a folder holds, examined so that folders of many thousand
 // entries stay quick and lean and never hold up other requests for long, and shared
 // between the requests for one folder that arrive while it is being built.
-import { opendirSync, realpath, stat, type Dir } from "node:fs";
+import { opendirSync, realpath, type Dir } from "node:fs";
 import { promisify } from "node:util";
-import { Readable } from "node:stream";
-import type { FastifyInstance } from "fastify";
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ListQuery, type FolderListing, type ListingEntry } from "../protocol/index.js";
+import { type FolderListing, type ListingEntry } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
-import { isInside, resolveClientPath, type ResolvedPath } from "./store/paths.js";
+import { isInside, type ResolvedPath } from "./store/paths.js";
 import { listedName, urlOf } from "./names.js";
 import { isOwnTempName } from "./store/reserved.js";
 import { limiter, mapLimited, sliceClock } from "./concurrency.js";
@@ -17,7 +14,6 @@ import { addFolderSize, baseOf, entryNow, needsFolderSize, rootNameOf } from "./
 import { openFolderInside, type FolderHandle } from "./store/fsguard.js";
 import { sweepStale } from "./store/tempfiles.js";
 
-const statAsync = promisify(stat);
 const realpathAsync = promisify(realpath.native);
 
 function currentOf(options: ServerOptions, folder: ResolvedPath): FolderListing["current"] {
@@ -223,35 +219,4 @@ export async function listingText(options: ServerOptions, folder: ResolvedPath):
  */
 export function entriesChanged(reals: readonly string[]): void {
   for (const key of building.keys()) if (reals.some((real) => isInside(key, real) || isInside(real, key))) building.delete(key);
-}
-
-/**
- * The folder a listing request names. The client sends the folder's path decoded once,
- * so plain names come first; a page address with a query part (/files/Music/?x=1) passes
- * it on after the path, and that query names no folder of its own.
- */
-async function listedFolder(options: ServerOptions, path: string): Promise<ResolvedPath> {
-  const query = path.indexOf("?");
-  if (query === -1) return resolveClientPath(options, path, "plain-first");
-  try {
-    const whole = await resolveClientPath(options, path, "plain-first");
-    if ((await statAsync(whole.abs)).isDirectory()) return whole;
-  } catch {
-    // no folder holds the "?" itself: the rest is the page address's query
-  }
-  return resolveClientPath(options, path.slice(0, query), "plain-first");
-}
-
-export async function registerListing(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-
-  typed.get("/api/files/list", { schema: { querystring: ListQuery } }, async (req, reply) => {
-    const folder = await listedFolder(options, req.query.path || "/files/");
-    const text = await listingText(options, folder);
-    // The shared pieces are handed to each socket as they are, with no copy per request.
-    reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
-    const [whole] = text.pieces;
-    if (text.pieces.length === 1) return reply.send(whole);
-    return reply.header("Content-Length", text.bytes).send(Readable.from(text.pieces, { objectMode: false }));
-  });
 }

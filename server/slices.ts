@@ -6,9 +6,8 @@
 // how many bytes the server holds and goes on from there; a piece left alone for a day is
 // swept.
 import { createHash } from "node:crypto";
-import type { FastifyInstance } from "fastify";
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { SliceHeldQuery, SliceQuery, type SliceAnswer, type SliceOffer } from "../protocol/index.js";
+import type { Readable } from "node:stream";
+import type { SliceAnswer, SliceHeldQuery, SliceOffer, SliceQuery } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { errors, fromFsError } from "./errors.js";
 import type { Store } from "./store/store.js";
@@ -25,8 +24,7 @@ const SLICE_BYTES = 16 * 1024 * 1024;
 export const SLICE_OFFER: SliceOffer = { size: SLICE_BYTES };
 
 /** A piece untouched for this long belongs to an upload nobody will resume. */
-const PIECE_KEPT_MS = 24 * 60 * 60 * 1000;
-const SWEEP_EVERY_MS = 60 * 60 * 1000;
+export const PIECE_KEPT_MS = 24 * 60 * 60 * 1000;
 
 /**
  * Uploads completed lately, by piece, with the name each took: the page that lost the
@@ -67,66 +65,60 @@ function rememberCompleted(name: string, stored: string): void {
   if (completed.size > REMEMBERED_COMPLETED) completed.delete(completed.keys().next().value!);
 }
 
-export async function registerSlices(app: FastifyInstance, options: ServerOptions, store: Store): Promise<void> {
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-
-  const sweep = () => void store.pieces.sweep(PIECE_KEPT_MS).catch((err: unknown) => app.log.warn({ err }, "sweeping upload pieces failed"));
-  sweep();
-  const sweeper = setInterval(sweep, SWEEP_EVERY_MS).unref();
-  app.addHook("onClose", async () => clearInterval(sweeper));
-
-  typed.get("/api/files/upload-slice", { schema: { querystring: SliceHeldQuery } }, async (req, reply): Promise<SliceAnswer> => {
-    const { query } = req;
-    await uploadTarget(options, store, query);
-    exactNumber(query.size);
-    const name = pieceName(query);
-    reply.header("Cache-Control", "no-store");
-    return withPiece(store, name, async () => {
-      const stored = completed.get(name);
-      if (stored !== undefined) return { held: Number(query.size), name: stored };
-      return { held: await store.pieces.held(name) };
-    });
+/** What the server holds of the upload a query names: its bytes, or the name it took when it is complete. */
+export async function heldSlices(options: ServerOptions, store: Store, query: SliceHeldQuery): Promise<SliceAnswer> {
+  await uploadTarget(options, store, query);
+  exactNumber(query.size);
+  const name = pieceName(query);
+  return withPiece(store, name, async () => {
+    const stored = completed.get(name);
+    if (stored !== undefined) return { held: Number(query.size), name: stored };
+    return { held: await store.pieces.held(name) };
   });
+}
 
-  // A slice's body is bytes of the file whatever its content type, as an upload's.
-  await typed.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser("*", (_req, _payload, done) => done(null));
+/**
+ * Adds one slice of `declared` bytes from `body` to its upload's piece; the slice that
+ * completes the upload gives the piece its name, which the answer says along with the
+ * bytes held, and `stored` hears the path it took.
+ */
+export async function receiveSlice(
+  options: ServerOptions,
+  store: Store,
+  query: SliceQuery,
+  body: Readable,
+  length: string | undefined,
+  stored: (path: string[]) => void,
+): Promise<SliceAnswer> {
+  const target = await uploadTarget(options, store, query);
+  const [size, offset] = [exactNumber(query.size), exactNumber(query.offset)];
+  if (length === undefined) throw errors.badRequest("A slice must announce its length.");
+  const declared = Number(length);
+  if (offset + declared > size) throw errors.badRequest("The slice reaches beyond the end of the file.");
+  await requireRoom(store, size - offset);
+  const name = pieceName(query);
 
-    scope.withTypeProvider<TypeBoxTypeProvider>().post("/api/files/upload-slice", { schema: { querystring: SliceQuery } }, async (req): Promise<SliceAnswer> => {
-      const { query } = req;
-      const target = await uploadTarget(options, store, query);
-      const [size, offset] = [exactNumber(query.size), exactNumber(query.offset)];
-      const length = req.headers["content-length"];
-      if (length === undefined) throw errors.badRequest("A slice must announce its length.");
-      const declared = Number(length);
-      if (offset + declared > size) throw errors.badRequest("The slice reaches beyond the end of the file.");
-      await requireRoom(store, size - offset);
-      const name = pieceName(query);
-
-      const fileName = target.names[target.names.length - 1];
-      const answer = await withPiece(store, name, async (): Promise<SliceAnswer> => {
-        // Only an upload's first slice makes its piece.
-        receiving.set(name, () => req.raw.destroy());
-        let held: number;
-        try {
-          held = await store.pieces.put(name, offset, req.raw, declared);
-        } finally {
-          receiving.delete(name);
-        }
-        if (held < size) return { held };
-        const { path, write } = await uploadPlace(options, target);
-        const stored = (await store.pieces.finish(name, path, write)).name;
-        rememberCompleted(name, stored);
-        return { held: size, name: stored };
-      }).catch((err: unknown) => {
-        throw fromFsError(err, fileName);
-      });
-      if (answer.name !== undefined) {
-        const { folder, names } = target;
-        app.activity(req, "uploaded", [[...folder.segments, ...names.slice(0, -1), answer.name]]);
-      }
-      return answer;
-    });
+  const fileName = target.names[target.names.length - 1];
+  const answer = await withPiece(store, name, async (): Promise<SliceAnswer> => {
+    // Only an upload's first slice makes its piece.
+    receiving.set(name, () => body.destroy());
+    let held: number;
+    try {
+      held = await store.pieces.put(name, offset, body, declared);
+    } finally {
+      receiving.delete(name);
+    }
+    if (held < size) return { held };
+    const { path, write } = await uploadPlace(options, target);
+    const taken = (await store.pieces.finish(name, path, write)).name;
+    rememberCompleted(name, taken);
+    return { held: size, name: taken };
+  }).catch((err: unknown) => {
+    throw fromFsError(err, fileName);
   });
+  if (answer.name !== undefined) {
+    const { folder, names } = target;
+    stored([...folder.segments, ...names.slice(0, -1), answer.name]);
+  }
+  return answer;
 }

@@ -6,7 +6,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import type { IncomingMessage } from "node:http";
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from "fastify";
 import QRCode from "qrcode";
-import { isSignedIn } from "./auth.js";
+import { isSignedIn } from "./session.js";
 import type { LogSettings, ServerOptions } from "./options.js";
 
 /** The changes to the files that the terminal reports, as the word it shows. */

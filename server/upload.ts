@@ -1,9 +1,8 @@
-// Uploads, the existence check before them and the free-space answer. An upload
-// streams into a hidden temporary file beside its target and takes the target's
-// name only when every byte has arrived (the store's writes land whole).
-import type { FastifyInstance } from "fastify";
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ExistsQuery, LATEST_MODIFIED_MS, UploadQuery } from "../protocol/index.js";
+// Uploads: the query checked before any byte is stored, where the file goes and how it
+// takes its name, the room it needs, and the existence check before it. An upload streams
+// into a hidden temporary file beside its target and takes the target's name only when
+// every byte has arrived (the store's writes land whole).
+import { LATEST_MODIFIED_MS } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { placeOf, resolveClientPath, type ResolvedPath } from "./store/paths.js";
 import { checkNewName } from "./store/reserved.js";
@@ -21,7 +20,7 @@ function relativeNames(name: string): string[] {
  * folder's url, then the plain relative name; where one ends and the other begins is not
  * marked, so each level takes the reading that names an existing entry, in one walk.
  */
-async function existingUploadTarget(options: ServerOptions, store: Store, path: string): Promise<boolean> {
+export async function existingUploadTarget(options: ServerOptions, store: Store, path: string): Promise<boolean> {
   const place = await resolveClientPath(options, path, "either", false);
   const entry = await store.stat(place.segments).catch(() => undefined);
   return entry !== undefined && entry.kind !== "folder";
@@ -83,37 +82,4 @@ export async function uploadPlace(options: ServerOptions, target: UploadTarget):
   const path = [...folder.segments, ...names];
   await placeOf(options, path, false);
   return { path, write: { parents: names.length > 1, ifAbsent: !overwrite, keepBoth, ...(modified === undefined ? {} : { modified }) } };
-}
-
-export async function registerUpload(app: FastifyInstance, options: ServerOptions, store: Store): Promise<void> {
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-
-  typed.get("/check_space", async (_req, reply) => {
-    const free = (await store.freeSpace()) ?? 0n;
-    reply.header("X-Free-Bytes", free.toString()).header("Cache-Control", "no-store");
-    return { free: Number(free) };
-  });
-
-  typed.get("/api/files/file", { schema: { querystring: ExistsQuery } }, async (req) => {
-    if (!(await existingUploadTarget(options, store, req.query.path))) throw errors.notFound("The file does not exist.");
-    return { exists: true };
-  });
-
-  // The body of an upload is the file's bytes whatever its content type: this scope
-  // parses nothing and streams the raw request into the file.
-  await typed.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser("*", (_req, _payload, done) => done(null));
-
-    scope.withTypeProvider<TypeBoxTypeProvider>().post("/api/files/upload", { schema: { querystring: UploadQuery } }, async (req) => {
-      const target = await uploadTarget(options, store, req.query);
-      const declared = req.headers["content-length"] === undefined ? undefined : Number(req.headers["content-length"]);
-      if (declared !== undefined) await requireRoom(store, declared);
-      const { path, write } = await uploadPlace(options, target);
-      const stored = (await store.write(path, req.raw, { ...write, ...(declared === undefined ? {} : { length: declared }) })).name;
-      const { folder, names } = target;
-      app.activity(req, "uploaded", [[...folder.segments, ...names.slice(0, -1), stored]]);
-      return { ok: true, name: stored };
-    });
-  });
 }

@@ -4,15 +4,15 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ZipDownloadQuery, ZipRequestFrame, type ZipTicket } from "../protocol/index.js";
-import { SAME_ORIGIN_ONLY, sessionOf } from "./auth.js";
-import { addressKey } from "./connections.js";
-import { errors } from "./errors.js";
-import { attachmentDisposition } from "./names.js";
-import type { ServerOptions } from "./options.js";
-import { chooseEntries } from "./zip/choose.js";
-import { ZipJob, type ArchiveOutput } from "./zip/job.js";
-import { ZipTickets } from "./zip/tickets.js";
+import { ZipDownloadQuery, ZipRequestFrame, type ZipTicket } from "../../protocol/index.js";
+import { SAME_ORIGIN_ONLY, sessionOf } from "../session.js";
+import { addressKey } from "../connections.js";
+import { errors } from "../errors.js";
+import { attachmentDisposition } from "../names.js";
+import type { ServerOptions } from "../options.js";
+import { chooseEntries } from "../zip/choose.js";
+import { ZipJob, type ArchiveOutput } from "../zip/job.js";
+import { ZipTickets } from "../zip/tickets.js";
 
 /** The largest ticket request, as the largest request frame of the ZIP channel. */
 const TICKET_BODY_LIMIT = 1024 * 1024;

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import send from "send";
-import { errors, fromSendError, writeError } from "./errors.js";
-import { requestPath } from "./store/paths.js";
-import type { ServerOptions } from "./options.js";
-import { PAGE_CSP } from "./page.js";
+import { errors, fromSendError, writeError } from "../errors.js";
+import { requestPath } from "../store/paths.js";
+import type { ServerOptions } from "../options.js";
+import { PAGE_CSP } from "../pages.js";
 
 interface ServeOptions {
   /** Folder the path is looked up in. */

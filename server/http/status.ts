@@ -2,9 +2,9 @@
 // server has gone away, or "Unauthorized" once while the page is not signed in, also
 // when its session ends while the channel is open (signed out in another tab, or idle).
 import type { FastifyInstance } from "fastify";
-import { isSignedIn, isStillSignedIn } from "./auth.js";
-import type { ServerOptions } from "./options.js";
-import { STATUS_UNAUTHORIZED, type StatusFrame } from "../protocol/index.js";
+import { isSignedIn, isStillSignedIn } from "../session.js";
+import type { ServerOptions } from "../options.js";
+import { STATUS_UNAUTHORIZED, type StatusFrame } from "../../protocol/index.js";
 
 /** Well below the client's 15-second silence limit. */
 const STATUS_INTERVAL_MS = 5_000;

@@ -10,15 +10,15 @@ import { lstatSync, realpathSync, statSync } from "node:fs";
 import { PassThrough } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { SearchQuery, type SearchLine } from "../protocol/index.js";
-import type { ServerOptions } from "./options.js";
-import { isInside, resolveClientPath } from "./store/paths.js";
-import { listedName, urlOf } from "./names.js";
-import { isOwnTempName } from "./store/reserved.js";
-import { openFolderInside, walkFolders, type FolderHandle } from "./store/fsguard.js";
-import { errors, HttpError } from "./errors.js";
-import { sliceClock } from "./concurrency.js";
-import { addressKey } from "./connections.js";
+import { SearchQuery, type SearchLine } from "../../protocol/index.js";
+import type { ServerOptions } from "../options.js";
+import { isInside, resolveClientPath } from "../store/paths.js";
+import { listedName, urlOf } from "../names.js";
+import { isOwnTempName } from "../store/reserved.js";
+import { openFolderInside, walkFolders, type FolderHandle } from "../store/fsguard.js";
+import { errors, HttpError } from "../errors.js";
+import { sliceClock } from "../concurrency.js";
+import { addressKey } from "../connections.js";
 
 /** Levels of sub-folders searched below the folder asked for. */
 const SEARCH_DEPTH = 32;

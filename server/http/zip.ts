@@ -3,10 +3,10 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { Compile } from "typebox/compile";
-import { MAX_NAMES, ZipRequestFrame, type ZipServerFrame } from "../protocol/index.js";
-import { HttpError, errors } from "./errors.js";
-import type { ServerOptions } from "./options.js";
-import { ZipJob, type ArchiveOutput } from "./zip/job.js";
+import { MAX_NAMES, ZipRequestFrame, type ZipServerFrame } from "../../protocol/index.js";
+import { HttpError, errors } from "../errors.js";
+import type { ServerOptions } from "../options.js";
+import { ZipJob, type ArchiveOutput } from "../zip/job.js";
 
 /** A channel that names nothing within this time is closed. */
 const REQUEST_WAIT_MS = 30_000;

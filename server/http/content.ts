@@ -6,16 +6,16 @@ import type { Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import send from "send";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ContentQuery } from "../protocol/index.js";
-import type { ServerOptions } from "./options.js";
-import { requestPath, resolveClientPath, type ResolvedPath } from "./store/paths.js";
-import { sendPage } from "./page.js";
-import { isSignedIn } from "./auth.js";
-import { HttpError, errors, fromFsError, fromSendError, writeError } from "./errors.js";
-import { openFileInside, type OpenedFile } from "./store/fsguard.js";
-import { thumbnail } from "./thumbs.js";
-import { attachmentDisposition } from "./names.js";
-import { contentTypeOf, headOf, mimeTypeOf, needsSniffing } from "./sniff.js";
+import { ContentQuery } from "../../protocol/index.js";
+import type { ServerOptions } from "../options.js";
+import { requestPath, resolveClientPath, type ResolvedPath } from "../store/paths.js";
+import { sendPage } from "../pages.js";
+import { isSignedIn } from "../session.js";
+import { HttpError, errors, fromFsError, fromSendError, writeError } from "../errors.js";
+import { openFileInside, type OpenedFile } from "../store/fsguard.js";
+import { thumbnail } from "../thumbs.js";
+import { attachmentDisposition } from "../names.js";
+import { contentTypeOf, headOf, mimeTypeOf, needsSniffing } from "../sniff.js";
 
 /** Reads of a served file while few are served: large reads move a big file several times faster than 64 KiB. */
 const LARGE_READ_BYTES = 1024 * 1024;

@@ -1,58 +1,21 @@
 // The main page, answered at every folder address, and the configuration script
 // /web/template/config.js that the page loads before any of its code.
-import { readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ConfigValues } from "../protocol/index.js";
-import { isSignedIn, ownOrigin } from "./auth.js";
-import { HttpError } from "./errors.js";
-import { listingText } from "./listing.js";
-import type { ServerOptions } from "./options.js";
-import { resolveClientPath } from "./store/paths.js";
-import { SLICE_OFFER } from "./slices.js";
-
-/** The page's own scripts only: no inline script, nothing from elsewhere. */
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "connect-src 'self'",
-  "font-src 'self'",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join("; ");
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ConfigValues } from "../../protocol/index.js";
+import { isSignedIn, ownOrigin } from "../session.js";
+import { HttpError } from "../errors.js";
+import { listingText } from "../listing.js";
+import type { ServerOptions } from "../options.js";
+import { resolveClientPath } from "../store/paths.js";
+import { SLICE_OFFER } from "../slices.js";
+import type { Store } from "../store/store.js";
 
 const FALLBACK_LANG = "en";
 
-declare module "fastify" {
-  interface FastifyInstance {
-    /** The main page with the server's language filled in. */
-    mainPage: () => Promise<string>;
-  }
-}
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Sets the headers every served page carries. */
-function pageHeaders(reply: FastifyReply): FastifyReply {
-  return reply
-    .header("Content-Security-Policy", PAGE_CSP)
-    .header("X-Content-Type-Options", "nosniff")
-    .header("Referrer-Policy", "same-origin")
-    .header("Cache-Control", "no-cache");
-}
-
-/** Answers a folder address under /files/ with the main page. */
-export async function sendPage(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const html = await req.server.mainPage();
-  await pageHeaders(reply).type("text/html; charset=utf-8").send(html);
 }
 
 /**
@@ -97,7 +60,7 @@ async function serverStrings(options: ServerOptions): Promise<Record<string, str
  * The listing of the folder whose page asked for config.js (its Referer), or null when
  * the request comes from elsewhere, is not signed in, or that folder cannot be listed.
  */
-async function refererListing(req: FastifyRequest, options: ServerOptions): Promise<string | null> {
+async function refererListing(req: FastifyRequest, options: ServerOptions, store: Store): Promise<string | null> {
   const referer = req.headers.referer;
   if (!referer || !isSignedIn(req)) return null;
   let page: URL;
@@ -109,14 +72,15 @@ async function refererListing(req: FastifyRequest, options: ServerOptions): Prom
   if (page.origin.toLowerCase() !== ownOrigin(req) || !page.pathname.startsWith("/files/")) return null;
   try {
     const folder = await resolveClientPath(options, page.pathname, "url");
-    if (!(await stat(folder.abs)).isDirectory()) return null;
+    const entry = await store.stat(folder.segments);
+    if (entry.kind !== "folder" && entry.target !== "folder") return null;
     return Buffer.concat((await listingText(options, folder)).pieces).toString("utf8");
   } catch {
     return null;
   }
 }
 
-export async function registerPage(app: FastifyInstance, options: ServerOptions): Promise<void> {
+export async function registerPage(app: FastifyInstance, options: ServerOptions, store: Store): Promise<void> {
   let page: string | undefined;
   app.decorate("mainPage", async () => {
     if (page === undefined) {
@@ -155,7 +119,7 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions)
       var_upload_modified: true,
       var_zip_download: true,
     };
-    const listing = await refererListing(req, options);
+    const listing = await refererListing(req, options, store);
     const script =
       Object.entries(values)
         .map(([name, value]) => `var ${name} = ${scriptSafe(JSON.stringify(value))};\n`)

@@ -4,12 +4,13 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import rateLimit from "@fastify/rate-limit";
-import { errors } from "./errors.js";
-import { requestPath } from "./store/paths.js";
-import type { ServerOptions } from "./options.js";
-import { hostChecker } from "./hosts.js";
-import { addressKey, NETWORK_SHARES, networkKey } from "./connections.js";
-import { SignInForm } from "../protocol/index.js";
+import { errors } from "../errors.js";
+import { markSignedIn, wantsSameOrigin } from "../session.js";
+import { requestPath } from "../store/paths.js";
+import type { ServerOptions } from "../options.js";
+import { hostChecker } from "../hosts.js";
+import { addressKey, NETWORK_SHARES, networkKey } from "../connections.js";
+import { SignInForm } from "../../protocol/index.js";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 
 const SESSION_COOKIE = "quindle_session";
@@ -32,53 +33,6 @@ const WAITING_FAILURES_MAX = 100;
 const RECENT_FAILURE_MS = 10 * 60 * 1000;
 /** Addresses with a recent failure kept in mind at most; the one that failed longest ago is forgotten first. */
 const FAILED_ADDRESSES_MAX = 50_000;
-
-/** Requests found signed in by the session hook; absent means not signed in. */
-const signedIn = new WeakSet<FastifyRequest>();
-
-/** The session token of each request signed in through a session. */
-const sessionTokens = new WeakMap<FastifyRequest, string>();
-
-/** Whether the session a request was signed in with is live still, for requests that last (channels). */
-const sessionChecks = new WeakMap<FastifyRequest, () => boolean>();
-
-/** The session a request is signed in with; undefined when sign-in is off (or the request is not signed in). */
-export function sessionOf(req: FastifyRequest): string | undefined {
-  return sessionTokens.get(req);
-}
-
-/**
- * Route options of a GET that must come from this server's own page, as changes and
- * channels must: a download link that only the page can have made.
- */
-export const SAME_ORIGIN_ONLY = { sameOriginOnly: true } as const;
-
-function wantsSameOrigin(req: FastifyRequest): boolean {
-  return (req.routeOptions.config as { sameOriginOnly?: boolean } | undefined)?.sameOriginOnly === true;
-}
-
-/** True when sign-in is off or the request carries a valid session. */
-export function isSignedIn(req: FastifyRequest): boolean {
-  return signedIn.has(req);
-}
-
-/**
- * True while the request is signed in: sign-in is off, or the session it came with has not
- * ended since (signed out or idle). Asking does not count as use: a channel held open
- * does not keep its session alive.
- */
-export function isStillSignedIn(req: FastifyRequest): boolean {
-  const check = sessionChecks.get(req);
-  return check === undefined ? signedIn.has(req) : check();
-}
-
-/**
- * The origin this server was reached at, from the request's own scheme and Host header
- * (checked to be one of this server's names before any route runs).
- */
-export function ownOrigin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.headers.host ?? ""}`.toLowerCase();
-}
 
 function isUpgrade(req: FastifyRequest): boolean {
   return (req.headers.upgrade ?? "").toLowerCase() === "websocket";
@@ -210,7 +164,7 @@ export async function registerAuth(app: FastifyInstance, options: ServerOptions)
   const { user, password } = options;
   if (user === undefined || password === undefined) {
     app.addHook("onRequest", async (req) => {
-      signedIn.add(req);
+      markSignedIn(req);
     });
     app.get("/logout", async (_req, reply) => reply.redirect("/files/", 302));
     return;
@@ -223,9 +177,7 @@ export async function registerAuth(app: FastifyInstance, options: ServerOptions)
   app.addHook("onRequest", async (req) => {
     const token = req.cookies[SESSION_COOKIE];
     if (sessions.touch(token)) {
-      signedIn.add(req);
-      sessionTokens.set(req, token!);
-      sessionChecks.set(req, () => sessions.alive(token!));
+      markSignedIn(req, token, () => sessions.alive(token!));
     } else if (!isOpen(req)) throw errors.unauthorized();
   });
 

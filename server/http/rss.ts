@@ -3,13 +3,13 @@
 import { lstat, readdir, realpath, stat } from "node:fs/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { lookup } from "mime-types";
-import { ownOrigin } from "./auth.js";
-import { HttpError, errors } from "./errors.js";
-import { openFolderInside, type FolderHandle } from "./store/fsguard.js";
-import { urlOf } from "./names.js";
-import { isOwnTempName } from "./store/reserved.js";
-import type { ServerOptions } from "./options.js";
-import { isInside, requestPath, resolveClientPath, type ResolvedPath } from "./store/paths.js";
+import { ownOrigin } from "../session.js";
+import { HttpError, errors } from "../errors.js";
+import { openFolderInside, type FolderHandle } from "../store/fsguard.js";
+import { urlOf } from "../names.js";
+import { isOwnTempName } from "../store/reserved.js";
+import type { ServerOptions } from "../options.js";
+import { isInside, requestPath, resolveClientPath, type ResolvedPath } from "../store/paths.js";
 
 interface FeedFile {
   name: string;

@@ -3,15 +3,15 @@
 import type { Dirent } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { TreeQuery, type TreeNode } from "../protocol/index.js";
-import type { ServerOptions } from "./options.js";
-import { resolveClientPath, type ResolvedPath } from "./store/paths.js";
-import { listedName, urlOf } from "./names.js";
-import { isOwnTempName } from "./store/reserved.js";
-import { sliceClock } from "./concurrency.js";
-import { rootNameOf, statInsideNow } from "./entries.js";
-import { openFolderInside, openFolderInsideNow, readFolderEntries, type FolderHandleNow } from "./store/fsguard.js";
-import { sweepStale } from "./store/tempfiles.js";
+import { TreeQuery, type TreeNode } from "../../protocol/index.js";
+import type { ServerOptions } from "../options.js";
+import { resolveClientPath, type ResolvedPath } from "../store/paths.js";
+import { listedName, urlOf } from "../names.js";
+import { isOwnTempName } from "../store/reserved.js";
+import { sliceClock } from "../concurrency.js";
+import { rootNameOf, statInsideNow } from "../entries.js";
+import { openFolderInside, openFolderInsideNow, readFolderEntries, type FolderHandleNow } from "../store/fsguard.js";
+import { sweepStale } from "../store/tempfiles.js";
 
 /**
  * Levels of sub-folders a tree answer holds below the folder asked for. The client fetches
