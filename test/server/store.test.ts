@@ -403,6 +403,41 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(await snapshot(store)).toEqual(before);
       });
 
+      it.runIf(caps.setFileTime)("keeps the files' times through a copy and a move, and with folder times the folders' too", async () => {
+        const modified = Date.UTC(2003, 4, 5, 6, 7, 8);
+        await store.write(["src", "sub", "f.txt"], "f", { parents: true, modified });
+        const folderTime = (await store.stat(["src", "sub"])).modified;
+        await sleep(20);
+        await store.copy(["src"], ["copied"]);
+        await store.move(["src"], ["moved"]);
+        for (const top of ["copied", "moved"]) {
+          expect((await store.stat([top, "sub", "f.txt"])).modified, top).toBe(modified);
+          if (caps.folderTimes) expect(Math.abs((await store.stat([top, "sub"])).modified - folderTime), top).toBeLessThan(1);
+        }
+      });
+
+      it.runIf(caps.atomicFolderRename)("moves a folder in one step: a listing sees all of it under one name or the other", async () => {
+        const FILES = 200;
+        for (let i = 0; i < FILES; i++) await store.write(["big", `f${i}.txt`], "x", { parents: true });
+        const partial: string[] = [];
+        let moved = false;
+        const watch = (async () => {
+          while (!moved) {
+            for (const folder of ["big", "renamed"]) {
+              const seen = await listAll(store, [folder]).catch(() => []);
+              if (seen.length !== 0 && seen.length !== FILES) partial.push(`${folder}: ${seen.length}`);
+            }
+            await sleep(0);
+          }
+        })();
+        await sleep(5);
+        await store.move(["big"], ["renamed"]);
+        moved = true;
+        await watch;
+        expect(partial).toEqual([]);
+        expect(await namesIn(store, ["renamed"])).toHaveLength(FILES);
+      });
+
       it("lets one of two moves onto one name win, losing nothing", async () => {
         await seed(store, { "a.txt": "a", "b.txt": "b" });
         const results = await Promise.all([outcome(() => store.move(["a.txt"], ["c.txt"])), outcome(() => store.move(["b.txt"], ["c.txt"]))]);
