@@ -33,6 +33,30 @@ module.exports = {
       to: { path: "^(client|server|scripts|test|bench)/" },
     },
     {
+      name: "files-only-through-the-store",
+      severity: "error",
+      comment:
+        "The store is the one door to the served files: only server/store/ calls the file system, so every safety rule (checked descriptors, no symlink out, writes that land whole, no overwrite by accident) is kept in one place. A type names no call, so type-only imports are free. The exceptions never touch a served file: server/main.ts reads the options' files (the password, the certificate), server/assets.ts the program's own built page and language tables, server/connections.ts the descriptor count in /proc, and server/demo.ts makes the demo folder before any store exists.",
+      from: { path: "^server/", pathNot: "^server/(store/|main\\.ts$|assets\\.ts$|connections\\.ts$|demo\\.ts$)" },
+      to: { path: "^(node:)?fs(/promises)?$", dependencyTypesNot: ["type-only"] },
+    },
+    {
+      name: "routes-not-routes",
+      severity: "error",
+      comment:
+        "A route parses, checks the session and the rights, calls the operations and answers; what two routes share (sessions, the page's headers, the operations, the error table, the name rules) lives below server/http/, so no route imports another.",
+      from: { path: "^server/http/" },
+      to: { path: "^server/http/" },
+    },
+    {
+      name: "store-reaches-nothing-above",
+      severity: "error",
+      comment:
+        "The store sits at the bottom of the server: it imports only itself, the error table (server/errors.ts), the bounded concurrency (server/concurrency.ts), the options' type (server/options.ts) and the wire records of protocol/, so any operation or protocol can stand on it.",
+      from: { path: "^server/store/" },
+      to: { path: "^(server|client)/", pathNot: "^server/(store/|errors\\.ts$|concurrency\\.ts$|options\\.ts$)" },
+    },
+    {
       name: "dialogs-not-loader-or-watch",
       severity: "error",
       comment:

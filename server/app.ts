@@ -165,6 +165,6 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await registerStatus(app, options);
   await registerZip(app, options);
   await registerZipDownload(app, options);
-  await registerRss(app, options);
+  await registerRss(app, options, store);
   return app;
 }

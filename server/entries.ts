@@ -1,25 +1,17 @@
 // Entry records: the listing entry of one name in a folder, examined at once, as the
 // listings, the tree and the file operations answer it; the summed size of a folder.
-import { lstat, lstatSync, opendir, opendirSync, readFileSync, realpathSync, statSync, type Dir, type Dirent, type Stats } from "node:fs";
-import { promisify } from "node:util";
-import { join, sep } from "node:path";
+import type { Dirent, Stats } from "node:fs";
+import { langTableNow } from "./assets.js";
+import { sep } from "node:path";
 import { knownKind, listedTypeOf, needsSniffing, sniffFile } from "./sniff.js";
 import type { ListingEntry } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
-import { isInside, type ResolvedPath } from "./store/paths.js";
+import { type ResolvedPath } from "./store/paths.js";
 import { listedName, urlOf } from "./names.js";
-import { isOwnTempName } from "./store/reserved.js";
-import { limiter, mapLimited } from "./concurrency.js";
-import { openFolderInside, openFolderInsideNow, walkFolders, type FolderHandle, type FolderHandleNow } from "./store/fsguard.js";
+import { limiter } from "./concurrency.js";
+import { openFolderInside } from "./store/fsguard.js";
+import { COUNT_NOW_MAX, countEntries, countEntriesNow, examineNow, folderSize } from "./store/examine.js";
 
-const lstatAsync = promisify(lstat);
-const opendirAsync = promisify(opendir);
-
-/** How many entries of one folder are examined at the same time. */
-const STAT_CONCURRENCY = 64;
-/** A summed folder size stops counting after this many entries or this long, and says so. */
-const FOLDER_SIZE_MAX_ENTRIES = 200_000;
-const FOLDER_SIZE_MAX_MS = 3_000;
 /** The name the root folder is listed under in English, and wherever the server's language names it not. */
 const ROOT_NAME = "files";
 const rootNames = new WeakMap<ServerOptions, string>();
@@ -34,7 +26,7 @@ export function rootNameOf(options: ServerOptions): string {
     name = ROOT_NAME;
     if (options.lang !== "en" && /^[A-Za-z0-9-]+$/.test(options.lang)) {
       try {
-        const table = JSON.parse(readFileSync(join(options.publicDir, "web", "template", "assets", "lang", `${options.lang}.json`), "utf8")) as unknown;
+        const table = langTableNow(options.publicDir, options.lang);
         const home = (table as Record<string, unknown> | null)?.str_home;
         if (typeof home === "string" && home.trim() !== "" && !/[/\\\0]/.test(home)) name = home.trim();
       } catch {
@@ -70,82 +62,6 @@ function readable(st: Stats): boolean {
   return (bits & need) === need;
 }
 
-/** A summed folder size under way: what it has counted, and when it must stop. */
-interface SizeCount {
-  bytes: number;
-  seen: number;
-  partial: boolean;
-  readonly deadline: number;
-}
-
-/**
- * The recursive size of the folder `abs` (inside the root), with `partial` set when the
- * count was cut short. The walk opens each sub-folder through its parent's descriptor and
- * enters no symlink, so a folder swapped for one meanwhile adds nothing from elsewhere,
- * and a loop cannot be counted twice.
- */
-async function folderSize(root: string, abs: string): Promise<{ bytes: number; partial: boolean }> {
-  const count: SizeCount = { bytes: 0, seen: 0, partial: false, deadline: Date.now() + FOLDER_SIZE_MAX_MS };
-  let top: FolderHandle;
-  try {
-    top = await openFolderInside(root, abs);
-  } catch {
-    return count;
-  }
-  try {
-    await walkFolders(top, undefined, {
-      root,
-      order: "depth",
-      stopped: () => (count.partial ||= count.seen > FOLDER_SIZE_MAX_ENTRIES || Date.now() > count.deadline),
-      visit: async (folder, all) => {
-        const entries = all.filter((entry) => !isOwnTempName(entry.name));
-        count.seen += entries.length;
-        const sizes = await mapLimited(
-          entries.filter((entry) => !entry.isDirectory()),
-          STAT_CONCURRENCY,
-          (entry) =>
-            lstatAsync(folder.at(entry.name)).then(
-              (st) => st.size,
-              () => 0,
-            ),
-        );
-        for (const size of sizes) count.bytes += size;
-        return entries.filter((entry) => entry.isDirectory()).map((entry) => [entry.name, undefined] as const);
-      },
-    });
-  } finally {
-    await top.close();
-  }
-  return { bytes: count.bytes, partial: count.partial };
-}
-
-/**
- * The stats of an entry, following a symlink only when it stays inside the root;
- * undefined for an entry that cannot be examined or leads outside. Synchronous: listings
- * and trees examine their entries in short synchronous stretches.
- */
-export function statInsideNow(root: string, abs: string): Stats | undefined {
-  return examineNow(root, abs)?.st;
-}
-
-/** `statInsideNow`, and whether the entry is a symlink. */
-function examineNow(root: string, abs: string): { st: Stats; link: boolean } | undefined {
-  try {
-    const st = lstatSync(abs);
-    if (!st.isSymbolicLink()) return { st, link: false };
-    if (!isInside(root, realpathSync.native(abs))) return undefined;
-    return { st: statSync(abs), link: true };
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Entries of a sub-folder counted at once, in one read of the folder; a sub-folder holding
- * more is counted on in batches away from the main thread, so that one of 200,000 entries
- * holds up nothing else while it is counted.
- */
-const COUNT_NOW_MAX = 1024;
 /** Big sub-folders counted at the same time, each through one descriptor. */
 const COUNTS_AT_ONCE = 4;
 /** ".ts" files whose first bytes are asked for at the same time: a few messages to the reader. */
@@ -153,60 +69,6 @@ const SNIFFS_AT_ONCE = 128;
 
 const countsInTurn = limiter(COUNTS_AT_ONCE);
 const sniffsInTurn = limiter(SNIFFS_AT_ONCE);
-
-/**
- * The entries of the folder `abs` without the server's own temporary files, or -1 when
- * it cannot be read or is no longer inside the root (a folder swapped for a symlink since
- * it was examined); undefined when it holds more than one read takes at once.
- */
-function countEntriesNow(root: string, abs: string): number | undefined {
-  let dir: FolderHandleNow;
-  try {
-    dir = openFolderInsideNow(root, abs);
-  } catch {
-    return -1;
-  }
-  let names: Dir | undefined;
-  try {
-    names = opendirSync(dir.path, { bufferSize: COUNT_NOW_MAX });
-    let count = 0;
-    for (let read = 0; read < COUNT_NOW_MAX; read++) {
-      const entry = names.readSync();
-      if (entry === null) return count;
-      if (!isOwnTempName(entry.name)) count++;
-    }
-    return undefined;
-  } catch {
-    return -1;
-  } finally {
-    names?.closeSync();
-    dir.close();
-  }
-}
-
-/** `countEntriesNow` for a folder of any size, read in batches through the thread pool. */
-async function countEntries(root: string, abs: string): Promise<number> {
-  let dir: FolderHandle;
-  try {
-    dir = await openFolderInside(root, abs);
-  } catch {
-    return -1;
-  }
-  try {
-    const names = await opendirAsync(dir.path, { bufferSize: COUNT_NOW_MAX });
-    let count = 0;
-    try {
-      for (let entry = await names.read(); entry !== null; entry = await names.read()) if (!isOwnTempName(entry.name)) count++;
-    } finally {
-      await names.close().catch(() => undefined);
-    }
-    return count;
-  } catch {
-    return -1;
-  } finally {
-    await dir.close();
-  }
-}
 
 /** What every entry of one folder shares: computed once per listing, not once per entry. */
 interface FolderBase {

@@ -1,8 +1,7 @@
 // Folder listings: what a folder holds, examined so that folders of many thousand
 // entries stay quick and lean and never hold up other requests for long, and shared
 // between the requests for one folder that arrive while it is being built.
-import { opendirSync, realpath, type Dir } from "node:fs";
-import { promisify } from "node:util";
+import type { Dir } from "node:fs";
 import { type FolderListing, type ListingEntry } from "../protocol/index.js";
 import type { ServerOptions } from "./options.js";
 import { isInside, type ResolvedPath } from "./store/paths.js";
@@ -13,8 +12,7 @@ import { fromFsError } from "./errors.js";
 import { addFolderSize, baseOf, entryNow, needsFolderSize, rootNameOf } from "./entries.js";
 import { openFolderInside, type FolderHandle } from "./store/fsguard.js";
 import { sweepStale } from "./store/tempfiles.js";
-
-const realpathAsync = promisify(realpath.native);
+import { namesNow, realPathOr } from "./store/examine.js";
 
 function currentOf(options: ServerOptions, folder: ResolvedPath): FolderListing["current"] {
   const name = folder.segments.length === 0 ? rootNameOf(options) : folder.segments[folder.segments.length - 1];
@@ -37,7 +35,7 @@ async function buildListing(options: ServerOptions, folder: ResolvedPath): Promi
     let names: Dir;
     try {
       // Read a batch of names at a time, so a folder of 100,000 entries never lies in memory as one array.
-      names = opendirSync(opened.path, { bufferSize: 1024 });
+      names = namesNow(opened.path, 1024);
     } catch (err) {
       throw fromFsError(err);
     }
@@ -200,7 +198,7 @@ const building = new Map<string, Promise<ListingPieces>>();
  */
 export async function listingText(options: ServerOptions, folder: ResolvedPath): Promise<ListingPieces> {
   // By real path, so that the changes made through any path to the folder end its sharing.
-  const key = await realpathAsync(folder.abs).catch(() => folder.abs);
+  const key = await realPathOr(folder.abs);
   const under = building.get(key);
   if (under !== undefined) return under;
   const made = inTurn(() => buildListing(options, folder));

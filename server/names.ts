@@ -1,8 +1,8 @@
 // The spelling in which the server writes names and addresses, and the reverse:
 // finding the real entry that a name sent back by the client stands for.
-import { readdir } from "node:fs/promises";
 import { errors } from "./errors.js";
 import { isOwnTempName } from "./store/reserved.js";
+import { namesIn } from "./store/examine.js";
 
 /**
  * The spelling in which the server writes a real name into `name`. A name without "%"
@@ -95,7 +95,7 @@ export function matchEntry(realNames: readonly string[], sent: string, rule: Sen
 export async function findEntries(folder: { readonly abs: string }, sent: readonly string[], rule: SentNameRule): Promise<string[]> {
   let realNames: string[];
   try {
-    realNames = await readdir(folder.abs);
+    realNames = await namesIn(folder.abs);
   } catch {
     throw errors.notFound("The folder does not exist.");
   }

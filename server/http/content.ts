@@ -1,6 +1,5 @@
 // The addresses under /files/: a folder answers with the page, a file with its
 // content (inline, as a download, as text or as a thumbnail).
-import { stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import type { Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -14,8 +13,10 @@ import { isSignedIn } from "../session.js";
 import { HttpError, errors, fromFsError, fromSendError, writeError } from "../errors.js";
 import { openFileInside, type OpenedFile } from "../store/fsguard.js";
 import { thumbnail } from "../thumbs.js";
+import { statOf } from "../store/examine.js";
 import { attachmentDisposition } from "../names.js";
-import { contentTypeOf, headOf, mimeTypeOf, needsSniffing } from "../sniff.js";
+import { contentTypeOf, mimeTypeOf, needsSniffing } from "../sniff.js";
+import { headOf } from "../store/heads.js";
 
 /** Reads of a served file while few are served: large reads move a big file several times faster than 64 KiB. */
 const LARGE_READ_BYTES = 1024 * 1024;
@@ -152,7 +153,7 @@ function isNavigation(req: FastifyRequest): boolean {
 async function placeOfAddress(options: ServerOptions, rawPath: string): Promise<{ place: ResolvedPath; st: Stats }> {
   try {
     const place = await resolveClientPath(options, rawPath, "url");
-    return { place, st: await stat(place.abs) };
+    return { place, st: await statOf(place.abs) };
   } catch (err) {
     throw fromFsError(err);
   }

@@ -1,7 +1,6 @@
 // The main page, answered at every folder address, and the configuration script
 // /web/template/config.js that the page loads before any of its code.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { langTable, mainPageHtml } from "../assets.js";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ConfigValues } from "../../protocol/index.js";
 import { isSignedIn, ownOrigin } from "../session.js";
@@ -34,7 +33,7 @@ const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 /** The str_* strings of a language table, or undefined when it cannot be read. */
 async function readStrings(publicDir: string, lang: string): Promise<Record<string, string> | undefined> {
   try {
-    const table = JSON.parse(await readFile(join(publicDir, "web", "template", "assets", "lang", `${lang}.json`), "utf8")) as unknown;
+    const table = await langTable(publicDir, lang);
     if (typeof table !== "object" || table === null) return undefined;
     const strings: Record<string, string> = {};
     for (const [key, value] of Object.entries(table)) {
@@ -86,7 +85,7 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions,
     if (page === undefined) {
       let html: string;
       try {
-        html = await readFile(join(options.pagesDir, "index.html"), "utf8");
+        html = await mainPageHtml(options.pagesDir);
       } catch (err) {
         throw new HttpError(500, "Server error", "The main page is missing; run the build.", { cause: err });
       }

@@ -224,6 +224,7 @@ export class LocalStore implements Store {
     let finished = false;
     let failure: unknown;
     let closed = false;
+    let taken: (() => void) | undefined;
     const walking = walkFolders<StorePath>(top, place.segments, {
       root: this.root,
       order: options.order ?? "depth",
@@ -263,7 +264,10 @@ export class LocalStore implements Store {
         if (handed !== undefined) {
           const { batch, resume } = handed;
           handed = undefined;
+          // Resumed in `finally` too, when the caller stops at this batch.
+          taken = resume;
           yield batch;
+          taken = undefined;
           resume();
           continue;
         }
@@ -274,6 +278,7 @@ export class LocalStore implements Store {
       }
     } finally {
       closed = true;
+      taken?.();
       handed?.resume();
       await walking;
       await top.close();
@@ -568,6 +573,7 @@ export class LocalStore implements Store {
         });
         // An empty folder goes with rmdir, which refuses one that is not empty.
         await (st.isDirectory() ? rmdir(dir.at(name)) : rm(dir.at(name))).catch((err: unknown) => {
+          if ((err as NodeJS.ErrnoException).code === "ENOTEMPTY") throw errors.conflict(`"${name}" is not empty.`);
           throw fromFsError(err, name);
         });
       }),

@@ -1,10 +1,10 @@
 // Choosing what an archive holds: the entries a request names, found in their folder and
 // checked before the archive's first byte, and the archive path segment of each name.
-import { constants, type Stats } from "node:fs";
-import { access, stat } from "node:fs/promises";
+import { type Stats } from "node:fs";
 import type { ZipRequestFrame } from "../../protocol/index.js";
 import { errors, fromFsError } from "../errors.js";
 import { findEntries } from "../names.js";
+import { canRead, statOf } from "../store/examine.js";
 import { numberedName } from "../store/numbering.js";
 import type { ServerOptions } from "../options.js";
 import { childOf, resolveClientPath, type ResolvedPath } from "../store/paths.js";
@@ -42,15 +42,6 @@ export function entrySegments(reals: readonly string[]): Map<string, string> {
   return segments;
 }
 
-async function readable(abs: string): Promise<boolean> {
-  try {
-    await access(abs, constants.R_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The entries a request names, each checked: what can fail before an archive's first byte, short of the walk below them. */
 export interface ChosenEntries {
   readonly entries: readonly { readonly segment: string; readonly abs: string; readonly info: Stats }[];
@@ -71,7 +62,7 @@ export async function chooseEntries(options: ServerOptions, request: ZipRequestF
     throw fromFsError(err);
   }
   if (
-    !(await stat(folder.abs).then(
+    !(await statOf(folder.abs).then(
       (s) => s.isDirectory(),
       () => false,
     ))
@@ -86,12 +77,12 @@ export async function chooseEntries(options: ServerOptions, request: ZipRequestF
     let info: Stats;
     try {
       place = await childOf(options, folder, real);
-      info = await stat(place.abs);
+      info = await statOf(place.abs);
     } catch (err) {
       throw fromFsError(err, real);
     }
     if (!info.isFile() && !info.isDirectory()) throw errors.notRegular(real);
-    if (!(await readable(place.abs))) throw errors.forbidden(`"${real}" cannot be read.`);
+    if (!(await canRead(place.abs))) throw errors.forbidden(`"${real}" cannot be read.`);
     entries.push({ segment: segments.get(real)!, abs: place.abs, info });
   }
   const base = chosen.length === 1 ? chosen[0] : (folder.segments[folder.segments.length - 1] ?? "files");

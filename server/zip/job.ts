@@ -1,7 +1,6 @@
 // One archive job: the entries chosen and walked, then each file opened, checked, sampled
 // and streamed through the writer to any output (a channel's frames or an HTTP body),
 // paused while the output's backlog is high.
-import { read } from "node:fs";
 import type { FastifyBaseLogger } from "fastify";
 import { lookup } from "mime-types";
 import type { ZipRequestFrame } from "../../protocol/index.js";
@@ -10,6 +9,7 @@ import { openFileInside, type OpenedFile } from "../store/fsguard.js";
 import type { ServerOptions } from "../options.js";
 import { Cancelled, ZipWriter, deflateWhole, type FileSource } from "./writer.js";
 import { chooseEntries } from "./choose.js";
+import { readAt } from "../store/examine.js";
 import { Collector, type ZipItem } from "./walk.js";
 
 /** Largest binary frame sent. */
@@ -48,14 +48,6 @@ interface PreparedFile {
   readonly deflate: boolean;
   /** The whole content of a file no larger than the sample, read (and deflated) already. */
   readonly whole?: { readonly raw: Buffer; readonly packed?: Buffer };
-}
-
-/**
- * Reads through the descriptor with the callback interface: a FileHandle's own read costs
- * the main thread a good deal more, and an archive makes a thousand reads a second.
- */
-function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
-  return new Promise((resolve, reject) => read(fd, buffer, 0, buffer.length, position, (err, bytesRead) => (err ? reject(err) : resolve(bytesRead))));
 }
 
 /** Where an archive's bytes go: a channel's binary frames, or the body of an HTTP answer. */

@@ -1,14 +1,12 @@
 // The walk of an archive's folders: everything the archive will hold, gathered before
 // its first entry is written.
-import type { Dirent, Stats } from "node:fs";
-import { lstat, realpath, stat } from "node:fs/promises";
-import { join } from "node:path";
+import type { Stats } from "node:fs";
 import { fromFsError } from "../errors.js";
 import { openFolderInside, walkFolders, type FolderHandle } from "../store/fsguard.js";
 import { isOwnTempName } from "../store/reserved.js";
 import { mapLimited } from "../concurrency.js";
-import { isInside } from "../store/paths.js";
 import { entrySegments, type ChosenEntries } from "./choose.js";
+import { archiveChild } from "../store/examine.js";
 
 /** One entry of the archive. */
 export interface ZipItem {
@@ -72,7 +70,7 @@ export class Collector {
           const kept = all.filter((child) => !isOwnTempName(child.name));
           const segments = entrySegments(kept.map((child) => child.name));
           // Each child is examined at the same time as its neighbours; the archive keeps their order.
-          const found = await mapLimited(kept, STAT_CONCURRENCY, (child) => this.examine(folder, child));
+          const found = await mapLimited(kept, STAT_CONCURRENCY, (child) => archiveChild(this.root, folder, child));
           const below: [string, string][] = [];
           for (const [i, child] of kept.entries()) {
             const what = found[i];
@@ -85,28 +83,6 @@ export class Collector {
       });
     } finally {
       await top.close();
-    }
-  }
-
-  /**
-   * What a child is in the archive: a folder for the walk to enter, a file with its stats
-   * and the real path it is opened by when its turn comes (symlinks inside the root
-   * followed), or undefined for one left out.
-   */
-  private async examine(folder: { real: string; at(name: string): string }, child: Dirent): Promise<"folder" | { abs: string; info: Stats } | undefined> {
-    try {
-      // A folder needs nothing more: the walk opens it and takes its stats through its descriptor.
-      if (child.isDirectory()) return "folder";
-      if (child.isFile()) return { abs: join(folder.real, child.name), info: await lstat(folder.at(child.name)) };
-      if (!child.isSymbolicLink()) return undefined;
-      const target = await realpath(folder.at(child.name));
-      if (!isInside(this.root, target)) return undefined;
-      const info = await stat(target);
-      // One that cannot be read is left out when its turn comes to be opened: asking first
-      // would cost a call for every entry of the archive.
-      return info.isDirectory() ? "folder" : info.isFile() ? { abs: target, info } : undefined;
-    } catch {
-      return undefined;
     }
   }
 }
