@@ -1069,12 +1069,14 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(swaps).toBeGreaterThan(0);
       });
 
-      const moves: [string, boolean][] = [
-        ["in the store", false],
-        ["onto another file system", true],
+      const carries: [string, "move" | "copy", boolean][] = [
+        ["a move in the store", "move", false],
+        ["a move onto another file system", "move", true],
+        ["a copy in the store", "copy", false],
+        ["a copy onto another file system", "copy", true],
       ];
 
-      it.for(moves)("moves nothing of the outside in, and loses nothing of its own, %s", async ([, otherFileSystem], context) => {
+      it.for(carries)("%s carries nothing of the outside in, and loses nothing of its own", async ([, op, otherFileSystem], context) => {
         if (otherFileSystem && !canMount()) context.skip();
         const place = await away();
         const FILES = 30;
@@ -1103,7 +1105,7 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
             ]);
             let got: number | "done";
             try {
-              const during = await swapper.during(() => outcome(() => store.move(["m"], ["other", "m"])));
+              const during = await swapper.during(() => outcome(() => store[op](["m"], ["other", "m"])));
               swaps += during.swaps;
               got = during.result;
             } finally {
