@@ -5,7 +5,7 @@
 // the store works on it. A case needing an ability a store lacks is skipped by its caps.
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { lstat, mkdir, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PassThrough, Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, type TestContext } from "vitest";
@@ -328,6 +328,21 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         const depths = (await walked(store, ["w"], { order: "breadth" })).map((batch) => batch.depth);
         expect(depths).toEqual([...depths].sort((a, b) => a - b));
         expect(depths).toHaveLength(5);
+      });
+
+      it.each([false, true])("meets a folder gone while it is walked, strict %s", async (strict) => {
+        await seed(store, { "g/a/": "", "g/z/": "", "g/z/in.txt": "i" });
+        const seen: string[] = [];
+        const walk = (async () => {
+          for await (const batch of store.walk(["g"], { strict })) {
+            seen.push(batch.folder.join("/"));
+            // The walk reads on only once a batch is taken, so the folder is gone before it is opened.
+            if (batch.depth === 0) await store.remove(["g", "z"], { recursive: true });
+          }
+        })();
+        expect(await fails(() => walk)).toBe(strict);
+        expect(seen).not.toContain("g/z");
+        if (!strict) expect(seen.sort()).toEqual(["g", "g/a"]);
       });
 
       it("ends a walk once its signal is aborted", async () => {
@@ -934,6 +949,36 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(LEAVES).toContain(await outcome(() => store.list(["to-dir"])));
         expect(LEAVES).toContain(await outcome(() => walked(store, ["to-dir"])));
         expect([...LEAVES, MISSING]).toContain(await outcome(() => store.openRead(["dangling"])));
+      });
+
+      it("writes through a link only when asked, and only to a file inside", async () => {
+        const place = await linked();
+        await symlink(join(place.outside, "new.txt"), join(place.root, "to-new.txt"));
+        await store.write(["to-in.txt"], "through", { followLink: true });
+        expect(await readFile(join(place.root, "in.txt"), "utf8")).toBe("through");
+        expect((await lstat(join(place.root, "to-in.txt"))).isSymbolicLink()).toBe(true);
+        expect(LEAVES).toContain(await outcome(() => store.write(["to-secret.txt"], "x", { followLink: true })));
+        // A link holds its name: a write if absent is refused, and one that replaces takes the link's place.
+        expect(await outcome(() => store.write(["to-new.txt"], "x", { ifAbsent: true }))).toBe(TAKEN);
+        expect([...LEAVES, "done"]).toContain(await outcome(() => store.write(["to-new.txt"], "x", { followLink: true })));
+        expect(await outcome(() => store.write(["dangling"], "x", { ifAbsent: true }))).toBe(TAKEN);
+        const replaced = await outcome(() => store.write(["to-secret.txt"], "replaced"));
+        if (replaced === "done") expect(await readFile(join(place.root, "to-secret.txt"), "utf8")).toBe("replaced");
+        expect(await outcome(() => store.mkdir(["to-dir"]))).toBe(TAKEN);
+        expect((await readdir(place.outside)).sort()).toEqual(["dir", "secret.txt"]);
+        expect(await readFile(join(place.outside, "secret.txt"), "utf8")).toBe("OUTSIDE");
+        expect(await readdir(join(place.outside, "dir"))).toEqual(["secret.txt"]);
+      });
+
+      it("keeps a replaced file's permissions only when asked", async () => {
+        const place = made.place!;
+        await store.write(["m.txt"], "one");
+        await chmod(join(place.root, "m.txt"), 0o600);
+        await store.write(["m.txt"], "two", { keepMode: true });
+        expect((await lstat(join(place.root, "m.txt"))).mode & 0o777).toBe(0o600);
+        await store.write(["m.txt"], "three");
+        expect((await lstat(join(place.root, "m.txt"))).mode & 0o777).not.toBe(0o600);
+        expect(await readText(store, ["m.txt"])).toBe("three");
       });
 
       it("walks into no link", async () => {
