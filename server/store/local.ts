@@ -327,7 +327,9 @@ export class LocalStore implements Store {
           await pipeline(body as Readable, out);
           if (options.length !== undefined && out.bytesWritten !== options.length) throw errors.badRequest("The upload ended before all of its bytes arrived.");
         } else {
-          await file.writeFile(body as Uint8Array | string);
+          const bytes = typeof body === "string" ? Buffer.from(body) : (body as Uint8Array);
+          if (options.length !== undefined && bytes.length !== options.length) throw errors.badRequest("The upload ended before all of its bytes arrived.");
+          await file.writeFile(bytes);
         }
         await keepModified(file, options.modified);
         // The bytes and the time reach the disk before the file takes its name.
@@ -567,7 +569,11 @@ export class LocalStore implements Store {
     const { folder, name } = await this.target(path, () => errors.forbidden("The served folder itself cannot be changed."));
     await this.inFolder(folder.abs, (dir) =>
       this.change([nameKey(dir.real, name)], async () => {
-        if (options.recursive === true) return removeTree(dir.path, name);
+        if (options.recursive === true) {
+          return removeTree(dir.path, name).catch((err: unknown) => {
+            throw fromFsError(err, name);
+          });
+        }
         const st = await lstat(dir.at(name)).catch((err: unknown) => {
           throw fromFsError(err, name);
         });

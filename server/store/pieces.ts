@@ -66,6 +66,11 @@ async function linkPiece(piece: string, temp: string, modified: number | undefin
   }
 }
 
+/** Refuses an id that is not one plain name: a piece is always an entry of the pieces folder itself. */
+function checkId(id: string): void {
+  if (id === "" || id === "." || id === ".." || id.includes("/") || id.includes("\0")) throw errors.badRequest("Not the name of an upload's piece.");
+}
+
 export class LocalPieces implements Pieces {
   /** Pieces a caller is working on, which no sweep takes. */
   private readonly inUse = new Map<string, number>();
@@ -106,6 +111,7 @@ export class LocalPieces implements Pieces {
   }
 
   async use<T>(id: string, work: () => Promise<T>): Promise<T> {
+    checkId(id);
     this.inUse.set(id, (this.inUse.get(id) ?? 0) + 1);
     try {
       return await withNames([nameKey(join(this.root, PIECES_NAME), id)], work);
@@ -117,6 +123,7 @@ export class LocalPieces implements Pieces {
   }
 
   async begin(id: string): Promise<number> {
+    checkId(id);
     return this.inFolder(
       true,
       async (pieces) => {
@@ -132,6 +139,7 @@ export class LocalPieces implements Pieces {
   }
 
   async held(id: string): Promise<number> {
+    checkId(id);
     return this.inFolder(
       false,
       async (pieces) => {
@@ -144,6 +152,7 @@ export class LocalPieces implements Pieces {
 
   /** A slice at offset 0 makes the piece; any other must find it holding exactly `offset` bytes. */
   async put(id: string, offset: number, body: Readable, length: number): Promise<number> {
+    checkId(id);
     return this.inFolder(
       offset === 0,
       async (pieces) => {
@@ -168,6 +177,7 @@ export class LocalPieces implements Pieces {
   }
 
   async finish(id: string, to: StorePath, options: WriteOptions): Promise<Written> {
+    checkId(id);
     return this.inFolder(
       false,
       async (pieces) => {
@@ -199,6 +209,7 @@ export class LocalPieces implements Pieces {
   }
 
   async abort(id: string): Promise<void> {
+    checkId(id);
     await this.inFolder(
       false,
       (pieces) => removeTree(pieces.path, id, true),

@@ -33,7 +33,7 @@ type TrashRecord = Omit<TrashEntry, "id" | "size"> & { size?: number };
 
 /** What the trash needs of its store: the name lock with its change hook, and folders opened by the path rule. */
 interface TrashHost {
-  place(path: StorePath): Promise<ResolvedPath>;
+  place(path: StorePath, follow?: boolean): Promise<ResolvedPath>;
   change<T>(keys: readonly string[], work: () => Promise<T>): Promise<T>;
   inFolder<T>(abs: string, work: (dir: FolderHandle) => Promise<T>): Promise<T>;
 }
@@ -172,6 +172,8 @@ export class LocalTrash implements Trash {
 
   async put(folder: StorePath, names: readonly string[], user?: string): Promise<string[]> {
     const place = await this.host.place(folder);
+    // Each name by the path rule: one entry of the folder, never one of the store's own.
+    for (const name of names) await this.host.place([...folder, name], false);
     return this.host.inFolder(place.abs, (dir) =>
       this.inTrash(
         true,
@@ -310,6 +312,7 @@ export class LocalTrash implements Trash {
   }
 
   async restore(id: string, clash: RestoreClash, user?: string): Promise<Restored> {
+    if (!ID.test(id)) throw gone();
     return this.inTrash(
       false,
       async (trash) => {
