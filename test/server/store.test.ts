@@ -749,8 +749,19 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(await pieces.held("used")).toBe(0);
       });
 
-      it.each(["../x", "a/b", "", ".", "..", "a\0b"])("refuses the id %j", async (id) => {
-        expect(await fails(() => store.pieces.begin(id))).toBe(true);
+      it.each(["../x", "a/b", "", ".", "..", "a\0b"])("refuses the id %j in every call", async (id) => {
+        const { pieces } = store;
+        const calls: [string, () => Promise<unknown>][] = [
+          ["begin", () => pieces.begin(id)],
+          ["held", () => pieces.held(id)],
+          ["put", () => pieces.put(id, 0, Readable.from([Buffer.from("x")]), 1)],
+          ["finish", () => pieces.finish(id, ["f.txt"], {})],
+          ["abort", () => pieces.abort(id)],
+          ["use", () => pieces.use(id, async () => undefined)],
+        ];
+        const answers = [];
+        for (const [call, run] of calls) answers.push(`${call}: ${await outcome(run)}`);
+        expect(answers).toEqual(calls.map(([call]) => `${call}: 400`));
         expect(await snapshot(store)).toEqual({});
       });
     });
@@ -827,6 +838,18 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         await sleep(20);
         await trash.sweep(1);
         expect(await trash.ids()).toEqual([]);
+        expect(await snapshot(store)).toEqual({});
+      });
+
+      it.each(["../x", "a/b", "", "..", "nothing"])("knows no entry by the id %j", async (id) => {
+        const trash = store.trash;
+        if (trash === undefined) return;
+        await seed(store, { "a.txt": "a" });
+        const [kept] = await trash.put([], ["a.txt"]);
+        expect(await outcome(() => trash.restore(id, "refuse"))).toBe(MISSING);
+        expect(await outcome(() => trash.purge([id]))).toBe(MISSING);
+        expect(await trash.item(id)).toBeUndefined();
+        expect(await trash.ids()).toEqual([kept]);
         expect(await snapshot(store)).toEqual({});
       });
 
