@@ -295,6 +295,28 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(first.cursor === undefined).toBe(limit >= names.length);
       });
 
+      it("lists each entry that stays once, however others come and go between pages", async () => {
+        const names = Array.from({ length: 20 }, (_, i) => `e${String(i).padStart(2, "0")}`);
+        for (const entry of names) await store.write(["p", entry], entry, { parents: true });
+        const seen: string[] = [];
+        const gone = new Set<string>();
+        let page = await store.list(["p"], { limit: 5 });
+        for (let round = 0; ; round++) {
+          seen.push(...page.entries.map((entry) => entry.name));
+          if (page.cursor === undefined) break;
+          // Two of the entries already listed go, and two new ones come.
+          for (const entry of page.entries.slice(0, 2)) {
+            await store.remove(["p", entry.name]);
+            gone.add(entry.name);
+          }
+          for (const added of [`new${round}a`, `new${round}b`]) await store.write(["p", added], added);
+          page = await store.list(["p"], { cursor: page.cursor, limit: 5 });
+        }
+        const stayed = names.filter((entry) => !gone.has(entry));
+        expect(seen.filter((entry) => !entry.startsWith("new")).sort()).toEqual([...names].sort());
+        expect(stayed.filter((entry) => seen.filter((name) => name === entry).length !== 1)).toEqual([]);
+      });
+
       const tree = { "w/a/": "", "w/a/b/": "", "w/a/b/c/": "", "w/a/b/c/deep.txt": "d", "w/a/one.txt": "1", "w/z/": "", "w/top.txt": "t" };
 
       it("walks a folder first, then each folder below it once, with its depth and entries", async () => {
