@@ -1026,6 +1026,43 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(await readText(store, ["m.txt"])).toBe("three");
       });
 
+      const throughOut: [string, (store: Store) => Promise<unknown>][] = [
+        ["a write", (s) => s.write(["to-dir", "x.txt"], "x")],
+        ["a write making folders", (s) => s.write(["to-dir", "sub", "x.txt"], "x", { parents: true })],
+        ["a folder made", (s) => s.mkdir(["to-dir", "made"])],
+        ["a copy to", (s) => s.copy(["in.txt"], ["to-dir", "in.txt"])],
+        ["a copy from", (s) => s.copy(["to-dir", "secret.txt"], ["copied.txt"])],
+        ["a move to", (s) => s.move(["in.txt"], ["to-dir", "in.txt"])],
+        ["a move from", (s) => s.move(["to-dir", "secret.txt"], ["moved.txt"])],
+        ["a removal", (s) => s.remove(["to-dir", "secret.txt"])],
+        ["a walk", (s) => walked(s, ["to-dir"])],
+        ["the trash", (s) => s.trash?.put(["to-dir"], ["secret.txt"]) ?? Promise.reject(Object.assign(new Error("No trash."), { status: 403 }))],
+        ["a finished upload", (s) => s.pieces.begin("out").then(() => s.pieces.finish("out", ["to-dir", "up.txt"], {}))],
+      ];
+
+      it.each(throughOut)("refuses %s through a link out, reaching nothing", async (_what, operation) => {
+        const place = await linked();
+        const before = await snapshot(store);
+        expect(LEAVES).toContain(await outcome(() => operation(store)));
+        expect(await snapshot(store)).toEqual(before);
+        expect((await readdir(place.outside)).sort()).toEqual(["dir", "secret.txt"]);
+        expect(await readdir(join(place.outside, "dir"))).toEqual(["secret.txt"]);
+        expect(await readFile(join(place.outside, "dir", "secret.txt"), "utf8")).toBe("OUTSIDE");
+      });
+
+      it("restores nothing into a folder that became a link out", async () => {
+        const place = await linked();
+        const trash = store.trash;
+        if (trash === undefined) return;
+        await seed(store, { "d/a.txt": "a" });
+        const [id] = await trash.put(["d"], ["a.txt"]);
+        await rm(join(place.root, "d"), { recursive: true });
+        await symlink(join(place.outside, "dir"), join(place.root, "d"));
+        expect(LEAVES).toContain(await outcome(() => trash.restore(id, "refuse")));
+        expect(await readdir(join(place.outside, "dir"))).toEqual(["secret.txt"]);
+        expect(await trash.ids()).toEqual([id]);
+      });
+
       it("walks into no link", async () => {
         await linked();
         expect((await walked(store, [])).map((batch) => batch.folder.join("/")).sort()).toEqual(["", "folder"]);
