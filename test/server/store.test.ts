@@ -475,6 +475,24 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(await namesIn(store, ["renamed"])).toHaveLength(FILES);
       });
 
+      const racers: [string, (store: Store, i: number) => Promise<unknown>, (results: (number | "done")[]) => void][] = [
+        ["folders made", (s) => s.mkdir(["race"]), (results) => expect(results.filter((r) => r === "done")).toHaveLength(1)],
+        ["copies", (s, i) => s.copy([`src${i}.txt`], ["race"]), (results) => expect(results.filter((r) => r === "done")).toHaveLength(1)],
+        ["writes keeping both", (s, i) => s.write(["race"], `w${i}`, { ifAbsent: true, keepBoth: true }), (results) => expect(results).not.toContain(TAKEN)],
+      ];
+
+      it.each(racers)("lets racing %s for one name each take a name of its own, losing nothing", async (_what, race, judge) => {
+        const RACERS = 6;
+        for (let i = 0; i < RACERS; i++) await store.write([`src${i}.txt`], `src${i}`);
+        const results = await Promise.all(Array.from({ length: RACERS }, (_, i) => outcome(() => race(store, i))));
+        expect(results.filter((r) => r !== "done" && r !== TAKEN)).toEqual([]);
+        judge(results);
+        const after = await snapshot(store);
+        const racing = Object.keys(after).filter((path) => path.startsWith("race"));
+        expect(racing.length, racing.join(", ")).toBe(results.filter((r) => r === "done").length);
+        for (let i = 0; i < RACERS; i++) expect(after[`src${i}.txt`]).toBe(`src${i}`);
+      });
+
       it("lets one of two moves onto one name win, losing nothing", async () => {
         await seed(store, { "a.txt": "a", "b.txt": "b" });
         const results = await Promise.all([outcome(() => store.move(["a.txt"], ["c.txt"])), outcome(() => store.move(["b.txt"], ["c.txt"]))]);
@@ -875,6 +893,26 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(await snapshot(store)).toEqual({});
       });
 
+      it("lets one of two trashings of an entry, and one of two restores, win", async (context) => {
+        const trash = trashOf(context);
+        await seed(store, { "d/a.txt": "a" });
+        const puts = await Promise.all(
+          [0, 1].map(() =>
+            trash.put(["d"], ["a.txt"]).then(
+              (ids) => ids,
+              (err: { status: number }) => err.status,
+            ),
+          ),
+        );
+        expect(puts.filter((put) => typeof put === "number")).toEqual([MISSING]);
+        const [id] = puts.find((put) => typeof put !== "number")!;
+        expect(await trash.ids()).toEqual([id]);
+        const restores = await Promise.all([0, 1].map(() => outcome(() => trash.restore(id, "keepBoth"))));
+        expect(restores.sort()).toEqual([MISSING, "done"]);
+        expect(await snapshot(store)).toEqual({ d: "/", "d/a.txt": "a" });
+        expect(await trash.ids()).toEqual([]);
+      });
+
       it("makes the folders on the way again for a restore", async (context) => {
         const trash = trashOf(context);
         await seed(store, { "x/y/f.txt": "f" });
@@ -1061,6 +1099,16 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(LEAVES).toContain(await outcome(() => trash.restore(id, "refuse")));
         expect(await readdir(join(place.outside, "dir"))).toEqual(["secret.txt"]);
         expect(await trash.ids()).toEqual([id]);
+      });
+
+      it.each([
+        ["moves", "move"],
+        ["copies", "copy"],
+      ] as const)("%s no folder into itself through a link to it", async (_what, op) => {
+        await linked();
+        const before = await snapshot(store);
+        expect([400, 409]).toContain(await outcome(() => store[op](["folder"], ["to-folder", "inner"])));
+        expect(await snapshot(store)).toEqual(before);
       });
 
       it("walks into no link", async () => {
