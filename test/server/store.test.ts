@@ -232,6 +232,13 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(await snapshot(store)).toEqual({ "x.txt": "one", "x (2).txt": "two", "x (3).txt": "three" });
       });
 
+      it("refuses to keep both when the numbered name would pass 255 bytes", async () => {
+        const long = nameOfBytes(255);
+        await store.write([long], "one");
+        expect(await outcome(() => store.write([long], "two", { ifAbsent: true, keepBoth: true }))).toBe(400);
+        expect(await snapshot(store)).toEqual({ [long]: "one" });
+      });
+
       it("makes the folders on the way when asked", async () => {
         await store.write(["a", "b", "c.txt"], "deep", { parents: true });
         expect(await snapshot(store)).toEqual({ a: "/", "a/b": "/", "a/b/c.txt": "deep" });
@@ -537,6 +544,12 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         ["the removal of a folder with entries without recursion", (s) => s.remove(["d"]), [400, 409]],
         ["the removal of the root", (s) => s.remove([], { recursive: true }), [400, 403]],
         ["a move of the root", (s) => s.move([], ["moved"]), [400, 403]],
+        ["a move onto the root", (s) => s.move(["f.txt"], []), [400, 403, 409]],
+        ["a copy of the root", (s) => s.copy([], ["d", "sub", "root"]), [400, 403, 409]],
+        ["a copy onto the root", (s) => s.copy(["f.txt"], []), [400, 403, 409]],
+        ["a write to the root", (s) => s.write([], "x"), [400, 403, 409]],
+        ["a folder made at the root", (s) => s.mkdir([]), [400, 403, 409]],
+        ["the trash of the root", (s) => s.trash?.put([], [""]) ?? Promise.reject(Object.assign(new Error("No trash."), { status: 400 })), [400, 403]],
         ["a name longer than 255 bytes written", (s) => s.write([nameOfBytes(256)], "x"), 400],
         ["a folder made with a name longer than 255 bytes", (s) => s.mkdir([nameOfBytes(256)]), 400],
         ["a move to a name longer than 255 bytes", (s) => s.move(["f.txt"], [nameOfBytes(256)]), 400],
