@@ -1008,7 +1008,7 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
       });
     });
 
-    describe.runIf(caps.symlinks)("links", () => {
+    describe.runIf(caps.symlinks)("links, and entries of other kinds", () => {
       /** Links inside the store to a file and a folder inside it and outside it. */
       async function linked(): Promise<LocalPlace> {
         const place = made.place!;
@@ -1122,6 +1122,21 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         const before = await snapshot(store);
         expect([400, 409]).toContain(await outcome(() => store[op](["folder"], ["to-folder", "inner"])));
         expect(await snapshot(store)).toEqual(before);
+      });
+
+      it("reports a pipe as another kind, and reads, copies and moves it without ever waiting on it", async () => {
+        const place = made.place!;
+        await seed(store, { "p/in.txt": "i" });
+        execFileSync("mkfifo", [join(place.root, "p", "pipe")]);
+        // A pipe opened for reading waits for a writer that never comes: the bound only catches that wait.
+        const bounded = (operation: () => Promise<unknown>) => Promise.race([outcome(operation), sleep(5000).then(() => "still waiting on the pipe")]);
+        expect(await store.stat(["p", "pipe"])).toMatchObject({ kind: "other" });
+        expect((await listAll(store, ["p"])).find((entry) => entry.name === "pipe")).toMatchObject({ kind: "other" });
+        expect(await bounded(() => store.openRead(["p", "pipe"]))).toBe(403);
+        expect(await bounded(() => store.copy(["p", "pipe"], ["pipe-copy"]))).not.toBe("still waiting on the pipe");
+        expect(await bounded(() => store.copy(["p"], ["p-copy"]))).not.toBe("still waiting on the pipe");
+        expect(await bounded(() => store.move(["p"], ["p-moved"]))).toBe("done");
+        expect(await bounded(() => store.remove(["p-moved"], { recursive: true }))).toBe("done");
       });
 
       it("walks into no link", async () => {
