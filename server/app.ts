@@ -163,8 +163,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await registerSlices(app, options, store);
   await registerContent(app, options);
   await registerStatus(app, options);
-  await registerZip(app, options);
-  await registerZipDownload(app, options);
+  await registerZip(app, options, store);
+  await registerZipDownload(app, options, store);
   await registerRss(app, options, store);
   return app;
 }

@@ -7,6 +7,7 @@ import { MAX_NAMES, ZipRequestFrame, type ZipServerFrame } from "../../protocol/
 import { HttpError, errors } from "../errors.js";
 import type { ServerOptions } from "../options.js";
 import { ZipJob, type ArchiveOutput } from "../zip/job.js";
+import type { Store } from "../store/store.js";
 
 /** A channel that names nothing within this time is closed. */
 const REQUEST_WAIT_MS = 30_000;
@@ -48,13 +49,14 @@ async function runOnChannel(job: ZipJob, socket: WebSocket, request: ZipRequestF
   if (archive && totalSize !== undefined) socket.send(JSON.stringify({ filename: archive.filename, totalSize } satisfies ZipServerFrame));
 }
 
-export async function registerZip(app: FastifyInstance, options: ServerOptions): Promise<void> {
+export async function registerZip(app: FastifyInstance, options: ServerOptions, store: Store): Promise<void> {
   app.get("/api/files/download-zip", { websocket: true }, (socket, req) => {
     let closed = false;
     const job = new ZipJob(
       channelOutput(socket, () => closed),
       options,
       req.log,
+      store,
     );
     const waiting = setTimeout(() => socket.close(1000), REQUEST_WAIT_MS);
     socket.on("close", () => {

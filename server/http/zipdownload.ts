@@ -13,6 +13,7 @@ import type { ServerOptions } from "../options.js";
 import { chooseEntries } from "../zip/choose.js";
 import { ZipJob, type ArchiveOutput } from "../zip/job.js";
 import { ZipTickets } from "../zip/tickets.js";
+import type { Store } from "../store/store.js";
 
 /** The largest ticket request, as the largest request frame of the ZIP channel. */
 const TICKET_BODY_LIMIT = 1024 * 1024;
@@ -21,7 +22,7 @@ function answerOutput(res: ServerResponse): ArchiveOutput {
   return { send: (bytes, sent) => void res.write(bytes, () => sent()) };
 }
 
-export async function registerZipDownload(app: FastifyInstance, options: ServerOptions): Promise<void> {
+export async function registerZipDownload(app: FastifyInstance, options: ServerOptions, store: Store): Promise<void> {
   const tickets = new ZipTickets();
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -36,7 +37,7 @@ export async function registerZipDownload(app: FastifyInstance, options: ServerO
     const request = tickets.take(req.query.ticket, sessionOf(req));
     if (request === undefined) throw errors.ticketGone();
     const res = reply.raw;
-    const job = new ZipJob(answerOutput(res), options, req.log);
+    const job = new ZipJob(answerOutput(res), options, req.log, store);
     // A download the browser cancels closes the connection, and the walk stops with it.
     res.once("close", () => job.cancel());
     const archive = await job.collect(request);

@@ -2,7 +2,7 @@
 // stretches (the listing, the tree, the search, the archive, the feed): each call reaches
 // an entry of a folder the caller opened through a checked descriptor, or a place the path
 // rule checked, and follows a symlink only while it stays inside the root.
-import { constants, lstat, lstatSync, opendir, opendirSync, realpath, realpathSync, statSync, read, type Dir, type Dirent, type Stats } from "node:fs";
+import { constants, lstat, lstatSync, opendir, opendirSync, realpath, realpathSync, statSync, type Dir, type Dirent, type Stats } from "node:fs";
 import { lstat as lstatP, readdir as readdirP, realpath as realpathP, stat as statP, access as accessP } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -191,14 +191,6 @@ export async function canRead(abs: string): Promise<boolean> {
 /** The names in the folder at `abs`. */
 export async function namesIn(abs: string): Promise<string[]> {
   return readdirP(abs);
-}
-
-/**
- * Reads through the descriptor with the callback interface: a FileHandle's own read costs
- * the main thread a good deal more, and an archive makes a thousand reads a second.
- */
-export function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
-  return new Promise((resolve, reject) => read(fd, buffer, 0, buffer.length, position, (err, bytesRead) => (err ? reject(err) : resolve(bytesRead))));
 }
 
 /**

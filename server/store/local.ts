@@ -2,7 +2,7 @@
 // a checked descriptor and reaches the entry through it, so a folder swapped for a symlink
 // after the check redirects nothing; every write lands whole (a temporary file beside its
 // target, flushed, then renamed) under the name's lock, and nothing is replaced by accident.
-import { lstatSync, realpathSync, statSync, type Dirent, type Stats } from "node:fs";
+import { lstatSync, read, realpathSync, statSync, type Dirent, type Stats } from "node:fs";
 import { lstat, mkdir, open, realpath, rename, rm, rmdir, stat, statfs } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { dirname, relative, sep } from "node:path";
@@ -14,7 +14,7 @@ import { openFileInside, openFolderInside, openFolderInsideNow, readFolderEntrie
 import { copyNoClobber, CREATE_NEW, moveNoClobber } from "./move.js";
 import { nameKey, withNames } from "./namelock.js";
 import { firstNumberedName } from "./numbering.js";
-import { isInside, placeOf, type ResolvedPath } from "./paths.js";
+import { isInside, placeOf, spelledPlaceOf, type ResolvedPath } from "./paths.js";
 import { LocalPieces } from "./pieces.js";
 import { isOwnTempName, ownTempName } from "./reserved.js";
 import { holdTemp } from "./tempfiles.js";
@@ -47,6 +47,14 @@ const LIST_PAGE = 1000;
  */
 const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
+/**
+ * Reads through the descriptor with the callback interface: a FileHandle's own read costs
+ * the main thread a good deal more, and an archive makes a thousand reads a second.
+ */
+function readAt(fd: number, buffer: Uint8Array, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => read(fd, buffer, 0, length, position, (err, bytesRead) => (err ? reject(err) : resolve(bytesRead))));
+}
+
 function kindOf(st: Stats): EntryKind {
   if (st.isFile()) return "file";
   if (st.isDirectory()) return "folder";
@@ -67,7 +75,7 @@ function linkTargetNow(root: string, at: string): Stats | undefined {
 function entryOf(name: string, st: Stats, target: Stats | undefined): StoreEntry {
   const kind = kindOf(st);
   const shown = kind === "link" ? target : st;
-  const entry = { name, kind, size: shown?.isFile() ? shown.size : 0, modified: (shown ?? st).mtimeMs };
+  const entry = { name, kind, size: shown?.isFile() ? shown.size : 0, modified: (shown ?? st).mtimeMs, mode: (shown ?? st).mode };
   if (kind !== "link" || target === undefined) return entry;
   return { ...entry, target: kindOf(target) as Exclude<EntryKind, "link"> };
 }
@@ -286,7 +294,9 @@ export class LocalStore implements Store {
   }
 
   async openRead(path: StorePath, range?: ByteRange): Promise<ReadFile> {
-    const place = await this.place(path);
+    if (path.some(isOwnTempName)) throw errors.notFound();
+    // The opened descriptor's real place is checked to lie inside the root: no look ahead of it is needed.
+    const place = spelledPlaceOf(this.settings, [...path]);
     const name = place.segments[place.segments.length - 1] ?? "";
     const opened = await openFileInside(this.root, place.abs, name);
     const size = opened.stats.size;
@@ -302,8 +312,7 @@ export class LocalStore implements Store {
       read: async (buffer, position) => {
         const at = start + position;
         if (at > last) return 0;
-        const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, last - at + 1), at);
-        return bytesRead;
+        return readAt(handle.fd, buffer, Math.min(buffer.length, last - at + 1), at);
       },
       stream: () => handle.createReadStream({ start, ...(range === undefined ? {} : { end: last }), autoClose: true }),
       close: () => opened.close(),

@@ -131,12 +131,22 @@ async function checkContained(root: string, abs: string): Promise<void> {
  * `follow` (an operation on the link itself, such as delete or rename, need not follow it).
  */
 export async function placeOf(options: Pick<ServerOptions, "root">, segments: string[], follow = true): Promise<ResolvedPath> {
+  const place = spelledPlaceOf(options, segments);
+  await checkContained(options.root, follow || segments.length === 0 ? place.abs : dirname(place.abs));
+  return place;
+}
+
+/**
+ * The place of real segments below the root as spelled, each a valid name, with no look
+ * at where its symlinks lead: for a caller that checks the real place of what it opens
+ * itself, through the opened descriptor.
+ */
+export function spelledPlaceOf(options: Pick<ServerOptions, "root">, segments: string[]): ResolvedPath {
   if (!segments.every(validSegment)) throw errors.badPath();
   if (segments.length > MAX_SEGMENTS) throw errors.badPath("The path is too deep.");
   if (segments.some((name) => Buffer.byteLength(name) > NAME_MAX_BYTES)) throw errors.badPath("A name in the path is too long.");
   const abs = join(options.root, ...segments);
   if (!isInside(options.root, abs)) throw errors.badPath();
-  await checkContained(options.root, follow || segments.length === 0 ? abs : dirname(abs));
   return { abs, segments };
 }
 

@@ -42,6 +42,8 @@ export interface StoreEntry {
   readonly modified: number;
   /** For a link, the kind of what it leads to inside the root; undefined when it leads nowhere or outside. */
   readonly target?: Exclude<EntryKind, "link">;
+  /** The POSIX mode, type bits included (of what a link leads to), where the store keeps one. */
+  readonly mode?: number;
 }
 
 /** Which page of a folder's entries a listing asks for. */

@@ -5,11 +5,11 @@ import type { FastifyBaseLogger } from "fastify";
 import { lookup } from "mime-types";
 import type { ZipRequestFrame } from "../../protocol/index.js";
 import { fromFsError } from "../errors.js";
-import { openFileInside, type OpenedFile } from "../store/fsguard.js";
+import type { ReadFile, Store } from "../store/store.js";
 import type { ServerOptions } from "../options.js";
 import { Cancelled, ZipWriter, deflateWhole, type FileSource } from "./writer.js";
 import { chooseEntries } from "./choose.js";
-import { readAt } from "../store/examine.js";
+import { relative, sep } from "node:path";
 import { Collector, type ZipItem } from "./walk.js";
 
 /** Largest binary frame sent. */
@@ -44,7 +44,7 @@ function packedIfPays(name: string, sample: Buffer): Buffer | undefined {
 /** A file checked and ready for the archive: its compression chosen, and the whole of it when it is small. */
 interface PreparedFile {
   readonly item: ZipItem;
-  readonly opened: OpenedFile;
+  readonly file: ReadFile;
   readonly deflate: boolean;
   /** The whole content of a file no larger than the sample, read (and deflated) already. */
   readonly whole?: { readonly raw: Buffer; readonly packed?: Buffer };
@@ -85,6 +85,7 @@ export class ZipJob {
     private readonly output: ArchiveOutput,
     private readonly options: ServerOptions,
     private readonly log: FastifyBaseLogger,
+    private readonly store: Store,
   ) {}
 
   /** Stops at once: no more reading, no more bytes. */
@@ -205,24 +206,24 @@ export class ZipJob {
         }
         const prepared = await ahead.get(i);
         ahead.delete(i);
-        if (prepared) await writer.addFile(item.name, prepared.opened.stats.mtime, prepared.opened.stats.mode, this.source(prepared));
+        if (prepared) await writer.addFile(item.name, new Date(prepared.file.entry.modified), prepared.file.entry.mode ?? item.mode, this.source(prepared));
       }
     } finally {
-      for (const pending of ahead.values()) void pending.then((prepared) => prepared?.opened.close());
+      for (const pending of ahead.values()) void pending.then((prepared) => prepared?.file.close());
     }
   }
 
-  private source({ opened, deflate, whole }: PreparedFile): FileSource {
+  private source({ file, deflate, whole }: PreparedFile): FileSource {
     return {
       // The header promises no more than this: a file that grows while it is read gives no more.
-      size: opened.stats.size,
+      size: file.entry.size,
       deflate,
       whole,
       read: async (buffer, position) => {
         if (this.cancelled) return 0;
-        return readAt(opened.handle.fd, buffer, position);
+        return file.read(buffer, position);
       },
-      close: () => opened.close(),
+      close: () => file.close(),
     };
   }
 
@@ -232,24 +233,24 @@ export class ZipJob {
    * A small file is read (and deflated) whole at once; of a larger one the first bytes are sampled.
    */
   private async prepare(item: ZipItem): Promise<PreparedFile | undefined> {
-    let opened: OpenedFile;
+    let file: ReadFile;
     try {
-      opened = await openFileInside(this.options.root, item.abs, item.name);
+      file = await this.store.openRead(relative(this.options.root, item.abs).split(sep));
     } catch (err) {
       this.totalBytes -= item.size;
       this.log.warn({ entry: item.name, reason: fromFsError(err, item.name).message }, "left out of a ZIP archive");
       return undefined;
     }
     try {
-      const size = opened.stats.size;
+      const size = file.entry.size;
       this.totalBytes += size - item.size;
       const sample = Buffer.allocUnsafe(Math.min(SAMPLE_BYTES, size));
-      const bytesRead = await readAt(opened.handle.fd, sample, 0);
+      const bytesRead = await file.read(sample, 0);
       const head = sample.subarray(0, bytesRead);
       const packed = packedIfPays(item.name, head);
-      return { item, opened, deflate: packed !== undefined, whole: size <= SAMPLE_BYTES ? { raw: head, packed } : undefined };
+      return { item, file, deflate: packed !== undefined, whole: size <= SAMPLE_BYTES ? { raw: head, packed } : undefined };
     } catch (err) {
-      await opened.close();
+      await file.close();
       throw err;
     }
   }
