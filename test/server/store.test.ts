@@ -289,7 +289,11 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
           { name: "sub", kind: "folder", size: 0 },
           { name: "two.txt", kind: "file", size: 2 },
         ]);
-        for (const entry of entries) expect(entry.modified).toBeGreaterThan(Date.UTC(2020, 0, 1));
+        for (const entry of entries) {
+          expect(entry.modified).toBeGreaterThan(Date.UTC(2020, 0, 1));
+          // Where a store keeps modes, their type bits say the kind.
+          if (entry.mode !== undefined) expect(entry.mode & 0o170000).toBe(entry.kind === "folder" ? 0o040000 : 0o100000);
+        }
       });
 
       it.each([1, 3, 7, 50])("hands out every entry once through pages of %i", async (limit) => {
