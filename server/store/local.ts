@@ -203,21 +203,21 @@ export class LocalStore implements Store {
 
   async list(folder: StorePath, options: ListOptions = {}): Promise<ListPage> {
     const place = await this.place(folder);
-    const start = options.cursor === undefined ? 0 : Number(options.cursor);
-    if (!Number.isSafeInteger(start) || start < 0) throw errors.badRequest("The listing's cursor is not valid.");
     const limit = Math.max(1, options.limit ?? LIST_PAGE);
     const dir = openFolderInsideNow(this.root, place.abs);
     try {
-      const names = await readFolderEntries(dir.path, dir.stats());
+      // In the order of their names, the cursor being the last name handed out: an entry
+      // that stays is handed out once, however others come and go between the pages.
+      const names = (await readFolderEntries(dir.path, dir.stats())).map((entry) => entry.name).filter((name) => !isOwnTempName(name));
+      names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      const start = options.cursor === undefined ? 0 : firstAfter(names, options.cursor);
       const end = Math.min(names.length, start + limit);
       const entries: StoreEntry[] = [];
       for (let i = start; i < end; i++) {
-        const name = names[i].name;
-        if (isOwnTempName(name)) continue;
-        const entry = entryNow(this.root, name, dir.at(name));
+        const entry = entryNow(this.root, names[i], dir.at(names[i]));
         if (entry !== undefined) entries.push(entry);
       }
-      return end < names.length ? { entries, cursor: String(end) } : { entries };
+      return end < names.length ? { entries, cursor: names[end - 1] } : { entries };
     } finally {
       dir.close();
     }
@@ -599,6 +599,18 @@ export class LocalStore implements Store {
     const fs = await statfs(this.root, { bigint: true });
     return fs.bavail * fs.bsize;
   }
+}
+
+/** The index of the first of the sorted `names` that sorts after `name`. */
+function firstAfter(names: readonly string[], name: string): number {
+  let low = 0;
+  let high = names.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (names[middle] <= name) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** Gives the temporary file `name` unless an entry holds it; the caller holds the name's lock. */

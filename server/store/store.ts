@@ -54,7 +54,10 @@ export interface ListOptions {
   readonly limit?: number;
 }
 
-/** One page of a folder's entries, in no particular order, reserved names left out. */
+/**
+ * One page of a folder's entries, in no particular order, reserved names left out. Through
+ * the pages an entry that stays is handed out once, however others come and go between them.
+ */
 export interface ListPage {
   readonly entries: readonly StoreEntry[];
   /** Hands on to the next page; undefined on the last. */

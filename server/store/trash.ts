@@ -10,7 +10,7 @@ import { mapLimited } from "../concurrency.js";
 import { HttpError, errors, fromFsError } from "../errors.js";
 import { openChildFolder, openFolderInside, removeTree, walkFolders, type FolderHandle } from "./fsguard.js";
 import { CREATE_NEW, moveNoClobber } from "./move.js";
-import { nameKey } from "./namelock.js";
+import { nameKey, withNames } from "./namelock.js";
 import { firstNumberedName } from "./numbering.js";
 import { exists, type ResolvedPath } from "./paths.js";
 import { checkNewName, TRASH_NAME } from "./reserved.js";
@@ -315,26 +315,37 @@ export class LocalTrash implements Trash {
     if (!ID.test(id)) throw gone();
     return this.inTrash(
       false,
-      async (trash) => {
-        const record = await readRecord(`${trash.at(id)}/${RECORD}`);
-        if (record === undefined || !(await exists(`${trash.at(id)}/${ENTRY}`))) throw gone();
-        const from = `${trash.at(id)}/${ENTRY}`;
-        const made: string[][] = [];
-        const dir = await this.reopenFolder(record.folder, (segments) => made.push(segments));
-        try {
-          // The name's lock is held by restoreName, so the replaced entry moves without taking it again.
-          const name = await this.restoreName(dir, from, record.name, clash, async () => void (await this.moveOne(trash, dir, record.folder, record.name, user)));
-          await this.dropEmptied(trash, id);
-          this.folderSizes.delete(id);
-          return { name, folder: record.folder, directory: record.directory, made };
-        } finally {
-          await dir.close();
-        }
-      },
+      (trash) => this.alone(trash, id, () => this.restoreIn(trash, id, clash, user)),
       () => {
         throw gone();
       },
     );
+  }
+
+  /**
+   * Runs `work` on the trash entry `id` alone: of two restores or removals of one entry one
+   * finds it, and the other finds it gone.
+   */
+  private alone<T>(trash: FolderHandle, id: string, work: () => Promise<T>): Promise<T> {
+    return withNames([nameKey(trash.real, id)], work);
+  }
+
+  /** Restores the entry `id` of the open trash; the caller has it alone. */
+  private async restoreIn(trash: FolderHandle, id: string, clash: RestoreClash, user: string | undefined): Promise<Restored> {
+    const record = await readRecord(`${trash.at(id)}/${RECORD}`);
+    if (record === undefined || !(await exists(`${trash.at(id)}/${ENTRY}`))) throw gone();
+    const from = `${trash.at(id)}/${ENTRY}`;
+    const made: string[][] = [];
+    const dir = await this.reopenFolder(record.folder, (segments) => made.push(segments));
+    try {
+      // The name's lock is held by restoreName, so the replaced entry moves without taking it again.
+      const name = await this.restoreName(dir, from, record.name, clash, async () => void (await this.moveOne(trash, dir, record.folder, record.name, user)));
+      await this.dropEmptied(trash, id);
+      this.folderSizes.delete(id);
+      return { name, folder: record.folder, directory: record.directory, made };
+    } finally {
+      await dir.close();
+    }
   }
 
   /**
@@ -433,11 +444,14 @@ export class LocalTrash implements Trash {
   }
 
   private async removeForGood(trash: FolderHandle, id: string): Promise<TrashItem> {
-    const record = ID.test(id) ? await readRecord(`${trash.at(id)}/${RECORD}`) : undefined;
-    if (record === undefined) throw gone();
-    await removeTree(trash.path, id);
-    this.folderSizes.delete(id);
-    return itemOf(id, record);
+    if (!ID.test(id)) throw gone();
+    return this.alone(trash, id, async () => {
+      const record = await readRecord(`${trash.at(id)}/${RECORD}`);
+      if (record === undefined) throw gone();
+      await removeTree(trash.path, id);
+      this.folderSizes.delete(id);
+      return itemOf(id, record);
+    });
   }
 
   async sweep(olderThanMs: number): Promise<void> {
@@ -448,10 +462,12 @@ export class LocalTrash implements Trash {
         const ids = await this.idsIn(trash);
         await mapLimited(ids, CONCURRENCY, async (id) => {
           const age = now - timeOf(id);
-          if (age > olderThanMs || (age > ORPHAN_AFTER_MS && !(await exists(`${trash.at(id)}/${ENTRY}`)))) {
-            await removeTree(trash.path, id, true).catch(() => undefined);
-            this.folderSizes.delete(id);
-          }
+          await this.alone(trash, id, async () => {
+            if (age > olderThanMs || (age > ORPHAN_AFTER_MS && !(await exists(`${trash.at(id)}/${ENTRY}`)))) {
+              await removeTree(trash.path, id, true).catch(() => undefined);
+              this.folderSizes.delete(id);
+            }
+          });
         });
       },
       () => undefined,
