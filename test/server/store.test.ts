@@ -4,6 +4,7 @@
 // system with symbolic links, the swaps of a folder or a file for a link out of it while
 // the store works on it. A case needing an ability a store lacks is skipped by its caps.
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { chmod, lstat, mkdir, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -173,6 +174,20 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(await readText(store, ["a.txt"])).toBe("hello world");
       });
 
+      it("keeps a file of several megabytes byte for byte through a write, a copy and a move", async () => {
+        const bytes = randomBytes(9 * 1024 * 1024 + 17);
+        const pieces = Array.from({ length: 9 }, (_, i) => bytes.subarray(i * 1024 * 1024, i === 8 ? undefined : (i + 1) * 1024 * 1024));
+        await store.write(["big.bin"], Readable.from(pieces), { length: bytes.length });
+        await store.copy(["big.bin"], ["copy.bin"]);
+        await store.mkdir(["sub"]);
+        await store.move(["copy.bin"], ["sub", "moved.bin"]);
+        for (const path of [["big.bin"], ["sub", "moved.bin"]]) {
+          const file = await store.openRead(path);
+          expect(file.entry.size).toBe(bytes.length);
+          expect((await drain(file.stream())).equals(bytes), path.join("/")).toBe(true);
+        }
+      });
+
       it("replaces a file in one step, and a reader keeps the whole of one of the two", async () => {
         const before = "a".repeat(256 * 1024);
         const after = "b".repeat(100 * 1024);
@@ -315,8 +330,8 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         for (let round = 0; ; round++) {
           seen.push(...page.entries.map((entry) => entry.name));
           if (page.cursor === undefined) break;
-          // Two of the entries already listed go, and two new ones come.
-          for (const entry of page.entries.slice(0, 2)) {
+          // Two of the entries already listed go, the page's last among them, and two new ones come.
+          for (const entry of [page.entries[0], page.entries[page.entries.length - 1]]) {
             await store.remove(["p", entry.name]);
             gone.add(entry.name);
           }
