@@ -1158,6 +1158,17 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(await bounded(() => store.remove(["p-moved"], { recursive: true }))).toBe("done");
       });
 
+      it("lists and walks a folder too big to read at once", async () => {
+        const place = made.place!;
+        const NAMES = 3000;
+        await mkdir(join(place.root, "huge"));
+        const names = Array.from({ length: NAMES }, (_, i) => `${String(i).padStart(5, "0")}-${"n".repeat(60)}.txt`);
+        for (let i = 0; i < NAMES; i += 200) await Promise.all(names.slice(i, i + 200).map((entry) => writeFile(join(place.root, "huge", entry), "")));
+        expect(await namesIn(store, ["huge"])).toEqual(names);
+        const [batch] = await walked(store, ["huge"]);
+        expect(batch.entries).toHaveLength(NAMES);
+      });
+
       it("walks into no link", async () => {
         await linked();
         expect((await walked(store, [])).map((batch) => batch.folder.join("/")).sort()).toEqual(["", "folder"]);
