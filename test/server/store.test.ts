@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { PassThrough, Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, type TestContext } from "vitest";
 import { LocalStore } from "../../server/store/local.js";
-import type { Store, StoreCaps, StoreEntry, StorePath, WalkBatch, WalkOptions } from "../../server/store/store.js";
+import type { Store, StoreCaps, StoreEntry, StorePath, WalkBatch, WalkOptions, WriteOptions } from "../../server/store/store.js";
 import { makeTempRoot } from "../support/server.js";
 import { startSwapper } from "../support/swapper.js";
 
@@ -138,6 +138,9 @@ function nameOfBytes(bytes: number): string {
   return "é".repeat(Math.floor(bytes / 2)) + "x".repeat(bytes % 2);
 }
 
+/** The latest time an upload may ask for, thirty thousand years ahead: beyond what file systems keep. */
+const FAR_FUTURE = 999_999_999_999_999;
+
 const MISSING = 404;
 const TAKEN = 409;
 const NOT_THAT_KIND = 400;
@@ -233,6 +236,13 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         const modified = Date.UTC(2001, 1, 3, 4, 5, 6);
         await store.write(["t.txt"], "x", { modified });
         expect((await store.stat(["t.txt"])).modified).toBe(modified);
+      });
+
+      it.runIf(caps.setFileTime)("refuses a time it cannot keep, and keeps what was there", async () => {
+        await store.write(["t.txt"], "old");
+        expect(await outcome(() => store.write(["t.txt"], "new", { modified: FAR_FUTURE }))).toBe(400);
+        expect(await outcome(() => store.write(["n.txt"], "new", { modified: FAR_FUTURE }))).toBe(400);
+        expect(await snapshot(store)).toEqual({ "t.txt": "old" });
       });
 
       it.runIf(!caps.setFileTime)("refuses a time it cannot keep, and stores nothing", async () => {
@@ -555,6 +565,8 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         ["the read of a folder", (s) => s.openRead(["d"]), NOT_THAT_KIND],
         ["a write below a file", (s) => s.write(["f.txt", "x.txt"], "x"), [400, 404, 409]],
         ["a folder made below a file", (s) => s.mkdir(["f.txt", "x"]), [400, 404, 409]],
+        ["a write making folders below a file", (s) => s.write(["f.txt", "a", "x.txt"], "x", { parents: true }), [400, 404, 409]],
+        ["a write making folders below a folder's file", (s) => s.write(["d", "in.txt", "a", "x.txt"], "x", { parents: true }), [400, 404, 409]],
         ["the read of a file below a file", (s) => s.openRead(["f.txt", "x.txt"]), [400, 404]],
         ["a folder moved into itself", (s) => s.move(["d"], ["d", "sub", "d"]), TAKEN],
         ["a folder copied into itself", (s) => s.copy(["d"], ["d", "sub", "d"]), [400, 409]],
@@ -783,6 +795,34 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(await snapshot(store)).toEqual({ "taken.txt": "old", "taken (2).txt": "new" });
       });
 
+      const unfinished: [string, StorePath, WriteOptions, number][] = [
+        ["into a missing folder", ["nothing", "up.txt"], {}, MISSING],
+        ["onto a folder", ["d"], {}, TAKEN],
+        ["onto a folder, keeping both", ["d"], { ifAbsent: true }, TAKEN],
+        ["below a file", ["f.txt", "up.txt"], { parents: true }, 400],
+        ["with a time it cannot keep", ["up.txt"], { modified: FAR_FUTURE }, 400],
+      ];
+
+      it.each(unfinished)("keeps the piece whole when it cannot finish %s", async (_how, to, options, status) => {
+        await seed(store, { "d/in.txt": "i", "f.txt": "f" });
+        const before = await snapshot(store);
+        await store.pieces.begin("kept");
+        await store.pieces.put("kept", 0, Readable.from([Buffer.from("the whole piece")]), 15);
+        expect([status, 400, 409]).toContain(await outcome(() => store.pieces.finish("kept", to, options)));
+        expect(await snapshot(store)).toEqual(before);
+        expect(await store.pieces.held("kept")).toBe(15);
+        await store.pieces.finish("kept", ["done.txt"], {});
+        expect(await readText(store, ["done.txt"])).toBe("the whole piece");
+      });
+
+      it.runIf(caps.setFileTime)("gives the finished file the time asked for", async () => {
+        const modified = Date.UTC(2004, 5, 6, 7, 8, 9);
+        await store.pieces.begin("timed");
+        await store.pieces.put("timed", 0, Readable.from([Buffer.from("t")]), 1);
+        await store.pieces.finish("timed", ["timed.txt"], { modified });
+        expect((await store.stat(["timed.txt"])).modified).toBe(modified);
+      });
+
       it("lets a piece go on abort, and sweeps only the old ones", async () => {
         await store.pieces.begin("gone");
         await store.pieces.put("gone", 0, Readable.from([Buffer.from("x")]), 1);
@@ -868,6 +908,19 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         ["keeps both", "keepBoth", "a (2).txt", { "a.txt": "new", "a (2).txt": "old" }, []],
         ["replaces, trashing what held the name", "replace", "a.txt", { "a.txt": "old" }, ["a.txt"]],
       ];
+
+      it("replaces a folder holding the name on restore, trashing it whole", async (context) => {
+        const trash = trashOf(context);
+        await store.write(["a"], "the file");
+        const [id] = await trash.put([], ["a"]);
+        await seed(store, { "a/in.txt": "in" });
+        expect(await trash.restore(id, "replace")).toMatchObject({ name: "a", directory: false });
+        expect(await snapshot(store)).toEqual({ a: "the file" });
+        const [folder] = await trash.list();
+        expect(folder).toMatchObject({ name: "a", directory: true });
+        expect(await trash.restore(folder.id, "keepBoth")).toMatchObject({ name: "a (2)" });
+        expect(await snapshot(store)).toEqual({ a: "the file", "a (2)": "/", "a (2)/in.txt": "in" });
+      });
 
       it.each(clashes)("meeting a taken name on restore %s", async (_how, clash, answer, tree, trashed) => {
         const trash = store.trash;
