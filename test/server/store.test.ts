@@ -1222,6 +1222,14 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(batch.entries).toHaveLength(NAMES);
       });
 
+      it("walks breadth first a level wider than the folders a walk holds open", async () => {
+        const place = made.place!;
+        for (let i = 0; i < 300; i++) await mkdir(join(place.root, "wide", `f${i}`, "inner"), { recursive: true });
+        const batches = await walked(store, ["wide"], { order: "breadth" });
+        expect(batches.filter((batch) => batch.depth === 2)).toHaveLength(300);
+        expect(batches.map((batch) => batch.depth)).toEqual([0, ...Array<number>(300).fill(1), ...Array<number>(300).fill(2)]);
+      });
+
       it("walks into no link", async () => {
         await linked();
         expect((await walked(store, [])).map((batch) => batch.folder.join("/")).sort()).toEqual(["", "folder"]);
