@@ -1080,7 +1080,7 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
       });
     });
 
-    describe.runIf(caps.symlinks)("links, and entries of other kinds", () => {
+    describe.runIf(caps.symlinks)("links", () => {
       /** Links inside the store to a file and a folder inside it and outside it. */
       async function linked(): Promise<LocalPlace> {
         const place = made.place!;
@@ -1138,17 +1138,6 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(await readdir(join(place.outside, "dir"))).toEqual(["secret.txt"]);
       });
 
-      it("keeps a replaced file's permissions only when asked", async () => {
-        const place = made.place!;
-        await store.write(["m.txt"], "one");
-        await chmod(join(place.root, "m.txt"), 0o600);
-        await store.write(["m.txt"], "two", { keepMode: true });
-        expect((await lstat(join(place.root, "m.txt"))).mode & 0o777).toBe(0o600);
-        await store.write(["m.txt"], "three");
-        expect((await lstat(join(place.root, "m.txt"))).mode & 0o777).not.toBe(0o600);
-        expect(await readText(store, ["m.txt"])).toBe("three");
-      });
-
       const throughOut: [string, (store: Store) => Promise<unknown>][] = [
         ["a write", (s) => s.write(["to-dir", "x.txt"], "x")],
         ["a write making folders", (s) => s.write(["to-dir", "sub", "x.txt"], "x", { parents: true })],
@@ -1196,6 +1185,39 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(await snapshot(store)).toEqual(before);
       });
 
+      it("walks into no link", async () => {
+        await linked();
+        expect((await walked(store, [])).map((batch) => batch.folder.join("/")).sort()).toEqual(["", "folder"]);
+      });
+
+      it("removes, moves and copies a link as a link, never what it leads to", async () => {
+        const place = await linked();
+        await store.remove(["to-dir"], { recursive: true });
+        await store.move(["to-secret.txt"], ["folder", "moved-link"]);
+        const copied = await outcome(() => store.copy(["folder"], ["copied"]));
+        expect(await readdir(join(place.outside, "dir"))).toEqual(["secret.txt"]);
+        expect(await readFile(join(place.outside, "secret.txt"), "utf8")).toBe("OUTSIDE");
+        expect((await lstat(join(place.root, "folder", "moved-link"))).isSymbolicLink()).toBe(true);
+        // A copy leaves a link out, or refuses; it never copies what a link outside holds.
+        expect([...LEAVES, TAKEN, "done"]).toContain(copied);
+        expect(Object.values(await snapshot(store))).not.toContain("OUTSIDE");
+        const copiedFiles = await filesBelow(join(place.root, "copied"));
+        expect([...copiedFiles.values()]).not.toContain("OUTSIDE");
+      });
+    });
+
+    describe.runIf(caps.localPaths)("entries laid on the disk under the store", () => {
+      it("keeps a replaced file's permissions only when asked", async () => {
+        const place = made.place!;
+        await store.write(["m.txt"], "one");
+        await chmod(join(place.root, "m.txt"), 0o600);
+        await store.write(["m.txt"], "two", { keepMode: true });
+        expect((await lstat(join(place.root, "m.txt"))).mode & 0o777).toBe(0o600);
+        await store.write(["m.txt"], "three");
+        expect((await lstat(join(place.root, "m.txt"))).mode & 0o777).not.toBe(0o600);
+        expect(await readText(store, ["m.txt"])).toBe("three");
+      });
+
       it("reports a pipe as another kind, and reads, copies and moves it without ever waiting on it", async () => {
         const place = made.place!;
         await seed(store, { "p/in.txt": "i" });
@@ -1228,26 +1250,6 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         const batches = await walked(store, ["wide"], { order: "breadth" });
         expect(batches.filter((batch) => batch.depth === 2)).toHaveLength(300);
         expect(batches.map((batch) => batch.depth)).toEqual([0, ...Array<number>(300).fill(1), ...Array<number>(300).fill(2)]);
-      });
-
-      it("walks into no link", async () => {
-        await linked();
-        expect((await walked(store, [])).map((batch) => batch.folder.join("/")).sort()).toEqual(["", "folder"]);
-      });
-
-      it("removes, moves and copies a link as a link, never what it leads to", async () => {
-        const place = await linked();
-        await store.remove(["to-dir"], { recursive: true });
-        await store.move(["to-secret.txt"], ["folder", "moved-link"]);
-        const copied = await outcome(() => store.copy(["folder"], ["copied"]));
-        expect(await readdir(join(place.outside, "dir"))).toEqual(["secret.txt"]);
-        expect(await readFile(join(place.outside, "secret.txt"), "utf8")).toBe("OUTSIDE");
-        expect((await lstat(join(place.root, "folder", "moved-link"))).isSymbolicLink()).toBe(true);
-        // A copy leaves a link out, or refuses; it never copies what a link outside holds.
-        expect([...LEAVES, TAKEN, "done"]).toContain(copied);
-        expect(Object.values(await snapshot(store))).not.toContain("OUTSIDE");
-        const copiedFiles = await filesBelow(join(place.root, "copied"));
-        expect([...copiedFiles.values()]).not.toContain("OUTSIDE");
       });
     });
 
