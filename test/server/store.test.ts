@@ -1185,6 +1185,23 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(await snapshot(store)).toEqual(before);
       });
 
+      it("keeps nothing in its own places when they are links out", async () => {
+        const place = await linked();
+        const { PIECES_NAME, TRASH_NAME } = await import("../../server/store/reserved.js");
+        const trashAt = join(place.outside, "trash");
+        const piecesAt = join(place.outside, "pieces");
+        await mkdir(trashAt);
+        await mkdir(piecesAt);
+        await symlink(trashAt, join(place.root, TRASH_NAME));
+        await symlink(piecesAt, join(place.root, PIECES_NAME));
+        const trashed = await outcome(() => store.trash?.put([], ["in.txt"]) ?? Promise.resolve());
+        await outcome(() => store.pieces.begin("up").then(() => store.pieces.put("up", 0, Readable.from([Buffer.from("piece")]), 5)));
+        expect(await readdir(trashAt)).toEqual([]);
+        expect(await readdir(piecesAt)).toEqual([]);
+        // Refused, or kept in a place of the store's own: what was deleted is not lost either way.
+        if (trashed !== "done") expect(await readText(store, ["in.txt"])).toBe("inside");
+      });
+
       it("walks into no link", async () => {
         await linked();
         expect((await walked(store, [])).map((batch) => batch.folder.join("/")).sort()).toEqual(["", "folder"]);
