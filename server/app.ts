@@ -161,7 +161,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await registerFileOps(app, options, store);
   await registerUpload(app, options, store);
   await registerSlices(app, options, store);
-  await registerContent(app, options);
+  await registerContent(app, options, store);
   await registerStatus(app, options);
   await registerZip(app, options, store);
   await registerZipDownload(app, options, store);

@@ -29,6 +29,7 @@ import type {
   Store,
   StoreCaps,
   StoreEntry,
+  StreamOptions,
   StorePath,
   WalkBatch,
   WalkOptions,
@@ -314,7 +315,11 @@ export class LocalStore implements Store {
         if (at > last) return 0;
         return readAt(handle.fd, buffer, Math.min(buffer.length, last - at + 1), at);
       },
-      stream: () => handle.createReadStream({ start, ...(range === undefined ? {} : { end: last }), autoClose: true }),
+      stream: ({ part, readBytes }: StreamOptions = {}) => {
+        const bounds =
+          part === undefined ? { start, ...(range === undefined ? {} : { end: last }) } : { start: start + part.start, end: Math.min(last, start + part.end) };
+        return handle.createReadStream({ ...bounds, ...(readBytes === undefined ? {} : { highWaterMark: readBytes }), autoClose: true });
+      },
       close: () => opened.close(),
     };
     this.localPaths.set(file, opened.path);

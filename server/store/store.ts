@@ -90,13 +90,21 @@ export interface ByteRange {
   readonly end: number;
 }
 
+/** Which of an opened file's bytes a stream carries, and in what pieces. */
+export interface StreamOptions {
+  /** Bytes from `start` to `end` counted within the range opened, both included and both inside it; all of them when left out. */
+  readonly part?: ByteRange;
+  /** Bytes of each read, where the store reads in pieces of its choosing (a big file moves faster in large ones). */
+  readonly readBytes?: number;
+}
+
 /** A regular file opened for reading: always the very file that was checked, whatever happens to its name meanwhile. */
 export interface ReadFile {
   readonly entry: StoreEntry;
   /** Reads into `buffer` from `position` of the file (within the range opened); answers the bytes read, 0 at the end. */
   read(buffer: Uint8Array, position: number): Promise<number>;
-  /** The bytes of the range opened (or of the whole file) as a stream, which closes the file when it ends. */
-  stream(): Readable;
+  /** The bytes of the range opened (or of the whole file), or of a part of them, as a stream, which closes the file when it ends. */
+  stream(options?: StreamOptions): Readable;
   close(): Promise<void>;
 }
 
