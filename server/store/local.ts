@@ -239,6 +239,7 @@ export class LocalStore implements Store {
       order: options.order ?? "depth",
       maxDepth: options.maxDepth,
       strict: options.strict,
+      followInside: options.follow,
       stopped: () => closed || options.signal?.aborted === true,
       visit: async (at, dirents: Dirent[]) => {
         const entries: StoreEntry[] = [];
@@ -248,7 +249,8 @@ export class LocalStore implements Store {
           const entry = entryNow(this.root, dirent.name, at.at(dirent.name));
           if (entry === undefined) continue;
           entries.push(entry);
-          if (entry.kind === "folder" && (options.enter?.(at.data, entry) ?? true)) children.push([entry.name, [...at.data, entry.name]]);
+          const folder = entry.kind === "folder" || (options.follow === true && entry.target === "folder");
+          if (folder && (options.enter?.(at.data, entry) ?? true)) children.push([entry.name, [...at.data, entry.name]]);
         }
         await new Promise<void>((resume) => {
           handed = { batch: { folder: at.data, depth: at.depth, entries }, resume };

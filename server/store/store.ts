@@ -75,6 +75,11 @@ export interface WalkOptions {
   readonly enter?: (folder: StorePath, entry: StoreEntry) => boolean;
   /** Whether a folder that cannot be read, or is swapped while it is walked, ends the walk with its error instead of being left out. */
   readonly strict?: boolean;
+  /**
+   * Whether a link to a folder inside the root is entered as that folder (under the link's
+   * own name, never a folder met before); without it no link is entered.
+   */
+  readonly follow?: boolean;
 }
 
 /** One folder met by a walk: its place, its depth and its entries, reserved names left out. */
@@ -210,7 +215,7 @@ export interface Store {
   stat(path: StorePath): Promise<StoreEntry>;
   /** A page of the folder's entries; 400 when `folder` is a file. */
   list(folder: StorePath, options?: ListOptions): Promise<ListPage>;
-  /** The folders below `folder`, `folder` first, each with its entries; no link is entered, no folder met twice. */
+  /** The folders below `folder`, `folder` first, each with its entries; no link is entered (but with `follow`), no folder met twice. */
   walk(folder: StorePath, options?: WalkOptions): AsyncIterable<WalkBatch>;
   /** Opens the regular file at `path` (a link is followed only to a file inside the root); pipes, sockets and devices are refused unread. */
   openRead(path: StorePath, range?: ByteRange): Promise<ReadFile>;
