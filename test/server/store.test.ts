@@ -211,6 +211,18 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         ["a range running past the end", { start: 6, end: 99 }, 4, "world", "d"],
       ];
 
+      // A streamed part counts from the first byte of the range opened too, and stops at its last.
+      const parts: [string, { start: number; end: number } | undefined, { start: number; end: number }, string][] = [
+        ["of the whole file", undefined, { start: 6, end: 10 }, "world"],
+        ["of a range", { start: 2, end: 8 }, { start: 1, end: 3 }, "lo "],
+        ["running past the range's end", { start: 2, end: 8 }, { start: 4, end: 40 }, "wor"],
+      ];
+
+      it.each(parts)("streams a part %s", async (_what, range, part, streamed) => {
+        await store.write(["p.txt"], "hello world");
+        expect((await drain((await store.openRead(["p.txt"], range)).stream({ part, readBytes: 2 }))).toString()).toBe(streamed);
+      });
+
       it.each(ranges)("reads %s, by stream and by position", async (_what, range, position, streamed, read) => {
         await store.write(["r.txt"], "hello world");
         expect((await drain((await store.openRead(["r.txt"], range)).stream())).toString()).toBe(streamed);
@@ -1205,6 +1217,22 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
       it("walks into no link", async () => {
         await linked();
         expect((await walked(store, [])).map((batch) => batch.folder.join("/")).sort()).toEqual(["", "folder"]);
+      });
+
+      it("walks into a link to a folder inside only when asked, as that folder, once, never one outside", async () => {
+        const place = await linked();
+        await store.mkdir(["deep"]);
+        await symlink(join(place.root, "folder"), join(place.root, "deep", "to-folder"));
+        await symlink(join(place.outside, "dir"), join(place.root, "deep", "to-dir"));
+        const folders = (batches: WalkBatch[]) => batches.map((batch) => batch.folder.join("/")).sort();
+        expect(folders(await walked(store, ["deep"]))).toEqual(["deep"]);
+        const followed = await walked(store, ["deep"], { follow: true });
+        expect(folders(followed)).toEqual(["deep", "deep/to-folder"]);
+        expect(followed.find((batch) => batch.folder.length === 2)!.entries.map((entry) => entry.name)).toEqual(["f.txt"]);
+        // "folder", "to-folder" and "deep/to-folder" are one folder: it is walked once.
+        const whole = folders(await walked(store, [], { follow: true }));
+        expect(whole.filter((folder) => folder.endsWith("folder"))).toHaveLength(1);
+        expect(whole.filter((folder) => folder.includes("to-dir"))).toEqual([]);
       });
 
       it("removes, moves and copies a link as a link, never what it leads to", async () => {
