@@ -157,7 +157,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await registerListing(app, options, store);
   await registerTree(app, options);
   await registerTrash(app, options, store);
-  await registerSearch(app, options);
+  await registerSearch(app, options, store);
   await registerFileOps(app, options, store);
   await registerUpload(app, options, store);
   await registerSlices(app, options, store);

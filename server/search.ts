@@ -8,10 +8,8 @@
 // client goes away, and only a few searches walk at once.
 import { type SearchLine } from "../protocol/index.js";
 import { listedName, urlOf } from "./names.js";
-import { isOwnTempName } from "./store/reserved.js";
-import { walkFolders, type FolderHandle } from "./store/fsguard.js";
+import type { Store, StorePath, WalkBatch } from "./store/store.js";
 import { errors } from "./errors.js";
-import { linksToFolder } from "./store/examine.js";
 import { sliceClock } from "./concurrency.js";
 /** Levels of sub-folders searched below the folder asked for. */
 const SEARCH_DEPTH = 32;
@@ -116,7 +114,6 @@ function add(counts: Map<string, number>, key: string, by: number): void {
 }
 
 export interface Search {
-  readonly root: string;
   readonly text: string;
   readonly deadline: number;
   /** Writes one line; waits while the client has not read what was written before. */
@@ -125,42 +122,47 @@ export interface Search {
   count: number;
 }
 
-/** Walks the folder `top` breadth first, sending the matches; answers why it stopped early, if it did. */
-export async function runSearch(search: Search, top: FolderHandle, segments: string[]): Promise<"matches" | "time" | undefined> {
+/** The walk of one search, its first folder read already. */
+export interface SearchWalk {
+  readonly first: IteratorResult<WalkBatch>;
+  readonly rest: AsyncIterator<WalkBatch>;
+  /** Lets go of the walk's folders; once, when the search is over. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the walk below `folder` breadth first, the folder itself opened, checked and read
+ * here: what can fail before the first line is sent is thrown from here.
+ */
+export async function startSearch(store: Store, folder: StorePath): Promise<SearchWalk> {
+  const rest = store.walk(folder, { order: "breadth", maxDepth: SEARCH_DEPTH, follow: true, kindsOnly: true })[Symbol.asyncIterator]();
+  const first = await rest.next();
+  return { first, rest, close: async () => void (await rest.return?.()) };
+}
+
+/** Goes through the walk breadth first, sending the matches; answers why it stopped early, if it did. */
+export async function runSearch(search: Search, walk: SearchWalk): Promise<"matches" | "time" | undefined> {
   const clock = sliceClock();
   const full = () => search.count >= SEARCH_MAX_MATCHES;
   const late = () => Date.now() > search.deadline;
-  await walkFolders<string[]>(top, segments, {
-    root: search.root,
-    order: "breadth",
-    maxDepth: SEARCH_DEPTH,
-    followInside: true,
-    stopped: () => search.gone() || full() || late(),
-    pause: () => clock.pause(),
-    async visit(folder, entries) {
-      const below: [string, string[]][] = [];
-      const folderUrl = urlOf(folder.data, true);
-      for (let i = 0; i < entries.length; i++) {
-        const entry = entries[i];
-        // A huge folder is gone through in stretches too; the clock is read every few entries, not for each.
-        if (i % 64 === 63 && clock.due()) {
-          await clock.pause();
-          if (search.gone() || late()) return [];
-        }
-        if (isOwnTempName(entry.name)) continue;
-        const directory = entry.isDirectory() || (entry.isSymbolicLink() && linksToFolder(search.root, folder.at(entry.name)));
-        const matches = !full() && foldName(entry.name).includes(search.text);
-        if (!matches && !directory) continue;
-        const names = [...folder.data, entry.name];
-        if (matches) {
-          search.count++;
-          await search.send({ name: listedName(entry.name), url: urlOf(names, directory), directory, folder: folderUrl });
-        }
-        if (directory) below.push([entry.name, names]);
+  const stopped = () => search.gone() || full() || late();
+  for (let next = walk.first; !next.done && !stopped(); next = await walk.rest.next()) {
+    const { folder, entries } = next.value;
+    const folderUrl = urlOf([...folder], true);
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      // A huge folder is gone through in stretches too; the clock is read every few entries, not for each.
+      if (i % 64 === 63 && clock.due()) {
+        await clock.pause();
+        if (search.gone() || late()) break;
       }
-      return below;
-    },
-  });
+      if (full() || !foldName(entry.name).includes(search.text)) continue;
+      const directory = entry.kind === "folder" || entry.target === "folder";
+      search.count++;
+      await search.send({ name: listedName(entry.name), url: urlOf([...folder, entry.name], directory), directory, folder: folderUrl });
+    }
+    await clock.pause();
+  }
   if (full()) return "matches";
   return late() && !search.gone() ? "time" : undefined;
 }

@@ -162,16 +162,6 @@ export async function realPathOr(abs: string): Promise<string> {
   return realpathAsync(abs).catch(() => abs);
 }
 
-/** Whether the symlink `name` of an open folder leads to a folder inside the root. */
-export function linksToFolder(root: string, abs: string): boolean {
-  try {
-    if (!lstatSync(abs).isSymbolicLink()) return false;
-    return isInside(root, realpathSync.native(abs)) && statSync(abs).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** Whether this process may read `abs`, asked of the system. */
 export async function canRead(abs: string): Promise<boolean> {
   try {

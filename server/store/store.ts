@@ -80,6 +80,12 @@ export interface WalkOptions {
    * own name, never a folder met before); without it no link is entered.
    */
   readonly follow?: boolean;
+  /**
+   * Whether the entries need carry no more than their names and kinds (a link's with the
+   * kind it leads to inside the root), their sizes and times left 0: for a walk by names
+   * alone, such as a search, which then costs no examination of every entry.
+   */
+  readonly kindsOnly?: boolean;
 }
 
 /** One folder met by a walk: its place, its depth and its entries, reserved names left out. */
