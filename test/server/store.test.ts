@@ -393,6 +393,21 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(seen.sort()).toEqual(folders);
       });
 
+      it("walks by names and kinds alone, entering every folder all the same", async () => {
+        await seed(store, tree);
+        const batches = await walked(store, ["w"], { kindsOnly: true });
+        const kinds = Object.fromEntries(batches.flatMap((batch) => batch.entries.map((entry) => [[...batch.folder, entry.name].join("/"), entry.kind])));
+        expect(kinds).toEqual({
+          "w/a": "folder",
+          "w/top.txt": "file",
+          "w/z": "folder",
+          "w/a/b": "folder",
+          "w/a/one.txt": "file",
+          "w/a/b/c": "folder",
+          "w/a/b/c/deep.txt": "file",
+        });
+      });
+
       it("walks breadth first nearest first", async () => {
         await seed(store, tree);
         const depths = (await walked(store, ["w"], { order: "breadth" })).map((batch) => batch.depth);
@@ -1233,6 +1248,10 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         const whole = folders(await walked(store, [], { follow: true }));
         expect(whole.filter((folder) => folder.endsWith("folder"))).toHaveLength(1);
         expect(whole.filter((folder) => folder.includes("to-dir"))).toEqual([]);
+        // By names and kinds alone, a link still tells what it leads to inside, and nothing outside.
+        const [top] = await walked(store, [], { kindsOnly: true, maxDepth: 0 });
+        const targets = Object.fromEntries(top.entries.filter((entry) => entry.kind === "link").map((entry) => [entry.name, entry.target ?? "none"]));
+        expect(targets).toEqual({ "to-in.txt": "file", "to-folder": "folder", "to-secret.txt": "none", "to-dir": "none", dangling: "none" });
       });
 
       it("removes, moves and copies a link as a link, never what it leads to", async () => {
