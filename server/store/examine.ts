@@ -2,8 +2,8 @@
 // stretches (the listing, the tree, the search, the archive, the feed): each call reaches
 // an entry of a folder the caller opened through a checked descriptor, or a place the path
 // rule checked, and follows a symlink only while it stays inside the root.
-import { constants, lstat, lstatSync, opendir, opendirSync, realpath, realpathSync, statSync, type Dir, type Stats } from "node:fs";
-import { readdir as readdirP, access as accessP } from "node:fs/promises";
+import { lstat, lstatSync, opendir, opendirSync, realpath, realpathSync, statSync, type Dir, type Stats } from "node:fs";
+import { readdir as readdirP } from "node:fs/promises";
 import { promisify } from "node:util";
 import { mapLimited } from "../concurrency.js";
 import { openFolderInside, openFolderInsideNow, walkFolders, type FolderHandle, type FolderHandleNow } from "./fsguard.js";
@@ -160,16 +160,6 @@ export function namesNow(path: string, bufferSize: number): Dir {
 /** The real path of `abs`, or `abs` itself when it has none. */
 export async function realPathOr(abs: string): Promise<string> {
   return realpathAsync(abs).catch(() => abs);
-}
-
-/** Whether this process may read `abs`, asked of the system. */
-export async function canRead(abs: string): Promise<boolean> {
-  try {
-    await accessP(abs, constants.R_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The names in the folder at `abs`. */

@@ -3,7 +3,6 @@
 import type { ZipRequestFrame } from "../../protocol/index.js";
 import { errors, fromFsError } from "../errors.js";
 import { findEntries } from "../names.js";
-import { canRead } from "../store/examine.js";
 import { numberedName } from "../store/numbering.js";
 import type { ServerOptions } from "../options.js";
 import { childOf, resolveClientPath, type ResolvedPath } from "../store/paths.js";
@@ -52,6 +51,20 @@ export function isArchivedFolder(entry: StoreEntry): boolean {
   return entry.kind === "folder" || (entry.kind === "link" && entry.target === "folder");
 }
 
+/**
+ * Whether the chosen entry can be read, asked of the store: a file opened and closed
+ * again, a folder's first entry listed.
+ */
+async function canRead(store: Store, path: StorePath, entry: StoreEntry): Promise<boolean> {
+  try {
+    if (isArchivedFile(entry)) await (await store.openRead(path)).close();
+    else await store.list(path, { limit: 1 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The entries a request names, each checked: what can fail before an archive's first byte, short of the walk below them. */
 export interface ChosenEntries {
   readonly entries: readonly { readonly segment: string; readonly path: StorePath; readonly entry: StoreEntry }[];
@@ -94,7 +107,7 @@ export async function chooseEntries(options: ServerOptions, store: Store, reques
     // A link that leads nowhere is no entry to archive.
     if (entry.kind === "link" && entry.target === undefined) throw errors.notFound(`"${real}" does not exist.`);
     if (!isArchivedFile(entry) && !isArchivedFolder(entry)) throw errors.notRegular(real);
-    if (!(await canRead(place.abs))) throw errors.forbidden(`"${real}" cannot be read.`);
+    if (!(await canRead(store, place.segments, entry))) throw errors.forbidden(`"${real}" cannot be read.`);
     entries.push({ segment: segments.get(real)!, path: place.segments, entry });
   }
   const base = chosen.length === 1 ? chosen[0] : (folder.segments[folder.segments.length - 1] ?? "files");
