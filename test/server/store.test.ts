@@ -1030,6 +1030,13 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         try {
           expect(await namesIn(store, [])).toEqual(["f.txt", "sub"]);
           expect(await namesIn(store, ["sub"])).toEqual(["in.txt"]);
+          for (const limit of [1, 2]) {
+            expect((await listAll(store, [], limit)).map((entry) => entry.name).sort(), `pages of ${limit}`).toEqual(["f.txt", "sub"]);
+            expect(
+              (await listAll(store, ["sub"], limit)).map((entry) => entry.name),
+              `pages of ${limit}`,
+            ).toEqual(["in.txt"]);
+          }
           const walk = await walked(store, []);
           expect(walk.map((batch) => batch.folder.join("/")).sort()).toEqual(["", "sub"]);
           expect(walk.flatMap((batch) => batch.entries.map((entry) => entry.name)).sort()).toEqual(["f.txt", "in.txt", "sub"]);
