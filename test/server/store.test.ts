@@ -1062,6 +1062,18 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         ["trash.put", (s, f, n) => s.trash?.put(f, [n]) ?? Promise.reject(Object.assign(new Error("No trash."), { status: 404 }))],
       ];
 
+      it.runIf(caps.localPaths)("copies none of them along with a folder", async () => {
+        const { isOwnTempName } = await import("../../server/store/reserved.js");
+        const finish = await occupy();
+        try {
+          await store.copy(["sub"], ["copied"]);
+        } finally {
+          await finish();
+        }
+        expect((await readdir(join(made.place!.root, "copied"))).filter(isOwnTempName)).toEqual([]);
+        expect(await namesIn(store, ["copied"])).toEqual(["in.txt"]);
+      });
+
       // The names as they lie on the disk, so a store on this machine only.
       it.runIf(caps.localPaths).each(reaching)("%s reaches none of them, at any level", async (_what, operation) => {
         const { isOwnTempName, ownTempName } = await import("../../server/store/reserved.js");
