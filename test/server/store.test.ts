@@ -1057,6 +1057,13 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         try {
           expect(await namesIn(store, [])).toEqual(["f.txt", "sub"]);
           expect(await namesIn(store, ["sub"])).toEqual(["in.txt"]);
+          for (const limit of [1, 2]) {
+            expect((await listAll(store, [], limit)).map((entry) => entry.name).sort(), `pages of ${limit}`).toEqual(["f.txt", "sub"]);
+            expect(
+              (await listAll(store, ["sub"], limit)).map((entry) => entry.name),
+              `pages of ${limit}`,
+            ).toEqual(["in.txt"]);
+          }
           const walk = await walked(store, []);
           expect(walk.map((batch) => batch.folder.join("/")).sort()).toEqual(["", "sub"]);
           expect(walk.flatMap((batch) => batch.entries.map((entry) => entry.name)).sort()).toEqual(["f.txt", "in.txt", "sub"]);
@@ -1081,6 +1088,18 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         ["remove", (s, f, n) => s.remove([...f, n], { recursive: true })],
         ["trash.put", (s, f, n) => s.trash?.put(f, [n]) ?? Promise.reject(Object.assign(new Error("No trash."), { status: 404 }))],
       ];
+
+      it.runIf(caps.localPaths)("copies none of them along with a folder", async () => {
+        const { isOwnTempName } = await import("../../server/store/reserved.js");
+        const finish = await occupy();
+        try {
+          await store.copy(["sub"], ["copied"]);
+        } finally {
+          await finish();
+        }
+        expect((await readdir(join(made.place!.root, "copied"))).filter(isOwnTempName)).toEqual([]);
+        expect(await namesIn(store, ["copied"])).toEqual(["in.txt"]);
+      });
 
       // The names as they lie on the disk, so a store on this machine only.
       it.runIf(caps.localPaths).each(reaching)("%s reaches none of them, at any level", async (_what, operation) => {
