@@ -148,7 +148,7 @@ export async function runSearch(search: Search, walk: SearchWalk): Promise<"matc
   const stopped = () => search.gone() || full() || late();
   for (let next = walk.first; !next.done && !stopped(); next = await walk.rest.next()) {
     const { folder, entries } = next.value;
-    const folderUrl = urlOf([...folder], true);
+    let folderUrl: string | undefined;
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
       // A huge folder is gone through in stretches too; the clock is read every few entries, not for each.
@@ -159,9 +159,11 @@ export async function runSearch(search: Search, walk: SearchWalk): Promise<"matc
       if (full() || !foldName(entry.name).includes(search.text)) continue;
       const directory = entry.kind === "folder" || entry.target === "folder";
       search.count++;
+      folderUrl ??= urlOf([...folder], true);
       await search.send({ name: listedName(entry.name), url: urlOf([...folder, entry.name], directory), directory, folder: folderUrl });
     }
-    await clock.pause();
+    // Checked before awaiting, so that a folder costs no await of its own.
+    if (clock.due()) await clock.pause();
   }
   if (full()) return "matches";
   return late() && !search.gone() ? "time" : undefined;

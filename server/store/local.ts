@@ -93,13 +93,13 @@ function entryNow(root: string, name: string, at: string, strict = false): Store
   return entryOf(name, st, st.isSymbolicLink() ? linkTargetNow(root, at) : undefined);
 }
 
-/** The entry of `dirent` by its name and kind alone, as the folder's own record tells them; a link's target is examined. */
-function kindNow(root: string, dirent: Dirent, at: string): StoreEntry {
+/** The entry `dirent` of the open folder `folder` by its name and kind alone, as the folder's own record tells them; a link's target is examined. */
+function kindNow(root: string, dirent: Dirent, folder: { at(name: string): string }): StoreEntry {
   const { name } = dirent;
   if (dirent.isFile()) return { name, kind: "file", size: 0, modified: 0 };
   if (dirent.isDirectory()) return { name, kind: "folder", size: 0, modified: 0 };
   if (!dirent.isSymbolicLink()) return { name, kind: "other", size: 0, modified: 0 };
-  const target = linkTargetNow(root, at);
+  const target = linkTargetNow(root, folder.at(name));
   if (target === undefined) return { name, kind: "link", size: 0, modified: 0 };
   return { name, kind: "link", size: 0, modified: 0, target: kindOf(target) as Exclude<EntryKind, "link"> };
 }
@@ -257,7 +257,7 @@ export class LocalStore implements Store {
         const children: [string, StorePath][] = [];
         for (const dirent of dirents) {
           if (isOwnTempName(dirent.name)) continue;
-          const entry = options.kindsOnly === true ? kindNow(this.root, dirent, at.at(dirent.name)) : entryNow(this.root, dirent.name, at.at(dirent.name));
+          const entry = options.kindsOnly === true ? kindNow(this.root, dirent, at) : entryNow(this.root, dirent.name, at.at(dirent.name));
           if (entry === undefined) continue;
           entries.push(entry);
           const folder = entry.kind === "folder" || (options.follow === true && entry.target === "folder");
