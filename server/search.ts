@@ -122,49 +122,86 @@ export interface Search {
   count: number;
 }
 
-/** The walk of one search, its first folder read already. */
+/** The walk of one search, its first folder read already and held until the search runs. */
 export interface SearchWalk {
-  readonly first: IteratorResult<WalkBatch>;
-  readonly rest: AsyncIterator<WalkBatch>;
-  /** Lets go of the walk's folders; once, when the search is over. */
-  close(): Promise<void>;
+  /** Goes through the walk breadth first, sending the matches; answers why it stopped early, if it did. */
+  run(search: Search): Promise<"matches" | "time" | undefined>;
+  /** Lets go of the walk's folders when it never ran; nothing once it has. */
+  close(): void;
 }
+
+type Visit = (batch: WalkBatch) => boolean | Promise<boolean>;
 
 /**
  * Starts the walk below `folder` breadth first, the folder itself opened, checked and read
  * here: what can fail before the first line is sent is thrown from here.
  */
 export async function startSearch(store: Store, folder: StorePath): Promise<SearchWalk> {
-  const rest = store.walk(folder, { order: "breadth", maxDepth: SEARCH_DEPTH, follow: true, kindsOnly: true })[Symbol.asyncIterator]();
-  const first = await rest.next();
-  return { first, rest, close: async () => void (await rest.return?.()) };
+  let reached!: () => void;
+  const atTop = new Promise<void>((resolve) => (reached = resolve));
+  let begin!: (visit: Visit | undefined) => void;
+  const begun = new Promise<Visit | undefined>((resolve) => (begin = resolve));
+  let visit: Visit | undefined;
+  const walking = store.walkEach(
+    folder,
+    (batch) => {
+      if (visit !== undefined) return visit(batch);
+      // The first folder is read: the caller hears so, and the walk waits for the search to run.
+      reached();
+      return begun.then((chosen) => (chosen === undefined ? false : (visit = chosen)(batch)));
+    },
+    { order: "breadth", maxDepth: SEARCH_DEPTH, follow: true, kindsOnly: true },
+  );
+  // A walk never run may still fail; nobody waits for it then.
+  walking.catch(() => undefined);
+  await Promise.race([atTop, walking]);
+  return {
+    run: async (search) => {
+      const outcome = searchOf(search);
+      begin(outcome.visit);
+      await walking;
+      return outcome.cut();
+    },
+    close: () => begin(undefined),
+  };
 }
 
-/** Goes through the walk breadth first, sending the matches; answers why it stopped early, if it did. */
-export async function runSearch(search: Search, walk: SearchWalk): Promise<"matches" | "time" | undefined> {
+/** The visit of each folder of a search, and why it stopped early, if it did. */
+function searchOf(search: Search): { visit: Visit; cut(): "matches" | "time" | undefined } {
   const clock = sliceClock();
   const full = () => search.count >= SEARCH_MAX_MATCHES;
   const late = () => Date.now() > search.deadline;
   const stopped = () => search.gone() || full() || late();
-  for (let next = walk.first; !next.done && !stopped(); next = await walk.rest.next()) {
-    const { folder, entries } = next.value;
+  const matches = (name: string) => foldName(name).includes(search.text);
+  const sendAll = async ({ folder, entries }: WalkBatch): Promise<boolean> => {
     let folderUrl: string | undefined;
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
       // A huge folder is gone through in stretches too; the clock is read every few entries, not for each.
       if (i % 64 === 63 && clock.due()) {
         await clock.pause();
-        if (search.gone() || late()) break;
+        if (search.gone() || late()) return false;
       }
-      if (full() || !foldName(entry.name).includes(search.text)) continue;
+      if (full() || !matches(entry.name)) continue;
       const directory = entry.kind === "folder" || entry.target === "folder";
       search.count++;
       folderUrl ??= urlOf([...folder], true);
       await search.send({ name: listedName(entry.name), url: urlOf([...folder, entry.name], directory), directory, folder: folderUrl });
     }
-    // Checked before awaiting, so that a folder costs no await of its own.
     if (clock.due()) await clock.pause();
-  }
-  if (full()) return "matches";
-  return late() && !search.gone() ? "time" : undefined;
+    return !stopped();
+  };
+  const visit: Visit = (batch) => {
+    if (stopped()) return false;
+    // Most folders hold no match and are small: gone through at once, without a wait.
+    if (batch.entries.length < 64 && !batch.entries.some((entry) => matches(entry.name))) return clock.due() ? clock.pause().then(() => !stopped()) : true;
+    return sendAll(batch);
+  };
+  return {
+    visit,
+    cut: () => {
+      if (full()) return "matches";
+      return late() && !search.gone() ? "time" : undefined;
+    },
+  };
 }

@@ -9,7 +9,7 @@ import { resolveClientPath } from "../store/paths.js";
 import { errors, HttpError } from "../errors.js";
 import { addressKey } from "../connections.js";
 import type { Store } from "../store/store.js";
-import { SEARCH_MAX_MS, RETRY_AFTER_S, foldName, Turns, Search, runSearch, startSearch, type SearchWalk } from "../search.js";
+import { SEARCH_MAX_MS, RETRY_AFTER_S, foldName, Turns, Search, startSearch, type SearchWalk } from "../search.js";
 
 export async function registerSearch(app: FastifyInstance, options: ServerOptions, store: Store): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -66,14 +66,15 @@ export async function registerSearch(app: FastifyInstance, options: ServerOption
       gone: () => gone || out.destroyed,
       count: 0,
     };
-    void runSearch(search, walk)
+    void walk
+      .run(search)
       .then(
         (cut) => out.end(JSON.stringify({ done: true, count: search.count, ...(cut ? { cut } : {}) } satisfies SearchLine) + "\n"),
         (err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))),
       )
       .finally(() => {
         end();
-        void walk.close();
+        walk.close();
       });
     reply.type("application/x-ndjson; charset=utf-8").header("Cache-Control", "no-store").header("X-Content-Type-Options", "nosniff");
     return reply.send(out);

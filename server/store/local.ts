@@ -31,6 +31,7 @@ import type {
   StoreEntry,
   StreamOptions,
   StorePath,
+  WalkAnswer,
   WalkBatch,
   WalkOptions,
   WriteOptions,
@@ -253,18 +254,9 @@ export class LocalStore implements Store {
       followInside: options.follow,
       stopped: () => closed || options.signal?.aborted === true,
       visit: async (at, dirents: Dirent[]) => {
-        const entries: StoreEntry[] = [];
-        const children: [string, StorePath][] = [];
-        for (const dirent of dirents) {
-          if (isOwnTempName(dirent.name)) continue;
-          const entry = options.kindsOnly === true ? kindNow(this.root, dirent, at) : entryNow(this.root, dirent.name, at.at(dirent.name));
-          if (entry === undefined) continue;
-          entries.push(entry);
-          const folder = entry.kind === "folder" || (options.follow === true && entry.target === "folder");
-          if (folder && (options.enter?.(at.data, entry) ?? true)) children.push([entry.name, [...at.data, entry.name]]);
-        }
+        const { batch, children } = this.batchOf(at, dirents, options);
         await new Promise<void>((resume) => {
-          handed = { batch: { folder: at.data, depth: at.depth, entries }, resume };
+          handed = { batch, resume };
           wake?.();
         });
         return closed ? [] : children;
@@ -305,6 +297,55 @@ export class LocalStore implements Store {
       await walking;
       await top.close();
     }
+  }
+
+  async walkEach(folder: StorePath, visit: (batch: WalkBatch) => WalkAnswer | Promise<WalkAnswer>, options: WalkOptions = {}): Promise<void> {
+    const place = await this.place(folder);
+    const top = await openFolderInside(this.root, place.abs);
+    let ended = false;
+    const goOn = (answer: WalkAnswer, children: [string, StorePath][]) => {
+      if (answer === false) ended = true;
+      return ended ? [] : children;
+    };
+    try {
+      await walkFolders<StorePath>(top, place.segments, {
+        root: this.root,
+        order: options.order ?? "depth",
+        maxDepth: options.maxDepth,
+        strict: options.strict,
+        followInside: options.follow,
+        stopped: () => ended || options.signal?.aborted === true,
+        visit: (at, dirents) => {
+          const { batch, children } = this.batchOf(at, dirents, options);
+          const answer = visit(batch);
+          // A visit that needs no wait costs the walk no turn of its own.
+          return answer instanceof Promise ? answer.then((settled) => goOn(settled, children)) : goOn(answer, children);
+        },
+      });
+    } catch (err) {
+      throw fromFsError(err);
+    } finally {
+      await top.close();
+    }
+  }
+
+  /** The batch of the walked folder `at` with entries `dirents`, and the sub-folders the walk enters. */
+  private batchOf(
+    at: { readonly data: StorePath; readonly depth: number; at(name: string): string },
+    dirents: readonly Dirent[],
+    options: WalkOptions,
+  ): { batch: WalkBatch; children: [string, StorePath][] } {
+    const entries: StoreEntry[] = [];
+    const children: [string, StorePath][] = [];
+    for (const dirent of dirents) {
+      if (isOwnTempName(dirent.name)) continue;
+      const entry = options.kindsOnly === true ? kindNow(this.root, dirent, at) : entryNow(this.root, dirent.name, at.at(dirent.name));
+      if (entry === undefined) continue;
+      entries.push(entry);
+      const folder = entry.kind === "folder" || (options.follow === true && entry.target === "folder");
+      if (folder && (options.enter?.(at.data, entry) ?? true)) children.push([entry.name, [...at.data, entry.name]]);
+    }
+    return { batch: { folder: at.data, depth: at.depth, entries }, children };
   }
 
   async openRead(path: StorePath, range?: ByteRange): Promise<ReadFile> {

@@ -95,6 +95,9 @@ export interface WalkBatch {
   readonly entries: readonly StoreEntry[];
 }
 
+/** What a visit of `walkEach` answers: false ends the walk; anything else walks on. */
+export type WalkAnswer = boolean | void;
+
 /** Bytes from `start` to `end`, both included, as in an HTTP range. */
 export interface ByteRange {
   readonly start: number;
@@ -223,6 +226,14 @@ export interface Store {
   list(folder: StorePath, options?: ListOptions): Promise<ListPage>;
   /** The folders below `folder`, `folder` first, each with its entries; no link is entered (but with `follow`), no folder met twice. */
   walk(folder: StorePath, options?: WalkOptions): AsyncIterable<WalkBatch>;
+  /**
+   * The walk of `walk` with a visit in place of an iterator: `visit` gets each folder as it
+   * is read, and the walk reads on once what it answers settles, ending at a false. A visit
+   * that needs no wait costs no turn of the event loop, where the iterator hands on every
+   * folder in several: for a walk through many small folders (a search). Settles once the
+   * walk is over; the folder's own failures reject it.
+   */
+  walkEach(folder: StorePath, visit: (batch: WalkBatch) => WalkAnswer | Promise<WalkAnswer>, options?: WalkOptions): Promise<void>;
   /** Opens the regular file at `path` (a link is followed only to a file inside the root); pipes, sockets and devices are refused unread. */
   openRead(path: StorePath, range?: ByteRange): Promise<ReadFile>;
   /** Stores `body` whole under `path`: a reader sees the old file or the new one, never a part. */
