@@ -393,6 +393,37 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         expect(seen.sort()).toEqual(folders);
       });
 
+      it("walks with a visit as with the iterator, reading on once a visit settles and ending at a false", async () => {
+        await seed(store, tree);
+        const shown = (batch: WalkBatch) => [batch.folder.join("/"), batch.depth, batch.entries.map((entry) => entry.name).sort()];
+        const iterated = (await walked(store, ["w"], { order: "breadth" })).map(shown);
+        const visited: unknown[] = [];
+        let waiting = 0;
+        await store.walkEach(
+          ["w"],
+          async (batch) => {
+            expect(waiting).toBe(0);
+            waiting++;
+            await sleep(1);
+            waiting--;
+            visited.push(shown(batch));
+          },
+          { order: "breadth" },
+        );
+        expect(visited).toEqual(iterated);
+        const ended: string[] = [];
+        await store.walkEach(
+          ["w"],
+          (batch) => {
+            ended.push(batch.folder.join("/"));
+            return false;
+          },
+          { order: "breadth" },
+        );
+        expect(ended).toEqual(["w"]);
+        await expect(store.walkEach(["w", "top.txt"], () => true)).rejects.toMatchObject({ status: 400 });
+      });
+
       it("walks by names and kinds alone, entering every folder all the same", async () => {
         await seed(store, tree);
         const batches = await walked(store, ["w"], { kindsOnly: true });
