@@ -41,6 +41,14 @@ module.exports = {
       to: { path: "^(node:)?fs(/promises)?$", dependencyTypesNot: ["type-only"] },
     },
     {
+      name: "operations-through-the-interface",
+      severity: "error",
+      comment:
+        "Above server/store/ the files are reached through the Store interface alone, so a second store or a second protocol needs no change to an operation. Beside the interface (store/store.ts) an operation may import the few rules every store shares: the path rule (store/paths.ts: a client's path decoded once and checked inside the root before a store is asked), the reserved names (store/reserved.ts: a new name refused before anything is asked), the name lock (store/namelock.ts) and the \"Keep both\" numbering (store/numbering.ts, which the archive's names use too). server/app.ts builds the LocalStore, and server/main.ts asks the descriptor walk whether this system names open descriptors, for its start-up warning. Still reading through the local store's own helpers: the listing (server/listing.ts, server/entries.ts, and the first-bytes reader of server/sniff.ts it uses), the tree (server/tree.ts) and the lookup of sent names (server/names.ts).",
+      from: { path: "^server/", pathNot: "^server/(store/|app\\.ts$|main\\.ts$|listing\\.ts$|entries\\.ts$|sniff\\.ts$|tree\\.ts$|names\\.ts$)" },
+      to: { path: "^server/store/", pathNot: "^server/store/(store|paths|reserved|namelock|numbering)\\.ts$" },
+    },
+    {
       name: "routes-not-routes",
       severity: "error",
       comment:

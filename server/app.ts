@@ -157,11 +157,11 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await registerListing(app, options, store);
   await registerTree(app, options);
   await registerTrash(app, options, store);
-  await registerSearch(app, options);
+  await registerSearch(app, options, store);
   await registerFileOps(app, options, store);
   await registerUpload(app, options, store);
   await registerSlices(app, options, store);
-  await registerContent(app, options);
+  await registerContent(app, options, store);
   await registerStatus(app, options);
   await registerZip(app, options, store);
   await registerZipDownload(app, options, store);

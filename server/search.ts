@@ -8,10 +8,8 @@
 // client goes away, and only a few searches walk at once.
 import { type SearchLine } from "../protocol/index.js";
 import { listedName, urlOf } from "./names.js";
-import { isOwnTempName } from "./store/reserved.js";
-import { walkFolders, type FolderHandle } from "./store/fsguard.js";
+import type { Store, StorePath, WalkBatch } from "./store/store.js";
 import { errors } from "./errors.js";
-import { linksToFolder } from "./store/examine.js";
 import { sliceClock } from "./concurrency.js";
 /** Levels of sub-folders searched below the folder asked for. */
 const SEARCH_DEPTH = 32;
@@ -116,7 +114,6 @@ function add(counts: Map<string, number>, key: string, by: number): void {
 }
 
 export interface Search {
-  readonly root: string;
   readonly text: string;
   readonly deadline: number;
   /** Writes one line; waits while the client has not read what was written before. */
@@ -125,42 +122,86 @@ export interface Search {
   count: number;
 }
 
-/** Walks the folder `top` breadth first, sending the matches; answers why it stopped early, if it did. */
-export async function runSearch(search: Search, top: FolderHandle, segments: string[]): Promise<"matches" | "time" | undefined> {
+/** The walk of one search, its first folder read already and held until the search runs. */
+export interface SearchWalk {
+  /** Goes through the walk breadth first, sending the matches; answers why it stopped early, if it did. */
+  run(search: Search): Promise<"matches" | "time" | undefined>;
+  /** Lets go of the walk's folders when it never ran; nothing once it has. */
+  close(): void;
+}
+
+type Visit = (batch: WalkBatch) => boolean | Promise<boolean>;
+
+/**
+ * Starts the walk below `folder` breadth first, the folder itself opened, checked and read
+ * here: what can fail before the first line is sent is thrown from here.
+ */
+export async function startSearch(store: Store, folder: StorePath): Promise<SearchWalk> {
+  let reached!: () => void;
+  const atTop = new Promise<void>((resolve) => (reached = resolve));
+  let begin!: (visit: Visit | undefined) => void;
+  const begun = new Promise<Visit | undefined>((resolve) => (begin = resolve));
+  let visit: Visit | undefined;
+  const walking = store.walkEach(
+    folder,
+    (batch) => {
+      if (visit !== undefined) return visit(batch);
+      // The first folder is read: the caller hears so, and the walk waits for the search to run.
+      reached();
+      return begun.then((chosen) => (chosen === undefined ? false : (visit = chosen)(batch)));
+    },
+    { order: "breadth", maxDepth: SEARCH_DEPTH, follow: true, kindsOnly: true },
+  );
+  // A walk never run may still fail; nobody waits for it then.
+  walking.catch(() => undefined);
+  await Promise.race([atTop, walking]);
+  return {
+    run: async (search) => {
+      const outcome = searchOf(search);
+      begin(outcome.visit);
+      await walking;
+      return outcome.cut();
+    },
+    close: () => begin(undefined),
+  };
+}
+
+/** The visit of each folder of a search, and why it stopped early, if it did. */
+function searchOf(search: Search): { visit: Visit; cut(): "matches" | "time" | undefined } {
   const clock = sliceClock();
   const full = () => search.count >= SEARCH_MAX_MATCHES;
   const late = () => Date.now() > search.deadline;
-  await walkFolders<string[]>(top, segments, {
-    root: search.root,
-    order: "breadth",
-    maxDepth: SEARCH_DEPTH,
-    followInside: true,
-    stopped: () => search.gone() || full() || late(),
-    pause: () => clock.pause(),
-    async visit(folder, entries) {
-      const below: [string, string[]][] = [];
-      const folderUrl = urlOf(folder.data, true);
-      for (let i = 0; i < entries.length; i++) {
-        const entry = entries[i];
-        // A huge folder is gone through in stretches too; the clock is read every few entries, not for each.
-        if (i % 64 === 63 && clock.due()) {
-          await clock.pause();
-          if (search.gone() || late()) return [];
-        }
-        if (isOwnTempName(entry.name)) continue;
-        const directory = entry.isDirectory() || (entry.isSymbolicLink() && linksToFolder(search.root, folder.at(entry.name)));
-        const matches = !full() && foldName(entry.name).includes(search.text);
-        if (!matches && !directory) continue;
-        const names = [...folder.data, entry.name];
-        if (matches) {
-          search.count++;
-          await search.send({ name: listedName(entry.name), url: urlOf(names, directory), directory, folder: folderUrl });
-        }
-        if (directory) below.push([entry.name, names]);
+  const stopped = () => search.gone() || full() || late();
+  const matches = (name: string) => foldName(name).includes(search.text);
+  const sendAll = async ({ folder, entries }: WalkBatch): Promise<boolean> => {
+    let folderUrl: string | undefined;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      // A huge folder is gone through in stretches too; the clock is read every few entries, not for each.
+      if (i % 64 === 63 && clock.due()) {
+        await clock.pause();
+        if (search.gone() || late()) return false;
       }
-      return below;
+      if (full() || !matches(entry.name)) continue;
+      const directory = entry.kind === "folder" || entry.target === "folder";
+      search.count++;
+      folderUrl ??= urlOf([...folder], true);
+      await search.send({ name: listedName(entry.name), url: urlOf([...folder, entry.name], directory), directory, folder: folderUrl });
+    }
+    if (clock.due()) await clock.pause();
+    return !stopped();
+  };
+  const visit: Visit = (batch) => {
+    if (stopped()) return false;
+    // Most folders hold no match and are small: gone through at once, without a wait.
+    if (batch.entries.length < 64 && !batch.entries.some((entry) => matches(entry.name))) return clock.due() ? clock.pause().then(() => !stopped()) : true;
+    return sendAll(batch);
+  };
+  return {
+    visit,
+    cut: () => {
+      if (full()) return "matches";
+      return late() && !search.gone() ? "time" : undefined;
     },
-  });
-  if (full()) return "matches";
-  return late() && !search.gone() ? "time" : undefined;
+  };
 }

@@ -2,7 +2,7 @@
 // installed), made a few at a time and kept in memory while their file is unchanged.
 import { spawn } from "node:child_process";
 import { limiter } from "./concurrency.js";
-import type { OpenedFile } from "./store/fsguard.js";
+import type { ReadFile, Store } from "./store/store.js";
 
 // The image library is loaded on the first thumbnail, so a server that never makes
 // one does not carry it in memory.
@@ -66,12 +66,14 @@ async function fromImage(input: string | Buffer): Promise<Thumbnail | undefined>
 const CHILD_FD = 3;
 
 /**
- * One frame of the opened video at `at` seconds as an image, or undefined. ffmpeg gets
- * the checked file itself as a descriptor of its own, never a name to look up again.
+ * One frame of the video at the local path `path` at `at` seconds as an image, or
+ * undefined. When that path names an open descriptor, ffmpeg gets the checked file itself
+ * as a descriptor of its own, never a name to look up again.
  */
-function videoFrame(opened: OpenedFile, at: number): Promise<Buffer | undefined> {
+function videoFrame(path: string, at: number): Promise<Buffer | undefined> {
   return new Promise((resolve) => {
-    const input = opened.path.startsWith("/proc/self/fd/") ? `/proc/self/fd/${CHILD_FD}` : opened.path;
+    const fd = /^\/proc\/self\/fd\/(\d+)$/.exec(path);
+    const input = fd ? `/proc/self/fd/${CHILD_FD}` : path;
     const args = [
       "-hide_banner",
       "-loglevel",
@@ -89,7 +91,7 @@ function videoFrame(opened: OpenedFile, at: number): Promise<Buffer | undefined>
       "png",
       "pipe:1",
     ];
-    const proc = spawn("ffmpeg", args, { stdio: ["ignore", "pipe", "ignore", opened.handle.fd] });
+    const proc = spawn("ffmpeg", args, { stdio: ["ignore", "pipe", "ignore", fd ? Number(fd[1]) : "ignore"] });
     const chunks: Buffer[] = [];
     let size = 0;
     const timer = setTimeout(() => proc.kill("SIGKILL"), FFMPEG_TIMEOUT_MS);
@@ -109,20 +111,22 @@ function videoFrame(opened: OpenedFile, at: number): Promise<Buffer | undefined>
   });
 }
 
-async function fromVideo(opened: OpenedFile): Promise<Thumbnail | undefined> {
+async function fromVideo(path: string): Promise<Thumbnail | undefined> {
   // A second in, past black lead-in frames; a shorter clip gives its first frame.
-  const frame = (await videoFrame(opened, 1)) ?? (await videoFrame(opened, 0));
+  const frame = (await videoFrame(path, 1)) ?? (await videoFrame(path, 0));
   return frame ? fromImage(frame) : undefined;
 }
 
 /**
- * The thumbnail of the opened file of media type `type` (image/… or video/…), or
- * undefined when none can be made (an undecodable image, no ffmpeg). The file must stay
- * open until the promise settles.
+ * The thumbnail of the file `file` of `store`, of media type `type` (image/… or video/…)
+ * and kept under `name`, or undefined when none can be made (an undecodable image, no
+ * ffmpeg, a store that hands out no local path). The file must stay open until the
+ * promise settles.
  */
-export function thumbnail(opened: OpenedFile, type: string): Promise<Thumbnail | undefined> {
-  const st = opened.stats;
-  const key = `${opened.real}\0${st.size}\0${st.mtimeMs}`;
+export function thumbnail(store: Store, file: ReadFile, name: string, type: string): Promise<Thumbnail | undefined> {
+  const path = store.localPath(file);
+  if (path === undefined) return Promise.resolve(undefined);
+  const key = `${name}\0${file.entry.size}\0${file.entry.modified}`;
   const hit = cache.get(key);
   if (hit) {
     cache.delete(key);
@@ -131,7 +135,7 @@ export function thumbnail(opened: OpenedFile, type: string): Promise<Thumbnail |
   }
   let pending = making.get(key);
   if (!pending) {
-    pending = limited(() => (type.startsWith("video/") ? fromVideo(opened) : fromImage(opened.path))).then((thumb) => {
+    pending = limited(() => (type.startsWith("video/") ? fromVideo(path) : fromImage(path))).then((thumb) => {
       if (thumb) remember(key, thumb);
       return thumb;
     });

@@ -6,12 +6,12 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { SearchQuery, type SearchLine } from "../../protocol/index.js";
 import type { ServerOptions } from "../options.js";
 import { resolveClientPath } from "../store/paths.js";
-import { openFolderInside, type FolderHandle } from "../store/fsguard.js";
 import { errors, HttpError } from "../errors.js";
 import { addressKey } from "../connections.js";
-import { SEARCH_MAX_MS, RETRY_AFTER_S, foldName, Turns, Search, runSearch } from "../search.js";
+import type { Store } from "../store/store.js";
+import { SEARCH_MAX_MS, RETRY_AFTER_S, foldName, Turns, Search, startSearch, type SearchWalk } from "../search.js";
 
-export async function registerSearch(app: FastifyInstance, options: ServerOptions): Promise<void> {
+export async function registerSearch(app: FastifyInstance, options: ServerOptions, store: Store): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const turns = new Turns();
 
@@ -36,10 +36,10 @@ export async function registerSearch(app: FastifyInstance, options: ServerOption
     }
     // Gone while it waited: there is no one to answer.
     if (end === undefined) return reply.hijack();
-    let top: FolderHandle;
+    let walk: SearchWalk;
     try {
       // The folder asked for is opened and checked before anything is sent.
-      top = await openFolderInside(options.root, folder.abs);
+      walk = await startSearch(store, folder.segments);
     } catch (err) {
       end();
       throw err;
@@ -58,7 +58,6 @@ export async function registerSearch(app: FastifyInstance, options: ServerOption
         void over.then(done);
       });
     const search: Search = {
-      root: options.root,
       text,
       deadline: Date.now() + SEARCH_MAX_MS,
       send: async (line) => {
@@ -67,14 +66,15 @@ export async function registerSearch(app: FastifyInstance, options: ServerOption
       gone: () => gone || out.destroyed,
       count: 0,
     };
-    void runSearch(search, top, folder.segments)
+    void walk
+      .run(search)
       .then(
         (cut) => out.end(JSON.stringify({ done: true, count: search.count, ...(cut ? { cut } : {}) } satisfies SearchLine) + "\n"),
         (err: unknown) => out.destroy(err instanceof Error ? err : new Error(String(err))),
       )
       .finally(() => {
         end();
-        void top.close();
+        walk.close();
       });
     reply.type("application/x-ndjson; charset=utf-8").header("Cache-Control", "no-store").header("X-Content-Type-Options", "nosniff");
     return reply.send(out);

@@ -28,7 +28,7 @@ export async function registerZipDownload(app: FastifyInstance, options: ServerO
 
   // Every check that the page can still show as an alert happens here, before the link is followed.
   typed.post("/api/zip/ticket", { bodyLimit: TICKET_BODY_LIMIT, schema: { body: ZipRequestFrame } }, async (req) => {
-    await chooseEntries(options, req.body);
+    await chooseEntries(options, store, req.body);
     const session = sessionOf(req);
     return { ticket: tickets.issue(req.body, session, session === undefined ? `address ${addressKey(req.ip)}` : `session ${session}`) } satisfies ZipTicket;
   });

@@ -2,9 +2,8 @@
 // stretches (the listing, the tree, the search, the archive, the feed): each call reaches
 // an entry of a folder the caller opened through a checked descriptor, or a place the path
 // rule checked, and follows a symlink only while it stays inside the root.
-import { constants, lstat, lstatSync, opendir, opendirSync, realpath, realpathSync, statSync, type Dir, type Dirent, type Stats } from "node:fs";
-import { lstat as lstatP, readdir as readdirP, realpath as realpathP, stat as statP, access as accessP } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat, lstatSync, opendir, opendirSync, realpath, realpathSync, statSync, type Dir, type Stats } from "node:fs";
+import { readdir as readdirP } from "node:fs/promises";
 import { promisify } from "node:util";
 import { mapLimited } from "../concurrency.js";
 import { openFolderInside, openFolderInsideNow, walkFolders, type FolderHandle, type FolderHandleNow } from "./fsguard.js";
@@ -163,58 +162,7 @@ export async function realPathOr(abs: string): Promise<string> {
   return realpathAsync(abs).catch(() => abs);
 }
 
-/** Whether the symlink `name` of an open folder leads to a folder inside the root. */
-export function linksToFolder(root: string, abs: string): boolean {
-  try {
-    if (!lstatSync(abs).isSymbolicLink()) return false;
-    return isInside(root, realpathSync.native(abs)) && statSync(abs).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/** The stats of `abs`, a symlink followed: for a place the path rule has checked already. */
-export async function statOf(abs: string): Promise<Stats> {
-  return statP(abs);
-}
-
-/** Whether this process may read `abs`, asked of the system. */
-export async function canRead(abs: string): Promise<boolean> {
-  try {
-    await accessP(abs, constants.R_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The names in the folder at `abs`. */
 export async function namesIn(abs: string): Promise<string[]> {
   return readdirP(abs);
-}
-
-/**
- * What a child is in the archive: a folder for the walk to enter, a file with its stats
- * and the real path it is opened by when its turn comes (symlinks inside the root
- * followed), or undefined for one left out.
- */
-export async function archiveChild(
-  root: string,
-  folder: { real: string; at(name: string): string },
-  child: Dirent,
-): Promise<"folder" | { abs: string; info: Stats } | undefined> {
-  try {
-    // A folder needs nothing more: the walk opens it and takes its stats through its descriptor.
-    if (child.isDirectory()) return "folder";
-    if (child.isFile()) return { abs: join(folder.real, child.name), info: await lstatP(folder.at(child.name)) };
-    if (!child.isSymbolicLink()) return undefined;
-    const target = await realpathP(folder.at(child.name));
-    if (!isInside(root, target)) return undefined;
-    const info = await statP(target);
-    // One that cannot be read is left out when its turn comes to be opened: asking first
-    // would cost a call for every entry of the archive.
-    return info.isDirectory() ? "folder" : info.isFile() ? { abs: target, info } : undefined;
-  } catch {
-    return undefined;
-  }
 }

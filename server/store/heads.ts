@@ -156,7 +156,7 @@ export function readHead(abs: string): Promise<Head | null> {
 }
 
 /** The first bytes of an opened file, read through its descriptor. */
-export async function headOf(handle: FileHandle): Promise<Uint8Array | undefined> {
+async function headOf(handle: FileHandle): Promise<Uint8Array | undefined> {
   try {
     const buffer = Buffer.alloc(SNIFF_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, SNIFF_BYTES, 0);

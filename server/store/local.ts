@@ -29,7 +29,9 @@ import type {
   Store,
   StoreCaps,
   StoreEntry,
+  StreamOptions,
   StorePath,
+  WalkAnswer,
   WalkBatch,
   WalkOptions,
   WriteOptions,
@@ -90,6 +92,17 @@ function entryNow(root: string, name: string, at: string, strict = false): Store
     return undefined;
   }
   return entryOf(name, st, st.isSymbolicLink() ? linkTargetNow(root, at) : undefined);
+}
+
+/** The entry `dirent` of the open folder `folder` by its name and kind alone, as the folder's own record tells them; a link's target is examined. */
+function kindNow(root: string, dirent: Dirent, folder: { at(name: string): string }): StoreEntry {
+  const { name } = dirent;
+  if (dirent.isFile()) return { name, kind: "file", size: 0, modified: 0 };
+  if (dirent.isDirectory()) return { name, kind: "folder", size: 0, modified: 0 };
+  if (!dirent.isSymbolicLink()) return { name, kind: "other", size: 0, modified: 0 };
+  const target = linkTargetNow(root, folder.at(name));
+  if (target === undefined) return { name, kind: "link", size: 0, modified: 0 };
+  return { name, kind: "link", size: 0, modified: 0, target: kindOf(target) as Exclude<EntryKind, "link"> };
 }
 
 /** A sub-folder a write made, in the open folder `parent`. */
@@ -238,19 +251,12 @@ export class LocalStore implements Store {
       order: options.order ?? "depth",
       maxDepth: options.maxDepth,
       strict: options.strict,
+      followInside: options.follow,
       stopped: () => closed || options.signal?.aborted === true,
       visit: async (at, dirents: Dirent[]) => {
-        const entries: StoreEntry[] = [];
-        const children: [string, StorePath][] = [];
-        for (const dirent of dirents) {
-          if (isOwnTempName(dirent.name)) continue;
-          const entry = entryNow(this.root, dirent.name, at.at(dirent.name));
-          if (entry === undefined) continue;
-          entries.push(entry);
-          if (entry.kind === "folder" && (options.enter?.(at.data, entry) ?? true)) children.push([entry.name, [...at.data, entry.name]]);
-        }
+        const { batch, children } = this.batchOf(at, dirents, options);
         await new Promise<void>((resume) => {
-          handed = { batch: { folder: at.data, depth: at.depth, entries }, resume };
+          handed = { batch, resume };
           wake?.();
         });
         return closed ? [] : children;
@@ -293,6 +299,55 @@ export class LocalStore implements Store {
     }
   }
 
+  async walkEach(folder: StorePath, visit: (batch: WalkBatch) => WalkAnswer | Promise<WalkAnswer>, options: WalkOptions = {}): Promise<void> {
+    const place = await this.place(folder);
+    const top = await openFolderInside(this.root, place.abs);
+    let ended = false;
+    const goOn = (answer: WalkAnswer, children: [string, StorePath][]) => {
+      if (answer === false) ended = true;
+      return ended ? [] : children;
+    };
+    try {
+      await walkFolders<StorePath>(top, place.segments, {
+        root: this.root,
+        order: options.order ?? "depth",
+        maxDepth: options.maxDepth,
+        strict: options.strict,
+        followInside: options.follow,
+        stopped: () => ended || options.signal?.aborted === true,
+        visit: (at, dirents) => {
+          const { batch, children } = this.batchOf(at, dirents, options);
+          const answer = visit(batch);
+          // A visit that needs no wait costs the walk no turn of its own.
+          return answer instanceof Promise ? answer.then((settled) => goOn(settled, children)) : goOn(answer, children);
+        },
+      });
+    } catch (err) {
+      throw fromFsError(err);
+    } finally {
+      await top.close();
+    }
+  }
+
+  /** The batch of the walked folder `at` with entries `dirents`, and the sub-folders the walk enters. */
+  private batchOf(
+    at: { readonly data: StorePath; readonly depth: number; at(name: string): string },
+    dirents: readonly Dirent[],
+    options: WalkOptions,
+  ): { batch: WalkBatch; children: [string, StorePath][] } {
+    const entries: StoreEntry[] = [];
+    const children: [string, StorePath][] = [];
+    for (const dirent of dirents) {
+      if (isOwnTempName(dirent.name)) continue;
+      const entry = options.kindsOnly === true ? kindNow(this.root, dirent, at) : entryNow(this.root, dirent.name, at.at(dirent.name));
+      if (entry === undefined) continue;
+      entries.push(entry);
+      const folder = entry.kind === "folder" || (options.follow === true && entry.target === "folder");
+      if (folder && (options.enter?.(at.data, entry) ?? true)) children.push([entry.name, [...at.data, entry.name]]);
+    }
+    return { batch: { folder: at.data, depth: at.depth, entries }, children };
+  }
+
   async openRead(path: StorePath, range?: ByteRange): Promise<ReadFile> {
     if (path.some(isOwnTempName)) throw errors.notFound();
     // The opened descriptor's real place is checked to lie inside the root: no look ahead of it is needed.
@@ -314,7 +369,11 @@ export class LocalStore implements Store {
         if (at > last) return 0;
         return readAt(handle.fd, buffer, Math.min(buffer.length, last - at + 1), at);
       },
-      stream: () => handle.createReadStream({ start, ...(range === undefined ? {} : { end: last }), autoClose: true }),
+      stream: ({ part, readBytes }: StreamOptions = {}) => {
+        const bounds =
+          part === undefined ? { start, ...(range === undefined ? {} : { end: last }) } : { start: start + part.start, end: Math.min(last, start + part.end) };
+        return handle.createReadStream({ ...bounds, ...(readBytes === undefined ? {} : { highWaterMark: readBytes }), autoClose: true });
+      },
       close: () => opened.close(),
     };
     this.localPaths.set(file, opened.path);

@@ -8,7 +8,7 @@ import { basename, dirname, join } from "node:path";
 import { errors } from "../errors.js";
 import { exists } from "./paths.js";
 import { descriptorPath, openChildFile, openChildFolder, removeTree, walkFolders } from "./fsguard.js";
-import { ownTempName } from "./reserved.js";
+import { isOwnTempName, ownTempName } from "./reserved.js";
 import { holdTemp } from "./tempfiles.js";
 
 /** Creates a new file: never follows a symlink at the name, never replaces what is there. */
@@ -121,6 +121,8 @@ async function copyFolder(parent: string, name: string, to: string, buffer: Buff
           made.set(folder.real, here);
           const children: [string, { into: string; name: string }][] = [];
           for (const entry of entries) {
+            // A write under way in the folder is not part of it: its temporary file stays behind.
+            if (isOwnTempName(entry.name)) continue;
             if (entry.isDirectory()) children.push([entry.name, { into: here.path, name: entry.name }]);
             else await copyLeaf(folder.path, entry.name, join(here.path, entry.name), buffer);
           }

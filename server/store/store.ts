@@ -75,6 +75,17 @@ export interface WalkOptions {
   readonly enter?: (folder: StorePath, entry: StoreEntry) => boolean;
   /** Whether a folder that cannot be read, or is swapped while it is walked, ends the walk with its error instead of being left out. */
   readonly strict?: boolean;
+  /**
+   * Whether a link to a folder inside the root is entered as that folder (under the link's
+   * own name, never a folder met before); without it no link is entered.
+   */
+  readonly follow?: boolean;
+  /**
+   * Whether the entries need carry no more than their names and kinds (a link's with the
+   * kind it leads to inside the root), their sizes and times left 0: for a walk by names
+   * alone, such as a search, which then costs no examination of every entry.
+   */
+  readonly kindsOnly?: boolean;
 }
 
 /** One folder met by a walk: its place, its depth and its entries, reserved names left out. */
@@ -84,10 +95,21 @@ export interface WalkBatch {
   readonly entries: readonly StoreEntry[];
 }
 
+/** What a visit of `walkEach` answers: false ends the walk; anything else walks on. */
+export type WalkAnswer = boolean | void;
+
 /** Bytes from `start` to `end`, both included, as in an HTTP range. */
 export interface ByteRange {
   readonly start: number;
   readonly end: number;
+}
+
+/** Which of an opened file's bytes a stream carries, and in what pieces. */
+export interface StreamOptions {
+  /** Bytes from `start` to `end` counted within the range opened, both included and both inside it; all of them when left out. */
+  readonly part?: ByteRange;
+  /** Bytes of each read, where the store reads in pieces of its choosing (a big file moves faster in large ones). */
+  readonly readBytes?: number;
 }
 
 /** A regular file opened for reading: always the very file that was checked, whatever happens to its name meanwhile. */
@@ -95,8 +117,8 @@ export interface ReadFile {
   readonly entry: StoreEntry;
   /** Reads into `buffer` from `position` of the file (within the range opened); answers the bytes read, 0 at the end. */
   read(buffer: Uint8Array, position: number): Promise<number>;
-  /** The bytes of the range opened (or of the whole file) as a stream, which closes the file when it ends. */
-  stream(): Readable;
+  /** The bytes of the range opened (or of the whole file), or of a part of them, as a stream, which closes the file when it ends. */
+  stream(options?: StreamOptions): Readable;
   close(): Promise<void>;
 }
 
@@ -202,8 +224,16 @@ export interface Store {
   stat(path: StorePath): Promise<StoreEntry>;
   /** A page of the folder's entries; 400 when `folder` is a file. */
   list(folder: StorePath, options?: ListOptions): Promise<ListPage>;
-  /** The folders below `folder`, `folder` first, each with its entries; no link is entered, no folder met twice. */
+  /** The folders below `folder`, `folder` first, each with its entries; no link is entered (but with `follow`), no folder met twice. */
   walk(folder: StorePath, options?: WalkOptions): AsyncIterable<WalkBatch>;
+  /**
+   * The walk of `walk` with a visit in place of an iterator: `visit` gets each folder as it
+   * is read, and the walk reads on once what it answers settles, ending at a false. A visit
+   * that needs no wait costs no turn of the event loop, where the iterator hands on every
+   * folder in several: for a walk through many small folders (a search). Settles once the
+   * walk is over; the folder's own failures reject it.
+   */
+  walkEach(folder: StorePath, visit: (batch: WalkBatch) => WalkAnswer | Promise<WalkAnswer>, options?: WalkOptions): Promise<void>;
   /** Opens the regular file at `path` (a link is followed only to a file inside the root); pipes, sockets and devices are refused unread. */
   openRead(path: StorePath, range?: ByteRange): Promise<ReadFile>;
   /** Stores `body` whole under `path`: a reader sees the old file or the new one, never a part. */

@@ -1,13 +1,12 @@
 // Choosing what an archive holds: the entries a request names, found in their folder and
 // checked before the archive's first byte, and the archive path segment of each name.
-import { type Stats } from "node:fs";
 import type { ZipRequestFrame } from "../../protocol/index.js";
 import { errors, fromFsError } from "../errors.js";
 import { findEntries } from "../names.js";
-import { canRead, statOf } from "../store/examine.js";
 import { numberedName } from "../store/numbering.js";
 import type { ServerOptions } from "../options.js";
 import { childOf, resolveClientPath, type ResolvedPath } from "../store/paths.js";
+import type { Store, StoreEntry, StorePath } from "../store/store.js";
 
 /**
  * A real name as an archive path segment. Unzip tools take "\" for a separator, so it
@@ -42,9 +41,33 @@ export function entrySegments(reals: readonly string[]): Map<string, string> {
   return segments;
 }
 
+/** Whether the archive holds the entry as a file: a file, or a link to one inside the root. */
+export function isArchivedFile(entry: StoreEntry): boolean {
+  return entry.kind === "file" || (entry.kind === "link" && entry.target === "file");
+}
+
+/** Whether the archive enters the entry as a folder: a folder, or a link to one inside the root. */
+export function isArchivedFolder(entry: StoreEntry): boolean {
+  return entry.kind === "folder" || (entry.kind === "link" && entry.target === "folder");
+}
+
+/**
+ * Whether the chosen entry can be read, asked of the store: a file opened and closed
+ * again, a folder's first entry listed.
+ */
+async function canRead(store: Store, path: StorePath, entry: StoreEntry): Promise<boolean> {
+  try {
+    if (isArchivedFile(entry)) await (await store.openRead(path)).close();
+    else await store.list(path, { limit: 1 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The entries a request names, each checked: what can fail before an archive's first byte, short of the walk below them. */
 export interface ChosenEntries {
-  readonly entries: readonly { readonly segment: string; readonly abs: string; readonly info: Stats }[];
+  readonly entries: readonly { readonly segment: string; readonly path: StorePath; readonly entry: StoreEntry }[];
   /** The archive's file name: the one chosen entry's, else the folder's. */
   readonly filename: string;
 }
@@ -53,7 +76,7 @@ export interface ChosenEntries {
  * Finds the entries a request names in its folder and checks each one: there, a file or
  * a folder, readable. Throws the error answer a client should see when one is not.
  */
-export async function chooseEntries(options: ServerOptions, request: ZipRequestFrame): Promise<ChosenEntries> {
+export async function chooseEntries(options: ServerOptions, store: Store, request: ZipRequestFrame): Promise<ChosenEntries> {
   if (!options.canRead) throw errors.noRead();
   let folder: ResolvedPath;
   try {
@@ -62,8 +85,8 @@ export async function chooseEntries(options: ServerOptions, request: ZipRequestF
     throw fromFsError(err);
   }
   if (
-    !(await statOf(folder.abs).then(
-      (s) => s.isDirectory(),
+    !(await store.stat(folder.segments).then(
+      (entry) => isArchivedFolder(entry),
       () => false,
     ))
   )
@@ -71,19 +94,21 @@ export async function chooseEntries(options: ServerOptions, request: ZipRequestF
   // A name sent twice stands for the same entry, and two spellings may stand for one.
   const chosen = [...new Set(await findEntries(folder, [...new Set(request.names)], "listed"))];
   const segments = entrySegments(chosen);
-  const entries: { segment: string; abs: string; info: Stats }[] = [];
+  const entries: { segment: string; path: StorePath; entry: StoreEntry }[] = [];
   for (const real of chosen) {
     let place: ResolvedPath;
-    let info: Stats;
+    let entry: StoreEntry;
     try {
       place = await childOf(options, folder, real);
-      info = await statOf(place.abs);
+      entry = await store.stat(place.segments);
     } catch (err) {
       throw fromFsError(err, real);
     }
-    if (!info.isFile() && !info.isDirectory()) throw errors.notRegular(real);
-    if (!(await canRead(place.abs))) throw errors.forbidden(`"${real}" cannot be read.`);
-    entries.push({ segment: segments.get(real)!, abs: place.abs, info });
+    // A link that leads nowhere is no entry to archive.
+    if (entry.kind === "link" && entry.target === undefined) throw errors.notFound(`"${real}" does not exist.`);
+    if (!isArchivedFile(entry) && !isArchivedFolder(entry)) throw errors.notRegular(real);
+    if (!(await canRead(store, place.segments, entry))) throw errors.forbidden(`"${real}" cannot be read.`);
+    entries.push({ segment: segments.get(real)!, path: place.segments, entry });
   }
   const base = chosen.length === 1 ? chosen[0] : (folder.segments[folder.segments.length - 1] ?? "files");
   return { entries, filename: `${entrySegment(base)}.zip` };

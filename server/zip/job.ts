@@ -9,7 +9,6 @@ import type { ReadFile, Store } from "../store/store.js";
 import type { ServerOptions } from "../options.js";
 import { Cancelled, ZipWriter, deflateWhole, type FileSource } from "./writer.js";
 import { chooseEntries } from "./choose.js";
-import { relative, sep } from "node:path";
 import { Collector, type ZipItem } from "./walk.js";
 
 /** Largest binary frame sent. */
@@ -100,8 +99,8 @@ export class ZipJob {
    * before the first byte is thrown from here. Undefined when cancelled meanwhile.
    */
   async collect(request: ZipRequestFrame): Promise<CollectedArchive | undefined> {
-    const chosen = await chooseEntries(this.options, request);
-    const collector = new Collector(this.options.root, () => this.cancelled);
+    const chosen = await chooseEntries(this.options, this.store, request);
+    const collector = new Collector(this.store, () => this.cancelled);
     await collector.addChosen(chosen);
     return this.cancelled ? undefined : { collector, filename: chosen.filename };
   }
@@ -235,7 +234,7 @@ export class ZipJob {
   private async prepare(item: ZipItem): Promise<PreparedFile | undefined> {
     let file: ReadFile;
     try {
-      file = await this.store.openRead(relative(this.options.root, item.abs).split(sep));
+      file = await this.store.openRead(item.path);
     } catch (err) {
       this.totalBytes -= item.size;
       this.log.warn({ entry: item.name, reason: fromFsError(err, item.name).message }, "left out of a ZIP archive");

@@ -1,88 +1,80 @@
 // The walk of an archive's folders: everything the archive will hold, gathered before
 // its first entry is written.
-import type { Stats } from "node:fs";
-import { fromFsError } from "../errors.js";
-import { openFolderInside, walkFolders, type FolderHandle } from "../store/fsguard.js";
-import { isOwnTempName } from "../store/reserved.js";
-import { mapLimited } from "../concurrency.js";
-import { entrySegments, type ChosenEntries } from "./choose.js";
-import { archiveChild } from "../store/examine.js";
+import type { Store, StoreEntry, StorePath } from "../store/store.js";
+import { entrySegments, isArchivedFile, isArchivedFolder, type ChosenEntries } from "./choose.js";
 
 /** One entry of the archive. */
 export interface ZipItem {
   /** Path inside the archive. */
   name: string;
-  abs: string;
+  /** Its place in the store. */
+  path: StorePath;
   directory: boolean;
   size: number;
   mtime: Date;
   mode: number;
 }
 
-/** Stats of the entries of one folder in flight at once while the archive's contents are gathered. */
-const STAT_CONCURRENCY = 32;
+/** The modes an entry is archived with where the store keeps none. */
+const FOLDER_MODE = 0o40755;
+const FILE_MODE = 0o100644;
+
+/** The key of a store path among the folders a walk has still to meet. */
+const keyOf = (path: StorePath) => path.join("/");
 
 /**
- * Everything the archive will hold, each folder before what it holds. The folders are
- * walked through descriptors, each opened through its already open parent; symlinks are
- * followed only while they stay inside the root, and no folder is entered twice. Entries
- * below the chosen ones that cannot be read are left out. Files are only listed here:
- * each is opened and checked again when its turn comes to be read.
+ * Everything the archive will hold, each folder before what it holds. The store walks the
+ * folders, each opened through its already open parent; links are followed only while
+ * they stay inside the root, and no folder is entered twice. Entries below the chosen
+ * ones that cannot be read are left out. Files are only listed here: each is opened and
+ * checked again when its turn comes to be read.
  */
 export class Collector {
   readonly items: ZipItem[] = [];
   totalSize = 0;
 
   constructor(
-    private readonly root: string,
+    private readonly store: Store,
     private readonly cancelled: () => boolean,
   ) {}
 
   async addChosen(chosen: ChosenEntries): Promise<void> {
-    for (const { segment, abs, info } of chosen.entries) {
+    for (const { segment, path, entry } of chosen.entries) {
       if (this.cancelled()) return;
-      if (info.isFile()) this.addFile(segment, abs, info);
-      else await this.addFolder(segment, abs);
+      if (isArchivedFile(entry)) this.addFile(segment, path, entry);
+      else await this.addFolder(segment, path, entry);
     }
   }
 
-  private addFile(name: string, abs: string, info: Stats): void {
-    this.items.push({ name, abs, directory: false, size: info.size, mtime: info.mtime, mode: info.mode });
-    this.totalSize += info.size;
+  private addFile(name: string, path: StorePath, entry: StoreEntry): void {
+    this.items.push({ name, path, directory: false, size: entry.size, mtime: new Date(Math.round(entry.modified)), mode: entry.mode ?? FILE_MODE });
+    this.totalSize += entry.size;
   }
 
-  private async addFolder(name: string, abs: string): Promise<void> {
-    let top: FolderHandle;
-    try {
-      top = await openFolderInside(this.root, abs);
-    } catch (err) {
-      throw fromFsError(err, name);
-    }
-    try {
-      await walkFolders(top, name, {
-        root: this.root,
-        order: "depth",
-        followInside: true,
-        stopped: this.cancelled,
-        visit: async (folder, all) => {
-          const st = folder.stats();
-          this.items.push({ name: folder.data, abs: folder.real, directory: true, size: 0, mtime: st.mtime, mode: st.mode });
-          const kept = all.filter((child) => !isOwnTempName(child.name));
-          const segments = entrySegments(kept.map((child) => child.name));
-          // Each child is examined at the same time as its neighbours; the archive keeps their order.
-          const found = await mapLimited(kept, STAT_CONCURRENCY, (child) => archiveChild(this.root, folder, child));
-          const below: [string, string][] = [];
-          for (const [i, child] of kept.entries()) {
-            const what = found[i];
-            const inArchive = `${folder.data}/${segments.get(child.name)!}`;
-            if (what === "folder") below.push([child.name, inArchive]);
-            else if (what !== undefined) this.addFile(inArchive, what.abs, what.info);
-          }
-          return below;
-        },
+  private async addFolder(name: string, path: StorePath, entry: StoreEntry): Promise<void> {
+    // The folders met and not yet walked: each one's name in the archive and its entry.
+    const ahead = new Map<string, { readonly name: string; readonly entry: StoreEntry }>([[keyOf(path), { name, entry }]]);
+    for await (const batch of this.store.walk(path, { order: "depth", follow: true })) {
+      if (this.cancelled()) return;
+      const key = keyOf(batch.folder);
+      const folder = ahead.get(key);
+      ahead.delete(key);
+      if (folder === undefined) continue;
+      this.items.push({
+        name: folder.name,
+        path: batch.folder,
+        directory: true,
+        size: 0,
+        mtime: new Date(Math.round(folder.entry.modified)),
+        mode: folder.entry.mode ?? FOLDER_MODE,
       });
-    } finally {
-      await top.close();
+      const segments = entrySegments(batch.entries.map((child) => child.name));
+      for (const child of batch.entries) {
+        const inArchive = `${folder.name}/${segments.get(child.name)!}`;
+        const childPath = [...batch.folder, child.name];
+        if (isArchivedFolder(child)) ahead.set(keyOf(childPath), { name: inArchive, entry: child });
+        else if (isArchivedFile(child)) this.addFile(inArchive, childPath, child);
+      }
     }
   }
 }

@@ -109,6 +109,55 @@ describe("content", () => {
     expect((await res.arrayBuffer()).byteLength).toBe(length);
   });
 
+  it("answers every kind of range, precondition and revalidation as HTTP asks", async () => {
+    const full = await get("/files/digits.txt");
+    const etag = full.headers.get("etag")!;
+    const modified = full.headers.get("last-modified")!;
+    expect(full.headers.get("accept-ranges")).toBe("bytes");
+    expect(full.headers.get("cache-control")).toBe("public, max-age=0");
+    expect(Date.parse(modified)).not.toBeNaN();
+    const before = new Date(Date.parse(modified) - 60_000).toUTCString();
+    const after = new Date(Date.parse(modified) + 60_000).toUTCString();
+    const revalidate = { "cache-control": "max-age=0" };
+    const cases: [Record<string, string>, number, string, string | null][] = [
+      [{ range: "bytes=7-" }, 206, "789", "bytes 7-9/10"],
+      [{ range: "bytes=8-99" }, 206, "89", "bytes 8-9/10"],
+      [{ range: "bytes=1-2,3-4" }, 206, "1234", "bytes 1-4/10"],
+      [{ range: "bytes=0-1,5-6" }, 200, "0123456789", null],
+      [{ range: "bytes=5-2" }, 416, "", "bytes */10"],
+      [{ range: "bytes=x-2" }, 200, "0123456789", null],
+      [{ range: "items=1-2" }, 200, "0123456789", null],
+      [{ range: "bytes=1-2", "if-range": etag }, 206, "12", "bytes 1-2/10"],
+      [{ range: "bytes=1-2", "if-range": '"other"' }, 200, "0123456789", null],
+      [{ range: "bytes=1-2", "if-range": after }, 206, "12", "bytes 1-2/10"],
+      [{ range: "bytes=1-2", "if-range": before }, 200, "0123456789", null],
+      [{ range: "bytes=20-30", "if-range": '"other"' }, 200, "0123456789", null],
+      [{ "if-match": etag }, 200, "0123456789", null],
+      [{ "if-match": `"other", ${etag}` }, 200, "0123456789", null],
+      [{ "if-match": "*" }, 200, "0123456789", null],
+      [{ "if-unmodified-since": after }, 200, "0123456789", null],
+      [{ "if-unmodified-since": before }, 412, "", null],
+      [{ "if-none-match": `"other", ${etag}`, ...revalidate }, 304, "", null],
+      [{ "if-none-match": "*", ...revalidate }, 304, "", null],
+      [{ "if-none-match": '"other"', ...revalidate }, 200, "0123456789", null],
+      [{ "if-none-match": etag, "cache-control": "no-cache" }, 200, "0123456789", null],
+      [{ "if-modified-since": after, ...revalidate }, 304, "", null],
+      [{ "if-modified-since": before, ...revalidate }, 200, "0123456789", null],
+      [{ "if-none-match": '"other"', "if-modified-since": after, ...revalidate }, 200, "0123456789", null],
+    ];
+    for (const [headers, status, body, contentRange] of cases) {
+      const res = await get("/files/digits.txt", headers);
+      const what = JSON.stringify(headers);
+      expect(res.status, what).toBe(status);
+      expect(res.headers.get("content-range"), what).toBe(contentRange);
+      if (status < 300) expect(await res.text(), what).toBe(body);
+      else if (status === 304) expect(res.headers.get("content-type"), what).toBeNull();
+      else expect(await res.json(), what).toHaveProperty("error");
+    }
+    const head = await fetch(server.origin + "/files/digits.txt", { method: "HEAD", headers: { range: "bytes=2-4" } });
+    expect([head.status, head.headers.get("content-length"), head.headers.get("content-range"), await head.text()]).toEqual([206, "3", "bytes 2-4/10", ""]);
+  });
+
   it("answers a suffix range on an empty file with the whole, empty file", async () => {
     const res = await get("/files/empty.txt", { range: "bytes=-5" });
     expect(res.status).toBe(200);
