@@ -1120,9 +1120,7 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
         ["trash.put", (s, f, n) => s.trash?.put(f, [n]) ?? Promise.reject(Object.assign(new Error("No trash."), { status: 404 }))],
       ];
 
-      // Fails on LocalStore as it stands: the copy's walk takes every entry of the folder, so a
-      // write under way there leaves its temporary file, partial and hidden, in the copy.
-      it.runIf(caps.localPaths).fails("copies none of them along with a folder", async () => {
+      it.runIf(caps.localPaths)("copies none of them along with a folder", async () => {
         const { isOwnTempName } = await import("../../server/store/reserved.js");
         const finish = await occupy();
         try {
