@@ -29,11 +29,25 @@ function isNavigation(req: FastifyRequest): boolean {
   return (req.headers.accept ?? "").includes("text/html");
 }
 
-/** The place of a content address; file-system failures on the way become error answers. */
-async function placeOfAddress(options: ServerOptions, store: Store, rawPath: string): Promise<{ place: ResolvedPath; folder: boolean }> {
+/** What a content address names: a folder, or a file opened to be served (where files may be read). */
+type Found = { place: ResolvedPath; folder: true } | { place: ResolvedPath; folder: false; served?: Served };
+
+/**
+ * The place of a content address; file-system failures on the way become error answers.
+ * Where files may be read, the file is opened at once, and only an address that cannot be
+ * opened as a file is asked whether it is a folder: a download costs one look at the
+ * entry, not two. A failure is the one the folder test meets, else the open's own.
+ */
+async function placeOfAddress(options: ServerOptions, store: Store, rawPath: string): Promise<Found> {
   try {
     const place = await resolveClientPath(options, rawPath, "url");
-    return { place, folder: await isFolderAt(store, place.segments) };
+    if (!options.canRead) return (await isFolderAt(store, place.segments)) ? { place, folder: true } : { place, folder: false };
+    try {
+      return { place, folder: false, served: await openServed(store, place.segments) };
+    } catch (err) {
+      if (await isFolderAt(store, place.segments)) return { place, folder: true };
+      throw err;
+    }
   } catch (err) {
     throw fromFsError(err);
   }
@@ -61,8 +75,8 @@ export async function registerContent(app: FastifyInstance, options: ServerOptio
       await sendPage(req, reply);
       return;
     }
-    const { place, folder } = found;
-    if (folder) {
+    const { place } = found;
+    if (found.folder) {
       if (!rawPath.endsWith("/")) {
         // A relative-to-origin address: the redirect never leaves this server.
         reply.redirect(rawPath + "/" + rawUrl.slice(rawPath.length), 301);
@@ -71,10 +85,13 @@ export async function registerContent(app: FastifyInstance, options: ServerOptio
       await sendPage(req, reply);
       return;
     }
-    if (!options.canRead) throw errors.noRead();
+    const served = found.served;
+    if (served === undefined) throw errors.noRead();
     const type = req.query.type;
-    if (type === "thumb" && !options.thumbs) throw errors.notFound("Thumbnails are turned off on this server.");
-    const served = await openServed(store, place.segments);
+    if (type === "thumb" && !options.thumbs) {
+      await served.file.close();
+      throw errors.notFound("Thumbnails are turned off on this server.");
+    }
     if (type === "thumb") {
       try {
         await sendThumbnail(reply, req, store, place, served);
