@@ -14,6 +14,7 @@ import { LocalStore } from "../../server/store/local.js";
 import type { Store, StoreCaps, StoreEntry, StorePath, WalkBatch, WalkOptions, WriteOptions } from "../../server/store/store.js";
 import { makeTempRoot } from "../support/server.js";
 import { startSwapper } from "../support/swapper.js";
+import { canMount, filesBelow } from "../support/tree.js";
 
 /** Where a store on this machine keeps its entries, for the cases that arrange the disk under it. */
 interface LocalPlace {
@@ -1539,22 +1540,6 @@ function storeContract(name: string, make: MakeStore, caps: StoreCaps): void {
       });
     });
   });
-}
-
-/** Every regular file below `dir` on the disk, links not followed, by path: its content. */
-async function filesBelow(dir: string): Promise<Map<string, string>> {
-  const found = new Map<string, string>();
-  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) for (const [below, text] of await filesBelow(path)) found.set(below, text);
-    else if (entry.isFile()) found.set(path, await readFile(path, "utf8"));
-  }
-  return found;
-}
-
-/** Whether this process may try to mount a tmpfs: root on Linux (a container may still refuse it). */
-function canMount(): boolean {
-  return process.getuid?.() === 0 && process.platform === "linux";
 }
 
 /** A fresh folder with the store's root and, beside it, the outside no operation may reach. */

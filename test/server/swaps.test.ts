@@ -3,11 +3,12 @@
 // nothing of it; a move onto another file system must copy nothing of it in and lose
 // nothing of its own. Each race counts the swaps that landed during its requests.
 import { execFileSync } from "node:child_process";
-import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
 import { startSwapper } from "../support/swapper.js";
+import { canMount, filesBelow } from "../support/tree.js";
 import { zipRun } from "../support/zip.js";
 
 let server: RunningServer;
@@ -160,17 +161,6 @@ async function makeAway(): Promise<string> {
   return away;
 }
 
-/** Every regular file below `dir`, symlinks not followed, by path: its content. */
-async function filesBelow(dir: string): Promise<Map<string, string>> {
-  const found = new Map<string, string>();
-  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) for (const [below, text] of await filesBelow(path)) found.set(below, text);
-    else if (entry.isFile()) found.set(path, await readFile(path, "utf8"));
-  }
-  return found;
-}
-
 describe("an archive raced with a file and a folder swapped for symlinks", () => {
   const ROUNDS = 40;
 
@@ -200,11 +190,6 @@ describe("an archive raced with a file and a folder swapped for symlinks", () =>
     expect(swaps).toBeGreaterThan(0);
   });
 });
-
-/** Whether this process may try to mount a tmpfs: root on Linux (a container may still refuse it). */
-function canMount(): boolean {
-  return process.getuid?.() === 0 && process.platform === "linux";
-}
 
 describe.runIf(canMount())("a move onto another file system raced with a file and a folder swapped for symlinks", () => {
   const TRIALS = 40;

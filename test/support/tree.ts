@@ -24,3 +24,19 @@ export async function snapshot(dir: string): Promise<Record<string, string>> {
   await walk("");
   return seen;
 }
+
+/** Every regular file below `dir`, symlinks not followed, by path: its content. */
+export async function filesBelow(dir: string): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) for (const [below, text] of await filesBelow(path)) found.set(below, text);
+    else if (entry.isFile()) found.set(path, await readFile(path, "utf8"));
+  }
+  return found;
+}
+
+/** Whether this process may try to mount a tmpfs: root on Linux (a container may still refuse it). */
+export function canMount(): boolean {
+  return process.getuid?.() === 0 && process.platform === "linux";
+}
