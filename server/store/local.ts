@@ -237,34 +237,27 @@ export class LocalStore implements Store {
   }
 
   async *walk(folder: StorePath, options: WalkOptions = {}): AsyncGenerator<WalkBatch> {
-    const place = await this.place(folder);
-    const top = await openFolderInside(this.root, place.abs);
-    // The walk hands one folder at a time and waits for it to be taken before reading on.
-    let handed: { readonly batch: WalkBatch; readonly resume: () => void } | undefined;
+    // The walk by visit, handing one folder at a time and waiting for it to be taken
+    // before reading on; a caller that stops ends the walk between two folders.
+    const stop = new AbortController();
+    const signal = options.signal === undefined ? stop.signal : AbortSignal.any([options.signal, stop.signal]);
+    let handed: { readonly batch: WalkBatch; readonly resume: (goOn: boolean) => void } | undefined;
     let wake: (() => void) | undefined;
     let finished = false;
-    let failure: unknown;
-    let closed = false;
-    let taken: (() => void) | undefined;
-    const walking = walkFolders<StorePath>(top, place.segments, {
-      root: this.root,
-      order: options.order ?? "depth",
-      maxDepth: options.maxDepth,
-      strict: options.strict,
-      followInside: options.follow,
-      stopped: () => closed || options.signal?.aborted === true,
-      visit: async (at, dirents: Dirent[]) => {
-        const { batch, children } = this.batchOf(at, dirents, options);
-        await new Promise<void>((resume) => {
+    let failure: Error | undefined;
+    let taken: ((goOn: boolean) => void) | undefined;
+    const walking = this.walkEach(
+      folder,
+      (batch) =>
+        new Promise<boolean>((resume) => {
           handed = { batch, resume };
           wake?.();
-        });
-        return closed ? [] : children;
-      },
-    }).then(
+        }),
+      { ...options, signal },
+    ).then(
       () => undefined,
       (err: unknown) => {
-        failure = err;
+        failure = err instanceof Error ? err : new Error(String(err));
       },
     );
     void walking.finally(() => {
@@ -282,20 +275,19 @@ export class LocalStore implements Store {
           taken = resume;
           yield batch;
           taken = undefined;
-          resume();
+          resume(true);
           continue;
         }
         if (finished) {
-          if (failure !== undefined) throw fromFsError(failure);
+          if (failure !== undefined) throw failure;
           return;
         }
       }
     } finally {
-      closed = true;
-      taken?.();
-      handed?.resume();
+      stop.abort();
+      taken?.(false);
+      handed?.resume(false);
       await walking;
-      await top.close();
     }
   }
 
