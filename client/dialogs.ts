@@ -60,8 +60,8 @@ const operations = {
 /** The dialog operations on the page, with the enlarged flag that only toggleDialogFull changes. */
 export type DialogOperations = typeof operations & { readonly isDialogFull: boolean };
 
-/** The dialogs of the later piece, as the start-up hands them in: its stand-ins until the piece has arrived. */
-type LaterDialogs = Record<
+/** The names of the later piece's dialogs that are published with the others. */
+export type LaterDialogName =
   | "clearRes"
   | "createDialogFile"
   | "getDialogFile"
@@ -70,9 +70,10 @@ type LaterDialogs = Record<
   | "createDialogUpload"
   | "createDialogUploadFiles"
   | "dialogAlertFolders"
-  | "selectPath",
-  (...args: never[]) => unknown
->;
+  | "selectPath";
+
+/** The dialogs of the later piece, as the start-up hands them in: its stand-ins until the piece has arrived. */
+type LaterDialogs = Record<LaterDialogName, (...args: never[]) => unknown>;
 
 /**
  * Publishes the dialog operations, the later piece's dialogs and the enlarged flag isDialogFull on

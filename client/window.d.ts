@@ -31,19 +31,7 @@ type CoreHelpers = Pick<
 >;
 
 /** The dialog operations dialogs.ts publishes, those of the later piece by their stand-ins. */
-type Dialogs = import("./dialogs.js").DialogOperations &
-  Pick<
-    Lazy,
-    | "clearRes"
-    | "createDialogFile"
-    | "getDialogFile"
-    | "createDialogIframe"
-    | "createDialogTextViewer"
-    | "createDialogUpload"
-    | "createDialogUploadFiles"
-    | "dialogAlertFolders"
-    | "selectPath"
-  >;
+type Dialogs = import("./dialogs.js").DialogOperations & Pick<Lazy, import("./dialogs.js").LaterDialogName>;
 
 /** What the browser tests set on the page to watch it from inside. */
 interface TestMarks {
