@@ -40,6 +40,11 @@ async function writeRepeated(file: string, block: Buffer, bytes: number): Promis
 
 /** A file of `bytes` bytes of log-like text, which deflates about as well as real logs. */
 export async function makeTextFile(file: string, bytes: number): Promise<void> {
+  await writeRepeated(file, logText(), bytes);
+}
+
+/** About 4 MiB of log-like lines. */
+function logText(): Buffer {
   const lines: string[] = [];
   let length = 0;
   for (let i = 0; length < 4 * MiB; i++) {
@@ -47,7 +52,7 @@ export async function makeTextFile(file: string, bytes: number): Promise<void> {
     lines.push(line);
     length += line.length;
   }
-  await writeRepeated(file, Buffer.from(lines.join("")), bytes);
+  return Buffer.from(lines.join(""));
 }
 
 /**
@@ -89,4 +94,26 @@ export function syntheticListing(count: number): FolderListing {
     });
   }
   return { current: { url: "/files/big/", name: "big" }, list };
+}
+
+/**
+ * A folder for the archive of many middling files: `count` files of `bytes` bytes each,
+ * every other one random data and the rest log text, all under .bin names, so that each
+ * file larger than the server's sample is judged on its content alone.
+ */
+export async function makeManyFilesSource(dir: string, count: number, bytes: number): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const text = logText();
+  const width = String(count).length;
+  const batch = 50;
+  for (let start = 0; start < count; start += batch) {
+    const writes: Promise<void>[] = [];
+    for (let i = start; i < Math.min(count, start + batch); i++) {
+      // Each text file starts elsewhere in the text, so no two are alike.
+      const from = (i * 7919 * 64) % (text.length - bytes);
+      const content = i % 2 === 0 ? randomBytes(bytes) : text.subarray(from, from + bytes);
+      writes.push(writeFile(join(dir, `part-${String(i).padStart(width, "0")}.bin`), content));
+    }
+    await Promise.all(writes);
+  }
 }

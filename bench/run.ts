@@ -14,6 +14,7 @@
 //   BENCH_BURST_MB=1.6       ...of a file of this many MB (10^6 bytes)
 //   BENCH_BURST_SETTLE_S=60  how long after the last burst the server's memory is read again
 //   BENCH_ZIP_MIB=500        bytes in the archived folder (server and page; the page's at most 380)
+//   BENCH_ZIP_FILES=1000     files of 500 KB (half text, half random) in the second archive
 //   BENCH_UPLOAD_MIB=2048    the large file the page uploads
 //   BENCH_SLICE_MIB=4,8,32   slice sizes the page also tries, once each, beside the offered 16 MiB
 //   BENCH_ZIP_DOWNLOAD_MB=2000  the stored archive downloaded by the browser, and the plain file beside it (10^6 bytes)
@@ -30,7 +31,7 @@ import { benchConcurrent } from "./concurrent.js";
 import { benchListing } from "./listing.js";
 import { MiB, printResult, printSummary, type Result } from "./measure.js";
 import { benchDownload, benchUpload } from "./transfer.js";
-import { benchZip } from "./zip.js";
+import { benchZip, fewLargeFiles, manyMiddlingFiles } from "./zip.js";
 
 function numberFrom(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -51,6 +52,8 @@ const concurrentEntries = numberFrom("BENCH_CONCURRENT_LIST", small ? 1000 : 10_
 const fileBytes = numberFrom("BENCH_FILE_MIB", small ? 64 : 1024) * MiB;
 const zipMiB = numberFrom("BENCH_ZIP_MIB", small ? 50 : 500);
 const zipBytes = zipMiB * MiB;
+/** Files of the archive of many middling files. */
+const zipFiles = numberFrom("BENCH_ZIP_FILES", small ? 100 : 1000);
 const burstRequests = numberFrom("BENCH_BURST", 200);
 const burstBytes = Math.round(numberFrom("BENCH_BURST_MB", 1.6) * 1e6);
 const burstSettleMs = numberFrom("BENCH_BURST_SETTLE_S", small ? 10 : 60) * 1000;
@@ -75,7 +78,8 @@ const benchmarks: { name: string; run: (dir: string) => Promise<Result> }[] = [
   { name: "download", run: (dir: string) => benchDownload(dir, fileBytes, rounds) },
   { name: "burst", run: (dir: string) => benchBurst(dir, burstBytes, burstRequests, rounds, burstSettleMs) },
   { name: "upload", run: (dir: string) => benchUpload(dir, fileBytes, rounds) },
-  { name: "zip", run: (dir: string) => benchZip(dir, zipBytes, rounds) },
+  { name: "zip", run: (dir: string) => benchZip(dir, fewLargeFiles(zipBytes), rounds) },
+  { name: "zip", run: (dir: string) => benchZip(dir, manyMiddlingFiles(zipFiles, 500 * 1000), rounds) },
 ].filter((b) => only.has(b.name));
 const known = new Set([...SERVER_BENCHES, ...PROGRAMS]);
 for (const name of only) if (!known.has(name)) throw new Error(`BENCH_ONLY names "${name}"; known: ${[...known].join(", ")}`);

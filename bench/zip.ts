@@ -10,9 +10,9 @@ import WebSocket from "ws";
 import { open as openZip, type Entry } from "yauzl";
 import type { FolderListing, ZipRequestFrame, ZipServerFrame } from "../protocol/index.js";
 import { ZIP_FRAME_BYTES } from "../server/zip/job.js";
-import { makeArchiveSource } from "./fixtures.js";
+import { makeArchiveSource, makeManyFilesSource } from "./fixtures.js";
 import { get } from "./http.js";
-import { formatBytes, sideBySide, timeTarget, type Result } from "./measure.js";
+import { formatBytes, median, timed, timeTarget, type Contenders, type Result } from "./measure.js";
 import { startBareProgram, startBenchServer } from "./server.js";
 
 /** The ZIP compression method of a deflated entry, as yauzl reads it. */
@@ -101,11 +101,50 @@ function storedRequest(source: string, entries: Map<string, number>) {
   };
 }
 
-/** Archives a folder of about `bytes` bytes over the server's ZIP channel and over the bare one. */
-export async function benchZip(fixtures: string, bytes: number, rounds: number): Promise<Result> {
+/** What an archive is made of: its name in the figures and how its folder is made. */
+export interface ZipMix {
+  readonly label: string;
+  make(source: string): Promise<unknown>;
+}
+
+/** About `bytes` bytes in a few large files, half text and half random, and a folder of 1,000 tiny ones. */
+export const fewLargeFiles = (bytes: number): ZipMix => ({
+  label: `${formatBytes(bytes)} (half text, half random .bin)`,
+  make: (source) => makeArchiveSource(source, bytes),
+});
+
+/** `count` files of `bytes` bytes each, every other one random, the rest text. */
+export const manyMiddlingFiles = (count: number, bytes: number): ZipMix => ({
+  label: `${count.toLocaleString("en")} files of ${formatBytes(bytes)} (half text, half random)`,
+  make: (source) => makeManyFilesSource(source, count, bytes),
+});
+
+/**
+ * `sideBySide` with the spread: every contender once as warm-up, then `rounds` rounds
+ * with the order rotating; answers each one's median and its fastest and slowest round.
+ */
+async function interleaved(contenders: Contenders, rounds: number): Promise<{ medians: Record<string, number>; spreads: Record<string, string> }> {
+  const names = Object.keys(contenders);
+  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (const name of names) await contenders[name]();
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(round + i) % names.length];
+      times[name].push(await timed(contenders[name]));
+    }
+  }
+  const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
+  return {
+    medians: Object.fromEntries(names.map((n) => [n, median(times[n])])),
+    spreads: Object.fromEntries(names.map((n) => [n, spread(times[n])])),
+  };
+}
+
+/** Archives a folder of one mix over the server's ZIP channel and over the bare one. */
+export async function benchZip(fixtures: string, mix: ZipMix, rounds: number): Promise<Result> {
   const folder = "zip-source";
   const source = join(fixtures, folder);
-  await makeArchiveSource(source, bytes);
+  await mix.make(source);
   const expectedFiles = await countFiles(source);
   const server = await startBenchServer(fixtures);
   const bare = await startBareProgram("bare-zip-server.mjs");
@@ -132,7 +171,7 @@ export async function benchZip(fixtures: string, bytes: number, rounds: number):
     const rawBytes = await zipOverChannel(bareUrl, bare.origin, rawRequest);
     const storedBytes = await zipOverChannel(bareUrl, bare.origin, yazlRequest);
 
-    const medians = await sideBySide(
+    const { medians, spreads } = await interleaved(
       {
         server: () => zipOverChannel(serverUrl, server.origin, serverRequest),
         [floor]: () => zipOverChannel(bareUrl, bare.origin, rawRequest),
@@ -141,13 +180,16 @@ export async function benchZip(fixtures: string, bytes: number, rounds: number):
       rounds,
     );
     return {
-      figure: `ZIP of ${formatBytes(bytes)} (half text, half random .bin)`,
+      figure: `ZIP of ${mix.label}`,
       medians,
       bytes: 0,
       project: "server",
       floor,
-      targets: [timeTarget("server time / transport floor", medians.server, medians[floor], 1.3)],
+      targets: [timeTarget("server time / transport floor", medians.server, medians[floor], 1.1)],
       extra: [
+        `spread over the rounds: ${Object.entries(spreads)
+          .map(([name, spread]) => `${name} ${spread}`)
+          .join(", ")}`,
         `server's archive ${formatBytes(archiveBytes)}, raw bytes ${formatBytes(rawBytes)}, store-only ${formatBytes(storedBytes)}; ` +
           `${files(entries).length} files: ${deflated} deflated, ${files(entries).length - deflated} stored, as the server chose`,
       ],

@@ -19,8 +19,15 @@ const SPARE_FRAMES = 24;
 const HIGH_WATER_BYTES = 1024 * 1024;
 /** ...and goes on once the backlog is down to this. */
 const LOW_WATER_BYTES = 256 * 1024;
-/** Bytes of a file deflated on trial before deciding whether deflating the whole file pays. */
-const SAMPLE_BYTES = 64 * 1024;
+/** A file up to this size is read whole before its entry is written, and deflated whole when that pays. */
+const WHOLE_BYTES = 64 * 1024;
+/**
+ * Bytes of a larger file deflated on trial before deciding whether deflating the whole
+ * file pays. The first few KiB tell text from noise as surely as more would, and deflating
+ * more on the main thread held up the archive: a trial of 64 KiB took most of the time of
+ * an archive of many files of a few hundred KiB.
+ */
+const TRIAL_BYTES = 8 * 1024;
 /** A sample must shrink by at least this share for its file to be deflated. */
 const MIN_SAVING = 0.1;
 /** Media that is compressed already: deflating it again costs time and saves nothing. */
@@ -32,7 +39,7 @@ const PREPARED_AHEAD = 8;
 /**
  * The deflated sample when deflating a file is worth its time, judged by its first
  * bytes: media and archives never are; anything else only when the sample shrinks by a
- * tenth or more. Of a file no larger than the sample it is the entry's data.
+ * tenth or more. Of a small file read whole it is the entry's data.
  */
 function packedIfPays(name: string, sample: Buffer): Buffer | undefined {
   if (sample.length === 0 || STORED_TYPES.test(lookup(name) || "")) return undefined;
@@ -45,7 +52,7 @@ interface PreparedFile {
   readonly item: ZipItem;
   readonly file: ReadFile;
   readonly deflate: boolean;
-  /** The whole content of a file no larger than the sample, read (and deflated) already. */
+  /** The whole content of a small file, read (and deflated) already. */
   readonly whole?: { readonly raw: Buffer; readonly packed?: Buffer };
 }
 
@@ -229,7 +236,7 @@ export class ZipJob {
   /**
    * Opens a file just before it is read, so a file swapped since it was listed (for a
    * symlink out of the root, a pipe) is checked as it is now: it is left out, never read.
-   * A small file is read (and deflated) whole at once; of a larger one the first bytes are sampled.
+   * A small file is read (and deflated) whole at once; of a larger one the first few KiB are tried.
    */
   private async prepare(item: ZipItem): Promise<PreparedFile | undefined> {
     let file: ReadFile;
@@ -243,11 +250,12 @@ export class ZipJob {
     try {
       const size = file.entry.size;
       this.totalBytes += size - item.size;
-      const sample = Buffer.allocUnsafe(Math.min(SAMPLE_BYTES, size));
+      const small = size <= WHOLE_BYTES;
+      const sample = Buffer.allocUnsafe(small ? size : TRIAL_BYTES);
       const bytesRead = await file.read(sample, 0);
       const head = sample.subarray(0, bytesRead);
       const packed = packedIfPays(item.name, head);
-      return { item, file, deflate: packed !== undefined, whole: size <= SAMPLE_BYTES ? { raw: head, packed } : undefined };
+      return { item, file, deflate: packed !== undefined, whole: small ? { raw: head, packed } : undefined };
     } catch (err) {
       await file.close();
       throw err;
