@@ -7,7 +7,7 @@ import type { ZipRequestFrame } from "../../protocol/index.js";
 import { fromFsError } from "../errors.js";
 import type { ReadFile, Store } from "../store/store.js";
 import type { ServerOptions } from "../options.js";
-import { Cancelled, ZipWriter, deflateWhole, type FileSource } from "./writer.js";
+import { Cancelled, ZipWriter, deflateWhole, type Compression, type FileSource } from "./writer.js";
 import { chooseEntries } from "./choose.js";
 import { Collector, type ZipItem } from "./walk.js";
 
@@ -36,22 +36,27 @@ const STORED_TYPES = /^(image\/(?!svg)|video\/|audio\/|application\/(zip|gzip|x-
 /** Files opened, checked and sampled ahead of the one being written, so small files do not wait on each other. */
 const PREPARED_AHEAD = 8;
 
-/**
- * The deflated sample when deflating a file is worth its time, judged by its first
- * bytes: media and archives never are; anything else only when the sample shrinks by a
- * tenth or more. Of a small file read whole it is the entry's data.
- */
-function packedIfPays(name: string, sample: Buffer): Buffer | undefined {
-  if (sample.length === 0 || STORED_TYPES.test(lookup(name) || "")) return undefined;
+/** Whether a file of this name is media or an archive, which deflating never pays for. */
+const storedByName = (name: string): boolean => STORED_TYPES.test(lookup(name) || "");
+
+/** The deflated sample when it shrinks by a tenth or more: deflating the file is then worth its time. */
+function packedIfPays(sample: Buffer): Buffer | undefined {
+  if (sample.length === 0) return undefined;
   const packed = deflateWhole(sample);
   return packed.length <= sample.length * (1 - MIN_SAVING) ? packed : undefined;
+}
+
+/** The choice for a file larger than what is read whole: by its name, else by its first bytes once they are read. */
+function judgeLarge(name: string): Compression {
+  if (storedByName(name)) return false;
+  return (head) => packedIfPays(head.subarray(0, TRIAL_BYTES)) !== undefined;
 }
 
 /** A file checked and ready for the archive: its compression chosen, and the whole of it when it is small. */
 interface PreparedFile {
   readonly item: ZipItem;
   readonly file: ReadFile;
-  readonly deflate: boolean;
+  readonly deflate: Compression;
   /** The whole content of a small file, read (and deflated) already. */
   readonly whole?: { readonly raw: Buffer; readonly packed?: Buffer };
 }
@@ -236,7 +241,8 @@ export class ZipJob {
   /**
    * Opens a file just before it is read, so a file swapped since it was listed (for a
    * symlink out of the root, a pipe) is checked as it is now: it is left out, never read.
-   * A small file is read (and deflated) whole at once; of a larger one the first few KiB are tried.
+   * A small file is read (and deflated) whole at once; a larger one is judged by its first
+   * few KiB once the writer has read them.
    */
   private async prepare(item: ZipItem): Promise<PreparedFile | undefined> {
     let file: ReadFile;
@@ -250,12 +256,11 @@ export class ZipJob {
     try {
       const size = file.entry.size;
       this.totalBytes += size - item.size;
-      const small = size <= WHOLE_BYTES;
-      const sample = Buffer.allocUnsafe(small ? size : TRIAL_BYTES);
-      const bytesRead = await file.read(sample, 0);
-      const head = sample.subarray(0, bytesRead);
-      const packed = packedIfPays(item.name, head);
-      return { item, file, deflate: packed !== undefined, whole: small ? { raw: head, packed } : undefined };
+      if (size > WHOLE_BYTES) return { item, file, deflate: judgeLarge(item.name) };
+      const whole = Buffer.allocUnsafe(size);
+      const raw = whole.subarray(0, await file.read(whole, 0));
+      const packed = storedByName(item.name) ? undefined : packedIfPays(raw);
+      return { item, file, deflate: packed !== undefined, whole: { raw, packed } };
     } catch (err) {
       await file.close();
       throw err;

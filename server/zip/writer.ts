@@ -35,10 +35,16 @@ export function deflateWhole(data: Buffer): Buffer {
   return zlib.deflateRawSync(data, { level: DEFLATE_LEVEL });
 }
 
+/**
+ * Whether a file is deflated: known beforehand, or judged by its first piece once that is
+ * read, so that a large file is read for the choice no more than for the archive.
+ */
+export type Compression = boolean | ((head: Buffer) => boolean);
+
 /** A file handed to the writer: its bytes, read at positions, and what the writer calls when it is done with it. */
 export interface FileSource {
   readonly size: number;
-  readonly deflate: boolean;
+  readonly deflate: Compression;
   /** Reads into `buffer` from `position`; answers the bytes read, 0 at the end. */
   read(buffer: Buffer, position: number): Promise<number>;
   /** Called once every read has settled, whether the entry was written or not. */
@@ -69,7 +75,9 @@ interface Piece {
 
 /** A piece on its way, with the buffer it is read into while the task owns it. */
 type PieceTask = { piece: Promise<Piece>; slab?: Buffer };
-type Task = { begin: EntryHead } | PieceTask | { end: true };
+/** An entry's start; `deflated` settles with the choice once its first piece is read, when the choice waits on it. */
+type BeginTask = { begin: EntryHead; deflated?: Promise<boolean> };
+type Task = BeginTask | PieceTask | { end: true };
 
 /** Gives a piece's buffer back once nothing reads into or from it any more. */
 function reclaim(task: Task | undefined): void {
@@ -127,21 +135,33 @@ export class ZipWriter {
     try {
       await this.slot();
       const zip64 = source.size >= ZIP64_ENTRY_BYTES;
-      this.push({ begin: { name: Buffer.from(name), directory: false, method: source.deflate ? DEFLATED : STORED, mtime, mode, zip64 } });
+      const { deflate } = source;
+      const begin: BeginTask = { begin: { name: Buffer.from(name), directory: false, method: deflate === true ? DEFLATED : STORED, mtime, mode, zip64 } };
       if (source.whole) {
         const { raw, packed } = source.whole;
-        this.push({ piece: Promise.resolve({ raw, crc: zlib.crc32(raw), packed: source.deflate && packed ? [packed] : undefined }) });
+        this.push(begin);
+        this.push({ piece: Promise.resolve({ raw, crc: zlib.crc32(raw), packed: deflate === true && packed ? [packed] : undefined }) });
       } else {
         const pieces = Math.max(1, Math.ceil(source.size / PIECE_BYTES));
+        let deflated: Promise<boolean> = Promise.resolve(deflate === true);
         for (let i = 0; i < pieces; i++) {
           if (i > 0) await this.slot();
           const length = Math.min(PIECE_BYTES, source.size - i * PIECE_BYTES);
           const slab = takeSlab();
           const raw = readPiece(source, slab.subarray(0, length), i * PIECE_BYTES);
           reads.push(raw.catch(() => undefined));
+          if (i === 0) {
+            if (typeof deflate === "function") {
+              deflated = raw.then(deflate);
+              // Read through the entry's start; after a failure it may never be.
+              deflated.catch(() => undefined);
+              begin.deflated = deflated;
+            }
+            this.push(begin);
+          }
           const last = i === pieces - 1;
           const piece = raw.then(async (data) => {
-            const [crc, packed] = await Promise.all([crc32Away(data), source.deflate ? deflatePiece(data, last) : undefined]);
+            const [crc, packed] = await Promise.all([crc32Away(data), deflated.then((yes) => (yes ? deflatePiece(data, last) : undefined))]);
             return { raw: data, crc, packed };
           });
           // Read through the task queue; after a failure it may never be.
@@ -211,7 +231,8 @@ export class ZipWriter {
       for (let task = await this.nextTask(); task; task = await this.nextTask()) {
         current = task;
         if ("begin" in task) {
-          head = task.begin;
+          head = task.deflated === undefined ? task.begin : { ...task.begin, method: (await task.deflated) ? DEFLATED : STORED };
+          if (this.stopped !== undefined) throw this.stopped.reason;
           entryOffset = this.offset;
           crc = size = compressedSize = 0;
           this.emit(localHeader(head));

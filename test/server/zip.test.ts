@@ -388,6 +388,27 @@ describe("ZIP archives other readers take", () => {
     expect(listed.find((e) => e.name === "Kinds/notes.txt")?.stored).toBe(false);
   });
 
+  it("chooses by content for files past what is read whole: noise stored, text deflated, in one piece or several", async () => {
+    // Names that say the opposite of the content, so only the bytes can decide.
+    const judged: Record<string, { data: Buffer; stored: boolean }> = {
+      "noise.txt": { data: randomBytes(100 * 1024), stored: true },
+      "log.bin": { data: text.subarray(0, 100 * 1024), stored: false },
+      "long noise.txt": { data: randomBytes(1536 * 1024), stored: true },
+      "long log.bin": { data: text.subarray(0, 1536 * 1024), stored: false },
+    };
+    const folder = join(server.root, "Judged");
+    await mkdir(folder);
+    for (const [name, { data }] of Object.entries(judged)) await writeFile(join(folder, name), data);
+    const file = join(scratch, "judged.zip");
+    const entries = await zipReadByAll(["Judged"], "/files/", file);
+    expect(entries.size).toBe(5);
+    expect(await unzip(await readFile(file))).toEqual(
+      [{ name: "Judged/" }, ...Object.entries(judged).map(([name, { data, stored }]) => ({ name: `Judged/${name}`, sha256: sha(data), stored }))].sort((a, b) =>
+        a.name.localeCompare(b.name),
+      ),
+    );
+  });
+
   it.each([
     ["odd names", "Album", 11],
     ["names read as paths", "Odd", 7],
