@@ -1,15 +1,17 @@
 // The search's figures, asserting nothing: on a tree of 200,000 files in 20,000 folders,
-// the time to the first match and to a whole walk through the server, beside `find -iname`
-// walking the same tree in the same run.
+// the time to the first match and to a whole walk through the server, beside the fastest
+// bare walks of the same tree in the same rounds: `find -iname`, `find -name` with the
+// pattern in lower case (no folding of each name), `fd` where it is installed, and a few
+// lines of Node reading each folder in turn. The floor is the fastest of them.
 // Run: node scripts/build.mjs && node --import tsx bench/search.ts
 // (BENCH_SMALL=1 a tree a tenth the size, BENCH_ROUNDS the rounds.)
-import { execFile } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { execFile, execFileSync } from "node:child_process";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { median } from "./measure.js";
+import { fastest, median, timed } from "./measure.js";
 import { startServer } from "../test/support/server.js";
 
 const run = promisify(execFile);
@@ -50,11 +52,48 @@ async function searchOnce(origin: string, q: string): Promise<{ first: number; a
   return { first, all, count: last.count };
 }
 
-async function findOnce(root: string, pattern: string): Promise<number> {
-  const start = performance.now();
-  await run("find", [root, "-iname", pattern], { maxBuffer: 256 * 1024 * 1024 });
-  return performance.now() - start;
+const found = async (command: string, args: string[]) => void (await run(command, args, { maxBuffer: 256 * 1024 * 1024 }));
+
+/** Whether `command` runs here. */
+function installed(command: string): boolean {
+  try {
+    execFileSync(command, ["--version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
 }
+
+/** A bare walk in this process: every folder read in turn, each name folded and compared, no checks. */
+function nodeWalk(root: string, text: string): number {
+  let matches = 0;
+  const folders = [root];
+  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.name.toLowerCase().includes(text)) matches++;
+      if (entry.isDirectory()) folders.push(`${folder}/${entry.name}`);
+    }
+  }
+  return matches;
+}
+
+/** The bare walks of the tree, each finding the names that hold `text`. */
+function bareWalks(root: string, text: string): Record<string, () => Promise<unknown>> {
+  const walks: Record<string, () => Promise<unknown>> = {
+    "find -iname": () => found("find", [root, "-iname", `*${text}*`]),
+    "find -name (lower case)": () => found("find", [root, "-name", `*${text.toLowerCase()}*`]),
+    "node readdir walk": () => Promise.resolve(nodeWalk(root, text)),
+  };
+  for (const fd of ["fd", "fdfind"]) {
+    if (installed(fd)) {
+      walks[fd] = () => found(fd, ["--unrestricted", "--ignore-case", "--fixed-strings", text, root]);
+      break;
+    }
+  }
+  return walks;
+}
+
+const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
 
 const root = await mkdtemp(join(tmpdir(), "quindle-bench-search-"));
 try {
@@ -65,24 +104,40 @@ try {
   );
   const server = await startServer({ root });
   try {
+    // "photo" is in one name of each leaf folder; a text found nowhere makes the whole walk.
+    const nowhere = "no such name";
     const firsts: number[] = [];
-    const walks: number[] = [];
-    const finds: number[] = [];
-    let counts = "";
+    let firstCount = 0;
+    let noneCount = 0;
+    const contenders: Record<string, () => Promise<unknown>> = {
+      server: async () => {
+        noneCount = (await searchOnce(server.origin, nowhere)).count;
+      },
+      ...bareWalks(root, nowhere),
+    };
+    const names = Object.keys(contenders);
+    const times: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
     for (let round = 0; round <= ROUNDS; round++) {
-      // "photo" is in one name of each leaf folder; a text found nowhere makes the whole walk
-      const found = await searchOnce(server.origin, "photo");
-      const none = await searchOnce(server.origin, "no such name");
-      const find = await findOnce(root, "*no such name*");
-      if (round === 0) continue;
-      firsts.push(found.first);
-      walks.push(none.all);
-      finds.push(find);
-      counts = `${found.count} matches sent (bound 1,000), ${none.count} for the text found nowhere`;
+      const first = await searchOnce(server.origin, "photo");
+      if (round > 0) firsts.push(first.first);
+      firstCount = first.count;
+      // The order turns from round to round, so that none always goes first.
+      for (let i = 0; i < names.length; i++) {
+        const name = names[(round + i) % names.length];
+        const ms = await timed(contenders[name]);
+        if (round > 0) times[name].push(ms);
+      }
     }
-    console.log(`  first match: ${median(firsts).toFixed(1)} ms (target 100 ms)`);
-    console.log(`  whole walk: server ${median(walks).toFixed(0)} ms, find -iname ${median(finds).toFixed(0)} ms (ratio ${(median(walks) / median(finds)).toFixed(2)})`);
-    console.log(`  ${counts}`);
+    const medians = Object.fromEntries(names.map((name) => [name, median(times[name])]));
+    const floor = fastest(medians, names.slice(1));
+    console.log(`  first match: ${median(firsts).toFixed(1)} ms (${spread(firsts)}, target 100 ms)`);
+    for (const name of names) {
+      const ratio = name === floor ? "  (floor)" : `  ${(medians[name] / medians[floor]).toFixed(2)}x the floor`;
+      console.log(`  whole walk, ${name.padEnd(24)} ${medians[name].toFixed(0).padStart(5)} ms (${spread(times[name])})${ratio}`);
+    }
+    const ratio = medians.server / medians[floor];
+    console.log(`  server / ${floor}: ${ratio.toFixed(2)} (target <= 1.2) ${ratio <= 1.2 ? "met" : "MISSED"}`);
+    console.log(`  ${firstCount} matches sent for "photo" (bound 1,000), ${noneCount} for the text found nowhere`);
   } finally {
     await server.stop();
   }

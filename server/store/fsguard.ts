@@ -6,6 +6,7 @@ import { open, readdir, readlink, realpath, rmdir, stat, unlink, type FileHandle
 import { mapLimited, sliceClock } from "../concurrency.js";
 import { errors, fromFsError } from "../errors.js";
 import { isInside } from "./paths.js";
+import { readFoldersAway, type FolderEntry, type FolderRead } from "./walkpool.js";
 
 /**
  * On Linux an open descriptor can be named as a path, /proc/self/fd/N, that the kernel
@@ -173,7 +174,7 @@ export interface WalkOptions<T> {
   /** Called between folders, to hand the event loop to other work; a short slice clock by default. */
   readonly pause?: () => Promise<void>;
   /** Reads nothing itself: gets the folder's entries and answers the sub-folders to enter. */
-  visit(folder: WalkFolder<T>, entries: Dirent[]): Children<T> | Promise<Children<T>>;
+  visit(folder: WalkFolder<T>, entries: readonly FolderEntry[]): Children<T> | Promise<Children<T>>;
   /** Depth first only: called once everything below `folder` has been walked, while it is still open. */
   leave?(folder: WalkFolder<T>): void | Promise<void>;
 }
@@ -220,8 +221,31 @@ function openChildNow<T>(options: WalkOptions<T>, seen: Set<string>, base: strin
     fd = openSync(by, ENTER);
     linked = true;
   }
+  let real: string;
   try {
-    const real = realOfFd(fd, by);
+    real = realOfFd(fd, by);
+  } catch (err) {
+    closeSync(fd);
+    throw err;
+  }
+  return adoptChild(options, seen, { fd, real, linked }, name, depth, data, expected);
+}
+
+/**
+ * Takes the child `name` opened as `fd` (at `real`, through a link when `linked`) into
+ * the walk after the checks: inside the root, where it was expected, not met before.
+ * Closes it when it is refused.
+ */
+function adoptChild<T>(
+  options: WalkOptions<T>,
+  seen: Set<string>,
+  { fd, real, linked }: { fd: number; real: string; linked: boolean },
+  name: string,
+  depth: number,
+  data: T,
+  expected?: string,
+): Opened<T> | undefined {
+  try {
     if (!isInside(options.root, real)) throw leavesRoot(name);
     // Reached by a path, not a descriptor: a folder on the way swapped meanwhile leads elsewhere.
     if (!linked && expected !== undefined && real !== expected) throw movedAway(name);
@@ -252,7 +276,7 @@ export async function readFolderEntries(path: string, stats: Stats): Promise<Dir
   return readdirSync(path, { withFileTypes: true });
 }
 
-async function readEntries<T>(folder: Opened<T>, strict: boolean): Promise<Dirent[]> {
+async function readEntries<T>(folder: Opened<T>, strict: boolean): Promise<readonly FolderEntry[]> {
   try {
     return await readFolderEntries(folder.path, folder.stats());
   } catch (err) {
@@ -309,6 +333,105 @@ interface Waiting<T> {
   readonly depth: number;
 }
 
+/** Folders of one level read by a worker in one go. */
+const READ_BATCH = 16;
+/** Batches read ahead of the folder the walk visits: the descriptors they hold open stay a few dozen. */
+const BATCHES_AHEAD = 6;
+/** How long what was read ahead stays good; older, it is read again before its folders are visited. */
+const FRESH_MS = 100;
+
+/** A child of the level the walk is in, opened and read (or failed), ready to be checked and visited. */
+interface ChildRead<T> {
+  readonly child?: Opened<T>;
+  readonly entries: readonly FolderEntry[];
+}
+
+/** Opens and reads the children of one level in order, each when the walk asks for it. */
+interface LevelReader<T> {
+  /** The `at`-th child of the level, checked; throws what a strict walk ends with. */
+  take(at: number): Promise<ChildRead<T> | undefined>;
+  /** Closes what was read ahead and never taken; waits for what is still being read. */
+  close(): Promise<void>;
+}
+
+/** The path a waiting child is opened by, and the real path it must turn out to have when its parent was let go. */
+function pathOf<T>({ parent, name }: Waiting<T>): { by: string; expected?: string } {
+  if (typeof parent !== "string") return { by: childPath(parent.path, name) };
+  const by = childPath(parent, name);
+  return { by, expected: by };
+}
+
+/** Each child opened and read on the main thread when it is taken. */
+function readInline<T>(options: WalkOptions<T>, seen: Set<string>, level: readonly Waiting<T>[]): LevelReader<T> {
+  const strict = options.strict ?? false;
+  return {
+    async take(at) {
+      const { parent, name, data, depth } = level[at];
+      const { expected } = pathOf(level[at]);
+      const child = openChildNow(options, seen, typeof parent === "string" ? parent : parent.path, name, depth, data, expected);
+      return child === undefined ? undefined : { child, entries: await readEntries(child, strict) };
+    },
+    close: () => Promise.resolve(),
+  };
+}
+
+/**
+ * The children opened and read by workers, a few batches ahead of the one taken, and
+ * checked on the main thread in the level's order when taken. Every parent stays open
+ * until its last child is taken, so no batch ever opens through a descriptor let go.
+ * What was read ahead while the visits waited (for a client that reads slowly) is read
+ * again: a folder's names are never older than a moment when it is visited.
+ */
+function readAhead<T>(options: WalkOptions<T>, seen: Set<string>, level: readonly Waiting<T>[]): LevelReader<T> {
+  const strict = options.strict ?? false;
+  /** The batches sent and not yet gone through, in order, one after the other. */
+  const batches: { readonly start: number; readonly sent: number; readonly reading: Promise<FolderRead[]> }[] = [];
+  const taken = new Set<number>();
+  let sentUpTo = 0;
+  const send = () => {
+    const start = sentUpTo;
+    sentUpTo = Math.min(level.length, start + READ_BATCH);
+    const folders = level.slice(start, sentUpTo).map((waiting) => ({ path: pathOf(waiting).by, follow: options.followInside ?? false }));
+    const reading = readFoldersAway(folders);
+    // Read through `take` or `drop`; a walk that ended meanwhile only drops.
+    reading.catch(() => undefined);
+    batches.push({ start, sent: performance.now(), reading });
+  };
+  /** Closes what the batch opened and nobody took. */
+  const drop = async ({ start, reading }: (typeof batches)[number]) => {
+    const reads = await reading.catch(() => []);
+    reads.forEach((read, i) => {
+      if (!taken.has(start + i) && !("error" in read)) closeSync(read.fd);
+    });
+  };
+  return {
+    async take(at) {
+      // Every child before `at` was taken: the batches behind it are done with.
+      while (batches.length > 1 && batches[1].start <= at) batches.shift();
+      if (batches.length > 0 && performance.now() - batches[0].sent > FRESH_MS) {
+        for (const stale of batches.splice(0)) await drop(stale);
+        sentUpTo = at;
+      }
+      while (sentUpTo < level.length && sentUpTo < at + READ_BATCH * (BATCHES_AHEAD + 1)) send();
+      const [batch] = batches;
+      const read = (await batch.reading)[at - batch.start];
+      taken.add(at);
+      const { name, data, depth } = level[at];
+      if ("error" in read) throw read.error;
+      const child = adoptChild(options, seen, read, name, depth, data, pathOf(level[at]).expected);
+      if (child === undefined) return undefined;
+      if (read.readError !== undefined && strict) {
+        closeSync(child.fd);
+        throw read.readError;
+      }
+      return { child, entries: read.entries };
+    },
+    async close() {
+      for (const batch of batches.splice(0)) await drop(batch);
+    },
+  };
+}
+
 async function breadthFirst<T>(options: WalkOptions<T>, seen: Set<string>, pause: () => Promise<void>, start: Opened<T>): Promise<boolean> {
   const strict = options.strict ?? false;
   const maxDepth = options.maxDepth ?? Infinity;
@@ -317,9 +440,10 @@ async function breadthFirst<T>(options: WalkOptions<T>, seen: Set<string>, pause
     if (held.delete(folder)) closeSync(folder.fd);
   };
   let level: Waiting<T>[] = [];
+  let reader: LevelReader<T> | undefined;
   try {
-    const visit = async (folder: Opened<T>, next: Waiting<T>[]) => {
-      const children = await options.visit(folder, await readEntries(folder, strict));
+    const visit = async (folder: Opened<T>, entries: readonly FolderEntry[], next: Waiting<T>[]) => {
+      const children = await options.visit(folder, entries);
       if (folder.depth >= maxDepth) return;
       const before = next.length;
       // The start stays open throughout, so its children are always opened through it.
@@ -328,34 +452,38 @@ async function breadthFirst<T>(options: WalkOptions<T>, seen: Set<string>, pause
       folder.waiting = next.length - before;
       if (keep && folder !== start && folder.waiting > 0) held.add(folder);
     };
-    await visit(start, level);
+    await visit(start, await readEntries(start, strict), level);
     while (level.length > 0) {
       const next: Waiting<T>[] = [];
-      for (const { parent, name, data, depth } of level) {
+      // Workers share this process's descriptors only where descriptors are paths.
+      reader = hasFdPaths ? readAhead(options, seen, level) : readInline(options, seen, level);
+      for (const [at, { parent }] of level.entries()) {
         await pause();
         if (options.stopped?.()) return false;
-        let child: Opened<T> | undefined;
+        let read: ChildRead<T> | undefined;
         try {
-          child =
-            typeof parent === "string"
-              ? openChildNow(options, seen, parent, name, depth, data, childPath(parent, name))
-              : openChildNow(options, seen, parent.path, name, depth, data);
+          read = await reader.take(at);
         } catch (err) {
           if (strict) throw err;
         } finally {
           if (typeof parent !== "string" && --parent.waiting === 0) letGo(parent);
         }
-        if (child === undefined) continue;
+        if (read?.child === undefined) continue;
+        const { child } = read;
         try {
-          await visit(child, next);
+          await visit(child, read.entries, next);
         } finally {
           if (!held.has(child)) closeSync(child.fd);
         }
       }
+      await reader.close();
+      reader = undefined;
       level = next;
     }
     return true;
   } finally {
+    // What is still being read is read through folders held: they are closed after it.
+    await reader?.close();
     for (const folder of held) closeSync(folder.fd);
   }
 }

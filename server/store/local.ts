@@ -2,7 +2,7 @@
 // a checked descriptor and reaches the entry through it, so a folder swapped for a symlink
 // after the check redirects nothing; every write lands whole (a temporary file beside its
 // target, flushed, then renamed) under the name's lock, and nothing is replaced by accident.
-import { lstatSync, read, realpathSync, statSync, type Dirent, type Stats } from "node:fs";
+import { lstatSync, read, realpathSync, statSync, type Stats } from "node:fs";
 import { lstat, mkdir, open, realpath, rename, rm, rmdir, stat, statfs } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { dirname, relative, sep } from "node:path";
@@ -16,6 +16,7 @@ import { nameKey, withNames } from "./namelock.js";
 import { firstNumberedName } from "./numbering.js";
 import { isInside, placeOf, spelledPlaceOf, type ResolvedPath } from "./paths.js";
 import { LocalPieces } from "./pieces.js";
+import type { FolderEntry } from "./walkpool.js";
 import { isOwnTempName, ownTempName } from "./reserved.js";
 import { holdTemp } from "./tempfiles.js";
 import { keepModified } from "./times.js";
@@ -95,7 +96,7 @@ function entryNow(root: string, name: string, at: string, strict = false): Store
 }
 
 /** The entry `dirent` of the open folder `folder` by its name and kind alone, as the folder's own record tells them; a link's target is examined. */
-function kindNow(root: string, dirent: Dirent, folder: { at(name: string): string }): StoreEntry {
+function kindNow(root: string, dirent: FolderEntry, folder: { at(name: string): string }): StoreEntry {
   const { name } = dirent;
   if (dirent.isFile()) return { name, kind: "file", size: 0, modified: 0 };
   if (dirent.isDirectory()) return { name, kind: "folder", size: 0, modified: 0 };
@@ -324,7 +325,7 @@ export class LocalStore implements Store {
   /** The batch of the walked folder `at` with entries `dirents`, and the sub-folders the walk enters. */
   private batchOf(
     at: { readonly data: StorePath; readonly depth: number; at(name: string): string },
-    dirents: readonly Dirent[],
+    dirents: readonly FolderEntry[],
     options: WalkOptions,
   ): { batch: WalkBatch; children: [string, StorePath][] } {
     const entries: StoreEntry[] = [];

@@ -1,7 +1,7 @@
 // Search below a folder: what it finds and streams, what it never shows or enters, its
 // bounds, and a server that does not offer it.
 import { request } from "node:http";
-import { link, mkdir, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SearchLine } from "../../protocol/index.js";
@@ -100,6 +100,45 @@ describe("the bound on matches", () => {
     const { hits, done } = await search(server, "/files/", "match");
     expect(hits).toHaveLength(1000);
     expect(done).toEqual({ done: true, count: 1000, cut: "matches" });
+  });
+});
+
+describe("a walk that ends early", () => {
+  let server: RunningServer;
+  const FOLDERS = 400;
+  beforeAll(async () => {
+    const root = await makeTempRoot();
+    // Five matches a folder: the bound of 1,000 is met halfway, with folders beyond it opened ahead.
+    for (let i = 0; i < FOLDERS; i++) {
+      const folder = join(root, "wide", `f${i}`);
+      await mkdir(folder, { recursive: true });
+      await Promise.all(Array.from({ length: 5 }, (_, j) => writeFile(join(folder, `hit-${j}.txt`), "")));
+    }
+    server = await startServer({ root });
+  }, 60_000);
+  afterAll(() => server.stop());
+
+  const openDescriptors = () => readdir(`/proc/${server.proc.pid}/fd`).then((fds) => fds.length);
+
+  /** Starts a search and goes away once its first lines came. */
+  async function leaveEarly(): Promise<void> {
+    const stop = new AbortController();
+    const res = await fetch(`${server.origin}/api/files/search?path=%2Ffiles%2F&q=hit`, { signal: stop.signal });
+    await res.body!.getReader().read();
+    stop.abort();
+  }
+
+  it("keeps no folder open once it is over, whether the bound ended it or the client left", async () => {
+    // The first search starts whatever the walks keep between them.
+    expect((await search(server, "/files/", "hit")).done).toEqual({ done: true, count: 1000, cut: "matches" });
+    const before = await openDescriptors();
+    for (let i = 0; i < 3; i++) {
+      expect((await search(server, "/files/", "hit")).done).toEqual({ done: true, count: 1000, cut: "matches" });
+      await leaveEarly();
+    }
+    // A search that goes on without its client ends at its next line; then its folders are closed.
+    await expect.poll(openDescriptors, { timeout: 10_000 }).toBeLessThanOrEqual(before);
+    expect((await search(server, "/files/wide/f399/", "hit")).hits.map((hit) => hit.name).sort()).toEqual(Array.from({ length: 5 }, (_, j) => `hit-${j}.txt`));
   });
 });
 

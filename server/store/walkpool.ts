@@ -1,0 +1,191 @@
+// Reading the folders of a wide walk on worker threads. A walk through many small folders
+// spends nearly all its time in three calls a folder (open it through its parent, say
+// where it really is, read its names), each cheap but taken one after the other. Workers
+// share the process's descriptors, so they can open each folder through its open parent
+// just as the main thread would, and hand back the names read and the descriptor, which
+// stays open for the walk to open the folders below through it. What the walk checks
+// (inside the root, where it was expected, not met before) it still checks itself, in
+// its own order, on the main thread.
+import type { Dirent } from "node:fs";
+import { Worker } from "node:worker_threads";
+
+/** What a walk reads of each entry of a folder: its name and its kind, as the folder's own record tells them. */
+export type FolderEntry = Pick<Dirent, "name" | "isFile" | "isDirectory" | "isSymbolicLink">;
+
+/** The kinds a worker tells, as numbers so that a folder's names travel as two plain arrays. */
+const KIND_FILE = 1;
+const KIND_FOLDER = 2;
+const KIND_LINK = 3;
+
+class ReadEntry implements FolderEntry {
+  constructor(
+    readonly name: string,
+    private readonly kind: number,
+  ) {}
+  isFile(): boolean {
+    return this.kind === KIND_FILE;
+  }
+  isDirectory(): boolean {
+    return this.kind === KIND_FOLDER;
+  }
+  isSymbolicLink(): boolean {
+    return this.kind === KIND_LINK;
+  }
+}
+
+/** A folder to open: the path of one entry of a folder (through its descriptor, or its real path); `follow` allows it to be a link. */
+export interface FolderToRead {
+  readonly path: string;
+  readonly follow: boolean;
+}
+
+/** A folder as a worker found it: opened (its descriptor, its real path, its names) or not, and why. */
+export type FolderRead =
+  | { readonly fd: number; readonly real: string; readonly linked: boolean; readonly entries: readonly FolderEntry[]; readonly readError?: Error }
+  | { readonly error: Error };
+
+/** What a worker answers for each folder of a batch. */
+type RawRead = { fd: number; real: string; linked: boolean; names: string[]; kinds: number[]; readError?: RawError } | { error: RawError };
+interface RawError {
+  message: string;
+  code?: string;
+}
+
+/**
+ * The worker: each folder opened without following a link (or through one, when allowed,
+ * only if the name is one), its real path read from its descriptor, its names read through
+ * the descriptor. A folder it cannot open it reports; one it opened it never closes: the
+ * walk owns the descriptor from then on.
+ */
+const WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+const ENTER = fs.constants.O_RDONLY | fs.constants.O_DIRECTORY;
+const raw = (err) => ({ message: String(err && err.message), code: err && err.code });
+function readOne({ path: by, follow }) {
+  let fd;
+  let linked = false;
+  try {
+    fd = fs.openSync(by, ENTER | fs.constants.O_NOFOLLOW);
+  } catch (err) {
+    if (!follow || (err.code !== "ELOOP" && err.code !== "ENOTDIR")) return { error: raw(err) };
+    try {
+      fd = fs.openSync(by, ENTER);
+      linked = true;
+    } catch (again) {
+      return { error: raw(again) };
+    }
+  }
+  let real;
+  try {
+    real = fs.readlinkSync("/proc/self/fd/" + fd);
+  } catch (err) {
+    fs.closeSync(fd);
+    return { error: raw(err) };
+  }
+  const names = [];
+  const kinds = [];
+  try {
+    for (const d of fs.readdirSync("/proc/self/fd/" + fd, { withFileTypes: true })) {
+      names.push(d.name);
+      kinds.push(d.isFile() ? 1 : d.isDirectory() ? 2 : d.isSymbolicLink() ? 3 : 0);
+    }
+  } catch (err) {
+    return { fd, real, linked, names: [], kinds: [], readError: raw(err) };
+  }
+  return { fd, real, linked, names, kinds };
+}
+parentPort.on("message", ({ id, folders }) => parentPort.postMessage({ id, reads: folders.map(readOne) }));
+`;
+
+/** Workers reading folders. Each one reads a folder of a few names in a few microseconds; three keep ahead of any walk's visits. */
+const WORKERS = 3;
+/** After this long without a walk, the workers stop. */
+const IDLE_MS = 30_000;
+
+function errorOf({ message, code }: RawError): Error {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
+}
+
+function readOf(raw: RawRead): FolderRead {
+  if ("error" in raw) return { error: errorOf(raw.error) };
+  const entries = raw.names.map((name, i) => new ReadEntry(name, raw.kinds[i]));
+  return { fd: raw.fd, real: raw.real, linked: raw.linked, entries, ...(raw.readError ? { readError: errorOf(raw.readError) } : {}) };
+}
+
+interface Waiting {
+  resolve: (reads: FolderRead[]) => void;
+  reject: (err: unknown) => void;
+  worker: Worker;
+}
+
+class FolderReaders {
+  private readonly workers: Worker[] = [];
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 0;
+  private turn = 0;
+  private idle: NodeJS.Timeout | undefined;
+
+  read(folders: readonly FolderToRead[]): Promise<FolderRead[]> {
+    this.touch();
+    const id = this.nextId++;
+    const worker = this.worker();
+    return new Promise<FolderRead[]>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, worker });
+      worker.postMessage({ id, folders });
+    });
+  }
+
+  private touch(): void {
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.rest(), IDLE_MS);
+    this.idle.unref();
+  }
+
+  private rest(): void {
+    if (this.waiting.size > 0) return this.touch();
+    for (const worker of this.workers.splice(0)) void worker.terminate();
+  }
+
+  private worker(): Worker {
+    if (this.workers.length < WORKERS) {
+      // The descriptors it opens belong to the walk, which closes them on the main thread:
+      // tracked, they would be closed when the worker stops and taken for leaks meanwhile.
+      const worker = new Worker(WORKER_SOURCE, { eval: true, trackUnmanagedFds: false });
+      // The server's sockets keep the process alive; the workers never need to.
+      worker.unref();
+      worker.on("message", ({ id, reads }: { id: number; reads: RawRead[] }) => {
+        const waiting = this.waiting.get(id);
+        if (!waiting) return;
+        this.waiting.delete(id);
+        waiting.resolve(reads.map(readOf));
+      });
+      worker.on("error", (err) => this.failAll(worker, err));
+      worker.on("exit", () => this.failAll(worker, new Error("A folder reader stopped.")));
+      this.workers.push(worker);
+      return worker;
+    }
+    this.turn = (this.turn + 1) % this.workers.length;
+    return this.workers[this.turn];
+  }
+
+  /**
+   * A worker that fails fails what it was asked. The descriptors it may have opened for
+   * those batches stay open: its answer, the only record of them, is lost. It is never expected.
+   */
+  private failAll(worker: Worker, err: unknown): void {
+    const at = this.workers.indexOf(worker);
+    if (at < 0) return;
+    this.workers.splice(at, 1);
+    for (const [id, waiting] of [...this.waiting]) {
+      if (waiting.worker !== worker) continue;
+      this.waiting.delete(id);
+      waiting.reject(err);
+    }
+  }
+}
+
+const readers = new FolderReaders();
+
+/** Opens and reads `folders` on a worker; answers each one's descriptor and names, or why it could not. */
+export const readFoldersAway = (folders: readonly FolderToRead[]): Promise<FolderRead[]> => readers.read(folders);
