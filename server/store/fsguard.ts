@@ -340,16 +340,16 @@ const BATCHES_AHEAD = 6;
 /** How long what was read ahead stays good; older, it is read again before its folders are visited. */
 const FRESH_MS = 100;
 
-/** A child of the level the walk is in, opened and read (or failed), ready to be checked and visited. */
-interface ChildRead<T> {
-  readonly child?: Opened<T>;
-  readonly entries: readonly FolderEntry[];
-}
+/**
+ * A child of the level the walk is in, opened, read and checked, ready to be visited; or
+ * why it is not (what a strict walk ends with); or nothing, for a folder met before.
+ */
+type ChildRead<T> = { readonly child: Opened<T>; readonly entries: readonly FolderEntry[] } | { readonly error: unknown } | undefined;
 
 /** Opens and reads the children of one level in order, each when the walk asks for it. */
 interface LevelReader<T> {
-  /** The `at`-th child of the level, checked; throws what a strict walk ends with. */
-  take(at: number): Promise<ChildRead<T> | undefined>;
+  /** The `at`-th child of the level; throws only when the reading itself broke down, which ends any walk. */
+  take(at: number): Promise<ChildRead<T>>;
   /** Closes what was read ahead and never taken; waits for what is still being read. */
   close(): Promise<void>;
 }
@@ -368,8 +368,19 @@ function readInline<T>(options: WalkOptions<T>, seen: Set<string>, level: readon
     async take(at) {
       const { parent, name, data, depth } = level[at];
       const { expected } = pathOf(level[at]);
-      const child = openChildNow(options, seen, typeof parent === "string" ? parent : parent.path, name, depth, data, expected);
-      return child === undefined ? undefined : { child, entries: await readEntries(child, strict) };
+      let child: Opened<T> | undefined;
+      try {
+        child = openChildNow(options, seen, typeof parent === "string" ? parent : parent.path, name, depth, data, expected);
+      } catch (error) {
+        return { error };
+      }
+      if (child === undefined) return undefined;
+      try {
+        return { child, entries: await readEntries(child, strict) };
+      } catch (error) {
+        closeSync(child.fd);
+        return { error };
+      }
     },
     close: () => Promise.resolve(),
   };
@@ -392,7 +403,7 @@ function readAhead<T>(options: WalkOptions<T>, seen: Set<string>, level: readonl
     const start = sentUpTo;
     sentUpTo = Math.min(level.length, start + READ_BATCH);
     const folders = level.slice(start, sentUpTo).map((waiting) => ({ path: pathOf(waiting).by, follow: options.followInside ?? false }));
-    const reading = readFoldersAway(folders);
+    const reading = readFoldersAway(options.root, folders);
     // Read through `take` or `drop`; a walk that ended meanwhile only drops.
     reading.catch(() => undefined);
     batches.push({ start, sent: performance.now(), reading });
@@ -417,12 +428,17 @@ function readAhead<T>(options: WalkOptions<T>, seen: Set<string>, level: readonl
       const read = (await batch.reading)[at - batch.start];
       taken.add(at);
       const { name, data, depth } = level[at];
-      if ("error" in read) throw read.error;
-      const child = adoptChild(options, seen, read, name, depth, data, pathOf(level[at]).expected);
+      if ("error" in read) return { error: read.error };
+      let child: Opened<T> | undefined;
+      try {
+        child = adoptChild(options, seen, read, name, depth, data, pathOf(level[at]).expected);
+      } catch (error) {
+        return { error };
+      }
       if (child === undefined) return undefined;
       if (read.readError !== undefined && strict) {
         closeSync(child.fd);
-        throw read.readError;
+        return { error: read.readError };
       }
       return { child, entries: read.entries };
     },
@@ -460,15 +476,14 @@ async function breadthFirst<T>(options: WalkOptions<T>, seen: Set<string>, pause
       for (const [at, { parent }] of level.entries()) {
         await pause();
         if (options.stopped?.()) return false;
-        let read: ChildRead<T> | undefined;
+        let read: ChildRead<T>;
         try {
           read = await reader.take(at);
-        } catch (err) {
-          if (strict) throw err;
         } finally {
           if (typeof parent !== "string" && --parent.waiting === 0) letGo(parent);
         }
-        if (read?.child === undefined) continue;
+        if (read !== undefined && "error" in read && strict) throw read.error;
+        if (read === undefined || "error" in read) continue;
         const { child } = read;
         try {
           await visit(child, read.entries, next);

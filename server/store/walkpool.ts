@@ -62,7 +62,8 @@ const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const ENTER = fs.constants.O_RDONLY | fs.constants.O_DIRECTORY;
 const raw = (err) => ({ message: String(err && err.message), code: err && err.code });
-function readOne({ path: by, follow }) {
+const inside = (root, real) => real === root || real.startsWith(root.endsWith("/") ? root : root + "/");
+function readOne(root, { path: by, follow }) {
   let fd;
   let linked = false;
   try {
@@ -85,6 +86,8 @@ function readOne({ path: by, follow }) {
   }
   const names = [];
   const kinds = [];
+  // A link that leads out of the root is refused by the walk: what lies there is never read.
+  if (linked && !inside(root, real)) return { fd, real, linked, names, kinds };
   try {
     for (const d of fs.readdirSync("/proc/self/fd/" + fd, { withFileTypes: true })) {
       names.push(d.name);
@@ -95,7 +98,7 @@ function readOne({ path: by, follow }) {
   }
   return { fd, real, linked, names, kinds };
 }
-parentPort.on("message", ({ id, folders }) => parentPort.postMessage({ id, reads: folders.map(readOne) }));
+parentPort.on("message", ({ id, root, folders }) => parentPort.postMessage({ id, reads: folders.map((folder) => readOne(root, folder)) }));
 `;
 
 /** Workers reading folders. Each one reads a folder of a few names in a few microseconds; three keep ahead of any walk's visits. */
@@ -126,13 +129,13 @@ class FolderReaders {
   private turn = 0;
   private idle: NodeJS.Timeout | undefined;
 
-  read(folders: readonly FolderToRead[]): Promise<FolderRead[]> {
+  read(root: string, folders: readonly FolderToRead[]): Promise<FolderRead[]> {
     this.touch();
     const id = this.nextId++;
     const worker = this.worker();
     return new Promise<FolderRead[]>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, worker });
-      worker.postMessage({ id, folders });
+      worker.postMessage({ id, root, folders });
     });
   }
 
@@ -187,5 +190,8 @@ class FolderReaders {
 
 const readers = new FolderReaders();
 
-/** Opens and reads `folders` on a worker; answers each one's descriptor and names, or why it could not. */
-export const readFoldersAway = (folders: readonly FolderToRead[]): Promise<FolderRead[]> => readers.read(folders);
+/**
+ * Opens and reads `folders` on a worker; answers each one's descriptor and names, or why
+ * it could not. The names of a link that leads out of `root` are not read.
+ */
+export const readFoldersAway = (root: string, folders: readonly FolderToRead[]): Promise<FolderRead[]> => readers.read(root, folders);
