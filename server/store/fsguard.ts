@@ -624,9 +624,12 @@ export async function openFileInside(root: string, abs: string, shownName = ""):
     throw fromFsError(err, shownName);
   }
   try {
-    const stats = await handle.stat();
+    // Asked of the open descriptor, these never wait on the disk: at once they cost a few
+    // microseconds, where each trip through the pool costs the main thread several times
+    // that (an archive of a thousand files opens a thousand).
+    const stats = fstatSync(handle.fd);
     if (!stats.isFile()) throw errors.notRegular(shownName);
-    const real = await realPathOf(handle, abs);
+    const real = hasFdPaths ? readlinkSync(`${FD_DIR}/${handle.fd}`) : await realpath(abs);
     if (!isInside(root, real)) throw errors.forbidden(`${what} leads outside the served folder.`);
     const path = descriptorPath(handle.fd, real);
     return { handle, stats, real, path, close: () => closeQuietly(handle) };

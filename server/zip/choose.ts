@@ -1,6 +1,7 @@
 // Choosing what an archive holds: the entries a request names, found in their folder and
 // checked before the archive's first byte, and the archive path segment of each name.
 import type { ZipRequestFrame } from "../../protocol/index.js";
+import { mapLimited } from "../concurrency.js";
 import { errors, fromFsError } from "../errors.js";
 import { findEntries } from "../names.js";
 import { numberedName } from "../store/numbering.js";
@@ -65,6 +66,26 @@ async function canRead(store: Store, path: StorePath, entry: StoreEntry): Promis
   }
 }
 
+/** Chosen entries checked at the same time. */
+const CHECKS_AT_ONCE = 16;
+
+/** The chosen entry `real` of `folder`, there, a file or a folder, readable; else the error answer a client should see. */
+async function checkChosen(options: ServerOptions, store: Store, folder: ResolvedPath, real: string): Promise<{ path: StorePath; entry: StoreEntry }> {
+  let place: ResolvedPath;
+  let entry: StoreEntry;
+  try {
+    place = await childOf(options, folder, real);
+    entry = await store.stat(place.segments);
+  } catch (err) {
+    throw fromFsError(err, real);
+  }
+  // A link that leads nowhere is no entry to archive.
+  if (entry.kind === "link" && entry.target === undefined) throw errors.notFound(`"${real}" does not exist.`);
+  if (!isArchivedFile(entry) && !isArchivedFolder(entry)) throw errors.notRegular(real);
+  if (!(await canRead(store, place.segments, entry))) throw errors.forbidden(`"${real}" cannot be read.`);
+  return { path: place.segments, entry };
+}
+
 /** The entries a request names, each checked: what can fail before an archive's first byte, short of the walk below them. */
 export interface ChosenEntries {
   readonly entries: readonly { readonly segment: string; readonly path: StorePath; readonly entry: StoreEntry }[];
@@ -94,21 +115,18 @@ export async function chooseEntries(options: ServerOptions, store: Store, reques
   // A name sent twice stands for the same entry, and two spellings may stand for one.
   const chosen = [...new Set(await findEntries(folder, [...new Set(request.names)], "listed"))];
   const segments = entrySegments(chosen);
+  // Checked side by side, as a thousand chosen files each take a few trips to the disk;
+  // the first that fails in the order chosen is the one the client hears of.
+  const checked = await mapLimited(chosen, CHECKS_AT_ONCE, (real) =>
+    checkChosen(options, store, folder, real).then(
+      (found) => ({ found }),
+      (failure: unknown) => ({ failure }),
+    ),
+  );
   const entries: { segment: string; path: StorePath; entry: StoreEntry }[] = [];
-  for (const real of chosen) {
-    let place: ResolvedPath;
-    let entry: StoreEntry;
-    try {
-      place = await childOf(options, folder, real);
-      entry = await store.stat(place.segments);
-    } catch (err) {
-      throw fromFsError(err, real);
-    }
-    // A link that leads nowhere is no entry to archive.
-    if (entry.kind === "link" && entry.target === undefined) throw errors.notFound(`"${real}" does not exist.`);
-    if (!isArchivedFile(entry) && !isArchivedFolder(entry)) throw errors.notRegular(real);
-    if (!(await canRead(store, place.segments, entry))) throw errors.forbidden(`"${real}" cannot be read.`);
-    entries.push({ segment: segments.get(real)!, path: place.segments, entry });
+  for (const [i, outcome] of checked.entries()) {
+    if ("failure" in outcome) throw outcome.failure;
+    entries.push({ segment: segments.get(chosen[i])!, ...outcome.found });
   }
   const base = chosen.length === 1 ? chosen[0] : (folder.segments[folder.segments.length - 1] ?? "files");
   return { entries, filename: `${entrySegment(base)}.zip` };
