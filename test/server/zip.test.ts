@@ -252,6 +252,24 @@ describe.runIf(hasMkfifo)("ZIP and named pipes", () => {
     expect(await texts(archive)).toEqual({ "Piped/": "", "Piped/plain.txt": "plain" });
   });
 
+  it.each([
+    [["gone link", "pipe"], "does not exist"],
+    [["pipe", "gone link"], "regular file"],
+  ])("names the first refused of the chosen entries %j, in the order chosen", async (names, told) => {
+    const folder = join(server.root, "Refused");
+    await mkdir(folder, { recursive: true });
+    await rm(join(folder, "pipe"), { force: true });
+    await rm(join(folder, "gone link"), { force: true });
+    execFileSync("mkfifo", [join(folder, "pipe")]);
+    await symlink(join(folder, "nothing here"), join(folder, "gone link"));
+    // Many readable files around them, checked side by side with them.
+    await Promise.all(Array.from({ length: 40 }, (_, i) => writeFile(join(folder, `ok-${i}.txt`), "ok")));
+    const ok = Array.from({ length: 40 }, (_, i) => `ok-${i}.txt`);
+    const { archive, frames } = await zipRun(server, { names: [...ok.slice(0, 20), ...names, ...ok.slice(20)], path: "/files/Refused/" });
+    expect(archive.length).toBe(0);
+    expect(frames).toEqual([{ error: expect.stringContaining(told) }]);
+  });
+
   it("refuses a chosen pipe with an error frame", async () => {
     const { archive, frames } = await zipRun(server, { names: ["pipe"], path: "/files/Piped/" });
     expect(archive.length).toBe(0);
