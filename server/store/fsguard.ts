@@ -336,7 +336,7 @@ interface Waiting<T> {
 /** Folders of one level read by a worker in one go. */
 const READ_BATCH = 16;
 /** Batches read ahead of the folder the walk visits: the descriptors they hold open stay a few dozen. */
-const BATCHES_AHEAD = 6;
+const BATCHES_AHEAD = 4;
 /** How long what was read ahead stays good; older, it is read again before its folders are visited. */
 const FRESH_MS = 100;
 
@@ -440,7 +440,7 @@ function readAhead<T>(options: WalkOptions<T>, seen: Set<string>, level: readonl
         closeSync(child.fd);
         return { error: read.readError };
       }
-      return { child, entries: read.entries };
+      return { child, entries: read.entries() };
     },
     async close() {
       for (const batch of batches.splice(0)) await drop(batch);

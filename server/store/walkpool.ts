@@ -41,11 +41,21 @@ export interface FolderToRead {
 
 /** A folder as a worker found it: opened (its descriptor, its real path, its names) or not, and why. */
 export type FolderRead =
-  | { readonly fd: number; readonly real: string; readonly linked: boolean; readonly entries: readonly FolderEntry[]; readonly readError?: Error }
+  | {
+      readonly fd: number;
+      readonly real: string;
+      readonly linked: boolean;
+      /** The names read, made when the walk comes to the folder: those read ahead wait as two plain values. */
+      entries(): readonly FolderEntry[];
+      readonly readError?: Error;
+    }
   | { readonly error: Error };
 
-/** What a worker answers for each folder of a batch. */
-type RawRead = { fd: number; real: string; linked: boolean; names: string[]; kinds: number[]; readError?: RawError } | { error: RawError };
+/**
+ * What a worker answers for each folder of a batch: the names joined by "/", which no
+ * name holds, and their kinds, so that a batch crosses to the main thread as a few values.
+ */
+type RawRead = { fd: number; real: string; linked: boolean; names: string; kinds: Uint8Array; readError?: RawError } | { error: RawError };
 interface RawError {
   message: string;
   code?: string;
@@ -84,19 +94,18 @@ function readOne(root, { path: by, follow }) {
     fs.closeSync(fd);
     return { error: raw(err) };
   }
-  const names = [];
-  const kinds = [];
+  const none = { fd, real, linked, names: "", kinds: new Uint8Array(0) };
   // A link that leads out of the root is refused by the walk: what lies there is never read.
-  if (linked && !inside(root, real)) return { fd, real, linked, names, kinds };
+  if (linked && !inside(root, real)) return none;
+  let read;
   try {
-    for (const d of fs.readdirSync("/proc/self/fd/" + fd, { withFileTypes: true })) {
-      names.push(d.name);
-      kinds.push(d.isFile() ? 1 : d.isDirectory() ? 2 : d.isSymbolicLink() ? 3 : 0);
-    }
+    read = fs.readdirSync("/proc/self/fd/" + fd, { withFileTypes: true });
   } catch (err) {
-    return { fd, real, linked, names: [], kinds: [], readError: raw(err) };
+    return { ...none, readError: raw(err) };
   }
-  return { fd, real, linked, names, kinds };
+  const kinds = new Uint8Array(read.length);
+  read.forEach((d, i) => (kinds[i] = d.isFile() ? 1 : d.isDirectory() ? 2 : d.isSymbolicLink() ? 3 : 0));
+  return { fd, real, linked, names: read.map((d) => d.name).join("/"), kinds };
 }
 parentPort.on("message", ({ id, root, folders }) => parentPort.postMessage({ id, reads: folders.map((folder) => readOne(root, folder)) }));
 `;
@@ -112,7 +121,8 @@ function errorOf({ message, code }: RawError): Error {
 
 function readOf(raw: RawRead): FolderRead {
   if ("error" in raw) return { error: errorOf(raw.error) };
-  const entries = raw.names.map((name, i) => new ReadEntry(name, raw.kinds[i]));
+  const { names, kinds } = raw;
+  const entries = () => (kinds.length === 0 ? [] : names.split("/").map((name, i) => new ReadEntry(name, kinds[i])));
   return { fd: raw.fd, real: raw.real, linked: raw.linked, entries, ...(raw.readError ? { readError: errorOf(raw.readError) } : {}) };
 }
 
@@ -154,7 +164,8 @@ class FolderReaders {
     if (this.workers.length < WORKERS) {
       // The descriptors it opens belong to the walk, which closes them on the main thread:
       // tracked, they would be closed when the worker stops and taken for leaks meanwhile.
-      const worker = new Worker(WORKER_SOURCE, { eval: true, trackUnmanagedFds: false });
+      // What it makes lives for one folder: a small young generation keeps its memory small.
+      const worker = new Worker(WORKER_SOURCE, { eval: true, trackUnmanagedFds: false, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
       // The server's sockets keep the process alive; the workers never need to.
       worker.unref();
       worker.on("message", ({ id, reads }: { id: number; reads: RawRead[] }) => {
