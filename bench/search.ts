@@ -6,7 +6,7 @@
 // Run: node scripts/build.mjs && node --import tsx bench/search.ts
 // (BENCH_SMALL=1 a tree a tenth the size, BENCH_ROUNDS the rounds.)
 import { execFile, execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -138,6 +138,8 @@ try {
     const ratio = medians.server / medians[floor];
     console.log(`  server / ${floor}: ${ratio.toFixed(2)} (target <= 1.2) ${ratio <= 1.2 ? "met" : "MISSED"}`);
     console.log(`  ${firstCount} matches sent for "photo" (bound 1,000), ${noneCount} for the text found nowhere`);
+    const peak = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${server.proc.pid}/status`, "utf8"));
+    if (peak) console.log(`  server peak ${(Number(peak[1]) / 1024).toFixed(0)} MiB (VmHWM)`);
   } finally {
     await server.stop();
   }
