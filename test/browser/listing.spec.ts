@@ -182,14 +182,20 @@ test("a listing request that fails goes to the log and the failure dialogs, and 
   expect(errors).toEqual([]);
 });
 
-test("a folder of 10,000 entries shows every card, and the page still answers the view button", async ({ page }) => {
+test("a folder of 10,000 entries reaches every card, and the page still answers the view button", async ({ page }) => {
+  // only the cards near the view are drawn: the last one comes with a scroll to the end
+  const toTheEnd = () =>
+    expect(async () => {
+      await page.locator("#contentFD").evaluate((view) => view.scrollTo(0, view.scrollHeight));
+      await expect(page.locator("#file-item-9999")).toBeInViewport({ timeout: 1000 });
+    }).toPass();
   await open(page, "/files/crowd/", "crowd");
-  await expect(page.locator("#items-list .dataview_item")).toHaveCount(10_000);
+  await toTheEnd();
   await expect(page.locator("#file-item-9999 .name_text")).toHaveText("f09999.txt");
   const before = await page.locator("#items-list").getAttribute("class");
   await page.click("#btn-view");
   await expect(page.locator("#items-list")).not.toHaveClass(before ?? "");
-  await expect(page.locator("#items-list .dataview_item")).toHaveCount(10_000);
+  await toTheEnd();
   await expect(page.locator("#file-item-9999 .name_text")).toHaveText("f09999.txt");
 });
 
