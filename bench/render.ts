@@ -111,17 +111,29 @@ async function descendants(root: number): Promise<number[]> {
   return [...parents.keys()].filter(below);
 }
 
-/** The highest peak resident size (VmHWM, MiB) of the renderer processes this program's browsers run now. */
-async function rendererPeakMiB(): Promise<number> {
-  let peak = 0;
+/** The renderer processes this program's browsers run now. */
+async function renderers(): Promise<number[]> {
+  const found: number[] = [];
   for (const pid of await descendants(process.pid)) {
     const cmdline = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
-    if (!cmdline.includes("--type=renderer")) continue;
+    if (cmdline.includes("--type=renderer")) found.push(pid);
+  }
+  return found;
+}
+
+/** The highest peak resident size (VmHWM, MiB) of the renderer processes `pids`. */
+async function peakMiB(pids: readonly number[]): Promise<number> {
+  let peak = 0;
+  for (const pid of pids) {
     const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
-    const kib = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
-    peak = Math.max(peak, kib / 1024);
+    peak = Math.max(peak, Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
   }
   return peak;
+}
+
+/** The peak resident size of the renderers started since `before` was taken: the fresh browser's own. */
+async function freshPeakMiB(before: readonly number[]): Promise<number> {
+  return peakMiB((await renderers()).filter((pid) => !before.includes(pid)));
 }
 
 /** Opens the page in a browser of its own, routed to synthetic listings, and runs `job` in it. */
@@ -146,14 +158,16 @@ async function inFreshBrowser<T>(server: RunningServer, job: (page: Page) => Pro
 
 /** The renderer's peak after the page drew `count` entries and showed the last, beside the bare page's after drawing the same window. */
 async function memoryFigures(server: RunningServer, count: number, cards: number): Promise<{ client: number; bare: number }> {
+  let before = await renderers();
   const client = await inFreshBrowser(server, async (page) => {
     await clientRender(page, count);
-    return rendererPeakMiB();
+    return freshPeakMiB(before);
   });
+  before = await renderers();
   const bare = await inFreshBrowser(server, async (page) => {
     await clientRender(page, 10);
     await bareRender(page, count, cards);
-    return rendererPeakMiB();
+    return freshPeakMiB(before);
   });
   return { client, bare };
 }
