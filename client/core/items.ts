@@ -302,7 +302,7 @@ let keptScroll: number | null = null;
  * Builds the view of `entries` (the loader's `items`) in the current view mode into the (emptied) content element.
  * The first screen of cards is built at once; a large listing gets the rest in chunks
  * between frames, so the page scrolls and answers clicks while they are built. A listing
- * longer than a few thousand entries draws only the cards near the view.
+ * longer than a few thousand entries draws only the cards near the view, filtered or not.
  */
 export function renderItems(listing: readonly ListingEntry[], keepSelected: readonly ListingEntry[] = [], firstScreen = FIRST_SCREEN_CARDS): void {
   nextChunk.clear();
@@ -330,7 +330,9 @@ export function renderItems(listing: readonly ListingEntry[], keepSelected: read
   const mode = viewMode();
   const container = el("div", { id: "items-list", class: mode === "grid" ? "file-grid-container" : "file-list-container" });
   const firstFile = entries.findIndex((entry) => !entry.directory);
-  if (entries.length > VIRTUAL_ABOVE) {
+  // By the folder's length, not the filter's: a keystroke that narrows 100,000 entries to a
+  // thousand draws a window of them too, rather than a thousand cards.
+  if (listing.length > VIRTUAL_ABOVE) {
     drawLong(content, container, entries, mode, firstFile === -1 ? entries.length : firstFile, scrollTop);
     return;
   }
@@ -451,7 +453,7 @@ export function focusCard(pos: number): boolean {
   const card = cardAt(pos);
   if (!card) {
     if (drawing && pos >= drawing.built && pos < drawing.entries.length) drawing.focusWanted = pos;
-    else if (!windowed && shown.length > VIRTUAL_ABOVE && pos >= 0 && pos < shown.length) focusLater = pos;
+    else if (!windowed && source.length > VIRTUAL_ABOVE && pos >= 0 && pos < shown.length) focusLater = pos;
     return false;
   }
   if (drawing) drawing.focusWanted = -1;
