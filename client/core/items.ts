@@ -13,7 +13,7 @@ import { readSetting } from "../store.js";
 import { getSelectedItems, isInaccessible, isMarked, resetSelection } from "./selection.js";
 import { Timer } from "../timer.js";
 import { cardMenuLabel } from "../labels.js";
-import { canDrag } from "./dragdrop.js";
+import { canDrag, dragMarksOf } from "./dragdrop.js";
 import type { CardWindow } from "./windowed.js";
 
 type ViewMode = "grid" | "list";
@@ -159,6 +159,7 @@ function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElemen
   checkbox.id = `select-item-${pos}`;
   checkbox.setAttribute("aria-label", name);
   card.draggable = canDrag(entry);
+  card.classList.add(...dragMarksOf(entry));
   if (isInaccessible(entry)) {
     card.setAttribute("data-inert", "");
     checkbox.disabled = true;

@@ -186,3 +186,36 @@ test("the rubber band over the drawn window selects the cards it meets there", a
   const selected = await page.locator("#items-list .dataview_item.selected").evaluateAll((cards) => cards.map((c) => Number(c.getAttribute("pos"))));
   expect(selected.sort((x, y) => x - y)).toEqual(picked);
 });
+
+test("a drag marks the folder cards drawn while it lasts, and a drop on one far from the dragged card asks to move it there", async ({ page }) => {
+  await showLongFolder(page, "grid", { width: 1280, height: 800 });
+  await page.locator("#folder-item-5").hover();
+  await page.mouse.down();
+  const from = (await page.locator("#folder-item-5").boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2 + 30, from.y + from.height / 2 + 30, { steps: 3 });
+  await expect(page.locator("#folder-item-5")).toHaveClass(/drag-source/);
+  // far down the folders, where no card was drawn when the drag began
+  await page.locator("#contentFD").evaluate((v) => v.scrollTo(0, 30_000));
+  await expect.poll(() => drawnPositions(page).then((drawn) => drawn.filter((pos) => pos > 300 && pos < FOLDERS).length)).toBeGreaterThan(6);
+  const unmarked = await page
+    .locator("#items-list .dataview_item")
+    .evaluateAll(
+      (cards, folders) =>
+        cards.filter((c) => Number(c.getAttribute("pos")) < folders && Number(c.getAttribute("pos")) !== 5 && !c.classList.contains("drop-available")).length,
+      FOLDERS,
+    );
+  expect(unmarked).toBe(0);
+  const far = (await drawnPositions(page)).filter((pos) => pos > 300 && pos < FOLDERS);
+  // one in the middle of the window, in view
+  const target = cardAt(page, far[far.length >> 1]);
+  await expect(target).toBeInViewport();
+  const name = await target.locator(".name_text").textContent();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.move(box.x + box.width / 2 + 1, box.y + box.height / 2, { steps: 2 });
+  await page.mouse.up();
+  const confirm = page.locator(".dialog.bg.alert .dialog-alert").last();
+  await expect(confirm.locator(".alert-msg")).toContainText("d000005");
+  await expect(confirm.locator(".alert-msg b")).toHaveText(`/files/big/${name}`);
+  await expect(page.locator("#items-list .drop-available, #items-list .drag-source")).toHaveCount(0);
+});
