@@ -116,8 +116,14 @@ for (const view of VIEWS) {
     await page.keyboard.press("End");
     await expect(page.locator(`#file-item-${COUNT - 1}`)).toBeInViewport();
     await expect(page.locator(`#file-item-${COUNT - 1} .name_text`)).toHaveText(nameOf(COUNT - 1));
+    // the last card answers as any card does: its entry menu opens on it
+    await page.locator(`#file-item-${COUNT - 1}`).click({ button: "right" });
+    await expect(page.locator("#context-menu li", { hasText: "Delete" })).toBeVisible();
+    await page.locator("#breadcrumbs-links").click({ button: "right" });
+    await expect(page.locator("#context-menu")).toHaveCount(0);
     expect(await page.locator("#contentFD").evaluate((v) => v.scrollHeight)).toBe(heightAtTop);
     // the break between folders and files sits where the files begin, and the rows line up in columns
+    await page.locator(`#file-item-${COUNT - 1}`).focus();
     await page.keyboard.press("Home");
     await expect(page.locator("#folder-item-0")).toBeInViewport();
     await page.keyboard.type("f00");
