@@ -225,3 +225,38 @@ test("a drag marks the folder cards drawn while it lasts, and a drop on one far 
   await expect(confirm.locator(".alert-msg b")).toHaveText(`/files/big/${name}`);
   await expect(page.locator("#items-list .drop-available, #items-list .drag-source")).toHaveCount(0);
 });
+
+test("a narrower window lays the rows out again with fewer columns, and the entry in view stays in view", async ({ page }) => {
+  await showLongFolder(page, "grid", { width: 1280, height: 800 });
+  await scrollList(page, 0.5);
+  const inView = () =>
+    page.locator("#items-list .dataview_item").evaluateAll((cards) => {
+      const view = document.getElementById("contentFD")!.getBoundingClientRect();
+      return cards.filter((c) => c.getBoundingClientRect().top >= view.top && c.getBoundingClientRect().bottom <= view.bottom).map((c) => Number(c.getAttribute("pos")));
+    });
+  const perRow = (pos: number) =>
+    page.locator("#items-list").evaluate((list, at) => {
+      const top = list.querySelector(`[pos="${at}"]`)!.getBoundingClientRect().top;
+      return [...list.querySelectorAll(".dataview_item:not([style])")].filter((c) => c.getBoundingClientRect().top === top).length;
+    }, pos);
+  const anchor = (await inView())[0];
+  const wide = await perRow(anchor);
+  await page.setViewportSize({ width: 700, height: 800 });
+  await expect.poll(async () => perRow((await inView())[0] ?? anchor)).toBeLessThan(wide);
+  await expect(cardAt(page, anchor)).toBeInViewport();
+  // the list is as tall as its rows are now: columns as the cards really lie, rows as far apart
+  const first = (await inView())[0];
+  const columns = await perRow(first);
+  const pitch = await page
+    .locator("#items-list")
+    .evaluate(
+      (list, [a, b]) => list.querySelector(`[pos="${b}"]`)!.getBoundingClientRect().top - list.querySelector(`[pos="${a}"]`)!.getBoundingClientRect().top,
+      [first, first + columns],
+    );
+  const rows = Math.ceil(FOLDERS / columns) + Math.ceil((COUNT - FOLDERS) / columns);
+  const height = await page.locator("#items-list").evaluate((list) => list.getBoundingClientRect().height);
+  expect(Math.abs(height - rows * pitch)).toBeLessThan(2 * pitch);
+  // still whole rows, one under the other, up to the end
+  await scrollList(page, 10 ** 9);
+  await expect(page.locator(`#file-item-${COUNT - 1}`)).toBeInViewport();
+});
