@@ -264,6 +264,9 @@ function drawLong(content: HTMLElement, container: HTMLElement, entries: readonl
     // Meanwhile the first screen as plain cards, then the window in their place at the same scroll.
     buildUpTo({ entries, container, mode, built: 0, firstFile, focusWanted: -1 }, Math.min(entries.length, FIRST_SCREEN_CARDS));
     content.append(container, el("div", { class: "space-200" }));
+    tabStop = null;
+    const first = container.querySelector<HTMLElement>(".dataview_item");
+    if (first) moveTabStop(first);
     windowCodeComing ??= import("./windowed.js").then((code) => (windowCode = code));
     void windowCodeComing.then(
       () => {
