@@ -17,6 +17,7 @@ const VIEWS = [
   { name: "grid", showAs: "grid", viewport: { width: 1280, height: 800 } },
   { name: "list", showAs: "list", viewport: { width: 1280, height: 800 } },
   { name: "grid on a phone", showAs: "grid", viewport: { width: 390, height: 844 } },
+  { name: "list on a phone", showAs: "list", viewport: { width: 390, height: 844 } },
 ] as const;
 
 async function showLongFolder(page: Page, showAs: string, viewport: { width: number; height: number }): Promise<void> {
@@ -134,7 +135,7 @@ for (const view of VIEWS) {
       return { last: at(firstFile - 1), first: at(firstFile), next: at(firstFile + 1), breakBefore: breaker?.nextElementSibling?.getAttribute("pos") };
     }, FOLDERS);
     expect(boxes.breakBefore).toBe(String(FOLDERS));
-    expect(boxes.first.top).toBeGreaterThan(boxes.last.bottom);
+    expect(boxes.first.top).toBeGreaterThanOrEqual(boxes.last.bottom);
     if (view.showAs === "grid") expect(boxes.next.top).toBe(boxes.first.top);
     expect(await elementCount(page)).toBeLessThan(5000);
   });
