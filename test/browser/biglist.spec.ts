@@ -261,3 +261,27 @@ test("a narrower window lays the rows out again with fewer columns, and the entr
   await scrollList(page, 10 ** 9);
   await expect(page.locator(`#file-item-${COUNT - 1}`)).toBeInViewport();
 });
+
+test("while the window's code is on its way the first cards answer, and what was done on them holds once the window takes their place", async ({ page }) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/main-windowed-*.js", async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await showBigFolder(page, server.origin, bigListing(COUNT));
+  await expect(page.locator("#folder-item-0")).toBeVisible();
+  await expect(page.locator("#items-list.windowed-list")).toHaveCount(0);
+  await page.locator("#select-item-2").check();
+  await page.locator("#folder-item-0").focus();
+  // a name far beyond the first cards: the focus goes there once the window can draw it
+  await page.keyboard.type("f0150");
+  release();
+  await expect(page.locator("#items-list.windowed-list")).toHaveCount(1);
+  await expect.poll(() => focusedId(page)).toBe("file-item-15000");
+  await expect(page.locator("#file-item-15000")).toBeInViewport();
+  await expect(page.locator("#selected-text")).toHaveText("Selected:1");
+  await scrollList(page, 0);
+  await expect(page.locator("#folder-item-2")).toHaveClass(/selected/);
+});
