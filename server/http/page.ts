@@ -28,6 +28,9 @@ function scriptSafe(json: string): string {
     .replace(/\u2029/g, "\\u2029");
 }
 
+/** The page's tag of the code editor's bundle, with its line; left out where the page loads the bundle at first use. */
+const EDITOR_SCRIPT = /^[ \t]*<script src="\/web\/template\/js\/editor\.js" type="module"><\/script>\r?\n/m;
+
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 /** The str_* strings of a language table, or undefined when it cannot be read. */
@@ -90,6 +93,7 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions,
         throw new HttpError(500, "Server error", "The main page is missing; run the build.", { cause: err });
       }
       page = html.replaceAll("[LANG]", escapeHtml(options.lang));
+      if (options.editorOnDemand) page = page.replace(EDITOR_SCRIPT, "");
     }
     return page;
   });
@@ -117,6 +121,7 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions,
       var_upload_slices: SLICE_OFFER,
       var_upload_modified: true,
       var_zip_download: true,
+      var_editor_on_demand: options.editorOnDemand,
     };
     const listing = await refererListing(req, options, store);
     const script =
