@@ -86,10 +86,36 @@ export function compressedListing<T extends Pieces>(req: FastifyRequest, reply: 
 const brotliText = promisify(brotliCompress);
 const gzipText = promisify(gzip);
 
-/** A JSON text in the coding the request accepts, with Content-Encoding and Vary set. */
-export async function compressedJson(req: FastifyRequest, reply: FastifyReply, text: string): Promise<string | Buffer> {
+/** A text made per request (a tree, the configuration script) in the coding the request accepts, with Content-Encoding and Vary set. */
+export async function compressedText(req: FastifyRequest, reply: FastifyReply, text: string): Promise<string | Buffer> {
   const bytes = Buffer.byteLength(text);
   const coding = codingFor(req, reply, bytes);
   if (coding === null) return text;
   return marked(reply, coding, coding === "br" ? brotliText(text, brotliFast(bytes)) : gzipText(text, GZIP_FAST));
+}
+
+/** The main page's compressed forms, at brotli's and gzip's best: the page is the same for every visit. */
+let pageForms: { text: string; forms: Map<Coding, Promise<Buffer>> } | null = null;
+
+/**
+ * The main page in the coding the request accepts, with Content-Encoding and Vary set. It
+ * is compressed once, at its best, for every client: the loopback's too, since no
+ * request waits for the compressor after the first.
+ */
+export async function compressedPage(req: FastifyRequest, reply: FastifyReply, text: string): Promise<string | Buffer> {
+  reply.header("Vary", "Accept-Encoding");
+  const coding = chooseCoding(req.headers["accept-encoding"], CODINGS);
+  if (coding === null) return text;
+  if (pageForms?.text !== text) pageForms = { text, forms: new Map() };
+  const { forms } = pageForms;
+  let form = forms.get(coding);
+  if (!form) {
+    form =
+      coding === "br"
+        ? brotliText(text, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
+        : gzipText(text, { level: 9 });
+    form.catch(() => forms.delete(coding));
+    forms.set(coding, form);
+  }
+  return marked(reply, coding, form);
 }

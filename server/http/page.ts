@@ -9,6 +9,7 @@ import { listingText } from "../listing.js";
 import type { ServerOptions } from "../options.js";
 import { resolveClientPath } from "../store/paths.js";
 import { SLICE_OFFER } from "../slices.js";
+import { compressedText } from "../compress.js";
 import type { Store } from "../store/store.js";
 
 const FALLBACK_LANG = "en";
@@ -128,6 +129,10 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions,
       Object.entries(values)
         .map(([name, value]) => `var ${name} = ${scriptSafe(JSON.stringify(value))};\n`)
         .join("") + `var dataApi = ${listing === null ? "null" : scriptSafe(listing)};\n`;
-    return reply.header("Cache-Control", "no-store").header("X-Content-Type-Options", "nosniff").type("application/javascript; charset=utf-8").send(script);
+    return reply
+      .header("Cache-Control", "no-store")
+      .header("X-Content-Type-Options", "nosniff")
+      .type("application/javascript; charset=utf-8")
+      .send(await compressedText(req, reply, script));
   });
 }

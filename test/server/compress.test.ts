@@ -68,6 +68,33 @@ describe.skipIf(!ownAddress)("listings and trees on the wire", () => {
     }
   });
 
+  it("sends the page compressed at its best to every client, and config.js as the listings are", async () => {
+    const plainPage = (await ask("127.0.0.1", "/files/many/")).body.toString("utf8");
+    expect(plainPage).toMatch(/^<!DOCTYPE html>/);
+    for (const host of ["127.0.0.1", ownAddress!]) {
+      for (const [accept, coding] of [
+        ["gzip, deflate, br", "br"],
+        ["gzip", "gzip"],
+      ] as const) {
+        const page = await ask(host, "/files/many/", accept);
+        expect(page.headers["content-encoding"], `${host} ${accept}`).toBe(coding);
+        expect(page.headers["content-security-policy"], `${host} ${accept}`).toBeTruthy();
+        expect(decoded(page), `${host} ${accept}`).toBe(plainPage);
+      }
+    }
+    const config = (host: string) =>
+      rawRequest(`http://${host}:${server.port}`, {
+        host,
+        path: "/web/template/config.js",
+        headers: { host: `${host}:${server.port}`, "accept-encoding": "br", referer: `http://${host}:${server.port}/files/many/` },
+      });
+    const [local, remote] = [await config("127.0.0.1"), await config(ownAddress!)];
+    expect(local.headers["content-encoding"]).toBeUndefined();
+    expect(remote.headers["content-encoding"]).toBe("br");
+    expect(decoded(remote)).toContain('"entry-299.txt"');
+    expect(decoded(remote)).toBe(local.body.toString("utf8"));
+  });
+
   it("sends a small listing and an error plain", async () => {
     const few = await ask(ownAddress!, "/api/files/list?path=%2Ffiles%2Ffew%2F", "br, gzip");
     expect(few.status).toBe(200);
