@@ -34,8 +34,8 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 function serveFile(req: FastifyRequest, reply: FastifyReply, { root, path, headers = {} }: ServeOptions): void {
   reply.hijack();
   const res = reply.raw;
-  const range = req.headers.range !== undefined;
   // A range counts bytes of the file itself, so it is always answered from the plain file.
+  const range = req.headers.range !== undefined;
   const compressible = PRECOMPRESSED.has(extname(path).toLowerCase());
   const coding = range || !compressible ? null : chooseCoding(req.headers["accept-encoding"], CODINGS);
   const stream = (coding: Coding | null): void => {

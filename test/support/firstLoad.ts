@@ -1,7 +1,8 @@
 // What the main page costs on its first load: the page itself and every script and style
 // sheet it names, module scripts with the pieces they import statically, each gzipped.
 // Left out: config.js (the server's values and the listing, data rather than code) and the
-// code editor's bundle, which loads beside the page without holding up its first screen.
+// code editor's bundle, fetched at the first text view (or, where the page names it, loaded
+// beside the page without holding up its first screen).
 // Beside it, what a visit really moves: the bytes on the wire as the browser counts them.
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
