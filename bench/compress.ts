@@ -78,7 +78,7 @@ try {
         }
       }
       const ratio = median(times.compressed) / median(times.plain);
-      console.log(`  ${name.padEnd(26)} compressed ${ms(times.compressed)} [${wire}], plain (floor) ${ms(times.plain)}, ${ratio.toFixed(2)}× the floor`);
+      console.log(`  ${name.padEnd(26)} accepting codings ${ms(times.compressed)} [${wire}], asking plain (floor) ${ms(times.plain)}, ${ratio.toFixed(2)}× the floor`);
     }
   }
 } finally {
