@@ -91,6 +91,21 @@ describe("precompressed static files", () => {
     }
   });
 
+  it.each([
+    "/web/template/../../server/main.js",
+    "/web/template/%2e%2e/%2e%2e/server/main.js",
+    "/web/template/nothing.js",
+    "/web/template/js/",
+    "/web/template/.hidden.json",
+    "/web/template/js/.main.js",
+  ])("answers %s with a JSON error to a client that takes brotli too", async (path) => {
+    const answer = await get(path, { "accept-encoding": "br, gzip" });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    expect(JSON.parse(answer.body.toString())).toHaveProperty("error");
+  });
+
   it("sends fonts and icons as they are", async () => {
     for (const path of ["/web/template/assets/Roboto-Light.woff2", "/favicon.ico"]) {
       const answer = await get(path, { "accept-encoding": "br, gzip" });
