@@ -116,7 +116,9 @@ export async function visitOnWire(page: Page, url: string, quietMs = 700): Promi
   await cdp.send("Network.enable");
   await page.goto(url, { waitUntil: "load" });
   const pending = () => [...tracked.values()].some((t) => t.bytes === undefined);
-  while (pending() || Date.now() - lastEvent < quietMs) await page.waitForTimeout(50);
+  // a request that never ends is counted as far as it came
+  const deadline = Date.now() + 20_000;
+  while ((pending() || Date.now() - lastEvent < quietMs) && Date.now() < deadline) await page.waitForTimeout(50);
   await cdp.detach();
   return [...tracked.values()].map((t) => ({
     url: t.url,
