@@ -5,10 +5,14 @@
 // which the server treats as any other peer's), over a link throttled to 10 Mbit/s
 // (DevTools' network emulation), and over the loopback, where the server sends them plain.
 // Each fetch is timed inside the page, from the request to the last byte decoded. The plain
-// answer is the floor: compression is kept only where it is not slower.
+// answer is the floor: compression is kept only where it is not slower. Before that, the
+// levels the server could use, each answer compressed in this process as the server does
+// (zlib in libuv's pool): its time and size, and what that makes at 10 Mbit/s.
 // (BENCH_SMALL=1: 10,000 entries only; BENCH_ROUNDS the rounds.)
 import { mkdir } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import { join } from "node:path";
 import { launchBarePage, type BarePage } from "./barepage.js";
 import { makeCrowdedFolder } from "./fixtures.js";
@@ -51,6 +55,37 @@ const ownAddress = Object.values(networkInterfaces())
 if (!ownAddress) throw new Error("compress: this machine has no network address but its loopback");
 
 const server = await startServer({ root: fixtures, startupOutputOnly: true, args: ["--host", "0.0.0.0"] });
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+const brotliAt = (quality: number) => (bytes: Buffer) =>
+  brotliAsync(bytes, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+  });
+const LEVELS: [name: string, compress: (bytes: Buffer) => Promise<Buffer>][] = [
+  ["gzip 1 (the server's)", (b) => gzipAsync(b, { level: 1 })],
+  ["gzip 6", (b) => gzipAsync(b, { level: 6 })],
+  ["brotli 1", brotliAt(1)],
+  ["brotli 4 (the server's)", brotliAt(4)],
+  ["brotli 5", brotliAt(5)],
+];
+console.log("levels, compressed in this process:");
+for (const [name, address] of answers) {
+  const plain = Buffer.from(await (await fetch(`http://127.0.0.1:${server.port}${address}`)).arrayBuffer());
+  console.log(`  ${name}, ${Math.round(plain.length / 1024)} KiB plain, ${((plain.length * 8) / 1e4).toFixed(0)} ms at 10 Mbit/s`);
+  for (const [level, compress] of LEVELS) {
+    const times: number[] = [];
+    let size = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const start = performance.now();
+      size = (await compress(plain)).length;
+      times.push(performance.now() - start);
+    }
+    const at10 = median(times) + (size * 8) / 1e4;
+    console.log(`    ${level.padEnd(24)} ${ms(times)}, ${Math.round(size / 1024)} KiB (${(plain.length / size).toFixed(1)}×), at 10 Mbit/s ${at10.toFixed(0)} ms`);
+  }
+}
+
 const page = await launchBarePage();
 const FAST = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 try {
