@@ -9,7 +9,7 @@
 // levels the server could use, each answer compressed in this process as the server does
 // (zlib in libuv's pool): its time and size, and what that makes at 10 Mbit/s.
 // (BENCH_SMALL=1: 10,000 entries only; BENCH_ROUNDS the rounds.)
-import { mkdir } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
@@ -119,4 +119,5 @@ try {
 } finally {
   await page.close();
   await server.stop();
+  await rm(fixtures, { recursive: true, force: true });
 }
