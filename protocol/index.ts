@@ -292,5 +292,10 @@ export interface ConfigValues {
   var_upload_modified?: boolean;
   /** True where an archive may also come as an HTTP download through a ZipTicket (our server; never the phone's). */
   var_zip_download?: boolean;
+  /**
+   * True where the main page leaves the code editor's bundle out (our server): the page then
+   * loads it at the first text view. Absent elsewhere, where the page names it and it loads with the page.
+   */
+  var_editor_on_demand?: boolean;
   dataApi: FolderListing | null;
 }

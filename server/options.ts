@@ -26,6 +26,8 @@ export interface ServerOptions {
   trashDays: number;
   /** The server answers searches below a folder. */
   search: boolean;
+  /** The page loads the code editor's bundle at its first use rather than with the page. */
+  editorOnDemand: boolean;
   /** Sign-in is required when both are set. */
   user?: string;
   password?: string;

@@ -7,6 +7,7 @@ import { ListQuery } from "../../protocol/index.js";
 import type { ServerOptions } from "../options.js";
 import { resolveClientPath, type ResolvedPath } from "../store/paths.js";
 import { listingText } from "../listing.js";
+import { compressedListing } from "../compress.js";
 import type { Store } from "../store/store.js";
 
 /**
@@ -32,7 +33,7 @@ export async function registerListing(app: FastifyInstance, options: ServerOptio
 
   typed.get("/api/files/list", { schema: { querystring: ListQuery } }, async (req, reply) => {
     const folder = await listedFolder(options, store, req.query.path || "/files/");
-    const text = await listingText(options, folder);
+    const text = await compressedListing(req, reply, await listingText(options, folder));
     // The shared pieces are handed to each socket as they are, with no copy per request.
     reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
     const [whole] = text.pieces;

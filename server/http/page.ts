@@ -9,6 +9,7 @@ import { listingText } from "../listing.js";
 import type { ServerOptions } from "../options.js";
 import { resolveClientPath } from "../store/paths.js";
 import { SLICE_OFFER } from "../slices.js";
+import { compressedText } from "../compress.js";
 import type { Store } from "../store/store.js";
 
 const FALLBACK_LANG = "en";
@@ -27,6 +28,9 @@ function scriptSafe(json: string): string {
     .replace(/\u2028/g, "\\u2028")
     .replace(/\u2029/g, "\\u2029");
 }
+
+/** The page's tag of the code editor's bundle, with its line; left out where the page loads the bundle at first use. */
+const EDITOR_SCRIPT = /^[ \t]*<script src="\/web\/template\/js\/editor\.js" type="module"><\/script>\r?\n/m;
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
@@ -90,6 +94,7 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions,
         throw new HttpError(500, "Server error", "The main page is missing; run the build.", { cause: err });
       }
       page = html.replaceAll("[LANG]", escapeHtml(options.lang));
+      if (options.editorOnDemand) page = page.replace(EDITOR_SCRIPT, "");
     }
     return page;
   });
@@ -117,12 +122,17 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions,
       var_upload_slices: SLICE_OFFER,
       var_upload_modified: true,
       var_zip_download: true,
+      var_editor_on_demand: options.editorOnDemand,
     };
     const listing = await refererListing(req, options, store);
     const script =
       Object.entries(values)
         .map(([name, value]) => `var ${name} = ${scriptSafe(JSON.stringify(value))};\n`)
         .join("") + `var dataApi = ${listing === null ? "null" : scriptSafe(listing)};\n`;
-    return reply.header("Cache-Control", "no-store").header("X-Content-Type-Options", "nosniff").type("application/javascript; charset=utf-8").send(script);
+    return reply
+      .header("Cache-Control", "no-store")
+      .header("X-Content-Type-Options", "nosniff")
+      .type("application/javascript; charset=utf-8")
+      .send(await compressedText(req, reply, script));
   });
 }
