@@ -157,9 +157,10 @@ async function buildAll() {
 
   copyTree(join(root, "pages"), join(staging, "pages"), (n) => n.endsWith(".html"));
 
+  // The listing's worker threads run a program of their own beside the server's.
   await build({
-    entryPoints: [join(root, "server", "main.ts")],
-    outfile: join(staging, "server", "main.js"),
+    entryPoints: { main: join(root, "server", "main.ts"), listworker: join(root, "server", "listworker.ts") },
+    outdir: join(staging, "server"),
     bundle: true,
     platform: "node",
     format: "esm",
