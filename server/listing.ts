@@ -28,9 +28,11 @@ const BUILDS_AT_ONCE = 4;
  * Threads examining the entries of big folders. Through a folder's descriptor path an entry
  * takes about twice as long to examine as by its plain path, which is what keeps a listing
  * from being led elsewhere by a swap: spread over a few threads it costs less than one
- * thread's plain walk. `QUINDLE_LISTING_THREADS=0` examines every folder on the main thread.
+ * thread's plain walk. Each thread holds 15-17 MiB while it works, so they are few: three
+ * list 100,000 entries in about 0.2 s, a fourth saves 0.03 s for as many MiB more.
+ * `QUINDLE_LISTING_THREADS=0` examines every folder on the main thread.
  */
-const LISTING_THREADS = threadsWanted(process.env.QUINDLE_LISTING_THREADS, 4);
+const LISTING_THREADS = threadsWanted(process.env.QUINDLE_LISTING_THREADS, 3);
 /** Folders of fewer names are examined on the main thread: starting on the workers would cost more than it saves. */
 const POOL_FROM = 4096;
 /** Names a worker examines at a time. */
@@ -250,7 +252,10 @@ async function examineAway(options: ServerOptions, base: FolderBase, following: 
       }
       const into = batchMemory.take();
       const job: ListBatch = { root: options.root, absPrefix: base.absPrefix, urlPrefix: base.urlPrefix, names, directories, into };
-      sent.push({ names, directories, answer: workers.run(job, [into]) });
+      const answer = workers.run(job, [into]);
+      // Awaited in turn: a batch that fails while an earlier one is awaited fails the listing then.
+      answer.catch(() => undefined);
+      sent.push({ names, directories, answer });
       if (sent.length >= BATCHES_IN_FLIGHT) await place();
       if (clock.due()) await clock.pause();
     }
