@@ -54,9 +54,7 @@ function threadsWanted(setting: string | undefined, otherwise: number): number {
 const LISTER = import.meta.url.endsWith(".ts") ? new URL("../dist/server/listworker.js", import.meta.url) : new URL("./listworker.js", import.meta.url);
 
 const listers =
-  LISTING_THREADS > 0
-    ? new WorkerPool<ListBatch, ListedBatch>(LISTER, { threads: LISTING_THREADS, idleMs: LISTING_IDLE_MS, what: "A listing worker" })
-    : undefined;
+  LISTING_THREADS > 0 ? new WorkerPool<ListBatch, ListedBatch>(LISTER, { threads: LISTING_THREADS, idleMs: LISTING_IDLE_MS, what: "A listing worker" }) : undefined;
 
 /**
  * The JSON text of a folder's listing. The entries are examined synchronously, which is
@@ -113,7 +111,7 @@ class PieceWriter {
 
   /** Bytes written already (a worker's), copied in, so the pieces stay few whatever the batches. */
   writeBytes(bytes: Uint8Array): void {
-    for (let from = 0; from < bytes.length; ) {
+    for (let from = 0; from < bytes.length;) {
       if (this.used === PIECE_BYTES) this.flush();
       const take = Math.min(bytes.length - from, PIECE_BYTES - this.used);
       this.piece.set(bytes.subarray(from, from + take), this.used);
@@ -243,7 +241,7 @@ async function examineAway(options: ServerOptions, base: FolderBase, following: 
   };
   batchMemory.users++;
   try {
-    for (let dirent = following(); dirent !== null; ) {
+    for (let dirent = following(); dirent !== null;) {
       const names: string[] = [];
       const directories = new Uint8Array(BATCH_NAMES);
       for (; dirent !== null && names.length < BATCH_NAMES; dirent = following()) {

@@ -90,11 +90,7 @@ describe("a big folder listed by the workers", () => {
     expect(byName.has(".quindle-upload-abc123.part")).toBe(false);
     expect(byName.get("bigsub")?.inside).toBe(1100);
     expect(byName.get("sub")?.inside).toBe(3);
-    expect([byName.get("code.ts")?.mimeType, byName.get("video.ts")?.mimeType, byName.get("link.ts")?.mimeType]).toEqual([
-      "text/typescript",
-      "video/mp2t",
-      "video/mp2t",
-    ]);
+    expect([byName.get("code.ts")?.mimeType, byName.get("video.ts")?.mimeType, byName.get("link.ts")?.mimeType]).toEqual(["text/typescript", "video/mp2t", "video/mp2t"]);
     for (const inert of ["dangling", "out-file", "out-dir"]) expect(byName.get(inert)).toMatchObject({ date: "undefined", inside: -1, size: 0 });
     expect(byName.get(name(49))).toMatchObject({ size: 49, size_max: "49 B", mimeType: "text/plain", url: `/files/big/${name(49)}` });
     expect(list.filter((entry) => entry.url === "/files/big/100%25%20real.txt").map((entry) => entry.name)).toEqual(["100%2525%20real.txt"]);
