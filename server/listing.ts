@@ -234,6 +234,8 @@ async function examineAway(options: ServerOptions, base: FolderBase, following: 
       from = cuts[i];
       const { entry, ready } = entryNow(options, base, names[left[i]], directories[left[i]] === 1);
       inOrder.push(entry, ready);
+      // A batch may leave all its entries here (a folder of ".ts" files, of big sub-folders).
+      if (clock.due()) await clock.pause();
     }
     inOrder.push(bytes.subarray(from));
     // Written out unless held back behind a read, in which case its memory stays with it.
