@@ -194,9 +194,10 @@ async function buildAll() {
   // The main page is answered by the server with its language filled in; the icon page is served as it is.
   await precompress([...servedTexts(template), join(staging, "pages", "icons.html")].filter((f) => existsSync(f)));
 
+  // The listing's worker threads run a program of their own beside the server's.
   await build({
-    entryPoints: [join(root, "server", "main.ts")],
-    outfile: join(staging, "server", "main.js"),
+    entryPoints: { main: join(root, "server", "main.ts"), listworker: join(root, "server", "listworker.ts") },
+    outdir: join(staging, "server"),
     bundle: true,
     platform: "node",
     format: "esm",
