@@ -53,6 +53,7 @@ interface CliValues {
   trash: boolean;
   trashDays: number;
   search: boolean;
+  listFirst: boolean;
   user?: string;
   passwordFile?: string;
   lang: string;
@@ -106,6 +107,7 @@ function readCommandLine(argv: string[]): CliValues {
     .option("--no-trash", "a delete removes at once, with no trash to restore from")
     .option("--trash-days <n>", "days a deleted entry is kept in the trash", parseDays, 30)
     .option("--no-search", "the page offers no search below a folder")
+    .option("--no-list-first", "a big folder's listing comes whole, with no first page ahead of it")
     .option("--user <name>", "require sign-in as this user")
     .option("--password-file <file>", "file holding the password (else QUINDLE_PASSWORD)")
     .option("--lang <code>", "the server's language", parseLang, "en")
@@ -216,6 +218,7 @@ async function buildOptions(values: CliValues): Promise<ServerOptions> {
     rss: Boolean(values.rss),
     trashDays: values.trash ? values.trashDays : 0,
     search: values.search,
+    listFirst: values.listFirst,
     user: password === undefined ? undefined : values.user,
     password,
     lang: values.lang,

@@ -26,6 +26,8 @@ export interface ServerOptions {
   trashDays: number;
   /** The server answers searches below a folder. */
   search: boolean;
+  /** The server offers a big folder's first page ahead of its whole listing (`var_list_first`). */
+  listFirst: boolean;
   /** Sign-in is required when both are set. */
   user?: string;
   password?: string;
