@@ -15,6 +15,7 @@ import { addFolderSize, baseOf, entryNow, needsFolderSize, rootNameOf } from "./
 import { openFolderInside } from "./store/fsguard.js";
 import { countEntries, examineNow, namesNow } from "./store/examine.js";
 import { listingText } from "./listing.js";
+import { lstatAway, type Lstated } from "./statpool.js";
 
 /** What a first page is asked for: how many entries, in which order, names compared in which language. */
 export interface FirstPageAsk {
@@ -173,6 +174,45 @@ function typeKnown(dirent: Dirent): boolean {
   );
 }
 
+/** Entries examined on the main thread before the rest of a big folder go to the workers, and the names in each of their batches. */
+const AWAY_FROM = 1024;
+const AWAY_BATCH = 1024;
+
+const S_IFMT = 0o170000;
+const S_IFDIR = 0o040000;
+const S_IFLNK = 0o120000;
+
+/** Sets what a sort by size or date compares of an entry from its examination (undefined: it cannot be examined), as its listing entry shows it. */
+function measure(key: Keyed, examined: { st: { isDirectory(): boolean; size: number; mtimeMs: number } } | undefined, ask: FirstPageAsk): void {
+  if (examined) key.directory = examined.st.isDirectory();
+  if (ask.sort === "date") key.value = examined ? Math.round(examined.st.mtimeMs) : NaN;
+  else if (ask.sort === "size") key.value = examined && !key.directory ? examined.st.size : 0;
+}
+
+/**
+ * `measure` for a batch, from the workers' lstat; a symlink is examined on the main thread,
+ * which follows it only inside the root, and so is the whole batch should the workers fail.
+ */
+async function measureAway(options: ServerOptions, absPrefix: string, keys: Keyed[], ask: FirstPageAsk): Promise<void> {
+  const here = (key: Keyed) => measure(key, examineNow(options.root, absPrefix + key.dirent.name), ask);
+  let stats: Lstated[];
+  try {
+    stats = await lstatAway(
+      absPrefix,
+      keys.map((key) => key.dirent.name),
+    );
+  } catch {
+    keys.forEach(here);
+    return;
+  }
+  keys.forEach((key, i) => {
+    const { mode, size, mtimeMs } = stats[i];
+    if (mode === -1) measure(key, undefined, ask);
+    else if ((mode & S_IFMT) === S_IFLNK) here(key);
+    else measure(key, { st: { isDirectory: () => (mode & S_IFMT) === S_IFDIR, size, mtimeMs } }, ask);
+  });
+}
+
 /** First pages built at the same time; more wait their turn. */
 const inTurn = limiter(4);
 
@@ -191,6 +231,8 @@ async function firstPageOf(options: ServerOptions, folder: ResolvedPath, ask: Fi
     const measured = ask.sort === "size" || ask.sort === "date";
     const first = new Smallest(ask.size, order);
     const all: Keyed[] = [];
+    const batch: Keyed[] = [];
+    const away: Promise<void>[] = [];
     const clock = sliceClock();
     let pos = 0;
     try {
@@ -198,16 +240,21 @@ async function firstPageOf(options: ServerOptions, folder: ResolvedPath, ask: Fi
         if (isOwnTempName(dirent.name)) continue;
         const listed = listedName(dirent.name);
         const key: Keyed = { pos: pos++, dirent, directory: dirent.isDirectory(), name: decodedName(listed), type: ask.sort === "type" ? typeOf(listed) : "", value: 0 };
-        if (measured || !typeKnown(dirent)) {
-          const examined = examineNow(options.root, base.absPrefix + dirent.name);
-          if (examined) key.directory = examined.st.isDirectory();
-          if (ask.sort === "date") key.value = examined ? Math.round(examined.st.mtimeMs) : NaN;
-          else if (ask.sort === "size") key.value = examined && !key.directory ? examined.st.size : 0;
+        if (measured) {
+          all.push(key);
+          // The first batch is examined at once; in a bigger folder the rest go to the workers.
+          if (all.length > AWAY_FROM) batch.push(key);
+          else measure(key, examineNow(options.root, base.absPrefix + dirent.name), ask);
+          if (batch.length === AWAY_BATCH) away.push(measureAway(options, base.absPrefix, batch.splice(0), ask));
+        } else {
+          if (!typeKnown(dirent)) measure(key, examineNow(options.root, base.absPrefix + dirent.name), ask);
+          first.offer(key);
         }
-        if (measured) all.push(key);
-        else first.offer(key);
         if (clock.due()) await clock.pause();
       }
+      if (batch.length > 0) away.push(measureAway(options, base.absPrefix, batch.splice(0), ask));
+      // Awaited while the folder is still open: the workers reach its entries through its descriptor.
+      await Promise.all(away);
     } finally {
       dir.closeSync();
     }

@@ -309,13 +309,15 @@ async function loadFolder(address: string, anchor: Element | null | undefined, f
   const firstUrl = firstPageUrl(logicalPath);
   const firstAnswer = firstUrl === null ? null : request(firstUrl, { headers: { "Content-Type": "text/html" }, signal: call.signal }).then(readFirstPage, () => null);
   let sent = firstAnswer === null ? ask() : undefined;
-  listeners?.asked(logicalPath);
+  // The tree of a big folder reads every name too: asked for after the first page, it does not hold it up.
+  if (firstAnswer === null) listeners?.asked(logicalPath);
   let first: FirstPage | null = null;
   if (firstAnswer !== null) {
     first = await firstAnswer;
     if (ajaxCallApi !== call) return;
     // Asked before the first page is drawn, so the server builds it meanwhile.
     sent = ask();
+    listeners?.asked(logicalPath);
     if (first !== null) showListing(first);
     if (dataApi !== first) first = null;
   }

@@ -32,7 +32,8 @@ function pageOrder(list: readonly ListingEntry[], sortBy: string, sortAz: string
 /** Names that need the collator: cases, accents, digits, a "%" (listed escaped), an extension only, none. */
 const WORDS = ["alpha", "Alpha", "Äpfel", "apfel", "zeta", "Zürich", "élan", "Eel", "10", "9", "b%41r", "100%", "", "Ω", "ñu", "N"];
 const EXTENSIONS = ["txt", "TXT", "jpg", "md", "", "tar.gz"];
-const MIX = 300;
+/** More than the first batch examined at once, so a sort by size or date takes the workers' answers too. */
+const MIX = 1500;
 
 /** A folder of `MIX` entries whose sizes and dates tie often, with links and the server's own names among them. */
 async function makeMix(dir: string): Promise<void> {
@@ -95,7 +96,7 @@ describe("the first page of a folder", () => {
   it.each(SORTS)("is the whole listing's first entries as the page sorts them, record for record ($sort $order)", async ({ sort, order }) => {
     const all = await whole("/files/mix/");
     const expected = pageOrder(all.list, sort, order);
-    for (const size of [1, 37, MIX + 10]) {
+    for (const size of [1, 37, 1000]) {
       const page = await firstPage("/files/mix/", size, sort, order);
       expect(page.total).toBe(all.list.length);
       expect(page.current).toEqual(all.current);
@@ -116,8 +117,8 @@ describe("the first page of a folder", () => {
   it.each([
     ["de", ["a.txt", "ä.txt", "o.txt", "ö.txt", "z.txt"]],
     ["sv", ["a.txt", "o.txt", "z.txt", "ä.txt", "ö.txt"]],
-  ])("compares names as the page's collator of %s does", async (locale, expected) => {
-    const page = await firstPage("/files/collate/", 5, "name", "az", locale);
+  ])("compares names as the page's collator of %s does, all of a folder smaller than the page", async (locale, expected) => {
+    const page = await firstPage("/files/collate/", 10, "name", "az", locale);
     expect(page.list.map((entry) => entry.name)).toEqual(expected);
   });
 
