@@ -10,7 +10,8 @@ const LAST = `f${COUNT - 1}.txt`;
 async function withBigFolder(server: RunningServer): Promise<RunningServer> {
   const big = join(server.root, "big");
   await mkdir(big);
-  for (let i = 0; i < COUNT; i += 500) await Promise.all(Array.from({ length: 500 }, (_, j) => writeFile(join(big, `f${String(i + j).padStart(4, "0")}.txt`), "")));
+  for (let i = 0; i < COUNT; i += 500)
+    await Promise.all(Array.from({ length: 500 }, (_, j) => writeFile(join(big, `f${String(i + j).padStart(4, "0")}.txt`), "x".repeat(((i + j) * 7) % 11))));
   await mkdir(join(server.root, "small"));
   return server;
 }
@@ -77,6 +78,25 @@ test.describe("where the server offers a first page", () => {
     await expect(page.locator("#selected-text")).toHaveText("Selected:1");
     await expect(page.locator("#select-item-3")).toBeChecked();
     await lastEntryFound(page);
+  });
+
+  test("in the page's own sort the first page's cards stay in place when the whole listing comes", async ({ page }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem("sortBy", "size");
+      localStorage.setItem("sortAz", "za");
+    });
+    const firstAsked = page.waitForRequest((req) => new URL(req.url()).searchParams.has("first"));
+    const release = await holdWholeListing(page);
+    await page.goto(`${server.origin}/files/big/`);
+    expect(Object.fromEntries(new URL((await firstAsked).url()).searchParams)).toMatchObject({ sort: "size", order: "za" });
+    // The biggest files first (10 bytes: f0003, f0014…), ties by name.
+    await expect(page.locator("#file-item-0 .name_text")).toHaveText("f0003.txt");
+    const firstNames = await page.locator("#items-list .dataview_item .name_text").allTextContents();
+    expect(firstNames).toHaveLength(400);
+    expect(firstNames[1]).toBe("f0014.txt");
+    release();
+    await expect(page.locator("#file-item-400")).toHaveCount(1);
+    expect((await page.locator("#items-list .dataview_item .name_text").allTextContents()).slice(0, 400)).toEqual(firstNames);
   });
 
   test("a big folder's own address asks for its first page, then the whole listing", async ({ page }) => {
