@@ -99,7 +99,7 @@ export interface EntryNow {
  * added by `addFolderSize`. `seen` is the folder's own record of the entry, which tells
  * a folder from a file when the entry itself cannot be examined.
  */
-export function entryNow(options: ServerOptions, base: FolderBase, name: string, seen?: Dirent): EntryNow {
+export function entryNow(options: ServerOptions, base: FolderBase, name: string, seen?: Pick<Dirent, "isDirectory">): EntryNow {
   const abs = base.absPrefix + name;
   const url = base.urlPrefix + encodeURIComponent(name);
   const examined = examineNow(options.root, abs);

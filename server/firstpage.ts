@@ -66,8 +66,6 @@ interface Keyed {
   name: string;
   /** The listed name's extension upper-cased (sort by type). */
   type: string;
-  /** Size or date (sort by size or date); NaN when the entry cannot be examined. */
-  value: number;
 }
 
 function decodedName(listed: string): string {
@@ -85,29 +83,76 @@ function typeOf(listed: string): string {
   return dot > 0 ? listed.slice(dot + 1).toUpperCase() : "";
 }
 
+/** How a sort reads what it compares of an entry `T`. */
+interface SortView<T> {
+  directory(entry: T): boolean;
+  /** The listed name URI-decoded, as the page compares it. */
+  name(entry: T): string;
+  type(entry: T): string;
+  value(entry: T): number;
+}
+
+const KEYED: SortView<Keyed> = { directory: (k) => k.directory, name: (k) => k.name, type: (k) => k.type, value: () => 0 };
+
 /**
  * The page's order of two entries: folders first, then names ("az" ascending), sizes and
  * dates ("za" descending, ties by name ascending, an unreadable one equal to all), or types
  * (ties by name ascending). It is the page's comparison step for step, so the same sort of
  * the same entries in the same order ends the same.
  */
-function pageOrder(ask: FirstPageAsk, collator: Intl.Collator): (a: Keyed, b: Keyed) => number {
-  const byName = (a: Keyed, b: Keyed) => collator.compare(a.name, b.name);
-  let within: (a: Keyed, b: Keyed) => number;
+function pageOrder<T>(ask: FirstPageAsk, collator: Intl.Collator, view: SortView<T>): (a: T, b: T) => number {
+  const byName = (a: T, b: T) => collator.compare(view.name(a), view.name(b));
+  let within: (a: T, b: T) => number;
   if (ask.sort === "size" || ask.sort === "date") {
     const sign = ask.order === "za" ? -1 : 1;
     within = (a, b) => {
-      const diff = a.value - b.value;
+      const diff = view.value(a) - view.value(b);
       if (Number.isNaN(diff)) return 0;
       return diff === 0 ? byName(a, b) : sign * diff;
     };
   } else if (ask.sort === "type") {
     const sign = ask.order === "az" ? 1 : -1;
-    within = (a, b) => sign * collator.compare(a.type, b.type) || byName(a, b);
+    within = (a, b) => sign * collator.compare(view.type(a), view.type(b)) || byName(a, b);
   } else {
     within = ask.order === "az" ? byName : (a, b) => byName(b, a);
   }
-  return (a, b) => (a.directory !== b.directory ? (a.directory ? -1 : 1) : within(a, b));
+  return (a, b) => {
+    const folder = view.directory(a);
+    return folder !== view.directory(b) ? (folder ? -1 : 1) : within(a, b);
+  };
+}
+
+/**
+ * The entries of a sort by size or date, which are all kept until they are sorted, as
+ * columns by their place in the folder's order: as objects, 100,000 of them would outlive
+ * the young generation and grow the old one by their lot at every request.
+ */
+class Columns {
+  /** Real names. */
+  readonly real: string[] = [];
+  /** Listed names URI-decoded, as the page compares them. */
+  readonly names: string[] = [];
+  readonly dirs: boolean[] = [];
+  /** Size or date; NaN when the entry cannot be examined. */
+  readonly values: number[] = [];
+
+  get length(): number {
+    return this.real.length;
+  }
+
+  add(real: string, listed: string, directory: boolean): number {
+    this.real.push(real);
+    this.names.push(decodedName(listed));
+    this.dirs.push(directory);
+    this.values.push(0);
+    return this.real.length - 1;
+  }
+
+  /** The places in the page's order: the page's own sort of the entries in the folder's order, whose steps an unreadable value (equal to all) makes depend on the whole list. */
+  sorted(ask: FirstPageAsk, collator: Intl.Collator): number[] {
+    const view: SortView<number> = { directory: (i) => this.dirs[i], name: (i) => this.names[i], type: () => "", value: (i) => this.values[i] };
+    return Array.from({ length: this.length }, (_, i) => i).sort(pageOrder(ask, collator, view));
+  }
 }
 
 /**
@@ -182,34 +227,35 @@ const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
 
-/** Sets what a sort by size or date compares of an entry from its examination (undefined: it cannot be examined), as its listing entry shows it. */
-function measure(key: Keyed, examined: { st: { isDirectory(): boolean; size: number; mtimeMs: number } } | undefined, ask: FirstPageAsk): void {
-  if (examined) key.directory = examined.st.isDirectory();
-  if (ask.sort === "date") key.value = examined ? Math.round(examined.st.mtimeMs) : NaN;
-  else if (ask.sort === "size") key.value = examined && !key.directory ? examined.st.size : 0;
+/** Sets what a sort by size or date compares of entry `at` from its examination, as its listing entry shows it. */
+function measure(cols: Columns, at: number, examined: boolean, directory: boolean, size: number, mtimeMs: number, ask: FirstPageAsk): void {
+  if (examined) cols.dirs[at] = directory;
+  if (ask.sort === "date") cols.values[at] = examined ? Math.round(mtimeMs) : NaN;
+  else cols.values[at] = examined && !cols.dirs[at] ? size : 0;
 }
 
-/**
- * `measure` for a batch, from the workers' lstat; a symlink is examined on the main thread,
- * which follows it only inside the root, and so is the whole batch should the workers fail.
- */
-async function measureAway(options: ServerOptions, absPrefix: string, keys: Keyed[], ask: FirstPageAsk): Promise<void> {
-  const here = (key: Keyed) => measure(key, examineNow(options.root, absPrefix + key.dirent.name), ask);
-  let stats: Lstated[];
+/** `measure` from the listing's own examination (which follows a symlink inside the root only) on this thread. */
+function measureHere(options: ServerOptions, absPrefix: string, cols: Columns, at: number, ask: FirstPageAsk): void {
+  const examined = examineNow(options.root, absPrefix + cols.real[at]);
+  measure(cols, at, examined !== undefined, examined?.st.isDirectory() ?? false, examined?.st.size ?? 0, examined?.st.mtimeMs ?? 0, ask);
+}
+
+/** `measure` for a batch, from the workers' lstat; a symlink is examined here, and so is the whole batch should the workers fail. */
+async function measureAway(options: ServerOptions, absPrefix: string, cols: Columns, batch: number[], ask: FirstPageAsk): Promise<void> {
+  let stats: Lstated;
   try {
     stats = await lstatAway(
       absPrefix,
-      keys.map((key) => key.dirent.name),
+      batch.map((at) => cols.real[at]),
     );
   } catch {
-    keys.forEach(here);
+    for (const at of batch) measureHere(options, absPrefix, cols, at, ask);
     return;
   }
-  keys.forEach((key, i) => {
-    const { mode, size, mtimeMs } = stats[i];
-    if (mode === -1) measure(key, undefined, ask);
-    else if ((mode & S_IFMT) === S_IFLNK) here(key);
-    else measure(key, { st: { isDirectory: () => (mode & S_IFMT) === S_IFDIR, size, mtimeMs } }, ask);
+  batch.forEach((at, i) => {
+    const mode = stats[3 * i];
+    if (mode !== -1 && (mode & S_IFMT) === S_IFLNK) measureHere(options, absPrefix, cols, at, ask);
+    else measure(cols, at, mode !== -1, (mode & S_IFMT) === S_IFDIR, stats[3 * i + 1], stats[3 * i + 2], ask);
   });
 }
 
@@ -227,11 +273,10 @@ async function firstPageOf(options: ServerOptions, folder: ResolvedPath, ask: Fi
     } catch (err) {
       throw fromFsError(err);
     }
-    const order = pageOrder(ask, collator);
     const measured = ask.sort === "size" || ask.sort === "date";
-    const first = new Smallest(ask.size, order);
-    const all: Keyed[] = [];
-    const batch: Keyed[] = [];
+    const first = new Smallest(ask.size, pageOrder(ask, collator, KEYED));
+    const cols = new Columns();
+    let batch: number[] = [];
     const away: Promise<void>[] = [];
     const clock = sliceClock();
     let pos = 0;
@@ -239,35 +284,48 @@ async function firstPageOf(options: ServerOptions, folder: ResolvedPath, ask: Fi
       for (let dirent = dir.readSync(); dirent !== null; dirent = dir.readSync()) {
         if (isOwnTempName(dirent.name)) continue;
         const listed = listedName(dirent.name);
-        const key: Keyed = { pos: pos++, dirent, directory: dirent.isDirectory(), name: decodedName(listed), type: ask.sort === "type" ? typeOf(listed) : "", value: 0 };
         if (measured) {
-          all.push(key);
+          const at = cols.add(dirent.name, listed, dirent.isDirectory());
           // The first batch is examined at once; in a bigger folder the rest go to the workers.
-          if (all.length > AWAY_FROM) batch.push(key);
-          else measure(key, examineNow(options.root, base.absPrefix + dirent.name), ask);
-          if (batch.length === AWAY_BATCH) away.push(measureAway(options, base.absPrefix, batch.splice(0), ask));
+          if (at < AWAY_FROM) measureHere(options, base.absPrefix, cols, at, ask);
+          else batch.push(at);
+          if (batch.length === AWAY_BATCH) {
+            away.push(measureAway(options, base.absPrefix, cols, batch, ask));
+            batch = [];
+          }
         } else {
-          if (!typeKnown(dirent)) measure(key, examineNow(options.root, base.absPrefix + dirent.name), ask);
+          const key: Keyed = {
+            pos: pos++,
+            dirent,
+            directory: dirent.isDirectory(),
+            name: decodedName(listed),
+            type: ask.sort === "type" ? typeOf(listed) : "",
+          };
+          // Only a symlink, or an entry the folder's record does not type, is looked at to tell a folder.
+          if (!typeKnown(dirent)) key.directory = examineNow(options.root, base.absPrefix + dirent.name)?.st.isDirectory() ?? key.directory;
           first.offer(key);
         }
         if (clock.due()) await clock.pause();
       }
-      if (batch.length > 0) away.push(measureAway(options, base.absPrefix, batch.splice(0), ask));
+      if (batch.length > 0) away.push(measureAway(options, base.absPrefix, cols, batch, ask));
       // Awaited while the folder is still open: the workers reach its entries through its descriptor.
       await Promise.all(away);
     } finally {
       dir.closeSync();
     }
-    // By size or date the page's own sort of every entry, whose steps an unreadable date
-    // (equal to all) makes depend on the whole list.
-    const chosen = measured ? all.sort(order).slice(0, ask.size) : first.sorted();
-    const made = chosen.map((key) => entryNow(options, base, key.dirent.name, key.dirent));
+    const chosen: { name: string; seen: Pick<Dirent, "isDirectory"> }[] = measured
+      ? cols
+          .sorted(ask, collator)
+          .slice(0, ask.size)
+          .map((at) => ({ name: cols.real[at], seen: { isDirectory: () => cols.dirs[at] } }))
+      : first.sorted().map((key) => ({ name: key.dirent.name, seen: key.dirent }));
+    const made = chosen.map(({ name, seen }) => entryNow(options, base, name, seen));
     // Completed while the folder is still open: their reads go through its descriptor.
     await Promise.all(made.flatMap((one) => (one.ready ? [one.ready] : [])));
     const entries = made.map((one) => one.entry);
-    const sized = chosen.flatMap((key, i) => (needsFolderSize(options, entries[i]) ? [{ name: key.dirent.name, entry: entries[i] }] : []));
+    const sized = chosen.flatMap(({ name }, i) => (needsFolderSize(options, entries[i]) ? [{ name, entry: entries[i] }] : []));
     await mapLimited(sized, 8, ({ name, entry }) => addFolderSize(options, base, name, entry));
-    return { entries, total: pos };
+    return { entries, total: measured ? cols.length : pos };
   } finally {
     await opened.close();
   }
@@ -279,17 +337,10 @@ async function firstPageOf(options: ServerOptions, folder: ResolvedPath, ask: Fi
  */
 async function firstPageFromWhole(options: ServerOptions, folder: ResolvedPath, ask: FirstPageAsk, collator: Intl.Collator): Promise<FirstPagePart> {
   const whole = JSON.parse(Buffer.concat((await listingText(options, folder)).pieces).toString("utf8")) as FolderListing;
-  const keyed = whole.list.map((entry, pos) => ({
-    pos,
-    entry,
-    dirent: undefined as unknown as Dirent,
-    directory: entry.directory,
-    name: decodedName(entry.name),
-    type: typeOf(entry.name),
-    value: typeof entry.size === "number" ? Math.trunc(entry.size) : NaN,
-  }));
-  keyed.sort(pageOrder(ask, collator));
-  return { entries: keyed.slice(0, ask.size).map((key) => key.entry), total: whole.list.length };
+  const cols = new Columns();
+  for (const entry of whole.list) cols.values[cols.add("", entry.name, entry.directory)] = typeof entry.size === "number" ? Math.trunc(entry.size) : NaN;
+  const order = cols.sorted(ask, collator);
+  return { entries: order.slice(0, ask.size).map((at) => whole.list[at]), total: whole.list.length };
 }
 
 function currentOf(options: ServerOptions, folder: ResolvedPath): FolderListing["current"] {

@@ -35,12 +35,11 @@ parentPort.on("message", ({ id, base, names }) => {
 });
 `;
 
-/** What lstat said of one entry: its mode (-1 when it cannot be examined), size and modification time. */
-export interface Lstated {
-  mode: number;
-  size: number;
-  mtimeMs: number;
-}
+/**
+ * What lstat said of each entry, three numbers an entry in the order of the names: its
+ * mode (-1 when it cannot be examined), its size and its modification time in milliseconds.
+ */
+export type Lstated = Float64Array;
 
 interface Waiting {
   resolve: (out: Float64Array) => void;
@@ -55,15 +54,14 @@ class StatPool {
   private idle: NodeJS.Timeout | undefined;
 
   /** Mode, size and time of each of `names` under `base` (a path ending with a separator), in their order. */
-  async lstatAll(base: string, names: readonly string[]): Promise<Lstated[]> {
+  lstatAll(base: string, names: readonly string[]): Promise<Lstated> {
     this.touch();
     const id = this.nextId++;
     const worker = this.worker();
-    const out = await new Promise<Float64Array>((resolve, reject) => {
+    return new Promise<Float64Array>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       worker.postMessage({ id, base, names });
     });
-    return names.map((_, i) => ({ mode: out[3 * i], size: out[3 * i + 1], mtimeMs: out[3 * i + 2] }));
   }
 
   private touch(): void {
@@ -112,4 +110,4 @@ class StatPool {
 const pool = new StatPool();
 
 /** Mode, size and time of each of `names` in the folder reached by `base`, taken by a worker. */
-export const lstatAway = (base: string, names: readonly string[]): Promise<Lstated[]> => pool.lstatAll(base, names);
+export const lstatAway = (base: string, names: readonly string[]): Promise<Lstated> => pool.lstatAll(base, names);
