@@ -60,12 +60,17 @@ function collatorOf(locale: string): Intl.Collator {
 interface Keyed {
   /** The entry's place in the folder's own order, which the whole listing keeps. */
   pos: number;
-  dirent: Dirent;
+  /** The real name. */
+  real: string;
+  /** Whether the folder's own record says it is a folder, which stands where it cannot be examined. */
+  seenDir: boolean;
   directory: boolean;
   /** The listed name URI-decoded, as the page compares it. */
   name: string;
   /** The listed name's extension upper-cased (sort by type). */
   type: string;
+  /** Size or date (sort by size or date); NaN when the entry cannot be examined. */
+  value: number;
 }
 
 function decodedName(listed: string): string {
@@ -92,7 +97,7 @@ interface SortView<T> {
   value(entry: T): number;
 }
 
-const KEYED: SortView<Keyed> = { directory: (k) => k.directory, name: (k) => k.name, type: (k) => k.type, value: () => 0 };
+const KEYED: SortView<Keyed> = { directory: (k) => k.directory, name: (k) => k.name, type: (k) => k.type, value: (k) => k.value };
 
 /**
  * The page's order of two entries: folders first, then names ("az" ascending), sizes and
@@ -227,42 +232,133 @@ const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
 const S_IFLNK = 0o120000;
 
-/** Sets what a sort by size or date compares of entry `at` from its examination, as its listing entry shows it. */
-function measure(cols: Columns, at: number, examined: boolean, directory: boolean, size: number, mtimeMs: number, ask: FirstPageAsk): void {
-  if (examined) cols.dirs[at] = directory;
-  if (ask.sort === "date") cols.values[at] = examined ? Math.round(mtimeMs) : NaN;
-  else cols.values[at] = examined && !cols.dirs[at] ? size : 0;
+/**
+ * Takes what an examination found of an entry: its real name, its place, whether the
+ * folder's record says it is a folder, whether it could be examined, and if so what it is.
+ */
+type Measured = (real: string, at: number, seenDir: boolean, examined: boolean, directory: boolean, size: number, mtimeMs: number) => void;
+
+/** What a sort by size or date compares, as the entry's listing record shows it: a folder's size is 0, an unreadable date NaN. */
+function valueOf(ask: FirstPageAsk, examined: boolean, directory: boolean, size: number, mtimeMs: number): number {
+  if (ask.sort === "date") return examined ? Math.round(mtimeMs) : NaN;
+  return examined && !directory ? size : 0;
 }
 
-/** `measure` from the listing's own examination (which follows a symlink inside the root only) on this thread. */
-function measureHere(options: ServerOptions, absPrefix: string, cols: Columns, at: number, ask: FirstPageAsk): void {
-  const examined = examineNow(options.root, absPrefix + cols.real[at]);
-  measure(cols, at, examined !== undefined, examined?.st.isDirectory() ?? false, examined?.st.size ?? 0, examined?.st.mtimeMs ?? 0, ask);
+/** Batches sent to the workers and not yet answered, at most: their names wait in memory meanwhile. */
+const BATCHES_IN_FLIGHT = 8;
+
+/** One batch of names for the workers, with what the folder's record says of each, as columns. */
+interface Batch {
+  names: string[];
+  places: number[];
+  seenDirs: boolean[];
 }
 
-/** `measure` for a batch, from the workers' lstat; a symlink is examined here, and so is the whole batch should the workers fail. */
-async function measureAway(options: ServerOptions, absPrefix: string, cols: Columns, batch: number[], ask: FirstPageAsk): Promise<void> {
-  let stats: Lstated;
-  try {
-    stats = await lstatAway(
-      absPrefix,
-      batch.map((at) => cols.real[at]),
-    );
-  } catch {
-    for (const at of batch) measureHere(options, absPrefix, cols, at, ask);
-    return;
+const newBatch = (): Batch => ({ names: [], places: [], seenDirs: [] });
+
+/**
+ * Measures entries: the first batch on this thread, the rest in the workers, a few batches
+ * under way at a time. An entry waiting for its batch is held as three plain values, not
+ * as an object of its own: 100,000 objects outliving the young generation would grow the
+ * old one by their lot at every request.
+ */
+class Measuring {
+  private batch = newBatch();
+  private seen = 0;
+  private readonly flying = new Set<Promise<void>>();
+
+  constructor(
+    private readonly options: ServerOptions,
+    private readonly absPrefix: string,
+    private readonly put: Measured,
+  ) {}
+
+  /** Measures `real`, now or once its batch is answered; answers a promise to await before the next when enough batches are under way. */
+  add(real: string, at: number, seenDir: boolean): Promise<void> | undefined {
+    if (this.seen++ < AWAY_FROM) {
+      this.here(real, at, seenDir);
+      return undefined;
+    }
+    this.batch.names.push(real);
+    this.batch.places.push(at);
+    this.batch.seenDirs.push(seenDir);
+    if (this.batch.names.length < AWAY_BATCH) return undefined;
+    this.send();
+    return this.flying.size >= BATCHES_IN_FLIGHT ? this.landed() : undefined;
   }
-  batch.forEach((at, i) => {
-    const mode = stats[3 * i];
-    if (mode !== -1 && (mode & S_IFMT) === S_IFLNK) measureHere(options, absPrefix, cols, at, ask);
-    else measure(cols, at, mode !== -1, (mode & S_IFMT) === S_IFDIR, stats[3 * i + 1], stats[3 * i + 2], ask);
-  });
+
+  /** Awaited while the folder is still open: the workers reach its entries through its descriptor. */
+  async done(): Promise<void> {
+    if (this.batch.names.length > 0) this.send();
+    await Promise.all(this.flying);
+  }
+
+  private async landed(): Promise<void> {
+    while (this.flying.size >= BATCHES_IN_FLIGHT) await Promise.race(this.flying);
+  }
+
+  /** By the listing's own examination, which follows a symlink inside the root only. */
+  private here(real: string, at: number, seenDir: boolean): void {
+    const examined = examineNow(this.options.root, this.absPrefix + real);
+    this.put(real, at, seenDir, examined !== undefined, examined?.st.isDirectory() ?? false, examined?.st.size ?? 0, examined?.st.mtimeMs ?? 0);
+  }
+
+  private send(): void {
+    const flight = this.away(this.batch);
+    this.batch = newBatch();
+    this.flying.add(flight);
+    void flight.finally(() => this.flying.delete(flight));
+  }
+
+  /** Through the workers' lstat; a symlink is examined here, and so is the whole batch should the workers fail. */
+  private async away({ names, places, seenDirs }: Batch): Promise<void> {
+    let stats: Lstated;
+    try {
+      stats = await lstatAway(this.absPrefix, names);
+    } catch {
+      names.forEach((real, i) => this.here(real, places[i], seenDirs[i]));
+      return;
+    }
+    names.forEach((real, i) => {
+      const mode = stats[3 * i];
+      if (mode !== -1 && (mode & S_IFMT) === S_IFLNK) this.here(real, places[i], seenDirs[i]);
+      else this.put(real, places[i], seenDirs[i], mode !== -1, (mode & S_IFMT) === S_IFDIR, stats[3 * i + 1], stats[3 * i + 2]);
+    });
+  }
+}
+
+/** Where what is measured goes: into the columns of every entry, or offered to the first page, saying when a date is unreadable. */
+function measuredInto(ask: FirstPageAsk, first: Smallest, cols: Columns | undefined, unreadable: () => void): Measured {
+  return (real, at, seenDir, examined, directory, size, mtimeMs) => {
+    if (cols) {
+      if (examined) cols.dirs[at] = directory;
+      cols.values[at] = valueOf(ask, examined, cols.dirs[at], size, mtimeMs);
+      return;
+    }
+    const isDir = examined ? directory : seenDir;
+    const value = valueOf(ask, examined, isDir, size, mtimeMs);
+    if (Number.isNaN(value)) unreadable();
+    first.offer({ pos: at, real, seenDir, directory: isDir, name: decodedName(listedName(real)), type: "", value });
+  };
 }
 
 /** First pages built at the same time; more wait their turn. */
 const inTurn = limiter(4);
 
-async function firstPageOf(options: ServerOptions, folder: ResolvedPath, ask: FirstPageAsk, collator: Intl.Collator): Promise<FirstPagePart> {
+/**
+ * The first page read from the folder. By name or type only the page's entries are kept; by
+ * size or date too, as long as every entry can be examined, so the order is a consistent one.
+ * An unreadable date, equal to all in the page's comparison, makes the order depend on the
+ * sort's steps over the whole list: `everyEntry` then keeps every entry and sorts them all
+ * as the page does. Answers undefined when an unreadable date asks for that.
+ */
+async function firstPageOf(
+  options: ServerOptions,
+  folder: ResolvedPath,
+  ask: FirstPageAsk,
+  collator: Intl.Collator,
+  everyEntry: boolean,
+): Promise<FirstPagePart | undefined> {
   // Everything is read through the folder opened and checked here: the path may lead elsewhere a moment later.
   const opened = await openFolderInside(options.root, folder.abs);
   try {
@@ -275,60 +371,72 @@ async function firstPageOf(options: ServerOptions, folder: ResolvedPath, ask: Fi
     }
     const measured = ask.sort === "size" || ask.sort === "date";
     const first = new Smallest(ask.size, pageOrder(ask, collator, KEYED));
-    const cols = new Columns();
-    let batch: number[] = [];
-    const away: Promise<void>[] = [];
+    const cols = everyEntry ? new Columns() : undefined;
+    let unreadable = false;
+    const measuring = new Measuring(
+      options,
+      base.absPrefix,
+      measuredInto(ask, first, cols, () => (unreadable = true)),
+    );
     const clock = sliceClock();
     let pos = 0;
     try {
       for (let dirent = dir.readSync(); dirent !== null; dirent = dir.readSync()) {
         if (isOwnTempName(dirent.name)) continue;
-        const listed = listedName(dirent.name);
-        if (measured) {
-          const at = cols.add(dirent.name, listed, dirent.isDirectory());
-          // The first batch is examined at once; in a bigger folder the rest go to the workers.
-          if (at < AWAY_FROM) measureHere(options, base.absPrefix, cols, at, ask);
-          else batch.push(at);
-          if (batch.length === AWAY_BATCH) {
-            away.push(measureAway(options, base.absPrefix, cols, batch, ask));
-            batch = [];
-          }
+        let wait: Promise<void> | undefined;
+        if (cols) {
+          wait = measuring.add(dirent.name, cols.add(dirent.name, listedName(dirent.name), dirent.isDirectory()), dirent.isDirectory());
+        } else if (measured) {
+          wait = measuring.add(dirent.name, pos, dirent.isDirectory());
         } else {
+          const listed = listedName(dirent.name);
           const key: Keyed = {
-            pos: pos++,
-            dirent,
+            pos,
+            real: dirent.name,
+            seenDir: dirent.isDirectory(),
             directory: dirent.isDirectory(),
             name: decodedName(listed),
             type: ask.sort === "type" ? typeOf(listed) : "",
+            value: 0,
           };
           // Only a symlink, or an entry the folder's record does not type, is looked at to tell a folder.
           if (!typeKnown(dirent)) key.directory = examineNow(options.root, base.absPrefix + dirent.name)?.st.isDirectory() ?? key.directory;
           first.offer(key);
         }
+        pos++;
+        if (wait) await wait;
         if (clock.due()) await clock.pause();
       }
-      if (batch.length > 0) away.push(measureAway(options, base.absPrefix, cols, batch, ask));
-      // Awaited while the folder is still open: the workers reach its entries through its descriptor.
-      await Promise.all(away);
+      await measuring.done();
     } finally {
       dir.closeSync();
     }
-    const chosen: { name: string; seen: Pick<Dirent, "isDirectory"> }[] = measured
+    if (unreadable) return undefined;
+    const chosen: { name: string; seen: Pick<Dirent, "isDirectory"> }[] = cols
       ? cols
           .sorted(ask, collator)
           .slice(0, ask.size)
           .map((at) => ({ name: cols.real[at], seen: { isDirectory: () => cols.dirs[at] } }))
-      : first.sorted().map((key) => ({ name: key.dirent.name, seen: key.dirent }));
+      : first.sorted().map((key) => ({ name: key.real, seen: { isDirectory: () => key.seenDir } }));
     const made = chosen.map(({ name, seen }) => entryNow(options, base, name, seen));
     // Completed while the folder is still open: their reads go through its descriptor.
     await Promise.all(made.flatMap((one) => (one.ready ? [one.ready] : [])));
     const entries = made.map((one) => one.entry);
     const sized = chosen.flatMap(({ name }, i) => (needsFolderSize(options, entries[i]) ? [{ name, entry: entries[i] }] : []));
     await mapLimited(sized, 8, ({ name, entry }) => addFolderSize(options, base, name, entry));
-    return { entries, total: measured ? cols.length : pos };
+    return { entries, total: pos };
   } finally {
     await opened.close();
   }
+}
+
+/** The first page read from the folder, every entry kept only where an unreadable date asks for it. */
+async function firstPageRead(options: ServerOptions, folder: ResolvedPath, ask: FirstPageAsk, collator: Intl.Collator): Promise<FirstPagePart> {
+  const part = await firstPageOf(options, folder, ask, collator, false);
+  if (part) return part;
+  const all = await firstPageOf(options, folder, ask, collator, true);
+  if (!all) throw new Error("A first page of every entry found an unreadable date to stop at.");
+  return all;
 }
 
 /**
@@ -356,7 +464,7 @@ function currentOf(options: ServerOptions, folder: ResolvedPath): FolderListing[
 export async function firstPageText(options: ServerOptions, folder: ResolvedPath, ask: FirstPageAsk): Promise<string> {
   const collator = collatorOf(ask.locale);
   const part = await inTurn(() =>
-    options.folderSize && ask.sort === "size" ? firstPageFromWhole(options, folder, ask, collator) : firstPageOf(options, folder, ask, collator),
+    options.folderSize && ask.sort === "size" ? firstPageFromWhole(options, folder, ask, collator) : firstPageRead(options, folder, ask, collator),
   );
   const list = part.entries.map((entry) => JSON.stringify(entry)).join(",");
   return `{"current":${JSON.stringify(currentOf(options, folder))},"list":[${list}],"total":${part.total}}`;

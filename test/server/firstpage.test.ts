@@ -36,7 +36,7 @@ const EXTENSIONS = ["txt", "TXT", "jpg", "md", "", "tar.gz"];
 const MIX = 1500;
 
 /** A folder of `MIX` entries whose sizes and dates tie often, with links and the server's own names among them. */
-async function makeMix(dir: string): Promise<void> {
+async function makeMix(dir: string, unreadable: boolean): Promise<void> {
   await mkdir(dir);
   const dates = [1_600_000_000, 1_650_000_000, 1_700_000_000];
   for (let i = 0; i < MIX; i++) {
@@ -50,8 +50,11 @@ async function makeMix(dir: string): Promise<void> {
     await utimes(path, date, date);
   }
   await symlink(join(dir, "alpha.txt-0"), join(dir, "link to a folder"));
-  await symlink("nowhere", join(dir, "dangling"));
-  await symlink("/tmp", join(dir, "leads out"));
+  if (unreadable) {
+    // Entries that cannot be examined: an unreadable date, equal to every other in the page's sort.
+    await symlink("nowhere", join(dir, "dangling"));
+    await symlink("/tmp", join(dir, "leads out"));
+  }
   await writeFile(join(dir, ".quindle-upload-0123abcd.part"), "part");
   await mkdir(join(dir, ".quindle-trash"));
 }
@@ -61,7 +64,8 @@ const BIG = 5000;
 beforeAll(async () => {
   server = await startServer();
   plain = await startServer({ args: ["--no-list-first"] });
-  await makeMix(join(server.root, "mix"));
+  await makeMix(join(server.root, "mix"), true);
+  await makeMix(join(server.root, "even"), false);
   await mkdir(join(server.root, "collate"));
   for (const name of ["a.txt", "z.txt", "ä.txt", "o.txt", "ö.txt"]) await writeFile(join(server.root, "collate", name), "");
   const big = join(server.root, "big");
@@ -90,14 +94,14 @@ async function firstPage(path: string, first: number, sort: string, order: strin
   return body as FirstPage;
 }
 
-const SORTS = ["name", "size", "date", "type"].flatMap((sort) => ["az", "za"].map((order) => ({ sort, order })));
+const SORTS = ["mix", "even"].flatMap((folder) => ["name", "size", "date", "type"].flatMap((sort) => ["az", "za"].map((order) => ({ folder, sort, order }))));
 
 describe("the first page of a folder", () => {
-  it.each(SORTS)("is the whole listing's first entries as the page sorts them, record for record ($sort $order)", async ({ sort, order }) => {
-    const all = await whole("/files/mix/");
+  it.each(SORTS)("is the whole listing's first entries as the page sorts them, record for record ($folder, $sort $order)", async ({ folder, sort, order }) => {
+    const all = await whole(`/files/${folder}/`);
     const expected = pageOrder(all.list, sort, order);
     for (const size of [1, 37, 1000]) {
-      const page = await firstPage("/files/mix/", size, sort, order);
+      const page = await firstPage(`/files/${folder}/`, size, sort, order);
       expect(page.total).toBe(all.list.length);
       expect(page.current).toEqual(all.current);
       expect(page.list.map((entry) => JSON.stringify(entry))).toEqual(expected.slice(0, size).map((entry) => JSON.stringify(entry)));
