@@ -4,6 +4,7 @@
 import { closeSync, createReadStream, createWriteStream, fsyncSync, lstat, lstatSync, opendirSync, openSync, readdirSync, statSync, writeSync } from "node:fs";
 import { readdir, rename, stat } from "node:fs/promises";
 import { createServer } from "node:http";
+import { Worker } from "node:worker_threads";
 import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 
@@ -36,8 +37,53 @@ const readNames = {
   readdir: (base) => readdirSync(base, { withFileTypes: true }),
 };
 
-/** lstat of every name under `base`, one at a time on the main thread or 64 in flight in the pool. */
+/** Threads that lstat batches of names through a folder's descriptor path, which every thread of the process shares. */
+const STAT_WORKER = `
+const { parentPort } = require("node:worker_threads");
+const { lstatSync } = require("node:fs");
+parentPort.on("message", ({ id, base, names }) => {
+  const out = new Float64Array(names.length * 3);
+  names.forEach((name, i) => {
+    const st = lstatSync(base + name);
+    out[3 * i] = st.isDirectory() ? 1 : 0;
+    out[3 * i + 1] = st.mtimeMs;
+    out[3 * i + 2] = st.size;
+  });
+  parentPort.postMessage({ id, out }, [out.buffer]);
+});`;
+const statWorkers = [];
+const statWaiting = new Map();
+let statIds = 0;
+function workerFor(i, count) {
+  while (statWorkers.length < count) {
+    const worker = new Worker(STAT_WORKER, { eval: true });
+    worker.on("message", ({ id, out }) => {
+      statWaiting.get(id)(out);
+      statWaiting.delete(id);
+    });
+    statWorkers.push(worker);
+  }
+  return statWorkers[i % count];
+}
+
+/** Directory bit, time and size of every name, in batches of 1,024 spread over `count` worker threads. */
+async function workersLstat(base, names, count) {
+  const batches = [];
+  for (let at = 0, k = 0; at < names.length; at += 1024, k++) {
+    const id = statIds++;
+    batches.push(new Promise((resolve) => statWaiting.set(id, resolve)));
+    workerFor(k, count).postMessage({ id, base, names: names.slice(at, at + 1024) });
+  }
+  const outs = await Promise.all(batches);
+  return outs.flatMap((out) =>
+    Array.from({ length: out.length / 3 }, (_, i) => ({ isDirectory: () => out[3 * i] === 1, mtimeMs: out[3 * i + 1], size: out[3 * i + 2] })),
+  );
+}
+
+/** lstat of every name under `base`, one at a time on the main thread, 64 in flight in the pool, or in 2 or 4 worker threads. */
 const lstatAll = {
+  workers2: (base, names) => workersLstat(base, names, 2),
+  workers4: (base, names) => workersLstat(base, names, 4),
   sync: (base, names) => names.map((name) => lstatSync(base + name)),
   pool: (base, names) =>
     new Promise((resolve, reject) => {

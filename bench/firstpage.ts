@@ -18,6 +18,8 @@ const VARIANTS = {
     "bare, opendir + lstatSync loop": "read=opendir&stats=sync",
     "bare, opendir + lstat pool (64 in flight)": "read=opendir&stats=pool",
     "bare, readdir + lstatSync loop": "read=readdir&stats=sync",
+    "bare, opendir + 2 lstat threads": "read=opendir&stats=workers2",
+    "bare, opendir + 4 lstat threads": "read=opendir&stats=workers4",
   },
 } as const;
 
