@@ -15,6 +15,8 @@ const COUNT = Number(process.env.BENCH_FIRSTCARD ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** What the first card may take after the click at 100,000 entries. */
 const TARGET_MS = 250;
+/** The pause between the top folder's first screen and the click. */
+const SETTLE_MS = 500;
 
 interface Opened {
   /** Click to the end of the answer the first card is drawn from (the first page, or the whole listing). */
@@ -29,6 +31,8 @@ interface Opened {
 async function clickToFirstCard(page: BarePage, origin: string, count: number): Promise<Opened> {
   await page.goto(`${origin}/files/`);
   await page.waitFor(() => [...document.querySelectorAll(".dataview_item .name_text")].some((name) => name.textContent === "big"));
+  // As a person clicks: once the top folder has settled, its later piece fetched after the first screen.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   return page.evaluate(
     (n) =>
       new Promise<Opened>((resolve) => {
