@@ -54,6 +54,7 @@ interface CliValues {
   trashDays: number;
   search: boolean;
   editorOnDemand: boolean;
+  listFirst: boolean;
   user?: string;
   passwordFile?: string;
   lang: string;
@@ -108,6 +109,7 @@ function readCommandLine(argv: string[]): CliValues {
     .option("--trash-days <n>", "days a deleted entry is kept in the trash", parseDays, 30)
     .option("--no-search", "the page offers no search below a folder")
     .option("--no-editor-on-demand", "the page loads the code editor at start-up, not at its first use")
+    .option("--no-list-first", "a big folder's listing comes whole, with no first page ahead of it")
     .option("--user <name>", "require sign-in as this user")
     .option("--password-file <file>", "file holding the password (else QUINDLE_PASSWORD)")
     .option("--lang <code>", "the server's language", parseLang, "en")
@@ -219,6 +221,7 @@ async function buildOptions(values: CliValues): Promise<ServerOptions> {
     trashDays: values.trash ? values.trashDays : 0,
     search: values.search,
     editorOnDemand: values.editorOnDemand,
+    listFirst: values.listFirst,
     user: password === undefined ? undefined : values.user,
     password,
     lang: values.lang,

@@ -28,6 +28,8 @@ export interface ServerOptions {
   search: boolean;
   /** The page loads the code editor's bundle at its first use rather than with the page. */
   editorOnDemand: boolean;
+  /** The server offers a big folder's first page ahead of its whole listing (`var_list_first`). */
+  listFirst: boolean;
   /** Sign-in is required when both are set. */
   user?: string;
   password?: string;

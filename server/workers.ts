@@ -2,7 +2,7 @@
 // use, one thread at a time as the work grows, and stopped again once it has been idle a
 // while, so that a server listing nothing large holds none of their memory. A thread that
 // fails fails the jobs it holds, never leaves them waiting; the next job starts a new one.
-import { Worker } from "node:worker_threads";
+import { Worker, type ResourceLimits } from "node:worker_threads";
 
 export interface PoolSettings {
   /** Threads at most. */
@@ -11,6 +11,8 @@ export interface PoolSettings {
   readonly idleMs: number;
   /** What the threads do, for the error a failed thread gives its jobs: "A listing worker". */
   readonly what: string;
+  /** The heap each thread may hold, where its jobs are known to be small. */
+  readonly resourceLimits?: ResourceLimits;
 }
 
 /** What a thread answers: the job's id with its result. */
@@ -31,8 +33,9 @@ interface Thread<Out> {
 }
 
 /**
- * Worker threads running the program `file`, which answers each message `{ id, job }` with
- * one message `{ id, result }`, jobs of one thread in the order they came.
+ * Worker threads running the program `file` (a module, or a CommonJS program's source text),
+ * which answers each message `{ id, job }` with one message `{ id, result }`, jobs of one
+ * thread in the order they came.
  */
 export class WorkerPool<In, Out> {
   private readonly threads: Thread<Out>[] = [];
@@ -40,7 +43,7 @@ export class WorkerPool<In, Out> {
   private idle: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly file: URL,
+    private readonly file: URL | string,
     private readonly settings: PoolSettings,
   ) {}
 
@@ -69,7 +72,8 @@ export class WorkerPool<In, Out> {
   }
 
   private start(): Thread<Out> {
-    const worker = new Worker(this.file);
+    const limits = { resourceLimits: this.settings.resourceLimits };
+    const worker = typeof this.file === "string" ? new Worker(this.file, { eval: true, ...limits }) : new Worker(this.file, limits);
     // The server's sockets keep the process alive; the threads never need to.
     worker.unref();
     const thread: Thread<Out> = { worker, jobs: new Map() };

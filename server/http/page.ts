@@ -2,12 +2,13 @@
 // /web/template/config.js that the page loads before any of its code.
 import { langTable, mainPageHtml } from "../assets.js";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { ConfigValues } from "../../protocol/index.js";
+import type { ConfigValues, ListFirstOffer } from "../../protocol/index.js";
 import { isSignedIn, ownOrigin } from "../session.js";
 import { HttpError } from "../errors.js";
 import { listingText } from "../listing.js";
 import type { ServerOptions } from "../options.js";
-import { resolveClientPath } from "../store/paths.js";
+import { resolveClientPath, type ResolvedPath } from "../store/paths.js";
+import { entryCount } from "../firstpage.js";
 import { SLICE_OFFER } from "../slices.js";
 import { compressedText } from "../compress.js";
 import type { Store } from "../store/store.js";
@@ -60,10 +61,38 @@ async function serverStrings(options: ServerOptions): Promise<Record<string, str
 }
 
 /**
+ * The first page the page asks for of a folder this big, before its whole listing: more
+ * cards than the first screen shows.
+ */
+const FIRST_PAGE_SIZE = 400;
+/** Folders holding at least this many entries are worth a first page ahead of their listing. */
+const FIRST_PAGE_ABOVE = 5000;
+
+/** What the page learns of the folder its page asked config.js for: its listing, or, for a big one, how many entries it holds. */
+type RefererFolder = { listing: string } | { total: number } | null;
+
+/**
  * The listing of the folder whose page asked for config.js (its Referer), or null when
  * the request comes from elsewhere, is not signed in, or that folder cannot be listed.
+ * Where first pages are offered, a big folder's count instead: the page asks for its first
+ * page in its own order, rather than waiting here for the whole listing.
  */
-async function refererListing(req: FastifyRequest, options: ServerOptions, store: Store): Promise<string | null> {
+async function refererFolder(req: FastifyRequest, options: ServerOptions, store: Store): Promise<RefererFolder> {
+  const folder = await refererPath(req, options, store);
+  if (folder === null) return null;
+  try {
+    if (options.listFirst) {
+      const total = await entryCount(options, folder);
+      if (total >= FIRST_PAGE_ABOVE) return { total };
+    }
+    return { listing: Buffer.concat((await listingText(options, folder)).pieces).toString("utf8") };
+  } catch {
+    return null;
+  }
+}
+
+/** The folder whose page asked for config.js, or null when the request comes from elsewhere, is not signed in, or names no folder. */
+async function refererPath(req: FastifyRequest, options: ServerOptions, store: Store): Promise<ResolvedPath | null> {
   const referer = req.headers.referer;
   if (!referer || !isSignedIn(req)) return null;
   let page: URL;
@@ -76,8 +105,7 @@ async function refererListing(req: FastifyRequest, options: ServerOptions, store
   try {
     const folder = await resolveClientPath(options, page.pathname, "url");
     const entry = await store.stat(folder.segments);
-    if (entry.kind !== "folder" && entry.target !== "folder") return null;
-    return Buffer.concat((await listingText(options, folder)).pieces).toString("utf8");
+    return entry.kind === "folder" || entry.target === "folder" ? folder : null;
   } catch {
     return null;
   }
@@ -124,7 +152,13 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions,
       var_zip_download: true,
       var_editor_on_demand: options.editorOnDemand,
     };
-    const listing = await refererListing(req, options, store);
+    const folder = await refererFolder(req, options, store);
+    if (options.listFirst) {
+      const offer: ListFirstOffer = { size: FIRST_PAGE_SIZE, above: FIRST_PAGE_ABOVE };
+      if (folder !== null && "total" in folder) offer.total = folder.total;
+      values.var_list_first = offer;
+    }
+    const listing = folder !== null && "listing" in folder ? folder.listing : null;
     const script =
       Object.entries(values)
         .map(([name, value]) => `var ${name} = ${scriptSafe(JSON.stringify(value))};\n`)
