@@ -6,10 +6,8 @@ import type { FirstPage, FolderListing, ListingEntry } from "../../protocol/inde
 import { cfg } from "../config.js";
 import { collator, decodeComponent, encodeComponent } from "../core.js";
 import { STORE } from "../constants.js";
-import { byId } from "../dom.js";
 import { readSetting } from "../store.js";
-import { focusCard, focusedCardPos, renderItems, shownEntries, shownEntryAt } from "./items.js";
-import { getSelectedItems } from "./selection.js";
+import { reRenderItems } from "./items.js";
 
 /** Entry counts of big folders seen, by logical path; bounded, as a long visit sees many. */
 const bigFolders = new Map<string, number>();
@@ -94,15 +92,5 @@ export function keepShownEntries(whole: FolderListing, first: readonly ListingEn
  * focus and the selection its entries.
  */
 export function drawWholeListing(list: readonly ListingEntry[]): void {
-  const scroller = byId("contentFD");
-  const top = scroller?.scrollTop ?? 0;
-  const focused = shownEntryAt(focusedCardPos());
-  const selected = getSelectedItems();
-  byId("contentFiles")?.replaceChildren();
-  renderItems(list, selected);
-  if (focused) {
-    const pos = shownEntries().indexOf(focused);
-    if (pos !== -1) focusCard(pos);
-  }
-  if (scroller) scroller.scrollTop = top;
+  reRenderItems(list);
 }

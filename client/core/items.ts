@@ -379,13 +379,19 @@ export function relabelItems(): void {
  * selection (the entries of the same addresses) and the focus, or the focus on `focusPos`.
  */
 function redrawKeeping(listing: readonly ListingEntry[], focusPos = focusedCardPos()): void {
-  keptScroll = scroller()?.scrollTop ?? null;
+  const top = scroller()?.scrollTop ?? null;
+  keptScroll = top;
   const focusedUrl = shown[focusPos]?.url;
   const selected = new Set(getSelectedItems().map((entry) => entry.url));
   byId("contentFiles")?.replaceChildren();
   renderItems(listing, selected.size === 0 ? [] : listing.filter((entry) => selected.has(entry.url)));
   const at = focusedUrl === undefined ? -1 : shown.findIndex((entry) => entry.url === focusedUrl);
-  if (at !== -1) focusCard(at);
+  if (at === -1) return;
+  // The focus comes back where it was, and the view stays where the user left it, even when
+  // the focused card is out of sight: focusing it must not scroll the list.
+  focusCard(at);
+  const view = scroller();
+  if (view && top !== null && view.scrollTop !== top) view.scrollTop = top;
 }
 
 /**

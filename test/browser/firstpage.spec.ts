@@ -38,6 +38,20 @@ async function holdWholeListing(page: Page): Promise<() => void> {
   return release;
 }
 
+/** Waits until the whole listing is drawn: a folder this long draws only the cards near the view. */
+async function wholeListingDrawn(page: Page): Promise<void> {
+  await expect(page.locator("#items-list")).toHaveClass(/windowed-list/);
+}
+
+/** Checks that the cards drawn of the whole listing show, where the first page reached, the entries it showed there. */
+async function drawnAsBefore(page: Page, firstNames: readonly string[]): Promise<void> {
+  const drawn = await page.locator("#items-list .dataview_item .name_text").allTextContents();
+  const at = firstNames.indexOf(drawn[0]);
+  expect(at).toBeGreaterThanOrEqual(0);
+  const overlap = drawn.slice(0, firstNames.length - at);
+  expect(overlap).toEqual(firstNames.slice(at, at + overlap.length));
+}
+
 /** Waits until the filter finds the folder's last entry, and that the count names every entry. */
 async function lastEntryFound(page: Page): Promise<void> {
   await expect(page.locator("#breadcrumb-view .b-item.active")).toHaveText("big");
@@ -71,8 +85,8 @@ test.describe("where the server offers a first page", () => {
     expect(asked).toEqual(["first", "whole"]);
 
     release();
-    await expect(page.locator("#file-item-400")).toHaveCount(1);
-    expect((await page.locator("#items-list .dataview_item .name_text").allTextContents()).slice(0, firstNames.length)).toEqual(firstNames);
+    await wholeListingDrawn(page);
+    await drawnAsBefore(page, firstNames);
     expect(await page.locator("#contentFD").evaluate((list) => list.scrollTop)).toBe(400);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("file-item-30");
     await expect(page.locator("#selected-text")).toHaveText("Selected:1");
@@ -95,8 +109,8 @@ test.describe("where the server offers a first page", () => {
     expect(firstNames).toHaveLength(400);
     expect(firstNames[1]).toBe("f0014.txt");
     release();
-    await expect(page.locator("#file-item-400")).toHaveCount(1);
-    expect((await page.locator("#items-list .dataview_item .name_text").allTextContents()).slice(0, 400)).toEqual(firstNames);
+    await wholeListingDrawn(page);
+    await drawnAsBefore(page, firstNames);
   });
 
   test("a big folder's own address asks for its first page, then the whole listing", async ({ page }) => {
