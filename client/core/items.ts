@@ -270,7 +270,7 @@ function drawLong(content: HTMLElement, container: HTMLElement, entries: readonl
     windowCodeComing ??= import("./windowed.js").then((code) => (windowCode = code));
     void windowCodeComing.then(
       () => {
-        if (shown === entries && container.isConnected) redrawKeeping(source, focusLater === -1 ? focusedCardPos() : focusLater);
+        if (shown === entries && container.isConnected) redrawKeeping(source, focusLater === -1 ? focusedCardPos() : focusLater, focusLater === -1);
       },
       (err: unknown) => console.error("Loading the long list's code failed:", err),
     );
@@ -378,7 +378,7 @@ export function relabelItems(): void {
  * Draws `listing` in place of the cards on show, kept where the view was, with the
  * selection (the entries of the same addresses) and the focus, or the focus on `focusPos`.
  */
-function redrawKeeping(listing: readonly ListingEntry[], focusPos = focusedCardPos()): void {
+function redrawKeeping(listing: readonly ListingEntry[], focusPos = focusedCardPos(), viewStays = true): void {
   const top = scroller()?.scrollTop ?? null;
   keptScroll = top;
   const focusedUrl = shown[focusPos]?.url;
@@ -388,10 +388,11 @@ function redrawKeeping(listing: readonly ListingEntry[], focusPos = focusedCardP
   const at = focusedUrl === undefined ? -1 : shown.findIndex((entry) => entry.url === focusedUrl);
   if (at === -1) return;
   // The focus comes back where it was, and the view stays where the user left it, even when
-  // the focused card is out of sight: focusing it must not scroll the list.
+  // the focused card is out of sight: focusing it must not scroll the list. A focus asked for
+  // meanwhile (a name typed) brings its card into view instead.
   focusCard(at);
   const view = scroller();
-  if (view && top !== null && view.scrollTop !== top) view.scrollTop = top;
+  if (viewStays && view && top !== null && view.scrollTop !== top) view.scrollTop = top;
 }
 
 /**
