@@ -1,0 +1,125 @@
+// Thumbnails kept on disk between runs, in a folder of their own outside the served tree:
+// one file per thumbnail, named by what identifies the file it was made from, the least
+// recently used removed once the folder outgrows its bound. A folder that cannot be written
+// turns the disk cache off with one warning; thumbnails are then kept in memory only.
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { ThumbCacheSettings } from "./options.js";
+
+const STORED = /^[0-9a-z-]+\.webp$/;
+const TEMP_PREFIX = ".tmp-";
+/** A temporary file older than this was left by a writer that died; a younger one may still be written by another server. */
+const STALE_TEMP_MS = 10 * 60 * 1000;
+
+/**
+ * Whether `data` is a whole WebP file: its RIFF header counts every byte that follows it.
+ * A file cut short by a crash or a full disk fails this, and is made again.
+ */
+function isWholeWebp(data: Buffer): boolean {
+  return data.length >= 12 && data.toString("latin1", 0, 4) === "RIFF" && data.toString("latin1", 8, 12) === "WEBP" && data.readUInt32LE(4) + 8 === data.length;
+}
+
+export class DiskThumbCache {
+  /** Stored names and their bytes, least recently used first. */
+  private readonly index = new Map<string, number>();
+  private bytes = 0;
+  private off = false;
+  private readonly ready: Promise<void>;
+
+  constructor(
+    private readonly settings: ThumbCacheSettings,
+    private readonly warn: (text: string) => void,
+  ) {
+    this.ready = this.open();
+  }
+
+  private turnOff(err: unknown): void {
+    if (this.off) return;
+    this.off = true;
+    const code = (err as NodeJS.ErrnoException).code ?? String(err);
+    this.warn(`thumbnails cannot be kept in ${this.settings.dir} (${code}); they are kept in memory only until the server restarts`);
+  }
+
+  /** Makes the folder, or reads what an earlier run left in it, oldest use first. */
+  private async open(): Promise<void> {
+    const { dir } = this.settings;
+    try {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      const found: { name: string; bytes: number; used: number }[] = [];
+      const now = Date.now();
+      for (const name of await readdir(dir)) {
+        const info = await stat(join(dir, name)).catch(() => undefined);
+        if (!info?.isFile()) continue;
+        if (STORED.test(name)) found.push({ name, bytes: info.size, used: info.mtimeMs });
+        else if (name.startsWith(TEMP_PREFIX) && now - info.mtimeMs > STALE_TEMP_MS) await unlink(join(dir, name)).catch(() => undefined);
+      }
+      found.sort((a, b) => a.used - b.used);
+      for (const { name, bytes } of found) this.add(name, bytes);
+      await this.trim();
+    } catch (err) {
+      this.turnOff(err);
+    }
+  }
+
+  private add(name: string, bytes: number): void {
+    this.bytes -= this.index.get(name) ?? 0;
+    this.index.delete(name);
+    this.index.set(name, bytes);
+    this.bytes += bytes;
+  }
+
+  private forget(name: string): void {
+    const bytes = this.index.get(name);
+    if (bytes === undefined) return;
+    this.index.delete(name);
+    this.bytes -= bytes;
+  }
+
+  private async trim(): Promise<void> {
+    for (const [name] of this.index) {
+      if (this.bytes <= this.settings.maxBytes) break;
+      this.forget(name);
+      await unlink(join(this.settings.dir, name)).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The stored thumbnail named `name`, or undefined. A hit counts as a use, on disk too (its
+   * modified time), so that the order of use outlives the server.
+   */
+  async get(name: string): Promise<Buffer | undefined> {
+    await this.ready;
+    if (this.off) return undefined;
+    const path = join(this.settings.dir, name);
+    // Another server sharing the folder may have stored it since this one read the folder.
+    const data = await readFile(path).catch(() => undefined);
+    if (data === undefined || !isWholeWebp(data)) {
+      this.forget(name);
+      if (data !== undefined) await unlink(path).catch(() => undefined);
+      return undefined;
+    }
+    this.add(name, data.length);
+    const now = new Date();
+    utimes(path, now, now).catch(() => undefined);
+    if (this.bytes > this.settings.maxBytes) await this.trim();
+    return data;
+  }
+
+  /** Stores `data` under `name`: written whole to a temporary file first, then renamed, so no reader ever sees part of it. */
+  async put(name: string, data: Buffer): Promise<void> {
+    await this.ready;
+    if (this.off || data.length > this.settings.maxBytes) return;
+    const temp = join(this.settings.dir, TEMP_PREFIX + randomBytes(8).toString("hex"));
+    try {
+      await writeFile(temp, data, { flag: "wx", mode: 0o600 });
+      await rename(temp, join(this.settings.dir, name));
+    } catch (err) {
+      await unlink(temp).catch(() => undefined);
+      this.turnOff(err);
+      return;
+    }
+    this.add(name, data.length);
+    await this.trim();
+  }
+}
