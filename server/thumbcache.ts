@@ -1,9 +1,11 @@
-// Thumbnails kept on disk between runs, in a folder of their own outside the served tree:
-// one file per thumbnail, named by what identifies the file it was made from, the least
-// recently used removed once the folder outgrows its bound. A folder that cannot be written
-// turns the disk cache off with one warning; thumbnails are then kept in memory only.
+// The files thumbnails make of their own, never in the served tree: those kept on disk
+// between runs, in a folder of their own, one file per thumbnail, named by what identifies
+// the file it was made from, the least recently used removed once the folder outgrows its
+// bound (a folder that cannot be written turns this off with one warning, and thumbnails
+// are then kept in memory only); and the private scratch folders of a conversion.
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ThumbCacheSettings } from "./options.js";
 
@@ -121,5 +123,28 @@ export class DiskThumbCache {
     }
     this.add(name, data.length);
     await this.trim();
+  }
+}
+
+/** A private folder of the system's temporary ones, for a program to write its output into. */
+export interface ScratchFolder {
+  at(name: string): string;
+  /** The bytes of the regular file `name` in it, or undefined when there is none. */
+  sizeOf(name: string): Promise<number | undefined>;
+}
+
+/** Runs `work` in a fresh private folder named from `prefix` under the system's temporary folder, removed with what it holds once `work` settles. */
+export async function inScratchFolder<T>(prefix: string, work: (folder: ScratchFolder) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  try {
+    return await work({
+      at: (name) => join(dir, name),
+      sizeOf: async (name) => {
+        const info = await stat(join(dir, name)).catch(() => undefined);
+        return info?.isFile() ? info.size : undefined;
+      },
+    });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 }

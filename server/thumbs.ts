@@ -2,14 +2,13 @@
 // and videos (one frame through ffmpeg, when it is installed), made as many at a time as
 // there are cores and kept while their file is unchanged: in memory, and on disk between runs.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm, stat } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
+import { availableParallelism } from "node:os";
 import { limiter } from "./concurrency.js";
 import { RESERVED_POOL_THREADS } from "./nodeflags.js";
 import type { ReadFile, Store } from "./store/store.js";
 import type { ThumbCacheSettings } from "./options.js";
-import { DiskThumbCache } from "./thumbcache.js";
+import { DiskThumbCache, inScratchFolder } from "./thumbcache.js";
 
 // The image library is loaded on the first thumbnail, so a server that never makes
 // one does not carry it in memory.
@@ -168,15 +167,12 @@ function heifConvert(args: string[], fd: number | "ignore"): Promise<boolean> {
 async function fromHeif(path: string, size: number): Promise<Thumbnail | undefined> {
   if (size > HEIF_MAX_BYTES) return undefined;
   const { input, fd } = childInput(path);
-  const dir = await mkdtemp(join(tmpdir(), "quindle-heif-"));
-  try {
-    const output = join(dir, "photo.jpg");
+  return inScratchFolder("quindle-heif-", async (folder) => {
+    const output = folder.at("photo.jpg");
     if (!(await heifConvert(["--quiet", "-q", "90", input, output], fd))) return undefined;
-    const made = await stat(output).catch(() => undefined);
-    return made?.isFile() && made.size <= HEIF_MAX_BYTES ? await fromImage(output) : undefined;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+    const bytes = await folder.sizeOf("photo.jpg");
+    return bytes !== undefined && bytes <= HEIF_MAX_BYTES ? await fromImage(output) : undefined;
+  });
 }
 
 function make(path: string, type: string, size: number): Promise<Thumbnail | undefined> {
@@ -189,14 +185,14 @@ function make(path: string, type: string, size: number): Promise<Thumbnail | und
 const MADE_AS = `v1-${THUMB_WIDTH}x${THUMB_HEIGHT}`;
 
 /**
- * What a thumbnail is kept under: the file's identity (device and inode, of the very file
- * opened), size and modified time in nanoseconds. A file rewritten or replaced at the same
- * path gets a new name, and a renamed file keeps its own.
+ * The name a thumbnail is kept under: of the parameters it is made with and of the file's
+ * identity as the store tells it (on this machine its device and inode, size and modified
+ * time), so that a file rewritten or replaced at the same path gets a new thumbnail and a
+ * renamed one keeps its own. Undefined for a store that cannot tell one file from another.
  */
-async function keyOf(path: string): Promise<string | undefined> {
-  const info = await stat(path, { bigint: true }).catch(() => undefined);
-  if (!info) return undefined;
-  return [MADE_AS, info.dev, info.ino, info.size, info.mtimeNs].map((part) => part.toString(36)).join("-");
+function keyOf(file: ReadFile): string | undefined {
+  if (file.identity === undefined) return undefined;
+  return `${MADE_AS}-${createHash("sha256").update(file.identity).digest("hex").slice(0, 40)}`;
 }
 
 async function madeOrStored(key: string, path: string, type: string, size: number): Promise<Thumbnail | undefined> {
@@ -215,7 +211,7 @@ async function madeOrStored(key: string, path: string, type: string, size: numbe
 export async function thumbnail(store: Store, file: ReadFile, type: string): Promise<Thumbnail | undefined> {
   const path = store.localPath(file);
   if (path === undefined) return undefined;
-  const key = await keyOf(path);
+  const key = keyOf(file);
   if (key === undefined) return undefined;
   const hit = cache.get(key);
   if (hit) {
