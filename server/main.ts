@@ -81,7 +81,7 @@ function parseCount(text: string): number {
 }
 
 function parseMegabytes(text: string): number {
-  if (!/^\d{1,7}$/.test(text)) throw new InvalidArgumentError("the size is a whole number of megabytes, 0 for none.");
+  if (!/^\d{1,7}(\.\d{1,6})?$/.test(text)) throw new InvalidArgumentError("the size is a number of megabytes, 0 for none.");
   return Number(text);
 }
 
@@ -182,7 +182,7 @@ async function thumbCacheOf(values: CliValues, root: string): Promise<ThumbCache
     warn(`the thumbnail cache ${dir} lies inside the served folder, so thumbnails are kept in memory only; choose a folder outside it with --thumb-cache DIR`);
     return undefined;
   }
-  return { dir, maxBytes: values.thumbCacheMb * 1024 * 1024 };
+  return { dir, maxBytes: Math.round(values.thumbCacheMb * 1024 * 1024) };
 }
 
 async function readPassword(values: CliValues): Promise<string | undefined> {

@@ -11,6 +11,8 @@ import type { ThumbCacheSettings } from "./options.js";
 
 const STORED = /^[0-9a-z-]+\.webp$/;
 const TEMP_PREFIX = ".tmp-";
+/** A use of a stored thumbnail is written to its file's time at most this often, so a page shown again costs no writes. */
+const TOUCH_EVERY_MS = 60 * 1000;
 /** A temporary file older than this was left by a writer that died; a younger one may still be written by another server. */
 const STALE_TEMP_MS = 10 * 60 * 1000;
 
@@ -23,8 +25,8 @@ function isWholeWebp(data: Buffer): boolean {
 }
 
 export class DiskThumbCache {
-  /** Stored names and their bytes, least recently used first. */
-  private readonly index = new Map<string, number>();
+  /** Stored names, their bytes and when their use was last written to disk, least recently used first. */
+  private readonly index = new Map<string, { bytes: number; touched: number }>();
   private bytes = 0;
   private off = false;
   private readonly ready: Promise<void>;
@@ -57,25 +59,35 @@ export class DiskThumbCache {
         else if (name.startsWith(TEMP_PREFIX) && now - info.mtimeMs > STALE_TEMP_MS) await unlink(join(dir, name)).catch(() => undefined);
       }
       found.sort((a, b) => a.used - b.used);
-      for (const { name, bytes } of found) this.add(name, bytes);
+      for (const { name, bytes, used } of found) this.add(name, bytes, used);
       await this.trim();
     } catch (err) {
       this.turnOff(err);
     }
   }
 
-  private add(name: string, bytes: number): void {
-    this.bytes -= this.index.get(name) ?? 0;
+  private add(name: string, bytes: number, touched: number): void {
+    this.bytes -= this.index.get(name)?.bytes ?? 0;
     this.index.delete(name);
-    this.index.set(name, bytes);
+    this.index.set(name, { bytes, touched });
     this.bytes += bytes;
   }
 
   private forget(name: string): void {
-    const bytes = this.index.get(name);
-    if (bytes === undefined) return;
+    const known = this.index.get(name);
+    if (known === undefined) return;
     this.index.delete(name);
-    this.bytes -= bytes;
+    this.bytes -= known.bytes;
+  }
+
+  /** Counts a use of the stored `name` now; on disk too, should the last one written be a while ago. */
+  used(name: string): void {
+    const known = this.index.get(name);
+    if (known === undefined) return;
+    const now = Date.now();
+    const write = now - known.touched >= TOUCH_EVERY_MS;
+    this.add(name, known.bytes, write ? now : known.touched);
+    if (write) utimes(join(this.settings.dir, name), now / 1000, now / 1000).catch(() => undefined);
   }
 
   private async trim(): Promise<void> {
@@ -101,9 +113,8 @@ export class DiskThumbCache {
       if (data !== undefined) await unlink(path).catch(() => undefined);
       return undefined;
     }
-    this.add(name, data.length);
-    const now = new Date();
-    utimes(path, now, now).catch(() => undefined);
+    this.add(name, data.length, this.index.get(name)?.touched ?? 0);
+    this.used(name);
     if (this.bytes > this.settings.maxBytes) await this.trim();
     return data;
   }
@@ -121,7 +132,7 @@ export class DiskThumbCache {
       this.turnOff(err);
       return;
     }
-    this.add(name, data.length);
+    this.add(name, data.length, Date.now());
     await this.trim();
   }
 }

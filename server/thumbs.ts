@@ -195,6 +195,16 @@ function keyOf(file: ReadFile): string | undefined {
   return `${MADE_AS}-${createHash("sha256").update(file.identity).digest("hex").slice(0, 40)}`;
 }
 
+/**
+ * The validator of the thumbnail of `file`: it changes with the file's identity, so that a
+ * browser holding the thumbnail of a file since replaced (same size, its time set back)
+ * fetches the new one.
+ */
+export function thumbnailTag(file: ReadFile): string {
+  const { size, modified } = file.entry;
+  return `W/"thumb-${keyOf(file) ?? `${size.toString(36)}-${Math.round(modified).toString(36)}`}"`;
+}
+
 async function madeOrStored(key: string, path: string, type: string, size: number): Promise<Thumbnail | undefined> {
   const stored = await disk?.get(`${key}.webp`);
   if (stored) return { type: "image/webp", data: stored };
@@ -217,6 +227,7 @@ export async function thumbnail(store: Store, file: ReadFile, type: string): Pro
   if (hit) {
     cache.delete(key);
     cache.set(key, hit);
+    disk?.used(`${key}.webp`);
     return hit;
   }
   let pending = making.get(key);

@@ -9,10 +9,10 @@ import { sendPage } from "../pages.js";
 import { isSignedIn } from "../session.js";
 import { HttpError, errors, fromFsError } from "../errors.js";
 import { isFolderAt, openServed, sendContent, thumbnailOf, type Served } from "../content.js";
+import { thumbnailTag } from "../thumbs.js";
 
 async function sendThumbnail(reply: FastifyReply, req: FastifyRequest, store: Store, served: Served): Promise<void> {
-  const { size, modified } = served.file.entry;
-  const etag = `W/"thumb-${size.toString(36)}-${Math.round(modified).toString(36)}"`;
+  const etag = thumbnailTag(served.file);
   reply.header("ETag", etag).header("Cache-Control", "private, no-cache").header("X-Content-Type-Options", "nosniff");
   if (req.headers["if-none-match"] === etag) {
     reply.code(304).send();
