@@ -91,7 +91,7 @@ describe("the disk cache", () => {
     const planted = await sharp({ create: { width: 5, height: 3, channels: 3, background: "#00f" } })
       .webp()
       .toBuffer();
-    expect(planted.equals(file!)).toBe(false);
+    expect(planted.equals(file)).toBe(false);
     await writeFile(join(cache, name), planted);
     const second = await serve(root, ["--thumb-cache", cache]);
     const again = await thumb(second, "cat.jpg");
@@ -164,13 +164,13 @@ describe("the disk cache", () => {
     const made: Record<string, Buffer> = {};
     for (const name of ["a", "b", "c"]) {
       made[name] = (await thumb(server, `${name}.jpg`)).data;
-      await storedWhen(cache, (files) => holds(files, made[name]!));
+      await storedWhen(cache, (files) => holds(files, made[name]));
     }
     // "a" shown again, from memory: a use all the same, so "b" is now the least recent.
-    expect((await thumb(server, "a.jpg")).data.equals(made.a!)).toBe(true);
+    expect((await thumb(server, "a.jpg")).data.equals(made.a)).toBe(true);
     made.d = (await thumb(server, "d.jpg")).data;
-    const files = await storedWhen(cache, (f) => holds(f, made.d!) && f.length === 3);
-    expect(["a", "b", "c", "d"].filter((n) => holds(files, made[n]!))).toEqual(["a", "c", "d"]);
+    const files = await storedWhen(cache, (f) => holds(f, made.d) && f.length === 3);
+    expect(["a", "b", "c", "d"].filter((n) => holds(files, made[n]))).toEqual(["a", "c", "d"]);
     expect(files.reduce((sum, f) => sum + f.length, 0)).toBeLessThanOrEqual(bound);
   });
 
