@@ -46,7 +46,7 @@ async function fresh(name: string): Promise<{ root: string; cache: string }> {
 /** A JPEG of `width`×`height` in `colour`; with `noise`, one whose thumbnail is tens of kilobytes. */
 function photo(width: number, height: number, colour: string, noise = false): Promise<Buffer> {
   const base = noise
-    ? sharp({ create: { width, height, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 60 } } })
+    ? sharp({ create: { width, height, channels: 3, background: colour, noise: { type: "gaussian", mean: 128, sigma: 60 } } })
     : sharp({ create: { width, height, channels: 3, background: colour } });
   return base.jpeg({ quality: 95 }).toBuffer();
 }
