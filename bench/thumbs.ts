@@ -3,7 +3,8 @@
 // empty caches (cold), from its memory (warm) and from a fresh server on the disk cache the
 // first one left (restart). Beside them in the same rounds: a bare sharp program making the
 // same thumbnails at 4, 8, 14, 15 and 30 at once (the fastest is the cold floor), and bare
-// node:http programs answering the made thumbnails from memory and from files.
+// node:http programs answering the made thumbnails from memory and from files; and a listing
+// of the photos' folder while the cold thumbnails are made, beside the same listing idle.
 // Run: node scripts/build.mjs && node --import tsx bench/thumbs.ts
 // (BENCH_THUMBS photos, 500; BENCH_SMALL=1 50 of them; BENCH_ROUNDS the rounds.)
 import { spawn } from "node:child_process";
@@ -19,7 +20,17 @@ import { endWithUs, startServer, stopProcess, type RunningServer } from "../test
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PHOTOS = Number(process.env.BENCH_THUMBS ?? (process.env.BENCH_SMALL === "1" ? 50 : 500));
 const AT_ONCE = Number(process.env.BENCH_THUMBS_AT_ONCE ?? 20);
-const BARE_CONCURRENCY = [4, 8, 14, 15, 30];
+/** The bare program's mixes: thumbnails at once, and threads of libvips on each. */
+const BARE_MIXES: [number, number][] = [
+  [4, 1],
+  [8, 1],
+  [14, 1],
+  [15, 1],
+  [30, 1],
+  [8, 2],
+  [15, 2],
+];
+const bareName = ([c, v]: [number, number]) => `bare sharp, ${c} at once${v === 1 ? "" : `, ${v} libvips threads each`}`;
 const [WIDTH, HEIGHT] = [4000, 3000];
 const sharpPath = createRequire(import.meta.url).resolve("sharp");
 
@@ -72,13 +83,14 @@ function timedChild(code: string, args: string[], env: Record<string, string>): 
   });
 }
 
-/** The bare sharp program: the same thumbnails as the server makes, `c` at once, timed from loading sharp to the last. */
+/** The bare sharp program: the same thumbnails as the server makes, `c` at once on `v` threads of libvips each, timed from loading sharp to the last. */
 const BARE_SHARP = `
 const start = performance.now();
 const { default: sharp } = await import(${JSON.stringify(sharpPath)});
 const { readdirSync } = await import("node:fs");
-const [dir, c] = [process.argv[1], Number(process.argv[2])];
+const [dir, c, v] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
 sharp.cache(false);
+sharp.concurrency(v);
 const files = readdirSync(dir).map((n) => dir + "/" + n);
 let next = 0;
 await Promise.all(Array.from({ length: c }, async () => {
@@ -108,6 +120,24 @@ async function bareHttp(dir: string, mode: "memory" | "files"): Promise<{ origin
   const proc = endWithUs(spawn(process.execPath, ["--input-type=module", "-e", BARE_HTTP, dir, mode], { stdio: ["ignore", "pipe", "inherit"] }));
   const port = await new Promise<string>((resolve) => proc.stdout!.once("data", (d: Buffer) => resolve(d.toString().trim())));
   return { origin: `http://127.0.0.1:${port}`, stop: () => stopProcess(proc) };
+}
+
+/** Lists `origin`'s top folder again and again until `busy` settles, answering each listing's milliseconds. */
+async function listingsDuring(origin: string, busy: Promise<unknown>): Promise<number[]> {
+  let settled = false;
+  void busy.finally(() => (settled = true)).catch(() => undefined);
+  const times: number[] = [];
+  while (!settled) {
+    times.push(await listingOnce(origin));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return times;
+}
+
+async function listingOnce(origin: string): Promise<number> {
+  const start = performance.now();
+  await (await fetch(`${origin}/api/files/list?path=${encodeURIComponent("/files/")}`)).arrayBuffer();
+  return performance.now() - start;
 }
 
 /** Asks for every address `AT_ONCE` at a time, each answer read whole; answers the milliseconds and the bodies. */
@@ -157,13 +187,19 @@ async function serverRound(round: number): Promise<void> {
   let server: RunningServer = await startServer({ root: folder, args: ["--thumb-cache", cache, ...MANY_CLIENTS], startupOutputOnly: true });
   const addresses = () => names.map((n) => `${server.origin}/files/${encodeURIComponent(n)}?type=thumb`);
   try {
-    const cold = await askAll(addresses());
+    const storm = askAll(addresses());
+    const listings = await listingsDuring(server.origin, storm);
+    const cold = await storm;
     note("server, cold", cold.ms, round);
+    note("listing of the photos' folder while they are made (median)", median(listings), round);
     if (!existsSync(made)) {
       await mkdir(made);
       await Promise.all(cold.bodies.map((body, i) => writeFile(join(made, names[i]), body)));
     }
     note("server, warm (memory)", (await askAll(addresses())).ms, round);
+    const idle: number[] = [];
+    for (let i = 0; i < 5; i++) idle.push(await listingOnce(server.origin));
+    note("listing of the photos' folder, idle (median)", median(idle), round);
     // Stored thumbnails are written after their answers: the restart waits for the last.
     for (let i = 0; i < 400 && (await readdir(cache).catch(() => [])).filter((n) => n.endsWith(".webp")).length < names.length; i++) {
       await new Promise((r) => setTimeout(r, 25));
@@ -190,8 +226,8 @@ async function bareAnswerRound(round: number): Promise<void> {
 try {
   const steps: ((round: number) => Promise<void>)[] = [
     serverRound,
-    ...BARE_CONCURRENCY.map((c) => async (round: number) => {
-      note(`bare sharp, ${c} at once`, await timedChild(BARE_SHARP, [folder, String(c)], { UV_THREADPOOL_SIZE: String(Math.max(4, c)) }), round);
+    ...BARE_MIXES.map((mix) => async (round: number) => {
+      note(bareName(mix), await timedChild(BARE_SHARP, [folder, String(mix[0]), String(mix[1])], { UV_THREADPOOL_SIZE: String(Math.max(4, mix[0])) }), round);
     }),
   ];
   for (let round = 0; round <= ROUNDS; round++) {
@@ -202,7 +238,7 @@ try {
   }
 
   const medians = Object.fromEntries(Object.entries(times).map(([name, values]) => [name, median(values)]));
-  const bareSharp = BARE_CONCURRENCY.map((c) => `bare sharp, ${c} at once`);
+  const bareSharp = BARE_MIXES.map(bareName);
   const floor = bareSharp.reduce((best, name) => (medians[name] < medians[best] ? name : best));
   for (const [name, values] of Object.entries(times)) {
     console.log(`  ${name.padEnd(44)} ${medians[name].toFixed(0).padStart(6)} ms  (${spread(values)})${name === floor ? "  (floor of the cold figure)" : ""}`);
@@ -216,6 +252,7 @@ try {
   figure("cold", "server, cold", floor, 2000);
   figure("warm", "server, warm (memory)", "bare node:http, made thumbnails from memory");
   figure("after a restart", "server, after a restart (disk)", "bare node:http, made thumbnails from files", 300);
+  figure("a listing while thumbnails are made", "listing of the photos' folder while they are made (median)", "listing of the photos' folder, idle (median)");
   console.log(`  load at the end: ${load()}`);
 } finally {
   await rm(work, { recursive: true, force: true });
