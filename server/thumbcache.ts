@@ -4,7 +4,7 @@
 // bound (a folder that cannot be written turns this off with one warning, and thumbnails
 // are then kept in memory only); and the private scratch folders of a conversion.
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, unlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, unlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ThumbCacheSettings } from "./options.js";
@@ -20,6 +20,26 @@ const STALE_TEMP_MS = 10 * 60 * 1000;
  * Whether `data` is a whole WebP file: its RIFF header counts every byte that follows it.
  * A file cut short by a crash or a full disk fails this, and is made again.
  */
+/**
+ * The bytes of the file at `path`. Of a size known from the folder's index, one read of a
+ * byte more (which shows a file grown since) instead of the several a whole-file read makes:
+ * a page of thumbnails after a restart is that many reads.
+ */
+async function readStored(path: string, expected: number | undefined): Promise<Buffer | undefined> {
+  if (expected === undefined) return readFile(path).catch(() => undefined);
+  const file = await open(path, "r").catch(() => undefined);
+  if (!file) return undefined;
+  try {
+    const buffer = Buffer.allocUnsafe(expected + 1);
+    const { bytesRead } = await file.read(buffer, 0, expected + 1, 0);
+    return bytesRead === expected ? buffer.subarray(0, expected) : readFile(path).catch(() => undefined);
+  } catch {
+    return undefined;
+  } finally {
+    await file.close().catch(() => undefined);
+  }
+}
+
 function isWholeWebp(data: Buffer): boolean {
   return data.length >= 12 && data.toString("latin1", 0, 4) === "RIFF" && data.toString("latin1", 8, 12) === "WEBP" && data.readUInt32LE(4) + 8 === data.length;
 }
@@ -107,7 +127,7 @@ export class DiskThumbCache {
     if (this.off) return undefined;
     const path = join(this.settings.dir, name);
     // Another server sharing the folder may have stored it since this one read the folder.
-    const data = await readFile(path).catch(() => undefined);
+    const data = await readStored(path, this.index.get(name)?.bytes);
     if (data === undefined || !isWholeWebp(data)) {
       this.forget(name);
       if (data !== undefined) await unlink(path).catch(() => undefined);

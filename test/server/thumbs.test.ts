@@ -8,6 +8,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTempRoot, runToExit, startServer, type RunningServer } from "../support/server.js";
+import { canMount } from "../support/tree.js";
 
 function hasTool(name: string, args: string[]): boolean {
   try {
@@ -215,6 +216,30 @@ describe("the disk cache", () => {
     for (const name of ["a", "b", "a"]) expect((await thumb(server, `${name}.jpg`)).status).toBe(200);
     await server.waitForOutput(/thumbnails cannot be kept in/);
     expect(server.output().match(/thumbnails cannot be kept in/g)).toHaveLength(1);
+  });
+});
+
+// The folder is there and can be read, but no thumbnail can be written into it.
+describe.runIf(canMount())("a disk cache that refuses writes", () => {
+  it.each([
+    ["read-only", "size=64k,ro"],
+    ["full", "size=4k"],
+  ])("when %s leaves thumbnails to memory, with one warning", async (_case, mountOptions) => {
+    const { root, cache } = await fresh(`refusing-${mountOptions}`);
+    await mkdir(cache);
+    execFileSync("mount", ["-t", "tmpfs", "-o", mountOptions, "tmpfs", cache]);
+    try {
+      if (!mountOptions.includes("ro")) await writeFile(join(cache, "filler"), Buffer.alloc(4096)).catch(() => undefined);
+      for (const name of ["a", "b"]) await writeFile(join(root, `${name}.jpg`), await photo(720, 496, "#000", true));
+      const server = await serve(root, ["--thumb-cache", cache]);
+      for (const name of ["a", "b", "a"]) expect((await thumb(server, `${name}.jpg`)).status).toBe(200);
+      await server.waitForOutput(/thumbnails cannot be kept in/);
+      expect(server.output().match(/thumbnails cannot be kept in/g)).toHaveLength(1);
+      expect(await stored(cache)).toEqual([]);
+      await server.stop();
+    } finally {
+      execFileSync("umount", [cache]);
+    }
   });
 });
 
