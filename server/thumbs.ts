@@ -168,10 +168,13 @@ async function fromHeif(path: string, size: number): Promise<Thumbnail | undefin
   if (size > HEIF_MAX_BYTES) return undefined;
   const { input, fd } = childInput(path);
   return inScratchFolder("quindle-heif-", async (folder) => {
-    const output = folder.at("photo.jpg");
-    if (!(await heifConvert(["--quiet", "-q", "90", input, output], fd))) return undefined;
-    const bytes = await folder.sizeOf("photo.jpg");
-    return bytes !== undefined && bytes <= HEIF_MAX_BYTES ? await fromImage(output) : undefined;
+    if (!(await heifConvert(["--quiet", "-q", "90", input, folder.at("photo.jpg")], fd))) return undefined;
+    // A file of several photos (a burst) comes out as photo-1.jpg, photo-2.jpg…: the first stands for them.
+    for (const name of ["photo.jpg", "photo-1.jpg"]) {
+      const bytes = await folder.sizeOf(name);
+      if (bytes !== undefined) return bytes <= HEIF_MAX_BYTES ? await fromImage(folder.at(name)) : undefined;
+    }
+    return undefined;
   });
 }
 

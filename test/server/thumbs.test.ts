@@ -250,11 +250,12 @@ describe.runIf(hasHeif)("HEIC photos", () => {
     const source = join(scratch, "heic", "source.jpg");
     await writeFile(source, await photo(1200, 800, "#c33"));
     execFileSync("heif-enc", ["-q", "60", source, "-o", join(root, "phone.heic")], { stdio: "ignore" });
+    execFileSync("heif-enc", ["-q", "60", source, source, "-o", join(root, "burst.heic")], { stdio: "ignore" });
   });
 
-  it("get a thumbnail through heif-convert", async () => {
+  it.each(["phone.heic", "burst.heic"])("get a thumbnail through heif-convert: %s", async (name) => {
     const server = await serve(root, ["--thumb-cache-mb", "0"]);
-    const made = await thumb(server, "phone.heic");
+    const made = await thumb(server, name);
     expect(made.status).toBe(200);
     const meta = await sharp(made.data).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(["webp", 360, 240]);
