@@ -9,7 +9,7 @@
 // (BENCH_THUMBS photos, 500; BENCH_SMALL=1 50 of them; BENCH_ROUNDS the rounds.)
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -177,6 +177,8 @@ console.log(
 );
 
 const times: Record<string, number[]> = {};
+/** The server's peak resident memory (VmHWM) after each cold round, MiB. */
+const peaks: number[] = [];
 const note = (name: string, ms: number, round: number) => {
   if (round > 0) (times[name] ??= []).push(ms);
 };
@@ -191,6 +193,8 @@ async function serverRound(round: number): Promise<void> {
     const listings = await listingsDuring(server.origin, storm);
     const cold = await storm;
     note("server, cold", cold.ms, round);
+    const status = await readFile(`/proc/${server.proc.pid}/status`, "utf8");
+    peaks.push(Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0) / 1024);
     note("listing of the photos' folder while they are made (median)", median(listings), round);
     if (!existsSync(made)) {
       await mkdir(made);
@@ -253,6 +257,7 @@ try {
   figure("warm", "server, warm (memory)", "bare node:http, made thumbnails from memory");
   figure("after a restart", "server, after a restart (disk)", "bare node:http, made thumbnails from files", 300);
   figure("a listing while thumbnails are made", "listing of the photos' folder while they are made (median)", "listing of the photos' folder, idle (median)");
+  console.log(`  server's peak memory after the cold thumbnails: ${median(peaks).toFixed(0)} MiB (${spread(peaks)})`);
   console.log(`  load at the end: ${load()}`);
 } finally {
   await rm(work, { recursive: true, force: true });
