@@ -13,6 +13,8 @@ const STORED = /^[0-9a-z-]+\.webp$/;
 const TEMP_PREFIX = ".tmp-";
 /** A use of a stored thumbnail is written to its file's time at most this often, so a page shown again costs no writes. */
 const TOUCH_EVERY_MS = 60 * 1000;
+/** Entries of the folder examined at once while it is read at start. */
+const SCAN_BATCH = 64;
 /** A temporary file older than this was left by a writer that died; a younger one may still be written by another server. */
 const STALE_TEMP_MS = 10 * 60 * 1000;
 
@@ -49,13 +51,20 @@ export class DiskThumbCache {
   private readonly index = new Map<string, { bytes: number; touched: number }>();
   private bytes = 0;
   private off = false;
-  private readonly ready: Promise<void>;
+  /** The folder made (or found); until then nothing is read or written. */
+  private readonly made: Promise<void>;
+  /** What an earlier run left read into the index; until then nothing is removed. */
+  private readonly scanned: Promise<void>;
 
   constructor(
     private readonly settings: ThumbCacheSettings,
     private readonly warn: (text: string) => void,
   ) {
-    this.ready = this.open();
+    this.made = mkdir(settings.dir, { recursive: true, mode: 0o700 }).then(
+      () => undefined,
+      (err: unknown) => this.turnOff(err),
+    );
+    this.scanned = this.made.then(() => (this.off ? undefined : this.scan()));
   }
 
   private turnOff(err: unknown): void {
@@ -65,25 +74,32 @@ export class DiskThumbCache {
     this.warn(`thumbnails cannot be kept in ${this.settings.dir} (${code}); they are kept in memory only until the server restarts`);
   }
 
-  /** Makes the folder, or reads what an earlier run left in it, oldest use first. */
-  private async open(): Promise<void> {
+  /**
+   * Reads what earlier runs left in the folder, oldest use first, ahead of what this run has
+   * used meanwhile: a large folder is read while thumbnails are already found in it.
+   */
+  private async scan(): Promise<void> {
     const { dir } = this.settings;
-    try {
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      const found: { name: string; bytes: number; used: number }[] = [];
-      const now = Date.now();
-      for (const name of await readdir(dir)) {
-        const info = await stat(join(dir, name)).catch(() => undefined);
-        if (!info?.isFile()) continue;
-        if (STORED.test(name)) found.push({ name, bytes: info.size, used: info.mtimeMs });
-        else if (name.startsWith(TEMP_PREFIX) && now - info.mtimeMs > STALE_TEMP_MS) await unlink(join(dir, name)).catch(() => undefined);
-      }
-      found.sort((a, b) => a.used - b.used);
-      for (const { name, bytes, used } of found) this.add(name, bytes, used);
-      await this.trim();
-    } catch (err) {
-      this.turnOff(err);
+    const found: { name: string; bytes: number; used: number }[] = [];
+    const now = Date.now();
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (let at = 0; at < names.length; at += SCAN_BATCH) {
+      await Promise.all(
+        names.slice(at, at + SCAN_BATCH).map(async (name) => {
+          const info = await stat(join(dir, name)).catch(() => undefined);
+          if (!info?.isFile()) return;
+          if (STORED.test(name)) found.push({ name, bytes: info.size, used: info.mtimeMs });
+          else if (name.startsWith(TEMP_PREFIX) && now - info.mtimeMs > STALE_TEMP_MS) await unlink(join(dir, name)).catch(() => undefined);
+        }),
+      );
     }
+    found.sort((a, b) => a.used - b.used);
+    const usedMeanwhile = [...this.index];
+    this.index.clear();
+    this.bytes = 0;
+    for (const { name, bytes, used } of found) this.add(name, bytes, used);
+    for (const [name, { bytes, touched }] of usedMeanwhile) this.add(name, bytes, touched);
+    await this.trimNow();
   }
 
   private add(name: string, bytes: number, touched: number): void {
@@ -111,6 +127,11 @@ export class DiskThumbCache {
   }
 
   private async trim(): Promise<void> {
+    await this.scanned;
+    await this.trimNow();
+  }
+
+  private async trimNow(): Promise<void> {
     for (const [name] of this.index) {
       if (this.bytes <= this.settings.maxBytes) break;
       this.forget(name);
@@ -123,7 +144,7 @@ export class DiskThumbCache {
    * modified time), so that the order of use outlives the server.
    */
   async get(name: string): Promise<Buffer | undefined> {
-    await this.ready;
+    await this.made;
     if (this.off) return undefined;
     const path = join(this.settings.dir, name);
     // Another server sharing the folder may have stored it since this one read the folder.
@@ -141,7 +162,7 @@ export class DiskThumbCache {
 
   /** Stores `data` under `name`: written whole to a temporary file first, then renamed, so no reader ever sees part of it. */
   async put(name: string, data: Buffer): Promise<void> {
-    await this.ready;
+    await this.made;
     if (this.off || data.length > this.settings.maxBytes) return;
     const temp = join(this.settings.dir, TEMP_PREFIX + randomBytes(8).toString("hex"));
     try {

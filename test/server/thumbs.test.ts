@@ -159,7 +159,8 @@ describe("the disk cache", () => {
     const probe = await serve(root, ["--thumb-cache-mb", "0"]);
     const sizes = await Promise.all(["a", "b", "c", "d"].map(async (n) => (await thumb(probe, `${n}.jpg`)).data.length));
     await probe.stop();
-    const bound = sizes.reduce((sum, size) => sum + size, 0) - 1;
+    // A little below the four, as the bound is given in (rounded) megabytes.
+    const bound = sizes.reduce((sum, size) => sum + size, 0) - 16;
 
     const server = await serve(root, ["--thumb-cache", cache, "--thumb-cache-mb", (bound / 1024 / 1024).toFixed(6)]);
     const made: Record<string, Buffer> = {};
@@ -173,6 +174,28 @@ describe("the disk cache", () => {
     const files = await storedWhen(cache, (f) => holds(f, made.d) && f.length === 3);
     expect(["a", "b", "c", "d"].filter((n) => holds(files, made[n]))).toEqual(["a", "c", "d"]);
     expect(files.reduce((sum, f) => sum + f.length, 0)).toBeLessThanOrEqual(bound);
+  });
+
+  it("removes at start what a smaller bound leaves no room for, the least recently used by its time first", async () => {
+    const { root, cache } = await fresh("bound-at-start");
+    for (const name of ["a", "b", "c"]) await writeFile(join(root, `${name}.jpg`), await photo(720, 496, "#000", true));
+    const first = await serve(root, ["--thumb-cache", cache]);
+    const made: Record<string, Buffer> = {};
+    for (const name of ["a", "b", "c"]) made[name] = (await thumb(first, `${name}.jpg`)).data;
+    await storedWhen(cache, (files) => files.length === 3);
+    await first.stop();
+    // The times of use as an earlier run left them: "b" longest ago, then "a", then "c".
+    const ago = { b: 3_000, a: 2_000, c: 1_000 } as const;
+    for (const file of (await readdir(cache)).filter((n) => n.endsWith(".webp"))) {
+      const data = await readFile(join(cache, file));
+      const name = (["a", "b", "c"] as const).find((n) => made[n].equals(data))!;
+      const when = new Date(Date.now() - ago[name] * 1000);
+      await utimes(join(cache, file), when, when);
+    }
+    const bound = made.a.length + made.c.length;
+    await serve(root, ["--thumb-cache", cache, "--thumb-cache-mb", (bound / 1024 / 1024).toFixed(6)]);
+    const files = await storedWhen(cache, (f) => f.length === 2);
+    expect(["a", "b", "c"].filter((n) => holds(files, made[n]))).toEqual(["a", "c"]);
   });
 
   it("is never inside the served folder: given there, the server does not start", async () => {
