@@ -36,8 +36,8 @@ module.exports = {
       name: "files-only-through-the-store",
       severity: "error",
       comment:
-        "The store is the one door to the served files: only server/store/ calls the file system, so every safety rule (checked descriptors, no symlink out, writes that land whole, no overwrite by accident) is kept in one place. A type names no call, so type-only imports are free. The exceptions never touch a served file: server/main.ts reads the options' files (the password, the certificate), server/assets.ts the program's own built page and language tables, server/connections.ts the descriptor count in /proc, and server/demo.ts makes the demo folder before any store exists.",
-      from: { path: "^server/", pathNot: "^server/(store/|main\\.ts$|assets\\.ts$|connections\\.ts$|demo\\.ts$)" },
+        "The store is the one door to the served files: only server/store/ calls the file system, so every safety rule (checked descriptors, no symlink out, writes that land whole, no overwrite by accident) is kept in one place. A type names no call, so type-only imports are free. The exceptions never touch a served file: server/main.ts reads the options' files (the password, the certificate), server/assets.ts the program's own built page and language tables, server/connections.ts the descriptor count in /proc, server/demo.ts makes the demo folder before any store exists, and server/thumbcache.ts keeps the thumbnails' own files, which the options keep outside the served folder.",
+      from: { path: "^server/", pathNot: "^server/(store/|main\\.ts$|assets\\.ts$|connections\\.ts$|demo\\.ts$|thumbcache\\.ts$)" },
       to: { path: "^(node:)?fs(/promises)?$", dependencyTypesNot: ["type-only"] },
     },
     {

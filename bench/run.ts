@@ -19,7 +19,9 @@
 //   BENCH_ZIP_DOWNLOAD_MB=2000  the stored archive downloaded by the browser, and the plain file beside it (10^6 bytes)
 //   BENCH_RENDER=10000,50000,100000  listing sizes the page draws
 //   BENCH_ROUNDS=5           measured rounds per benchmark (after one warm-up)
-//   BENCH_ONLY=listing,firstpage,concurrent,download,burst,upload,zip,firstload,compress,render,firstcard,viewer,tree,upload-page,zip-page,zip-download,selection,filter,search,load
+//   BENCH_THUMBS=500         photos of 12 MP whose thumbnails are asked...
+//   BENCH_THUMBS_AT_ONCE=20  ...this many at a time
+//   BENCH_ONLY=listing,firstpage,concurrent,download,burst,upload,zip,firstload,compress,render,firstcard,viewer,tree,upload-page,zip-page,zip-download,selection,filter,search,thumbs,load
 import { spawnSync } from "node:child_process";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -57,7 +59,7 @@ const burstBytes = Math.round(numberFrom("BENCH_BURST_MB", 1.6) * 1e6);
 const burstSettleMs = numberFrom("BENCH_BURST_SETTLE_S", small ? 10 : 60) * 1000;
 const rounds = numberFrom("BENCH_ROUNDS", small ? 3 : 5);
 /** The page benches and the load, each a program of its own (bench/<name>.ts), run after the server's in this order. */
-const PROGRAMS = ["firstload", "compress", "render", "firstcard", "viewer", "tree", "upload-page", "zip-page", "zip-download", "selection", "filter", "search", "load"];
+const PROGRAMS = ["firstload", "compress", "render", "firstcard", "viewer", "tree", "upload-page", "zip-page", "zip-download", "selection", "filter", "search", "thumbs", "load"];
 const SERVER_BENCHES = ["listing", "firstpage", "concurrent", "download", "burst", "upload", "zip"];
 const only = new Set(process.env.BENCH_ONLY?.split(",") ?? [...SERVER_BENCHES, ...PROGRAMS]);
 /** What the programs read; a quick run hands them small sizes too. */

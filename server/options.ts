@@ -7,6 +7,12 @@ export interface LogSettings {
   level: LogLevel;
 }
 
+/** Where thumbnails are kept on disk between runs, outside the served folder, and how many bytes of them at most. */
+export interface ThumbCacheSettings {
+  dir: string;
+  maxBytes: number;
+}
+
 export interface ServerOptions {
   /** The served folder, absolute and with symlinks resolved. */
   root: string;
@@ -18,6 +24,8 @@ export interface ServerOptions {
   canWrite: boolean;
   folderSize: boolean;
   thumbs: boolean;
+  /** Undefined: thumbnails are kept in memory only. */
+  thumbCache?: ThumbCacheSettings;
   checkConnection: boolean;
   /** The welcome message shown by the client; empty for none. */
   welcome: string;
