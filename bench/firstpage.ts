@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { FirstPage } from "../protocol/index.js";
 import { makeCrowdedFolder } from "./fixtures.js";
 import { get } from "./http.js";
-import { fastest, median, timed, timeTarget, type Contenders, type Result } from "./measure.js";
+import { fastest, median, roundsOf, timeTarget, type Result } from "./measure.js";
 import { startBareProgram, startBenchServer } from "./server.js";
 
 /** Entries of the first page, as the page asks for it. */
@@ -33,20 +33,6 @@ async function checkedFirstPage(url: string, count: number): Promise<void> {
   if (page.list.length !== FIRST || page.total !== count) throw new Error(`GET ${url} gave ${page.list.length} of ${page.total} entries, not ${FIRST} of ${count}`);
 }
 
-/** Every contender once as warm-up, then `rounds` rounds in rotating order; each one's times. */
-async function interleaved(contenders: Contenders, rounds: number): Promise<Record<string, number[]>> {
-  const names = Object.keys(contenders);
-  const times: Record<string, number[]> = Object.fromEntries(names.map((name) => [name, []]));
-  for (const name of names) await contenders[name]();
-  for (let round = 0; round < rounds; round++) {
-    for (let i = 0; i < names.length; i++) {
-      const name = names[(round + i) % names.length];
-      times[name].push(await timed(contenders[name]));
-    }
-  }
-  return times;
-}
-
 /** The first page of a folder of `count` small files by `sort`, through the server and the bare variants, side by side. */
 export async function benchFirstPage(fixtures: string, count: number, sort: "name" | "date", rounds: number): Promise<Result> {
   const folder = `first-${count}`;
@@ -62,7 +48,7 @@ export async function benchFirstPage(fixtures: string, count: number, sort: "nam
     );
     for (const u of [url, ...Object.values(bareUrls)]) await checkedFirstPage(u, count);
     const project = "server";
-    const times = await interleaved({ [project]: () => get(url), ...Object.fromEntries(Object.entries(bareUrls).map(([name, u]) => [name, () => get(u)])) }, rounds);
+    const times = await roundsOf({ [project]: () => get(url), ...Object.fromEntries(Object.entries(bareUrls).map(([name, u]) => [name, () => get(u)])) }, rounds);
     const medians = Object.fromEntries(Object.entries(times).map(([name, all]) => [name, median(all)]));
     const spreads = Object.entries(times).map(([name, all]) => `${name}: ${Math.min(...all).toFixed(1)}–${Math.max(...all).toFixed(1)} ms over ${rounds} rounds`);
     const floor = fastest(medians, Object.keys(bareUrls));

@@ -11,7 +11,7 @@ import type { FolderListing } from "../protocol/index.js";
 import { endWithUs, stopProcess } from "../test/support/server.js";
 import { makeCrowdedFolder } from "./fixtures.js";
 import { get } from "./http.js";
-import { fastest, median, timed, timeTarget, type Contenders, type Result } from "./measure.js";
+import { fastest, median, roundsOf, timeTarget, type Result } from "./measure.js";
 import { startBareProgram, startBenchServer } from "./server.js";
 
 const NGINX = "/usr/sbin/nginx";
@@ -103,20 +103,6 @@ async function checkedNginx(url: string, count: number): Promise<number> {
   const listed = (JSON.parse(answer.body.toString()) as unknown[]).length;
   if (listed !== count) throw new Error(`GET ${url} listed ${listed} entries, the folder holds ${count}`);
   return answer.body.length;
-}
-
-/** `sideBySide` keeping every round's time: a warm-up each, then rounds in a rotating order. */
-async function roundsOf(contenders: Contenders, rounds: number): Promise<Record<string, number[]>> {
-  const names = Object.keys(contenders);
-  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  for (const name of names) await contenders[name]();
-  for (let round = 0; round < rounds; round++) {
-    for (let i = 0; i < names.length; i++) {
-      const name = names[(round + i) % names.length];
-      times[name].push(await timed(contenders[name]));
-    }
-  }
-  return times;
 }
 
 /** Per-entry targets at each size: the server against the statSync floor, and below nginx at the largest. */

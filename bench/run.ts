@@ -59,7 +59,22 @@ const burstBytes = Math.round(numberFrom("BENCH_BURST_MB", 1.6) * 1e6);
 const burstSettleMs = numberFrom("BENCH_BURST_SETTLE_S", small ? 10 : 60) * 1000;
 const rounds = numberFrom("BENCH_ROUNDS", small ? 3 : 5);
 /** The page benches and the load, each a program of its own (bench/<name>.ts), run after the server's in this order. */
-const PROGRAMS = ["firstload", "compress", "render", "firstcard", "viewer", "tree", "upload-page", "zip-page", "zip-download", "selection", "filter", "search", "thumbs", "load"];
+const PROGRAMS = [
+  "firstload",
+  "compress",
+  "render",
+  "firstcard",
+  "viewer",
+  "tree",
+  "upload-page",
+  "zip-page",
+  "zip-download",
+  "selection",
+  "filter",
+  "search",
+  "thumbs",
+  "load",
+];
 const SERVER_BENCHES = ["listing", "firstpage", "concurrent", "download", "burst", "upload", "zip"];
 const only = new Set(process.env.BENCH_ONLY?.split(",") ?? [...SERVER_BENCHES, ...PROGRAMS]);
 /** What the programs read; a quick run hands them small sizes too. */

@@ -197,8 +197,13 @@ export function showListing(listing: unknown): void {
   currentPath = pathOfUrl(sorted.current.url);
   // A first page counts as the folder's total, so that it is known big when opened again.
   if (!isFirstPage(sorted)) noteFolderCounts(sorted);
+  drawAndTell(() => renderFiles(sorted));
+}
+
+/** Draws a listing, then has the folder tree follow it; a failure of either is logged and stops neither. */
+function drawAndTell(draw: () => void): void {
   try {
-    renderFiles(sorted);
+    draw();
   } catch (err) {
     console.error("Error rendering the listing:", err);
   }
@@ -226,16 +231,7 @@ function showWholeAfterFirst(whole: FolderListing, first: FirstPage): void {
   sortListing(whole.list);
   items = whole.list;
   noteFolderCounts(whole);
-  try {
-    drawWholeListing(items);
-  } catch (err) {
-    console.error("Error rendering the listing:", err);
-  }
-  try {
-    listeners?.shown();
-  } catch (err) {
-    console.error("Drawing the folder tree failed:", err);
-  }
+  drawAndTell(() => drawWholeListing(items));
 }
 
 /** Sorts and draws the listing on show again, for a changed sort order or view mode. */
