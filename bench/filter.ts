@@ -54,6 +54,45 @@ async function bareKeystrokes(page: Page, count: number): Promise<number[]> {
   );
 }
 
+/**
+ * The bare floor of a keystroke in a long listing: the name test, and the same number of
+ * cards as the page draws for the first matches, cloned from a drawn card into the list, up
+ * to the frame after, as the page's keystrokes are timed.
+ */
+async function bareWindowKeystrokes(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ n, typed }) => {
+      const names: string[] = [];
+      for (let i = 0; i < n; i++) names.push(i % 10 === 0 ? `folder ${i}` : `file ${n - i}.txt`);
+      const model = document.querySelector("#items-list .dataview_item")!.cloneNode(true) as HTMLElement;
+      const cards = document.querySelectorAll("#items-list .dataview_item").length;
+      const content = document.getElementById("contentFiles")!;
+      const texts: string[] = [];
+      for (let i = 1; i <= typed.length; i++) texts.push(typed.slice(0, i));
+      const times: number[] = [];
+      for (const text of [...texts, ...texts.slice(0, -1).reverse(), ""]) {
+        const start = performance.now();
+        const kept: number[] = [];
+        for (let i = 0; i < n; i++) if (names[i].toLowerCase().includes(text)) kept.push(i);
+        const container = document.createElement("div");
+        container.id = "items-list";
+        container.className = "file-grid-container";
+        for (const i of kept.slice(0, cards)) {
+          const card = model.cloneNode(true) as HTMLElement;
+          card.id = `file-item-${i}`;
+          card.querySelector(".name_text")!.textContent = names[i];
+          container.append(card);
+        }
+        content.replaceChildren(container);
+        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r)));
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { n: count, typed: TYPED },
+  );
+}
+
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 try {
@@ -67,19 +106,33 @@ try {
     await page.goto(`${server.origin}/files/`);
     await page.waitForFunction(() => document.querySelector("#breadcrumb-view .b-item.active") !== null);
     await page.evaluate(() => (window as unknown as { loadDataApi(path: string): Promise<void> }).loadDataApi("/files/big/"));
+    // a long listing's window code comes with it: the keystrokes are timed once the window is drawn
+    if (n > 2500) await page.waitForSelector("#items-list.windowed-list");
     const all: number[] = [];
+    let firstKey = 0;
     const worst: number[] = [];
     const bare: number[] = [];
+    const bareWindow: number[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
       const times = await keystrokes(page);
+      if (process.env.BENCH_FILTER_EACH) console.log(times.map((t) => t.toFixed(0)).join(" "));
       const bareTimes = await bareKeystrokes(page, n);
-      if (round === 0) continue;
+      const bareWindowTimes = await bareWindowKeystrokes(page, n);
+      if (round === 0) {
+        firstKey = times[0];
+        continue;
+      }
       all.push(median(times));
       worst.push(Math.max(...times));
       bare.push(median(bareTimes));
+      bareWindow.push(median(bareWindowTimes));
     }
+    const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)}`;
+    const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
     console.log(
-      `  ${n.toLocaleString("en")} entries: keystroke to redrawn ${median(all).toFixed(1)} ms (slowest ${median(worst).toFixed(1)} ms, target 100 ms); bare name test ${median(bare).toFixed(1)} ms`,
+      `  ${n.toLocaleString("en")} entries: keystroke to redrawn ${median(all).toFixed(1)} ms (${spread(all)}), slowest ${median(worst).toFixed(1)} ms (${spread(worst)}); ` +
+        `floor (bare name test) ${median(bare).toFixed(1)} ms (${spread(bare)}), ratio ${(median(all) / median(bare)).toFixed(2)}; ` +
+        `floor (the same window of cards drawn, to the frame) ${median(bareWindow).toFixed(1)} ms (${spread(bareWindow)}), ratio ${(median(all) / median(bareWindow)).toFixed(2)}; target any keystroke 50 ms; the first keystroke after the drawing ${firstKey.toFixed(1)} ms; ${elements} elements in the page`,
     );
     await page.close();
   }

@@ -24,6 +24,12 @@ export type Contenders = Record<string, () => Promise<unknown>>;
  * median milliseconds of each.
  */
 export async function sideBySide(contenders: Contenders, rounds: number): Promise<Record<string, number>> {
+  const times = await roundsOf(contenders, rounds);
+  return Object.fromEntries(Object.keys(times).map((n) => [n, median(times[n])]));
+}
+
+/** `sideBySide` keeping every round's time: a warm-up each, then rounds in a rotating order. */
+export async function roundsOf(contenders: Contenders, rounds: number): Promise<Record<string, number[]>> {
   const names = Object.keys(contenders);
   const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
   for (const name of names) await contenders[name]();
@@ -33,7 +39,7 @@ export async function sideBySide(contenders: Contenders, rounds: number): Promis
       times[name].push(await timed(contenders[name]));
     }
   }
-  return Object.fromEntries(names.map((n) => [n, median(times[n])]));
+  return times;
 }
 
 /** Of the named contenders, the one with the lowest median. */

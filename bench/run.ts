@@ -20,7 +20,9 @@
 //   BENCH_ZIP_DOWNLOAD_MB=2000  the stored archive downloaded by the browser, and the plain file beside it (10^6 bytes)
 //   BENCH_RENDER=10000,50000,100000  listing sizes the page draws
 //   BENCH_ROUNDS=5           measured rounds per benchmark (after one warm-up)
-//   BENCH_ONLY=listing,concurrent,download,burst,upload,zip,firstload,render,viewer,tree,upload-page,zip-page,zip-download,selection,filter,search,load
+//   BENCH_THUMBS=500         photos of 12 MP whose thumbnails are asked...
+//   BENCH_THUMBS_AT_ONCE=20  ...this many at a time
+//   BENCH_ONLY=listing,firstpage,concurrent,download,burst,upload,zip,firstload,compress,render,firstcard,viewer,tree,upload-page,zip-page,zip-download,selection,filter,search,thumbs,load
 import { spawnSync } from "node:child_process";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -29,6 +31,7 @@ import { fileURLToPath } from "node:url";
 import { benchBurst } from "./burst.js";
 import { benchConcurrent } from "./concurrent.js";
 import { benchListing } from "./listing.js";
+import { benchFirstPage } from "./firstpage.js";
 import { MiB, printResult, printSummary, type Result } from "./measure.js";
 import { benchDownload, benchUpload } from "./transfer.js";
 import { benchZip, fewLargeFiles, manyMiddlingFiles } from "./zip.js";
@@ -59,8 +62,23 @@ const burstBytes = Math.round(numberFrom("BENCH_BURST_MB", 1.6) * 1e6);
 const burstSettleMs = numberFrom("BENCH_BURST_SETTLE_S", small ? 10 : 60) * 1000;
 const rounds = numberFrom("BENCH_ROUNDS", small ? 3 : 5);
 /** The page benches and the load, each a program of its own (bench/<name>.ts), run after the server's in this order. */
-const PROGRAMS = ["firstload", "render", "viewer", "tree", "upload-page", "zip-page", "zip-download", "selection", "filter", "search", "load"];
-const SERVER_BENCHES = ["listing", "concurrent", "download", "burst", "upload", "zip"];
+const PROGRAMS = [
+  "firstload",
+  "compress",
+  "render",
+  "firstcard",
+  "viewer",
+  "tree",
+  "upload-page",
+  "zip-page",
+  "zip-download",
+  "selection",
+  "filter",
+  "search",
+  "thumbs",
+  "load",
+];
+const SERVER_BENCHES = ["listing", "firstpage", "concurrent", "download", "burst", "upload", "zip"];
 const only = new Set(process.env.BENCH_ONLY?.split(",") ?? [...SERVER_BENCHES, ...PROGRAMS]);
 /** What the programs read; a quick run hands them small sizes too. */
 const programEnv = {
@@ -74,6 +92,7 @@ const programEnv = {
 
 const benchmarks: { name: string; run: (dir: string) => Promise<Result> }[] = [
   ...listSizes.map((n) => ({ name: "listing", run: (dir: string) => benchListing(dir, n, rounds) })),
+  ...(["name", "date"] as const).map((sort) => ({ name: "firstpage", run: (dir: string) => benchFirstPage(dir, Math.max(...listSizes), sort, rounds) })),
   { name: "concurrent", run: (dir: string) => benchConcurrent(dir, concurrentEntries, concurrentRequests, rounds) },
   { name: "download", run: (dir: string) => benchDownload(dir, fileBytes, rounds) },
   { name: "burst", run: (dir: string) => benchBurst(dir, burstBytes, burstRequests, rounds, burstSettleMs) },

@@ -1,6 +1,7 @@
 // Selecting in a 10,000-entry folder through the real page in Chromium: the select-all
-// toggle and a rubber band dragged over the whole list, each side by side with a bare
-// script that only marks the same cards (the least the page can do). Asserts nothing.
+// toggle and a rubber band dragged over the list in view, each side by side with a bare
+// script that only marks the same cards, the window drawn (the least the page can do).
+// Asserts nothing.
 // Run: BENCH_ONLY=selection npm run bench
 import { chromium, type Page } from "playwright-core";
 import { mkdir, writeFile } from "node:fs/promises";
@@ -77,7 +78,8 @@ try {
   await Promise.all(Array.from({ length: ENTRIES }, (_, i) => writeFile(join(server.root, "crowd", `f${String(i).padStart(5, "0")}.txt`), "")));
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(`${server.origin}/files/crowd/`);
-  await page.locator(`#file-item-${ENTRIES - 1}`).waitFor({ state: "attached" });
+  // a folder this long draws a window of cards near the view, once its code is in
+  await page.locator("#items-list.windowed-list #file-item-0").waitFor({ state: "attached" });
   await page.evaluate("window.__name = (f) => f");
 
   const selectAll: number[] = [];
@@ -102,9 +104,15 @@ try {
   }
   const cardsInView = await page.locator("#items-list .dataview_item.selected").count();
 
-  console.log(`Selection in a folder of ${ENTRIES} entries — median of ${ROUNDS} rounds after one warm-up, to the next frame`);
-  console.log(`  select all (page)         ${median(selectAll).toFixed(1).padStart(7)} ms   bare marking of every card ${median(bareOn).toFixed(1).padStart(7)} ms`);
-  console.log(`  clear all (page)          ${median(clearAll).toFixed(1).padStart(7)} ms   bare unmarking             ${median(bareOff).toFixed(1).padStart(7)} ms`);
+  const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
+  const spread = (values: number[]) => `(${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)})`;
+  const row = (label: string, mine: number[], floorLabel: string, floor: number[]) =>
+    `  ${label.padEnd(24)} ${median(mine).toFixed(1).padStart(7)} ms ${spread(mine)}   ${floorLabel} ${median(floor).toFixed(1)} ms ${spread(floor)}, ratio ${(median(mine) / median(floor)).toFixed(2)}`;
+  console.log(
+    `Selection in a folder of ${ENTRIES} entries — median of ${ROUNDS} rounds after one warm-up (min-max), to the next frame; ${elements} elements in the page`,
+  );
+  console.log(row("select all (page)", selectAll, "floor: bare marking of the cards drawn", bareOn));
+  console.log(row("clear all (page)", clearAll, "floor: bare unmarking", bareOff));
   console.log(
     `  rubber band, ${BAND_STEPS} moves       ${median(bands.map((b) => b.total))
       .toFixed(0)

@@ -113,8 +113,10 @@ async function fetchTable(code: string): Promise<LangTable> {
   const url = LANG_BASE + encodeURIComponent(code) + ".json";
   let answer: Response;
   try {
-    // The table is always revalidated, so an updated table reaches a returning visitor.
-    answer = await request(url, { offlineRule: false, headers: { "Cache-Control": "no-cache" } });
+    // The table is always revalidated, so an updated table reaches a returning visitor; an
+    // unchanged one is confirmed by the server rather than sent again (a Cache-Control
+    // request header would make the browser skip its copy altogether).
+    answer = await request(url, { offlineRule: false, cache: "no-cache" });
   } catch (err) {
     if (err instanceof RequestError && err.failure.status !== 0) {
       throw new Error(`Failed to load language via ${url} [${err.failure.status}]`, { cause: err });

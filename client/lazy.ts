@@ -4,7 +4,7 @@
 // (later.ts, with its style sheet), so the page draws its first folder sooner. The start-up fetches it once that folder is on screen; an
 // operation called before the piece arrived runs when it does, as told below.
 import type { ListingEntry } from "../protocol/index.js";
-import { loaderBar } from "./core/render.js";
+import { holdBusy } from "./busy.js";
 
 export type Later = typeof import("./later.js");
 
@@ -100,17 +100,15 @@ const kept: ((m: Later) => void)[] = [];
 /** The drops and pastes made while the piece loads, read when they happened. */
 const staged: { drops: DataTransfer[]; files: File[] } = { drops: [], files: [] };
 let waiting = false;
+/** Lets go of the page's busy sign, held while anything waits for the piece. */
+let releaseBusy: (() => void) | null = null;
 
-const BUSY_CLASS = "later-waiting";
-const BUSY_BAR = "later-loader";
-
-/** The busy sign: the loading bar over the list and a busy cursor, so that a click is seen to be taken. */
 function showBusy(on: boolean): void {
-  document.documentElement.classList.toggle(BUSY_CLASS, on);
-  document.body.toggleAttribute("aria-busy", on);
-  document.getElementById(BUSY_BAR)?.remove();
-  if (!on) return;
-  (document.getElementById("center") ?? document.body).append(loaderBar(BUSY_BAR));
+  if (on) releaseBusy ??= holdBusy();
+  else {
+    releaseBusy?.();
+    releaseBusy = null;
+  }
 }
 
 function flush(m: Later): void {

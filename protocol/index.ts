@@ -156,8 +156,50 @@ export const SignInForm = Type.Object({ username: Type.String({ maxLength: 1024 
 export type SignInForm = Static<typeof SignInForm>;
 
 /** Query of the listing request; without `path` the root is listed. */
-export const ListQuery = Type.Object({ path: Type.Optional(Path) });
-export type ListQuery = Static<typeof ListQuery>;
+const ListQuery = Type.Object({ path: Type.Optional(Path) });
+
+/** How a first page is ordered: by name, size, date or type (the extension), "az" ascending, "za" descending. */
+const FirstPageOrder = {
+  sort: Type.Optional(Type.Union([Type.Literal("name"), Type.Literal("size"), Type.Literal("date"), Type.Literal("type")])),
+  order: Type.Optional(Type.Union([Type.Literal("az"), Type.Literal("za")])),
+  locale: Type.Optional(Type.String({ minLength: 2, maxLength: 64, pattern: "^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$" })),
+};
+
+/**
+ * Query of the listing request, which with `first` (where `var_list_first` offers it) asks
+ * for the folder's first page only: its first `first` entries (1 to 1000) in the
+ * page's order, folders first, then by `sort` (default "name") in direction `order`
+ * (default "az"), names compared by a collator of `locale` (a BCP 47 tag the server's
+ * collation knows, default "en") with its default options. `sort`, `order` and `locale`
+ * come only with `first`.
+ */
+export const ListingRouteQuery = Type.Object({
+  ...ListQuery.properties,
+  first: Type.Optional(Type.String({ pattern: "^([1-9][0-9]{0,2}|1000)$" })),
+  ...FirstPageOrder,
+});
+export type ListingRouteQuery = Static<typeof ListingRouteQuery>;
+
+/**
+ * The answer to a first-page request: the first entries of the folder's listing in the
+ * order asked, each the very record the whole listing holds, and how many entries the
+ * whole listing holds.
+ */
+export interface FirstPage extends FolderListing {
+  total: number;
+}
+
+/**
+ * What `var_list_first` offers (our server; never the phone's): a folder holding at least
+ * `above` entries may be asked for its first `size` entries (FirstPageQuery) before the
+ * whole listing. `total`, in config.js, is the count of the entries of the page's own
+ * folder when config.js left its listing out (its `dataApi` is null) because it is that big.
+ */
+export interface ListFirstOffer {
+  size: number;
+  above: number;
+  total?: number;
+}
 
 /** Query of the tree request; without `path` the tree from the root. */
 export const TreeQuery = Type.Object({ path: Type.Optional(Path), recursion: Type.Optional(Type.String()) });
@@ -292,5 +334,12 @@ export interface ConfigValues {
   var_upload_modified?: boolean;
   /** True where an archive may also come as an HTTP download through a ZipTicket (our server; never the phone's). */
   var_zip_download?: boolean;
+  /**
+   * True where the main page leaves the code editor's bundle out (our server): the page then
+   * loads it at the first text view. Absent elsewhere, where the page names it and it loads with the page.
+   */
+  var_editor_on_demand?: boolean;
+  /** Present where a big folder's first page may come before its whole listing (FirstPageQuery); absent elsewhere. */
+  var_list_first?: ListFirstOffer;
   dataApi: FolderListing | null;
 }

@@ -2,7 +2,9 @@
 // sheets, the font, the language tables, the favicons, the pages and the server.
 // `--if-stale` skips the work when nothing under the sources changed since the last build.
 import { build } from "esbuild";
-import { existsSync, mkdirSync, readdirSync, statSync, copyFileSync, writeFileSync, rmSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, copyFileSync, writeFileSync, rmSync, renameSync } from "node:fs";
+import { brotliCompress, constants as zlibConstants, gzip } from "node:zlib";
+import { promisify } from "node:util";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -67,6 +69,39 @@ function copyTree(from, to, keep = () => true) {
     if (statSync(src).isDirectory()) copyTree(src, join(to, name), keep);
     else if (keep(name)) copyFileSync(src, join(to, name));
   }
+}
+
+// What a browser fetches as text is also written compressed beside itself (brotli at its
+// best, gzip -9), for the static route to hand out by Accept-Encoding without compressing
+// per request. Source maps are left out: only the developer tools ask for them.
+const COMPRESSED = /\.(js|css|json|html|svg)$/;
+const brotli = promisify(brotliCompress);
+const gzipBest = promisify(gzip);
+
+function servedTexts(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((d) =>
+    d.isDirectory() ? servedTexts(join(dir, d.name)) : COMPRESSED.test(d.name) ? [join(dir, d.name)] : [],
+  );
+}
+
+async function precompress(files) {
+  await Promise.all(
+    files.map(async (file) => {
+      const plain = readFileSync(file);
+      const variants = [
+        [
+          ".br",
+          await brotli(plain, {
+            params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: plain.length },
+          }),
+        ],
+        [".gz", await gzipBest(plain, { level: 9 })],
+      ];
+      // a variant no smaller than the file would only cost the browser its decoding
+      for (const [ending, packed] of variants) if (packed.length < plain.length) writeFileSync(file + ending, packed);
+    }),
+  );
 }
 
 async function buildAll() {
@@ -156,10 +191,13 @@ async function buildAll() {
   writeFileSync(join(pub, "favicon-full.ico"), await favicon([128]));
 
   copyTree(join(root, "pages"), join(staging, "pages"), (n) => n.endsWith(".html"));
+  // The main page is answered by the server with its language filled in; the icon page is served as it is.
+  await precompress([...servedTexts(template), join(staging, "pages", "icons.html")].filter((f) => existsSync(f)));
 
+  // The listing's worker threads run a program of their own beside the server's.
   await build({
-    entryPoints: [join(root, "server", "main.ts")],
-    outfile: join(staging, "server", "main.js"),
+    entryPoints: { main: join(root, "server", "main.ts"), listworker: join(root, "server", "listworker.ts") },
+    outdir: join(staging, "server"),
     bundle: true,
     platform: "node",
     format: "esm",

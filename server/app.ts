@@ -19,6 +19,7 @@ import { registerFileOps } from "./http/files.js";
 import { registerUpload } from "./http/upload.js";
 import { registerSlices } from "./http/slices.js";
 import { registerContent } from "./http/content.js";
+import { keepThumbnailsOnDisk } from "./thumbs.js";
 import { registerStatus } from "./http/status.js";
 import { registerZip } from "./http/zip.js";
 import { registerZipDownload } from "./http/zipdownload.js";
@@ -161,6 +162,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await registerFileOps(app, options, store);
   await registerUpload(app, options, store);
   await registerSlices(app, options, store);
+  keepThumbnailsOnDisk(options.thumbs ? options.thumbCache : undefined, (text) => app.log.warn(text));
   await registerContent(app, options, store);
   await registerStatus(app, options);
   await registerZip(app, options, store);

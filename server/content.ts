@@ -259,13 +259,13 @@ export function sendContent(req: IncomingMessage, res: ServerResponse, served: S
 }
 
 /**
- * The thumbnail of the opened file `served` at `path`; 415 for a file that is neither an
+ * The thumbnail of the opened file `served`; 415 for a file that is neither an
  * image nor a video, 404 when none can be made.
  */
-export async function thumbnailOf(store: Store, path: StorePath, served: Served): Promise<Thumbnail> {
+export async function thumbnailOf(store: Store, served: Served): Promise<Thumbnail> {
   const type = mimeTypeOf(served.name, served.head);
   if (!type.startsWith("image/") && !type.startsWith("video/")) throw errors.unsupportedMediaType("Only images and videos have thumbnails.");
-  const image = await thumbnail(store, served.file, path.join("/"), type);
+  const image = await thumbnail(store, served.file, type);
   if (!image) throw errors.notFound("No thumbnail can be made for this file.");
   return image;
 }

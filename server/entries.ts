@@ -1,6 +1,6 @@
 // Entry records: the listing entry of one name in a folder, examined at once, as the
 // listings, the tree and the file operations answer it; the summed size of a folder.
-import type { Dirent, Stats } from "node:fs";
+import type { Stats } from "node:fs";
 import { langTableNow } from "./assets.js";
 import { sep } from "node:path";
 import { knownKind, listedTypeOf, needsSniffing, sniffFile } from "./sniff.js";
@@ -95,28 +95,28 @@ export interface EntryNow {
 }
 
 /**
- * The listing entry of `name` in a folder, examined at once; a folder's summed size is
- * added by `addFolderSize`. `seen` is the folder's own record of the entry, which tells
- * a folder from a file when the entry itself cannot be examined.
+ * The listing entry of `name` as one examination of it shows, and what completing it would
+ * still take: the kind of a ".ts" file's first bytes (`sniff`, the stats they are judged
+ * against), or the full count of a big sub-folder (`countLater`). Needs nothing but the
+ * file system, so a listing's workers take it as the main thread does.
  */
-export function entryNow(options: ServerOptions, base: FolderBase, name: string, seen?: Dirent): EntryNow {
+function examinedEntry(root: string, base: FolderBase, name: string, seenDirectory: boolean): { entry: ListingEntry; sniff?: Stats; countLater?: true } {
   const abs = base.absPrefix + name;
   const url = base.urlPrefix + encodeURIComponent(name);
-  const examined = examineNow(options.root, abs);
+  const examined = examineNow(root, abs);
   if (!examined) {
     // A dangling symlink, one that leads out of the root, or an entry that cannot be examined
     // (such as a name that is not valid UTF-8): listed, but inert. A folder stays a folder,
     // as the tree shows it.
-    const directory = seen?.isDirectory() ?? false;
     const entry: ListingEntry = {
       name: listedName(name),
-      url: directory ? url + "/" : url,
-      directory,
+      url: seenDirectory ? url + "/" : url,
+      directory: seenDirectory,
       size: 0,
       size_max: "",
       date: "undefined",
       inside: -1,
-      mimeType: directory ? "inode/directory" : "",
+      mimeType: seenDirectory ? "inode/directory" : "",
     };
     return { entry };
   }
@@ -126,7 +126,6 @@ export function entryNow(options: ServerOptions, base: FolderBase, name: string,
   if (!directory) {
     // A symlink keeps the table's type: the first bytes are read only where the entry itself lies.
     const sniffed = needsSniffing(name) && st.isFile() && !link;
-    const kind = sniffed ? knownKind(st) : undefined;
     const entry: ListingEntry = {
       name: listedName(name),
       url,
@@ -135,15 +134,11 @@ export function entryNow(options: ServerOptions, base: FolderBase, name: string,
       size_max: humanSize(st.size),
       date,
       inside: readable(st) ? 0 : -1,
-      mimeType: listedTypeOf(name, kind),
+      mimeType: listedTypeOf(name),
     };
-    if (!sniffed || kind !== undefined) return { entry };
-    const ready = sniffsInTurn(() => sniffFile(abs, st)).then((read) => {
-      entry.mimeType = listedTypeOf(name, read);
-    });
-    return { entry, ready };
+    return sniffed ? { entry, sniff: st } : { entry };
   }
-  const inside = readable(st) ? countEntriesNow(options.root, abs) : -1;
+  const inside = readable(st) ? countEntriesNow(root, abs) : -1;
   // Until a big folder is counted it holds at least what one read showed.
   const entry: ListingEntry = {
     name: listedName(name),
@@ -155,7 +150,39 @@ export function entryNow(options: ServerOptions, base: FolderBase, name: string,
     inside: inside ?? COUNT_NOW_MAX,
     mimeType: "inode/directory",
   };
-  if (inside !== undefined) return { entry };
+  return inside === undefined ? { entry, countLater: true } : { entry };
+}
+
+/**
+ * The listing entry of `name` when one examination completes it, undefined when it takes
+ * more than that (a ".ts" file's kind, a big sub-folder's count), which `entryNow` adds.
+ */
+export function entryInPlace(root: string, base: FolderBase, name: string, seenDirectory: boolean): ListingEntry | undefined {
+  const examined = examinedEntry(root, base, name, seenDirectory);
+  return examined.sniff === undefined && examined.countLater === undefined ? examined.entry : undefined;
+}
+
+/**
+ * The listing entry of `name` in a folder, examined at once; a folder's summed size is
+ * added by `addFolderSize`. `seenDirectory` is what the folder's own record of the entry
+ * says, which tells a folder from a file when the entry itself cannot be examined.
+ */
+export function entryNow(options: ServerOptions, base: FolderBase, name: string, seenDirectory = false): EntryNow {
+  const abs = base.absPrefix + name;
+  const { entry, sniff, countLater } = examinedEntry(options.root, base, name, seenDirectory);
+  if (sniff !== undefined) {
+    const kind = knownKind(sniff);
+    if (kind !== undefined) {
+      entry.mimeType = listedTypeOf(name, kind);
+      return { entry };
+    }
+    const st = sniff;
+    const ready = sniffsInTurn(() => sniffFile(abs, st)).then((read) => {
+      entry.mimeType = listedTypeOf(name, read);
+    });
+    return { entry, ready };
+  }
+  if (countLater === undefined) return { entry };
   const ready = countsInTurn(() => countEntries(options.root, abs)).then((count) => {
     entry.inside = count;
   });

@@ -2,13 +2,14 @@
 import { createPrivateKey, X509Certificate } from "node:crypto";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { isIP } from "node:net";
-import { dirname, join, resolve } from "node:path";
+import { homedir } from "node:os";
+import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Command, InvalidArgumentError, Option } from "commander";
 import type { FastifyInstance, LogLevel } from "fastify";
 import { ensureDemoFolder } from "./demo.js";
 import { createServer } from "./app.js";
-import type { LogSettings, ServerOptions } from "./options.js";
+import type { LogSettings, ServerOptions, ThumbCacheSettings } from "./options.js";
 import { readyText, warn } from "./terminal.js";
 import { descriptorPathsMissing } from "./store/fsguard.js";
 import { hostOf } from "./hosts.js";
@@ -32,6 +33,9 @@ const distDir = join(projectDir, "dist");
 const DEFAULT_CONNECTIONS_PER_ADDRESS = 128;
 const DEFAULT_CHANNELS_PER_ADDRESS = 32;
 
+/** Megabytes (MiB) of thumbnails kept on disk by default: those of some 20,000 photos. */
+const DEFAULT_THUMB_CACHE_MIB = 256;
+
 /** pino's levels, which --log-level takes. */
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
@@ -47,12 +51,16 @@ interface CliValues {
   read: boolean;
   folderSize?: boolean;
   thumbs: boolean;
+  thumbCache?: string;
+  thumbCacheMb: number;
   checkConnection: boolean;
   welcome: string;
   rss?: boolean;
   trash: boolean;
   trashDays: number;
   search: boolean;
+  editorOnDemand: boolean;
+  listFirst: boolean;
   user?: string;
   passwordFile?: string;
   lang: string;
@@ -71,6 +79,11 @@ function parsePort(text: string): number {
 
 function parseCount(text: string): number {
   if (!/^[1-9]\d{0,8}$/.test(text)) throw new InvalidArgumentError("a count is a whole number from 1 on.");
+  return Number(text);
+}
+
+function parseMegabytes(text: string): number {
+  if (!/^\d{1,7}(\.\d{1,6})?$/.test(text)) throw new InvalidArgumentError("the size is a number of megabytes, 0 for none.");
   return Number(text);
 }
 
@@ -100,12 +113,16 @@ function readCommandLine(argv: string[]): CliValues {
     .option("--no-read", "refuse file content and downloads")
     .option("--folder-size", "show folder sizes")
     .option("--no-thumbs", "offer no thumbnails")
+    .option("--thumb-cache <dir>", "the folder thumbnails are kept in between runs (default: ~/.cache/quindle/thumbs)")
+    .option("--thumb-cache-mb <n>", "megabytes of thumbnails kept on disk; 0 keeps them in memory only", parseMegabytes, DEFAULT_THUMB_CACHE_MIB)
     .option("--no-check-connection", "the page does not watch the connection")
     .option("--welcome <text>", "a welcome message shown by the page", "")
     .option("--rss", "serve RSS feeds of folders")
     .option("--no-trash", "a delete removes at once, with no trash to restore from")
     .option("--trash-days <n>", "days a deleted entry is kept in the trash", parseDays, 30)
     .option("--no-search", "the page offers no search below a folder")
+    .option("--no-editor-on-demand", "the page loads the code editor at start-up, not at its first use")
+    .option("--no-list-first", "a big folder's listing comes whole, with no first page ahead of it")
     .option("--user <name>", "require sign-in as this user")
     .option("--password-file <file>", "file holding the password (else QUINDLE_PASSWORD)")
     .option("--lang <code>", "the server's language", parseLang, "en")
@@ -137,6 +154,39 @@ async function servedFolder(root: string | undefined): Promise<string> {
   }
   if (!(await stat(real)).isDirectory()) throw new StartError(`${dir} is not a folder`);
   return real;
+}
+
+/** The place of the thumbnail cache by the XDG rules: under $XDG_CACHE_HOME when it is an absolute path, else under ~/.cache. */
+function defaultThumbCache(): string {
+  const base = process.env.XDG_CACHE_HOME;
+  return join(base && isAbsolute(base) ? base : join(homedir(), ".cache"), "quindle", "thumbs");
+}
+
+/** The real path `dir` will have: that of its nearest folder that exists, with the names still to be made. */
+async function realPlace(dir: string): Promise<string> {
+  try {
+    return await realpath(dir);
+  } catch {
+    const parent = dirname(dir);
+    return parent === dir ? dir : join(await realPlace(parent), basename(dir));
+  }
+}
+
+/**
+ * Where thumbnails are kept on disk, or undefined for memory only. The folder is never
+ * inside the served one, where a listing, a search or an archive would show it: given so,
+ * the server does not start; the default so (the home folder served), it is not used.
+ */
+async function thumbCacheOf(values: CliValues, root: string): Promise<ThumbCacheSettings | undefined> {
+  if (!values.thumbs || values.thumbCacheMb === 0) return undefined;
+  const dir = resolve(values.thumbCache ?? defaultThumbCache());
+  const real = await realPlace(dir);
+  if (real === root || real.startsWith(root.endsWith(sep) ? root : root + sep)) {
+    if (values.thumbCache !== undefined) throw new StartError(`the thumbnail cache ${dir} lies inside the served folder ${root}; choose one outside it`);
+    warn(`the thumbnail cache ${dir} lies inside the served folder, so thumbnails are kept in memory only; choose a folder outside it with --thumb-cache DIR`);
+    return undefined;
+  }
+  return { dir, maxBytes: Math.round(values.thumbCacheMb * 1024 * 1024) };
 }
 
 async function readPassword(values: CliValues): Promise<string | undefined> {
@@ -202,8 +252,9 @@ function isLoopback(host: string): boolean {
 async function buildOptions(values: CliValues): Promise<ServerOptions> {
   const password = await readPassword(values);
   const https = await readTls(values);
+  const root = await servedFolder(values.root);
   return {
-    root: await servedFolder(values.root),
+    root,
     host: values.host,
     allowedHosts: values.allowedHost,
     port: values.port,
@@ -211,11 +262,14 @@ async function buildOptions(values: CliValues): Promise<ServerOptions> {
     canWrite: !values.readOnly,
     folderSize: Boolean(values.folderSize),
     thumbs: values.thumbs,
+    thumbCache: await thumbCacheOf(values, root),
     checkConnection: values.checkConnection,
     welcome: values.welcome,
     rss: Boolean(values.rss),
     trashDays: values.trash ? values.trashDays : 0,
     search: values.search,
+    editorOnDemand: values.editorOnDemand,
+    listFirst: values.listFirst,
     user: password === undefined ? undefined : values.user,
     password,
     lang: values.lang,

@@ -7,6 +7,12 @@ export interface LogSettings {
   level: LogLevel;
 }
 
+/** Where thumbnails are kept on disk between runs, outside the served folder, and how many bytes of them at most. */
+export interface ThumbCacheSettings {
+  dir: string;
+  maxBytes: number;
+}
+
 export interface ServerOptions {
   /** The served folder, absolute and with symlinks resolved. */
   root: string;
@@ -18,6 +24,8 @@ export interface ServerOptions {
   canWrite: boolean;
   folderSize: boolean;
   thumbs: boolean;
+  /** Undefined: thumbnails are kept in memory only. */
+  thumbCache?: ThumbCacheSettings;
   checkConnection: boolean;
   /** The welcome message shown by the client; empty for none. */
   welcome: string;
@@ -26,6 +34,10 @@ export interface ServerOptions {
   trashDays: number;
   /** The server answers searches below a folder. */
   search: boolean;
+  /** The page loads the code editor's bundle at its first use rather than with the page. */
+  editorOnDemand: boolean;
+  /** The server offers a big folder's first page ahead of its whole listing (`var_list_first`). */
+  listFirst: boolean;
   /** Sign-in is required when both are set. */
   user?: string;
   password?: string;

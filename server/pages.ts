@@ -1,6 +1,7 @@
 // What every served page carries: its security policy and headers, and the main page
 // itself, answered at every folder address.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { compressedPage } from "./compress.js";
 
 /** The page's own scripts only: no inline script, nothing from elsewhere. */
 export const PAGE_CSP = [
@@ -37,5 +38,7 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
 /** Answers a folder address under /files/ with the main page. */
 export async function sendPage(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const html = await req.server.mainPage();
-  await pageHeaders(reply).type("text/html; charset=utf-8").send(html);
+  await pageHeaders(reply)
+    .type("text/html; charset=utf-8")
+    .send(await compressedPage(req, reply, html));
 }

@@ -4,7 +4,7 @@
 // way: it is checked, sorted and stored here, and then handed to the views to draw.
 // What follows a listing elsewhere (the selection, an open dialog, the tree) listens to
 // it through what the start-up hands in, so this module imports none of them.
-import type { FolderListing, ListingEntry, TreeNode } from "../../protocol/index.js";
+import type { FirstPage, FolderListing, ListingEntry, TreeNode } from "../../protocol/index.js";
 import { cfg } from "../config.js";
 import { collator, compareLinks, decodeComponent, decodeUri, encodeComponent, pathOfUrl } from "../core.js";
 import { STORE } from "../constants.js";
@@ -17,6 +17,7 @@ import { ajaxErrorMsg, checkStatus, getStatusOnline } from "./network.js";
 import { failureOf, request, type RequestFailure } from "./request.js";
 import { hideLoaderFiles, renderFiles, showLoaderFiles } from "./render.js";
 import { reRenderItems } from "./items.js";
+import { drawWholeListing, firstPageUrl, keepShownEntries, noteFolderCounts, readFirstPage } from "./firstPage.js";
 
 /** What follows the listing on show elsewhere on the page; handed in once by the start-up. */
 export interface ListingListeners {
@@ -194,8 +195,15 @@ export function showListing(listing: unknown): void {
   if (!sorted) return;
   items = sorted.list;
   currentPath = pathOfUrl(sorted.current.url);
+  // A first page counts as the folder's total, so that it is known big when opened again.
+  if (!isFirstPage(sorted)) noteFolderCounts(sorted);
+  drawAndTell(() => renderFiles(sorted));
+}
+
+/** Draws a listing, then has the folder tree follow it; a failure of either is logged and stops neither. */
+function drawAndTell(draw: () => void): void {
   try {
-    renderFiles(sorted);
+    draw();
   } catch (err) {
     console.error("Error rendering the listing:", err);
   }
@@ -204,6 +212,26 @@ export function showListing(listing: unknown): void {
   } catch (err) {
     console.error("Drawing the folder tree failed:", err);
   }
+}
+
+function isFirstPage(listing: FolderListing): listing is FirstPage {
+  return typeof (listing as Partial<FirstPage>).total === "number";
+}
+
+/**
+ * Puts the whole listing of the folder whose first page is on show in its place: the
+ * entries shown stay the same objects, and the list is drawn again where it stood. When
+ * another listing took the first page's place meanwhile, the whole one is dropped.
+ */
+function showWholeAfterFirst(whole: FolderListing, first: FirstPage): void {
+  if (dataApi !== first) return;
+  keepShownEntries(whole, first.list);
+  dataApi = whole;
+  Object.assign(window, { dataApi });
+  sortListing(whole.list);
+  items = whole.list;
+  noteFolderCounts(whole);
+  drawAndTell(() => drawWholeListing(items));
 }
 
 /** Sorts and draws the listing on show again, for a changed sort order or view mode. */
@@ -271,11 +299,27 @@ async function loadFolder(address: string, anchor: Element | null | undefined, f
   const call = new AbortController();
   ajaxCallApi = call;
   const url = `/api/files/list?path=${encodeComponent(logicalPath)}`;
-  const sent = request(url, { headers: { "Content-Type": "text/html" }, signal: call.signal });
-  listeners?.asked(logicalPath);
+  const ask = () => request(url, { headers: { "Content-Type": "text/html" }, signal: call.signal });
+  // A big folder's first page comes first where the server offers it; any failure of it
+  // leaves the whole listing to answer, as it does without the offer.
+  const firstUrl = firstPageUrl(logicalPath);
+  const firstAnswer = firstUrl === null ? null : request(firstUrl, { headers: { "Content-Type": "text/html" }, signal: call.signal }).then(readFirstPage, () => null);
+  let sent = firstAnswer === null ? ask() : undefined;
+  // The tree of a big folder reads every name too: asked for after the first page, it does not hold it up.
+  if (firstAnswer === null) listeners?.asked(logicalPath);
+  let first: FirstPage | null = null;
+  if (firstAnswer !== null) {
+    first = await firstAnswer;
+    if (ajaxCallApi !== call) return;
+    // Asked before the first page is drawn, so the server builds it meanwhile.
+    sent = ask();
+    listeners?.asked(logicalPath);
+    if (first !== null) showListing(first);
+    if (dataApi !== first) first = null;
+  }
   let answer: Response;
   try {
-    answer = await sent;
+    answer = await (sent ?? ask());
   } catch (err) {
     const failure = failureOf(err, url);
     if (ajaxCallApi === call) {
@@ -300,7 +344,8 @@ async function loadFolder(address: string, anchor: Element | null | undefined, f
   if (ajaxCallApi !== call) return;
   ajaxCallApi = null;
   hideLoaderFiles();
-  showListing(listing);
+  if (first !== null && isFolderListing(listing)) showWholeAfterFirst(listing, first);
+  else showListing(listing);
   if (getStatusOnline() === -1) checkStatus();
 }
 

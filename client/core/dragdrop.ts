@@ -45,6 +45,16 @@ export function movableEntries(dragged: readonly ListingEntry[], target: string)
 }
 
 /**
+ * The drag marks a card drawn during a drag takes (a long list draws its cards as it
+ * scrolls): "drag-source" for a dragged entry, "drop-available" for a folder that would take some of them.
+ */
+export function dragMarksOf(entry: ListingEntry): string[] {
+  if (!dndDragFiles) return [];
+  if (dndDragFiles.includes(entry)) return ["drag-source"];
+  return entry.directory && !isInaccessible(entry) && entry.url && movableEntries(dndDragFiles, entry.url).length > 0 ? ["drop-available"] : [];
+}
+
+/**
  * The drag data that lets Chromium save a dragged file outside the window ("type:name:address"),
  * or null: only for one file, while the user may read; a folder or several entries drag out as nothing.
  */

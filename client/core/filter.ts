@@ -39,16 +39,23 @@ function foldedAt(listing: readonly ListingEntry[], pos: number): string {
   return name;
 }
 
-/** Names folded per task while the page is idle after a drawing, ahead of the first keystroke. */
+/** A listing longer than this has its names folded in the tasks after its drawing, ahead of the first keystroke. */
 const FOLD_AHEAD_BATCH = 2000;
+/** Milliseconds of folding per task: a few tasks fold 100,000 names, and frames still come in between. */
+const FOLD_AHEAD_MS = 8;
 let foldingAhead: { listing: readonly ListingEntry[]; next: number } | null = null;
 const foldAhead = new Timer(() => {
   const job = foldingAhead;
   if (!job || job.listing !== folds.listing) return;
-  const end = Math.min(job.listing.length, job.next + FOLD_AHEAD_BATCH);
-  for (let pos = job.next; pos < end; pos++) foldedAt(job.listing, pos);
-  job.next = end;
-  if (end < job.listing.length) foldAhead.start();
+  const started = performance.now();
+  let pos = job.next;
+  while (pos < job.listing.length) {
+    const end = Math.min(job.listing.length, pos + 256);
+    for (; pos < end; pos++) foldedAt(job.listing, pos);
+    if (performance.now() - started > FOLD_AHEAD_MS) break;
+  }
+  job.next = pos;
+  if (pos < job.listing.length) foldAhead.start();
   else foldingAhead = null;
 }, 0);
 

@@ -13,7 +13,8 @@ import { readSetting } from "../store.js";
 import { getSelectedItems, isInaccessible, isMarked, resetSelection } from "./selection.js";
 import { Timer } from "../timer.js";
 import { cardMenuLabel } from "../labels.js";
-import { canDrag } from "./dragdrop.js";
+import { canDrag, dragMarksOf } from "./dragdrop.js";
+import type { CardWindow } from "./windowed.js";
 
 type ViewMode = "grid" | "list";
 
@@ -158,6 +159,7 @@ function buildCard(entry: ListingEntry, pos: number, mode: ViewMode): HTMLElemen
   checkbox.id = `select-item-${pos}`;
   checkbox.setAttribute("aria-label", name);
   card.draggable = canDrag(entry);
+  card.classList.add(...dragMarksOf(entry));
   if (isInaccessible(entry)) {
     card.setAttribute("data-inert", "");
     checkbox.disabled = true;
@@ -190,14 +192,13 @@ const FILTER_FIRST_CARDS = 120;
 const CHUNK_BUDGET_MS = 12;
 /** Cards built between two looks at the clock. */
 const CLOCK_STRIDE = 32;
-/**
- * Cards per group in a listing larger than this: each group lays itself out alone and is
- * skipped while off screen, so adding cards costs the same at the end of 100,000 as at the
- * start. Divisible by every column count from 1 to 10, so rows run on across groups.
- */
-const GROUP_CARDS = 2520;
 /** A card the keyboard asks for that far beyond those built waits for the building to reach it. */
 const BUILD_AHEAD_LIMIT = 2000;
+/**
+ * A listing longer than this draws only the cards near the view, in a list that keeps its
+ * full height: a card for each of 100,000 entries is more than a phone's tab survives.
+ */
+const VIRTUAL_ABOVE = 2500;
 
 /** The drawing under way. */
 interface Drawing {
@@ -206,14 +207,8 @@ interface Drawing {
   mode: ViewMode;
   /** How many cards exist, from the first one on. */
   built: number;
-  /** Where cards go now: the container itself, or the last group in a large listing. */
-  target: HTMLElement;
-  grouped: boolean;
-  inGroup: number;
   /** The position of the first file, where the folders' group ends; the length when none. */
   firstFile: number;
-  /** A card's box with its gap, measured once the first cards are laid out. */
-  cell: { width: number; height: number } | null;
   /** A card the keyboard asked for before it was built: it gets the focus when it is. */
   focusWanted: number;
 }
@@ -221,51 +216,20 @@ interface Drawing {
 let drawing: Drawing | null = null;
 const nextChunk = new Timer(() => buildChunk(), 0);
 
-/** The room a group of `count` cards will take, so the page keeps its length before the group is first shown. */
-function groupHeight(d: Drawing, count: number): number {
-  if (!d.cell) {
-    const first = d.container.querySelector<HTMLElement>(".dataview_item");
-    const gap = d.mode === "grid" ? 12 : 6;
-    d.cell = { width: (first?.offsetWidth ?? 180) + gap, height: (first?.offsetHeight ?? 177) + gap };
-  }
-  const columns = d.mode === "grid" ? Math.max(1, Math.floor((d.container.clientWidth + 12) / d.cell.width)) : 1;
-  return Math.ceil(count / columns) * d.cell.height;
-}
-
-function startGroup(d: Drawing, pos: number): void {
-  const group = el("div", { class: "items-group" });
-  if (pos > 0) {
-    const end = pos < d.firstFile ? d.firstFile : d.entries.length;
-    group.style.containIntrinsicBlockSize = `auto ${groupHeight(d, Math.min(GROUP_CARDS, end - pos))}px`;
-  }
-  d.container.append(group);
-  d.target = group;
-  d.inGroup = 0;
-}
-
 /** Appends the cards of `d` up to (not including) `end`, with the break before the first file card. */
 function buildUpTo(d: Drawing, end: number, budgetMs = Infinity): void {
   const { entries, mode } = d;
   const started = performance.now();
-  let frag = document.createDocumentFragment();
+  const frag = document.createDocumentFragment();
   let pos = d.built;
   while (pos < end) {
-    const afterFolders = pos === d.firstFile && pos > 0;
-    if (d.grouped && (d.target === d.container || d.inGroup === GROUP_CARDS || afterFolders)) {
-      d.target.append(frag);
-      frag = document.createDocumentFragment();
-      if (afterFolders) d.container.append(el("div", { class: "flex-breaker-horiz" }));
-      startGroup(d, pos);
-    } else if (afterFolders) {
-      frag.append(el("div", { class: "flex-breaker-horiz" }));
-    }
+    if (pos === d.firstFile && pos > 0) frag.append(el("div", { class: "flex-breaker-horiz" }));
     frag.append(buildCard(entries[pos], pos, mode));
-    d.inGroup++;
     pos++;
     if (pos % CLOCK_STRIDE === 0 && performance.now() - started > budgetMs) break;
   }
   d.built = pos;
-  d.target.append(frag);
+  d.container.append(frag);
 }
 
 function buildChunk(): void {
@@ -284,24 +248,74 @@ function buildChunk(): void {
   else drawing = null;
 }
 
+/** The window of cards of the long listing on show, or null. */
+let windowed: CardWindow | null = null;
+/** The code that draws long listings, fetched with the first one. */
+let windowCode: typeof import("./windowed.js") | null = null;
+let windowCodeComing: Promise<unknown> | null = null;
+/** An entry the keyboard asked for while that code was still on its way: it gets the focus once it is drawn. */
+let focusLater = -1;
+const scroller = () => byId("contentFD");
+
+/** Draws a long listing as a window of cards in a list of its full height, scrolled to `scrollTop` when given. */
+function drawLong(content: HTMLElement, container: HTMLElement, entries: readonly ListingEntry[], mode: ViewMode, firstFile: number, scrollTop: number | null): void {
+  const view = scroller();
+  if (!windowCode || !view) {
+    // Meanwhile the first screen as plain cards, then the window in their place at the same scroll.
+    buildUpTo({ entries, container, mode, built: 0, firstFile, focusWanted: -1 }, Math.min(entries.length, FIRST_SCREEN_CARDS));
+    content.append(container, el("div", { class: "space-200" }));
+    tabStop = null;
+    const first = container.querySelector<HTMLElement>(".dataview_item");
+    if (first) moveTabStop(first);
+    windowCodeComing ??= import("./windowed.js").then((code) => (windowCode = code));
+    void windowCodeComing.then(
+      () => {
+        if (shown === entries && container.isConnected) redrawKeeping(source, focusLater === -1 ? focusedCardPos() : focusLater, focusLater === -1);
+      },
+      (err: unknown) => console.error("Loading the long list's code failed:", err),
+    );
+    return;
+  }
+  content.append(container, el("div", { class: "space-200" }));
+  tabStop = null;
+  windowed = windowCode.drawWindowed(view, container, entries.length, firstFile, mode === "grid", scrollTop, {
+    card: (pos) => buildCard(entries[pos], pos, mode),
+    probe: () => skeleton(mode, svgFile, false).cloneNode(true) as HTMLElement,
+    tabStop: moveTabStop,
+  });
+}
+
 /**
- * The card of entry `pos`; one a little beyond those built so far is built now. Null when
- * there is no such card (yet).
+ * The card of entry `pos`; one a little beyond those built so far is built now, and in a
+ * long listing one away from the view is scrolled into it. Null when there is no such card (yet).
  */
 function cardAt(pos: number): HTMLElement | null {
+  if (windowed) {
+    if (!windowed.cards.has(pos)) windowed.bringIntoView(pos);
+    return windowed.cards.get(pos) ?? null;
+  }
   if (drawing && pos >= drawing.built && pos < drawing.entries.length && pos - drawing.built < BUILD_AHEAD_LIMIT) buildUpTo(drawing, pos + 1);
   const entry = shown[pos];
   return entry ? byId(`${entry.directory ? "folder" : "file"}-item-${pos}`) : null;
 }
 
+/** A scroll position to draw the next listing at, kept from before the content was emptied; null draws it at the top. */
+let keptScroll: number | null = null;
+
 /**
  * Builds the view of `entries` (the loader's `items`) in the current view mode into the (emptied) content element.
  * The first screen of cards is built at once; a large listing gets the rest in chunks
- * between frames, so the page scrolls and answers clicks while they are built.
+ * between frames, so the page scrolls and answers clicks while they are built. A listing
+ * longer than a few thousand entries draws only the cards near the view, filtered or not.
  */
 export function renderItems(listing: readonly ListingEntry[], keepSelected: readonly ListingEntry[] = [], firstScreen = FIRST_SCREEN_CARDS): void {
   nextChunk.clear();
   drawing = null;
+  windowed?.stop();
+  windowed = null;
+  focusLater = -1;
+  const scrollTop = keptScroll;
+  keptScroll = null;
   source = listing;
   const entries = narrow ? listing.filter(narrow) : listing;
   shown = entries;
@@ -320,18 +334,13 @@ export function renderItems(listing: readonly ListingEntry[], keepSelected: read
   const mode = viewMode();
   const container = el("div", { id: "items-list", class: mode === "grid" ? "file-grid-container" : "file-list-container" });
   const firstFile = entries.findIndex((entry) => !entry.directory);
-  const d: Drawing = {
-    entries,
-    container,
-    mode,
-    built: 0,
-    target: container,
-    grouped: entries.length > GROUP_CARDS,
-    inGroup: 0,
-    firstFile: firstFile === -1 ? entries.length : firstFile,
-    cell: null,
-    focusWanted: -1,
-  };
+  // By the folder's length, not the filter's: a keystroke that narrows 100,000 entries to a
+  // thousand draws a window of them too, rather than a thousand cards.
+  if (listing.length > VIRTUAL_ABOVE) {
+    drawLong(content, container, entries, mode, firstFile === -1 ? entries.length : firstFile, scrollTop);
+    return;
+  }
+  const d: Drawing = { entries, container, mode, built: 0, firstFile: firstFile === -1 ? entries.length : firstFile, focusWanted: -1 };
   buildUpTo(d, Math.min(entries.length, firstScreen));
   content.append(container, el("div", { class: "space-200" }));
   // The first card is the list's one stop in the tab order (a roving tab stop).
@@ -366,10 +375,38 @@ export function relabelItems(): void {
 }
 
 /**
+ * Draws `listing` in place of the cards on show, kept where the view was, with the
+ * selection (the entries of the same addresses) and the focus, or the focus on `focusPos`.
+ */
+function redrawKeeping(listing: readonly ListingEntry[], focusPos = focusedCardPos(), viewStays = true): void {
+  const top = scroller()?.scrollTop ?? null;
+  keptScroll = top;
+  const focusedUrl = shown[focusPos]?.url;
+  const selected = new Set(getSelectedItems().map((entry) => entry.url));
+  byId("contentFiles")?.replaceChildren();
+  renderItems(listing, selected.size === 0 ? [] : listing.filter((entry) => selected.has(entry.url)));
+  const at = focusedUrl === undefined ? -1 : shown.findIndex((entry) => entry.url === focusedUrl);
+  if (at === -1) return;
+  // The focus comes back where it was, and the view stays where the user left it, even when
+  // the focused card is out of sight: focusing it must not scroll the list. A focus asked for
+  // meanwhile (a name typed) brings its card into view instead.
+  focusCard(at);
+  const view = scroller();
+  if (viewStays && view && top !== null && view.scrollTop !== top) view.scrollTop = top;
+}
+
+/**
  * Empties the content element and draws the entries last drawn again, without sorting.
  * They are the loader's `items` itself, so a change made in place by the loader shows.
+ * Given a `listing`, draws that in their place (the whole listing of the same folder after
+ * a first part of it), kept where the view was, with the selection and the focus.
  */
-export function reRenderItems(): void {
+export function reRenderItems(listing?: readonly ListingEntry[]): void {
+  if (listing) {
+    redrawKeeping(listing);
+    return;
+  }
+  if (windowed) keptScroll = scroller()?.scrollTop ?? null;
   byId("contentFiles")?.replaceChildren();
   renderItems(source);
 }
@@ -405,6 +442,7 @@ export function shownEntries(): readonly ListingEntry[] {
 let tabStop: HTMLElement | null = null;
 
 function moveTabStop(card: HTMLElement): void {
+  windowed?.tabStopMoved(card);
   if (tabStop === card) return;
   if (tabStop?.isConnected) tabStop.setAttribute("tabindex", "-1");
   card.setAttribute("tabindex", "0");
@@ -426,6 +464,7 @@ export function focusCard(pos: number): boolean {
   const card = cardAt(pos);
   if (!card) {
     if (drawing && pos >= drawing.built && pos < drawing.entries.length) drawing.focusWanted = pos;
+    else if (!windowed && source.length > VIRTUAL_ABOVE && pos >= 0 && pos < shown.length) focusLater = pos;
     return false;
   }
   if (drawing) drawing.focusWanted = -1;

@@ -21,7 +21,7 @@ export function folderTitle(name: string): string {
 }
 
 /** A loading bar named `id`, laid over the top of the list area. */
-export function loaderBar(id: string): HTMLElement {
+function loaderBar(id: string): HTMLElement {
   const top = (byId("files_breadcrumbs")?.offsetHeight ?? 0) + 1;
   return el("div", { id, class: "loader-horizontal", style: { top: `${top}px` } });
 }

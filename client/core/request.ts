@@ -35,6 +35,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   body?: BodyInit | null;
   signal?: AbortSignal;
+  /** How the browser's cache takes part (fetch's own modes); by default as the answer's headers say. */
+  cache?: RequestCache;
   /** The language tables are outside the page-wide "no answer" rule. */
   offlineRule?: boolean;
 }
@@ -83,7 +85,14 @@ export async function request(url: string, opts: RequestOptions = {}): Promise<R
   const method = opts.method ?? "GET";
   let answer: Response;
   try {
-    answer = await fetch(url, { method, headers: opts.headers, body: opts.body, signal: opts.signal, credentials: "same-origin" });
+    answer = await fetch(url, {
+      method,
+      headers: opts.headers,
+      body: opts.body,
+      signal: opts.signal,
+      credentials: "same-origin",
+      ...(opts.cache ? { cache: opts.cache } : {}),
+    });
   } catch (cause) {
     const aborted = opts.signal?.aborted === true;
     const failure: RequestFailure = { status: 0, reason: "", body: "", outcome: aborted ? "abort" : "error", method, url };

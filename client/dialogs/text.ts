@@ -8,6 +8,7 @@ import { el } from "../dom.js";
 import { tr } from "../i18n.js";
 import { Timer } from "../timer.js";
 import { dialogServLogin } from "./special.js";
+import { editorOnDemand, loadEditorBundle } from "./editorBundle.js";
 
 /** The component's handle, as far as the client relies on it. */
 export interface EditorHandle {
@@ -172,11 +173,14 @@ const EDITOR_WAIT_MS = 10_000;
 
 /**
  * The component, once its bundle has announced itself: at once when it is there, null
- * once the page has loaded without it (its bundle failed) or after `maxWaitMs`.
+ * once the page has loaded without it (its bundle failed) or after `maxWaitMs`. Where the
+ * page fetches the bundle at its first use, this fetches it.
  */
 export function whenCodeEditor(maxWaitMs = EDITOR_WAIT_MS): Promise<CodeEditor | null> {
   const now = codeEditor();
-  if (now || document.readyState === "complete") return Promise.resolve(now);
+  if (now) return Promise.resolve(now);
+  if (editorOnDemand()) return loadEditorBundle(maxWaitMs).then(() => codeEditor());
+  if (document.readyState === "complete") return Promise.resolve(now);
   return new Promise((resolve) => {
     const settle = () => {
       document.removeEventListener(EDITOR_READY_EVENT, settle);
@@ -254,6 +258,8 @@ export function openTextView(url: string, options: TextViewOptions = {}): TextVi
   element.addEventListener("touchmove", stop, { passive: true });
   if (!options.useEditor) element.addEventListener("dblclick", () => openInTab(url));
 
+  // a bundle fetched at first use comes while the text does
+  const editorArriving = options.useEditor && editorOnDemand() ? whenCodeEditor() : null;
   let settle: () => void = () => {};
   const view: TextView = {
     element,
@@ -299,7 +305,7 @@ export function openTextView(url: string, options: TextViewOptions = {}): TextVi
     () => {
       loadText(url)
         .then(
-          async (decoded) => fill(decoded, options.useEditor ? await whenCodeEditor() : null),
+          async (decoded) => fill(decoded, options.useEditor ? await (editorArriving ?? whenCodeEditor()) : null),
           (err: unknown) => showError(scroll, err instanceof Error ? err.message : String(err)),
         )
         .finally(settle);

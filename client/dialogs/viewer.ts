@@ -19,15 +19,22 @@ import { saveEdit } from "./viewerSave.js";
 
 export { setTextSaved } from "./viewerSave.js";
 
-/** Enters edit mode once the first view's editor is ready, unless the edit began otherwise meanwhile or the viewer closed. */
-function editOnceReady(edit: TextEdit, view: TextView, box: HTMLElement): void {
+/**
+ * Enters edit mode once the first view's editor is ready, unless the edit began otherwise
+ * meanwhile or the viewer closed; says so when the editor turned out not to be there.
+ */
+function editOnceReady(edit: TextEdit, view: TextView, box: HTMLElement, editBtn: HTMLElement): void {
   editorReady(view).then(
     () => {
       if (!edit.autoEdit || !box.isConnected) return;
       edit.autoEdit = false;
       if (edit.view.blocker === null) edit.enter();
     },
-    () => (edit.autoEdit = false),
+    () => {
+      const asked = edit.autoEdit;
+      edit.autoEdit = false;
+      if (asked && box.isConnected && view.editorDisabled) dialogAlertError(tr("EditorNotAvailable", "Editor is not available"), null, editBtn);
+    },
   );
 }
 
@@ -99,7 +106,7 @@ export function createDialogTextViewer(
   ui.closeBtn.addEventListener("click", guardedClose);
   box.addEventListener("click", (ev) => ev.stopPropagation());
 
-  if (editAtOnce) editOnceReady(edit, firstView, box);
+  if (editAtOnce) editOnceReady(edit, firstView, box, editBtn);
 
   void firstView.done.then(() => offerKeptEdit(target, file, box, afterAlert));
 

@@ -9,16 +9,16 @@ import { sendPage } from "../pages.js";
 import { isSignedIn } from "../session.js";
 import { HttpError, errors, fromFsError } from "../errors.js";
 import { isFolderAt, openServed, sendContent, thumbnailOf, type Served } from "../content.js";
+import { thumbnailTag } from "../thumbs.js";
 
-async function sendThumbnail(reply: FastifyReply, req: FastifyRequest, store: Store, place: ResolvedPath, served: Served): Promise<void> {
-  const { size, modified } = served.file.entry;
-  const etag = `W/"thumb-${size.toString(36)}-${Math.round(modified).toString(36)}"`;
+async function sendThumbnail(reply: FastifyReply, req: FastifyRequest, store: Store, served: Served): Promise<void> {
+  const etag = thumbnailTag(served.file);
   reply.header("ETag", etag).header("Cache-Control", "private, no-cache").header("X-Content-Type-Options", "nosniff");
   if (req.headers["if-none-match"] === etag) {
     reply.code(304).send();
     return;
   }
-  const image = await thumbnailOf(store, place.segments, served);
+  const image = await thumbnailOf(store, served);
   reply.type(image.type).send(image.data);
 }
 
@@ -75,7 +75,6 @@ export async function registerContent(app: FastifyInstance, options: ServerOptio
       await sendPage(req, reply);
       return;
     }
-    const { place } = found;
     if (found.folder) {
       if (!rawPath.endsWith("/")) {
         // A relative-to-origin address: the redirect never leaves this server.
@@ -94,7 +93,7 @@ export async function registerContent(app: FastifyInstance, options: ServerOptio
     }
     if (type === "thumb") {
       try {
-        await sendThumbnail(reply, req, store, place, served);
+        await sendThumbnail(reply, req, store, served);
       } finally {
         await served.file.close();
       }

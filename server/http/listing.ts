@@ -3,11 +3,14 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ListQuery } from "../../protocol/index.js";
+import { ListingRouteQuery } from "../../protocol/index.js";
 import type { ServerOptions } from "../options.js";
 import { resolveClientPath, type ResolvedPath } from "../store/paths.js";
 import { listingText } from "../listing.js";
+import { compressedListing, compressedText } from "../compress.js";
 import type { Store } from "../store/store.js";
+import { firstPageText } from "../firstpage.js";
+import { errors } from "../errors.js";
 
 /**
  * The folder a listing request names. The client sends the folder's path decoded once,
@@ -30,9 +33,18 @@ async function listedFolder(options: ServerOptions, store: Store, path: string):
 export async function registerListing(app: FastifyInstance, options: ServerOptions, store: Store): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  typed.get("/api/files/list", { schema: { querystring: ListQuery } }, async (req, reply) => {
+  typed.get("/api/files/list", { schema: { querystring: ListingRouteQuery } }, async (req, reply) => {
+    const { first, sort, order, locale } = req.query;
+    if (first === undefined && (sort ?? order ?? locale) !== undefined) throw errors.badRequest("A sort order comes only with a first page.");
+    // Without the offer the request is the plain listing's, which knows no first page.
+    if (first !== undefined && !options.listFirst) throw errors.badRequest("This server offers no first page.");
     const folder = await listedFolder(options, store, req.query.path || "/files/");
-    const text = await listingText(options, folder);
+    if (first !== undefined) {
+      const text = await firstPageText(options, folder, { size: Number(first), sort: sort ?? "name", order: order ?? "az", locale: locale ?? "en" });
+      reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
+      return reply.send(await compressedText(req, reply, text));
+    }
+    const text = await compressedListing(req, reply, await listingText(options, folder));
     // The shared pieces are handed to each socket as they are, with no copy per request.
     reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
     const [whole] = text.pieces;

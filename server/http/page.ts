@@ -2,13 +2,15 @@
 // /web/template/config.js that the page loads before any of its code.
 import { langTable, mainPageHtml } from "../assets.js";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { ConfigValues } from "../../protocol/index.js";
+import type { ConfigValues, ListFirstOffer } from "../../protocol/index.js";
 import { isSignedIn, ownOrigin } from "../session.js";
 import { HttpError } from "../errors.js";
 import { listingText } from "../listing.js";
 import type { ServerOptions } from "../options.js";
-import { resolveClientPath } from "../store/paths.js";
+import { resolveClientPath, type ResolvedPath } from "../store/paths.js";
+import { entryCount } from "../firstpage.js";
 import { SLICE_OFFER } from "../slices.js";
+import { compressedText } from "../compress.js";
 import type { Store } from "../store/store.js";
 
 const FALLBACK_LANG = "en";
@@ -27,6 +29,9 @@ function scriptSafe(json: string): string {
     .replace(/\u2028/g, "\\u2028")
     .replace(/\u2029/g, "\\u2029");
 }
+
+/** The page's tag of the code editor's bundle, with its line; left out where the page loads the bundle at first use. */
+const EDITOR_SCRIPT = /^[ \t]*<script src="\/web\/template\/js\/editor\.js" type="module"><\/script>\r?\n/m;
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
@@ -56,10 +61,38 @@ async function serverStrings(options: ServerOptions): Promise<Record<string, str
 }
 
 /**
+ * The first page the page asks for of a folder this big, before its whole listing: more
+ * cards than the first screen shows.
+ */
+const FIRST_PAGE_SIZE = 400;
+/** Folders holding at least this many entries are worth a first page ahead of their listing. */
+const FIRST_PAGE_ABOVE = 5000;
+
+/** What the page learns of the folder its page asked config.js for: its listing, or, for a big one, how many entries it holds. */
+type RefererFolder = { listing: string } | { total: number } | null;
+
+/**
  * The listing of the folder whose page asked for config.js (its Referer), or null when
  * the request comes from elsewhere, is not signed in, or that folder cannot be listed.
+ * Where first pages are offered, a big folder's count instead: the page asks for its first
+ * page in its own order, rather than waiting here for the whole listing.
  */
-async function refererListing(req: FastifyRequest, options: ServerOptions, store: Store): Promise<string | null> {
+async function refererFolder(req: FastifyRequest, options: ServerOptions, store: Store): Promise<RefererFolder> {
+  const folder = await refererPath(req, options, store);
+  if (folder === null) return null;
+  try {
+    if (options.listFirst) {
+      const total = await entryCount(options, folder);
+      if (total >= FIRST_PAGE_ABOVE) return { total };
+    }
+    return { listing: Buffer.concat((await listingText(options, folder)).pieces).toString("utf8") };
+  } catch {
+    return null;
+  }
+}
+
+/** The folder whose page asked for config.js, or null when the request comes from elsewhere, is not signed in, or names no folder. */
+async function refererPath(req: FastifyRequest, options: ServerOptions, store: Store): Promise<ResolvedPath | null> {
   const referer = req.headers.referer;
   if (!referer || !isSignedIn(req)) return null;
   let page: URL;
@@ -72,8 +105,7 @@ async function refererListing(req: FastifyRequest, options: ServerOptions, store
   try {
     const folder = await resolveClientPath(options, page.pathname, "url");
     const entry = await store.stat(folder.segments);
-    if (entry.kind !== "folder" && entry.target !== "folder") return null;
-    return Buffer.concat((await listingText(options, folder)).pieces).toString("utf8");
+    return entry.kind === "folder" || entry.target === "folder" ? folder : null;
   } catch {
     return null;
   }
@@ -90,6 +122,7 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions,
         throw new HttpError(500, "Server error", "The main page is missing; run the build.", { cause: err });
       }
       page = html.replaceAll("[LANG]", escapeHtml(options.lang));
+      if (options.editorOnDemand) page = page.replace(EDITOR_SCRIPT, "");
     }
     return page;
   });
@@ -117,12 +150,23 @@ export async function registerPage(app: FastifyInstance, options: ServerOptions,
       var_upload_slices: SLICE_OFFER,
       var_upload_modified: true,
       var_zip_download: true,
+      var_editor_on_demand: options.editorOnDemand,
     };
-    const listing = await refererListing(req, options, store);
+    const folder = await refererFolder(req, options, store);
+    if (options.listFirst) {
+      const offer: ListFirstOffer = { size: FIRST_PAGE_SIZE, above: FIRST_PAGE_ABOVE };
+      if (folder !== null && "total" in folder) offer.total = folder.total;
+      values.var_list_first = offer;
+    }
+    const listing = folder !== null && "listing" in folder ? folder.listing : null;
     const script =
       Object.entries(values)
         .map(([name, value]) => `var ${name} = ${scriptSafe(JSON.stringify(value))};\n`)
         .join("") + `var dataApi = ${listing === null ? "null" : scriptSafe(listing)};\n`;
-    return reply.header("Cache-Control", "no-store").header("X-Content-Type-Options", "nosniff").type("application/javascript; charset=utf-8").send(script);
+    return reply
+      .header("Cache-Control", "no-store")
+      .header("X-Content-Type-Options", "nosniff")
+      .type("application/javascript; charset=utf-8")
+      .send(await compressedText(req, reply, script));
   });
 }

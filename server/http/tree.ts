@@ -5,6 +5,7 @@ import { TreeQuery } from "../../protocol/index.js";
 import type { ServerOptions } from "../options.js";
 import { resolveClientPath } from "../store/paths.js";
 import { folderTree } from "../tree.js";
+import { compressedText } from "../compress.js";
 
 export async function registerTree(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -13,6 +14,6 @@ export async function registerTree(app: FastifyInstance, options: ServerOptions)
     const folder = await resolveClientPath(options, req.query.path || "/files/", "tree");
     const tree = await folderTree(options, folder);
     reply.type("application/json; charset=utf-8").header("Cache-Control", "no-store");
-    return JSON.stringify(tree);
+    return compressedText(req, reply, JSON.stringify(tree));
   });
 }

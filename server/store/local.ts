@@ -357,6 +357,7 @@ export class LocalStore implements Store {
     const { handle } = opened;
     const file: ReadFile = {
       entry: entryOf(name, opened.stats, undefined),
+      identity: `${opened.stats.dev}:${opened.stats.ino}:${opened.stats.size}:${opened.stats.mtimeMs}`,
       read: async (buffer, position) => {
         const at = start + position;
         if (at > last) return 0;

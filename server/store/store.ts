@@ -115,6 +115,11 @@ export interface StreamOptions {
 /** A regular file opened for reading: always the very file that was checked, whatever happens to its name meanwhile. */
 export interface ReadFile {
   readonly entry: StoreEntry;
+  /**
+   * What tells this very file, as it is now, from every other one of the store, where the
+   * store knows it: it changes when the file is written or replaced, never when it is renamed.
+   */
+  readonly identity?: string;
   /** Reads into `buffer` from `position`, counted from the first byte of the range opened (of the file when none was); answers the bytes read, 0 at the end of the range. */
   read(buffer: Uint8Array, position: number): Promise<number>;
   /** The bytes of the range opened (or of the whole file), or of a part of them, as a stream, which closes the file when it ends. */

@@ -17,12 +17,16 @@ async function showCrowdedFolder(page: Page): Promise<void> {
 
 const lastCard = (page: Page) => page.locator(`#file-item-${COUNT - 1}`);
 
-/** Waits for the last card, looking twice a second: a locator's polling every frame would slow the building it waits for. */
-const builtToTheEnd = (page: Page) => page.waitForFunction((id) => document.getElementById(id) !== null, `file-item-${COUNT - 1}`, { polling: 500, timeout: 90_000 });
+/** Scrolls the list to its end: only the cards near the view are drawn, so the last one comes with the scroll. */
+const scrolledToTheEnd = (page: Page) =>
+  expect(async () => {
+    await page.locator("#contentFD").evaluate((view) => view.scrollTo(0, view.scrollHeight));
+    await expect(lastCard(page)).toBeInViewport({ timeout: 1000 });
+  }).toPass();
 
 test.describe.configure({ timeout: 120_000 });
 
-test("a folder of 100,000 entries shows its first cards, answers while the rest are built, and ends with every entry in the page", async ({ page }) => {
+test("a folder of 100,000 entries shows its first cards, answers at once, and reaches every entry with few elements in the page", async ({ page }) => {
   await showCrowdedFolder(page);
   await expect(page.locator("#folder-item-0")).toBeVisible();
   // the rest is still being built while the first screen is in use
@@ -33,23 +37,25 @@ test("a folder of 100,000 entries shows its first cards, answers while the rest 
   await page.mouse.wheel(0, 1500);
   await expect.poll(() => page.locator("#contentFD").evaluate((c) => c.scrollTop)).toBeGreaterThan(0);
   expect(await lastCard(page).count()).toBe(0);
-  // select-all while building: the cards built afterwards come marked too
+  // select-all: the cards drawn afterwards come marked too
   await page.click("#btn-select");
   await expect(page.locator("#selected-text")).toHaveText(`Selected:${COUNT}`);
 
-  await builtToTheEnd(page);
-  expect(await page.locator("#items-list .dataview_item").count()).toBe(COUNT);
+  await scrolledToTheEnd(page);
+  const drawn = await page.locator("#items-list .dataview_item").count();
+  expect(drawn).toBeLessThan(1000);
+  expect(await page.evaluate(() => document.getElementsByTagName("*").length)).toBeLessThan(60_000);
   await expect(lastCard(page).locator(".name_text")).toHaveText(`f${String(COUNT - 1).padStart(6, "0")}.txt`);
-  expect(await page.locator("#items-list .dataview_item.selected").count()).toBe(COUNT);
+  expect(await page.locator("#items-list .dataview_item.selected").count()).toBe(drawn);
   await expect(lastCard(page).locator("input.checkbox")).toBeChecked();
-  // one break between the folders and the files, and one tab stop
-  await expect(page.locator("#items-list .flex-breaker-horiz")).toHaveCount(1);
+  // no break among the files drawn at the end, and one tab stop
+  await expect(page.locator("#items-list .flex-breaker-horiz")).toHaveCount(0);
   await expect(page.locator('#items-list .dataview_item[tabindex="0"]')).toHaveCount(1);
   // the browser's own find reaches a name far down the list
   expect(await page.evaluate((name) => window.find(name), `f${String(COUNT - 2).padStart(6, "0")}.txt`)).toBe(true);
 });
 
-test("typing a name far beyond the cards built moves the focus there once it is built", async ({ page }) => {
+test("typing a name far beyond the cards drawn moves the focus there", async ({ page }) => {
   await showCrowdedFolder(page);
   await expect(page.locator("#folder-item-0")).toBeVisible();
   await page.keyboard.type(`f0999`);

@@ -7,7 +7,8 @@ let server: RunningServer;
 let pageErrors: string[];
 
 test.beforeAll(async () => {
-  server = await startServer();
+  // The page that loads the editor's bundle at start-up, as a server without the editor on demand has it.
+  server = await startServer({ args: ["--no-editor-on-demand"] });
   await writeFile(join(server.root, "notes.txt"), "hello\n");
 });
 

@@ -44,6 +44,9 @@ for (const count of [10_000, 100_000]) {
     await expect(page.locator("#filter-count")).toBeHidden();
     await expect(page.locator("#folder-item-0")).toBeVisible();
     await expect(page.locator("#selected-text")).toHaveText("Selected:1");
+    // only the cards near the view are drawn: typing its name brings the selected one into view
+    await page.locator("#folder-item-0").focus();
+    await page.keyboard.type("éclair.t");
     await expect(page.locator("#items-list .dataview_item.selected .name_text")).toHaveText(["Éclair.txt"]);
   });
 }

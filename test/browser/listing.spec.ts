@@ -3,7 +3,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { startServer, type RunningServer } from "../support/server.js";
-import { firstLoad, totalGzip } from "../support/firstLoad.js";
+import { firstLoad, totalGzip, visitOnWire, wireTotal } from "../support/firstLoad.js";
 
 const XSS = "<img src=x onerror=alert(1)>";
 let server: RunningServer;
@@ -182,14 +182,20 @@ test("a listing request that fails goes to the log and the failure dialogs, and 
   expect(errors).toEqual([]);
 });
 
-test("a folder of 10,000 entries shows every card, and the page still answers the view button", async ({ page }) => {
+test("a folder of 10,000 entries reaches every card, and the page still answers the view button", async ({ page }) => {
+  // only the cards near the view are drawn: the last one comes with a scroll to the end
+  const toTheEnd = () =>
+    expect(async () => {
+      await page.locator("#contentFD").evaluate((view) => view.scrollTo(0, view.scrollHeight));
+      await expect(page.locator("#file-item-9999")).toBeInViewport({ timeout: 1000 });
+    }).toPass();
   await open(page, "/files/crowd/", "crowd");
-  await expect(page.locator("#items-list .dataview_item")).toHaveCount(10_000);
+  await toTheEnd();
   await expect(page.locator("#file-item-9999 .name_text")).toHaveText("f09999.txt");
   const before = await page.locator("#items-list").getAttribute("class");
   await page.click("#btn-view");
   await expect(page.locator("#items-list")).not.toHaveClass(before ?? "");
-  await expect(page.locator("#items-list .dataview_item")).toHaveCount(10_000);
+  await toTheEnd();
   await expect(page.locator("#file-item-9999 .name_text")).toHaveText("f09999.txt");
 });
 
@@ -200,4 +206,26 @@ test("the main page's first load stays under 45 KB gzipped, the code editor and 
   expect(addresses).toContain("/web/template/css/main.css");
   expect(addresses.filter((a) => a.endsWith(".js") || a.endsWith(".css")).length).toBeGreaterThan(4);
   expect(totalGzip(files)).toBeLessThan(45 * 1024);
+});
+
+test("a first visit of a folder of ten moves at most 120 KB on the wire, and a second only the page and its listing", async ({ page }) => {
+  await mkdir(join(server.root, "ten"));
+  await Promise.all(Array.from({ length: 10 }, (_, i) => writeFile(join(server.root, "ten", `note${i}.txt`), `note ${i}\n`)));
+  const address = `${server.origin}/files/ten/`;
+  const first = await visitOnWire(page, address);
+  await expect(page.locator("#items-list .dataview_item")).toHaveCount(10);
+  const path = (a: { url: string }) => new URL(a.url).pathname;
+  // the page's code and the piece after the first screen did come, and the editor did not
+  expect(first.map(path)).toEqual(expect.arrayContaining(["/files/ten/", "/web/template/config.js", "/web/template/js/main.js"]));
+  expect(first.some((a) => /\/js\/main-later-/.test(path(a)))).toBe(true);
+  expect(first.filter((a) => /\/js\/editor[.-]/.test(path(a)))).toEqual([]);
+  expect(wireTotal(first)).toBeLessThanOrEqual(120 * 1024);
+
+  const second = await visitOnWire(page, address);
+  await expect(page.locator("#items-list .dataview_item")).toHaveCount(10);
+  // the page and its listing: config.js carries it, and the tree beside it is asked for anew
+  const fetched = second.filter((a) => a.body > 0 && !path(a).startsWith("/api/files/tree")).map(path);
+  expect(fetched.sort()).toEqual(["/files/ten/", "/web/template/config.js"]);
+  // the rest was only confirmed, and the pieces named by their hash were not asked for at all
+  expect(second.filter((a) => /\/js\/main-/.test(path(a)) && !a.fromCache)).toEqual([]);
 });

@@ -159,7 +159,7 @@ describe("static files", () => {
     const etag = full.headers.get("etag")!;
     expect(etag).toBeTruthy();
     // fetch would add "Cache-Control: no-cache" to a conditional request, which forbids a 304.
-    expect((await rawGet(server.port, table, { "if-none-match": etag })).status).toBe(304);
+    expect((await rawGet(server.port, table, { "if-none-match": etag, "accept-encoding": "gzip, deflate" })).status).toBe(304);
     const part = await fetch(server.origin + table, { headers: { range: "bytes=0-9" } });
     expect(part.status).toBe(206);
     expect(await part.text()).toBe(body.slice(0, 10));

@@ -128,9 +128,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const args = [...(opts.nodeFlags ?? NODE_FLAGS), serverMain, "--root", root, "--port", String(askedPort), ...(opts.args ?? [])];
   const limited = opts.descriptorLimit === undefined ? [] : ["prlimit", `--nofile=${opts.descriptorLimit}:${opts.descriptorLimit}`];
   const [command, ...commandArgs] = [...limited, process.execPath, ...args] as [string, ...string[]];
+  // The thumbnails a test server keeps go to a folder of its own, gone with it, never to the user's cache.
+  const cacheHome = await mkdtemp(join(tmpdir(), "quindle-test-cache-"));
   const proc = endWithUs(
     spawn(command, commandArgs, {
-      env: { ...process.env, ...opts.env },
+      env: { ...process.env, XDG_CACHE_HOME: cacheHome, ...opts.env },
       stdio: ["ignore", "pipe", "pipe"],
     }),
   );
@@ -187,6 +189,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       stopped ??= (async () => {
         await stopProcess(proc);
         if (ownRoot) await rm(root, { recursive: true, force: true });
+        await rm(cacheHome, { recursive: true, force: true });
       })();
       return stopped;
     },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ListingEntry } from "../../protocol/index.js";
-import { renderItems } from "../../client/core/items.js";
+import { reRenderItems, renderItems } from "../../client/core/items.js";
+import { getSelectedItems } from "../../client/core/selection.js";
 import { svgFolder, svgFolderEmpty } from "../../client/icons.js";
 
 const page = window;
@@ -104,5 +105,23 @@ describe("rendering the listing", () => {
     } finally {
       srcSetter.mockRestore();
     }
+  });
+});
+
+describe("drawing the whole listing in place of a first part of it", () => {
+  it("keeps the selection and the focus on the entries of the same addresses, wherever the whole listing puts them", () => {
+    const first = ["b.txt", "d.txt", "f.txt"].map((name) => entry(name));
+    const whole = ["a.txt", "b.txt", "c.txt", "d.txt", "e.txt", "f.txt"].map((name) => entry(name));
+    localStorage.setItem("showAs", "list");
+    document.getElementById("contentFiles")!.replaceChildren();
+    renderItems(first, [first[0], first[2]]);
+    document.getElementById("file-item-1")!.focus();
+    reRenderItems(whole);
+    expect(getSelectedItems().map((e) => e.name)).toEqual(["b.txt", "f.txt"]);
+    // the entries of the whole listing, not those of the first part
+    expect(getSelectedItems().every((e) => whole.includes(e))).toBe(true);
+    expect(document.activeElement?.id).toBe("file-item-3");
+    expect([...document.querySelectorAll("#items-list .dataview_item.selected .name_text")].map((n) => n.textContent)).toEqual(["b.txt", "f.txt"]);
+    expect(document.querySelectorAll("#items-list .dataview_item")).toHaveLength(6);
   });
 });

@@ -121,7 +121,7 @@ describe("loading", () => {
     expect(events).toEqual(["uk"]);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(fetchMock.mock.calls[0][0]).toBe("/web/template/assets/lang/uk.json");
-    expect(fetchMock.mock.calls[0][1]?.headers).toMatchObject({ "Cache-Control": "no-cache" });
+    expect(fetchMock.mock.calls[0][1]?.cache).toBe("no-cache");
   });
 
   it("fetches each table once, also when it is chosen again while still loading", async () => {
