@@ -60,9 +60,9 @@ module.exports = {
       name: "store-reaches-nothing-above",
       severity: "error",
       comment:
-        "The store sits at the bottom of the server: it imports only itself, the error table (server/errors.ts), the bounded concurrency (server/concurrency.ts), the options' type (server/options.ts) and the wire records of protocol/, so any operation or protocol can stand on it.",
+        "The store sits at the bottom of the server: it imports only itself, the error table (server/errors.ts), the bounded concurrency (server/concurrency.ts), the pool of worker threads (server/workers.ts), the options' type (server/options.ts) and the wire records of protocol/, so any operation or protocol can stand on it.",
       from: { path: "^server/store/" },
-      to: { path: "^(server|client)/", pathNot: "^server/(store/|errors\\.ts$|concurrency\\.ts$|options\\.ts$)" },
+      to: { path: "^(server|client)/", pathNot: "^server/(store/|errors\\.ts$|concurrency\\.ts$|workers\\.ts$|options\\.ts$)" },
     },
     {
       name: "dialogs-not-loader-or-watch",

@@ -44,7 +44,7 @@ const pool = new WorkerPool<{ base: string; names: readonly string[] }, Lstated>
   idleMs: 30_000,
   what: "A stat worker",
   // A small heap each: a worker holds one batch of names and its answer at a time.
-  resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 },
+  options: { resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 } },
 });
 
 /** Mode, size and time of each of `names` in the folder reached by `base`, taken by a worker. */

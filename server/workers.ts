@@ -2,7 +2,7 @@
 // use, one thread at a time as the work grows, and stopped again once it has been idle a
 // while, so that a server listing nothing large holds none of their memory. A thread that
 // fails fails the jobs it holds, never leaves them waiting; the next job starts a new one.
-import { Worker, type ResourceLimits } from "node:worker_threads";
+import { Worker, type WorkerOptions } from "node:worker_threads";
 
 export interface PoolSettings {
   /** Threads at most. */
@@ -11,8 +11,8 @@ export interface PoolSettings {
   readonly idleMs: number;
   /** What the threads do, for the error a failed thread gives its jobs: "A listing worker". */
   readonly what: string;
-  /** The heap each thread may hold, where its jobs are known to be small. */
-  readonly resourceLimits?: ResourceLimits;
+  /** The heap each thread may hold, where its jobs are known to be small; whether the descriptors it opens are its own. */
+  readonly options?: Pick<WorkerOptions, "resourceLimits" | "trackUnmanagedFds">;
 }
 
 /** What a thread answers: the job's id with its result. */
@@ -72,8 +72,8 @@ export class WorkerPool<In, Out> {
   }
 
   private start(): Thread<Out> {
-    const limits = { resourceLimits: this.settings.resourceLimits };
-    const worker = typeof this.file === "string" ? new Worker(this.file, { eval: true, ...limits }) : new Worker(this.file, limits);
+    const options = this.settings.options ?? {};
+    const worker = typeof this.file === "string" ? new Worker(this.file, { eval: true, ...options }) : new Worker(this.file, options);
     // The server's sockets keep the process alive; the threads never need to.
     worker.unref();
     const thread: Thread<Out> = { worker, jobs: new Map() };

@@ -7,7 +7,7 @@
 // (inside the root, where it was expected, not met before) it still checks itself, in
 // its own order, on the main thread.
 import type { Dirent } from "node:fs";
-import { Worker } from "node:worker_threads";
+import { WorkerPool } from "../workers.js";
 
 /** What a walk reads of each entry of a folder: its name and its kind, as the folder's own record tells them. */
 export type FolderEntry = Pick<Dirent, "name" | "isFile" | "isDirectory" | "isSymbolicLink">;
@@ -107,7 +107,7 @@ function readOne(root, { path: by, follow }) {
   read.forEach((d, i) => (kinds[i] = d.isFile() ? 1 : d.isDirectory() ? 2 : d.isSymbolicLink() ? 3 : 0));
   return { fd, real, linked, names: read.map((d) => d.name).join("/"), kinds };
 }
-parentPort.on("message", ({ id, root, folders }) => parentPort.postMessage({ id, reads: folders.map((folder) => readOne(root, folder)) }));
+parentPort.on("message", ({ id, job: { root, folders } }) => parentPort.postMessage({ id, result: folders.map((folder) => readOne(root, folder)) }));
 `;
 
 /** Workers reading folders. Each one reads a folder of a few names in a few microseconds; three keep ahead of any walk's visits. */
@@ -126,83 +126,23 @@ function readOf(raw: RawRead): FolderRead {
   return { fd: raw.fd, real: raw.real, linked: raw.linked, entries, ...(raw.readError ? { readError: errorOf(raw.readError) } : {}) };
 }
 
-interface Waiting {
-  resolve: (reads: FolderRead[]) => void;
-  reject: (err: unknown) => void;
-  worker: Worker;
-}
-
-class FolderReaders {
-  private readonly workers: Worker[] = [];
-  private readonly waiting = new Map<number, Waiting>();
-  private nextId = 0;
-  private turn = 0;
-  private idle: NodeJS.Timeout | undefined;
-
-  read(root: string, folders: readonly FolderToRead[]): Promise<FolderRead[]> {
-    this.touch();
-    const id = this.nextId++;
-    const worker = this.worker();
-    return new Promise<FolderRead[]>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject, worker });
-      worker.postMessage({ id, root, folders });
-    });
-  }
-
-  private touch(): void {
-    clearTimeout(this.idle);
-    this.idle = setTimeout(() => this.rest(), IDLE_MS);
-    this.idle.unref();
-  }
-
-  private rest(): void {
-    if (this.waiting.size > 0) return this.touch();
-    for (const worker of this.workers.splice(0)) void worker.terminate();
-  }
-
-  private worker(): Worker {
-    if (this.workers.length < WORKERS) {
-      // The descriptors it opens belong to the walk, which closes them on the main thread:
-      // tracked, they would be closed when the worker stops and taken for leaks meanwhile.
-      // What it makes lives for one folder: a small young generation keeps its memory small.
-      const worker = new Worker(WORKER_SOURCE, { eval: true, trackUnmanagedFds: false, resourceLimits: { maxYoungGenerationSizeMb: 1 } });
-      // The server's sockets keep the process alive; the workers never need to.
-      worker.unref();
-      worker.on("message", ({ id, reads }: { id: number; reads: RawRead[] }) => {
-        const waiting = this.waiting.get(id);
-        if (!waiting) return;
-        this.waiting.delete(id);
-        waiting.resolve(reads.map(readOf));
-      });
-      worker.on("error", (err) => this.failAll(worker, err));
-      worker.on("exit", () => this.failAll(worker, new Error("A folder reader stopped.")));
-      this.workers.push(worker);
-      return worker;
-    }
-    this.turn = (this.turn + 1) % this.workers.length;
-    return this.workers[this.turn];
-  }
-
-  /**
-   * A worker that fails fails what it was asked. The descriptors it may have opened for
-   * those batches stay open: its answer, the only record of them, is lost. It is never expected.
-   */
-  private failAll(worker: Worker, err: unknown): void {
-    const at = this.workers.indexOf(worker);
-    if (at < 0) return;
-    this.workers.splice(at, 1);
-    for (const [id, waiting] of [...this.waiting]) {
-      if (waiting.worker !== worker) continue;
-      this.waiting.delete(id);
-      waiting.reject(err);
-    }
-  }
-}
-
-const readers = new FolderReaders();
+/**
+ * The workers reading folders. The descriptors one opens belong to the walk, which closes
+ * them on the main thread: tracked, they would be closed when the worker stops and taken for
+ * leaks meanwhile. What it makes lives for one folder: a small young generation keeps its
+ * memory small. A worker that fails fails what it was asked; the descriptors it may have
+ * opened for those batches stay open, since its answer, the only record of them, is lost.
+ * It is never expected.
+ */
+const readers = new WorkerPool<{ root: string; folders: readonly FolderToRead[] }, RawRead[]>(WORKER_SOURCE, {
+  threads: WORKERS,
+  idleMs: IDLE_MS,
+  what: "A folder reader",
+  options: { trackUnmanagedFds: false, resourceLimits: { maxYoungGenerationSizeMb: 1 } },
+});
 
 /**
  * Opens and reads `folders` on a worker; answers each one's descriptor and names, or why
  * it could not. The names of a link that leads out of `root` are not read.
  */
-export const readFoldersAway = (root: string, folders: readonly FolderToRead[]): Promise<FolderRead[]> => readers.read(root, folders);
+export const readFoldersAway = async (root: string, folders: readonly FolderToRead[]): Promise<FolderRead[]> => (await readers.run({ root, folders })).map(readOf);
