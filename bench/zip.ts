@@ -12,7 +12,7 @@ import type { FolderListing, ZipRequestFrame, ZipServerFrame } from "../protocol
 import { ZIP_FRAME_BYTES } from "../server/zip/job.js";
 import { makeArchiveSource, makeManyFilesSource } from "./fixtures.js";
 import { get } from "./http.js";
-import { formatBytes, median, timed, timeTarget, type Contenders, type Result } from "./measure.js";
+import { formatBytes, median, roundsOf, timeTarget, type Contenders, type Result } from "./measure.js";
 import { startBareProgram, startBenchServer } from "./server.js";
 
 /** The ZIP compression method of a deflated entry, as yauzl reads it. */
@@ -124,15 +124,8 @@ export const manyMiddlingFiles = (count: number, bytes: number): ZipMix => ({
  * with the order rotating; answers each one's median and its fastest and slowest round.
  */
 async function interleaved(contenders: Contenders, rounds: number): Promise<{ medians: Record<string, number>; spreads: Record<string, string> }> {
-  const names = Object.keys(contenders);
-  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  for (const name of names) await contenders[name]();
-  for (let round = 0; round < rounds; round++) {
-    for (let i = 0; i < names.length; i++) {
-      const name = names[(round + i) % names.length];
-      times[name].push(await timed(contenders[name]));
-    }
-  }
+  const times = await roundsOf(contenders, rounds);
+  const names = Object.keys(times);
   const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
   return {
     medians: Object.fromEntries(names.map((n) => [n, median(times[n])])),

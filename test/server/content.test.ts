@@ -9,17 +9,10 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest } from "../support/raw.js";
 import { makeTempRoot, startServer, type RunningServer } from "../support/server.js";
+import { hasTool } from "../support/tools.js";
 
 let server: RunningServer;
 
-function hasTool(name: string, args: string[]): boolean {
-  try {
-    execFileSync(name, args, { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 const hasFfmpeg = () => hasTool("ffmpeg", ["-version"]);
 const hasMkfifo = hasTool("mkfifo", ["--version"]);
 

@@ -9,15 +9,8 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTempRoot, runToExit, startServer, type RunningServer } from "../support/server.js";
 import { canMount } from "../support/tree.js";
+import { hasTool } from "../support/tools.js";
 
-function hasTool(name: string, args: string[]): boolean {
-  try {
-    execFileSync(name, args, { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 const hasHeif = hasTool("heif-enc", ["--version"]) && hasTool("heif-convert", ["--version"]);
 
 let scratch: string;

@@ -1,11 +1,11 @@
 // The ZIP channel and archive readers shared by the server tests of archives.
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { finished } from "node:stream/promises";
 import WebSocket from "ws";
 import yauzl from "yauzl";
 import type { RunningServer } from "./server.js";
+import { hasTool } from "./tools.js";
 
 export interface ZipRun {
   archive: Buffer;
@@ -49,15 +49,6 @@ export function zipRun(server: RunningServer, request: unknown, file?: string): 
 }
 
 export const sha = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
-
-function hasTool(command: string, args: string[]): boolean {
-  try {
-    execFileSync(command, args, { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export const hasUnzip = hasTool("unzip", ["-v"]);
 export const hasPython = hasTool("python3", ["-c", "import zipfile"]);
