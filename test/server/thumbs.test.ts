@@ -186,7 +186,9 @@ describe("the disk cache", () => {
       await utimes(join(cache, file), when, when);
     }
     const bound = made.a.length + made.c.length;
-    await serve(root, ["--thumb-cache", cache, "--thumb-cache-mb", (bound / 1024 / 1024).toFixed(6)]);
+    // Rounded up: six decimals of a MiB may fall half a byte short of the two thumbnails kept.
+    const boundMb = (Math.ceil((bound / 1024 / 1024) * 1e6) / 1e6).toFixed(6);
+    await serve(root, ["--thumb-cache", cache, "--thumb-cache-mb", boundMb]);
     const files = await storedWhen(cache, (f) => f.length === 2);
     expect(["a", "b", "c"].filter((n) => holds(files, made[n]))).toEqual(["a", "c"]);
   });
