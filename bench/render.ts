@@ -136,20 +136,25 @@ async function freshPeakMiB(before: readonly number[]): Promise<number> {
   return peakMiB((await renderers()).filter((pid) => !before.includes(pid)));
 }
 
+/** Opens the page with its listings routed to synthetic ones: a folder's "?n=N" names how many entries it holds. */
+async function openSynthetic(page: Page, server: RunningServer): Promise<void> {
+  await page.route("**/api/files/list?*", async (route) => {
+    const path = new URL(route.request().url()).searchParams.get("path") ?? "";
+    const n = Number(/[?&]n=(\d+)/.exec(path)?.[1] ?? 0);
+    await route.fulfill({ contentType: "application/json", body: JSON.stringify(syntheticListing(n)) });
+  });
+  await page.goto(`${server.origin}/files/`);
+  await page.waitForFunction(() => document.querySelector("#breadcrumb-view .b-item.active") !== null);
+  // tsx keeps function names through a helper that the page does not have
+  await page.evaluate("window.__name = (f) => f");
+}
+
 /** Opens the page in a browser of its own, routed to synthetic listings, and runs `job` in it. */
 async function inFreshBrowser<T>(server: RunningServer, job: (page: Page) => Promise<T>): Promise<T> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.route("**/api/files/list?*", async (route) => {
-      const path = new URL(route.request().url()).searchParams.get("path") ?? "";
-      const n = Number(/[?&]n=(\d+)/.exec(path)?.[1] ?? 0);
-      await route.fulfill({ contentType: "application/json", body: JSON.stringify(syntheticListing(n)) });
-    });
-    await page.goto(`${server.origin}/files/`);
-    await page.waitForFunction(() => document.querySelector("#breadcrumb-view .b-item.active") !== null);
-    // tsx keeps function names through a helper that the page does not have
-    await page.evaluate("window.__name = (f) => f");
+    await openSynthetic(page, server);
     return await job(page);
   } finally {
     await browser.close();
@@ -215,15 +220,7 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: ch
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.route("**/api/files/list?*", async (route) => {
-    const path = new URL(route.request().url()).searchParams.get("path") ?? "";
-    const n = Number(/[?&]n=(\d+)/.exec(path)?.[1] ?? 0);
-    await route.fulfill({ contentType: "application/json", body: JSON.stringify(syntheticListing(n)) });
-  });
-  await page.goto(`${server.origin}/files/`);
-  await page.waitForFunction(() => document.querySelector("#breadcrumb-view .b-item.active") !== null);
-  // tsx keeps function names through a helper that the page does not have
-  await page.evaluate("window.__name = (f) => f");
+  await openSynthetic(page, server);
 
   console.log(`Client rendering — median of ${ROUNDS} rounds after one warm-up (min-max), each beside a bare page drawing the same window of cards`);
   for (const count of (process.env.BENCH_RENDER ?? "10000,50000,100000").split(",").map(Number)) {
