@@ -390,7 +390,8 @@ async function mergeFreshListing(): Promise<ListingEntry[]> {
   try {
     listing = await (await request(listUrl, { headers: { "Content-Type": "text/html" }, signal: call.signal })).json();
   } catch (err) {
-    console.error("Reading the folder's changes failed:", err);
+    // A load of a folder that began meanwhile ends this read: its listing is fresh anyway.
+    if (!call.signal.aborted) console.error("Reading the folder's changes failed:", err);
     return [];
   } finally {
     if (ajaxCallApi === call) ajaxCallApi = null;

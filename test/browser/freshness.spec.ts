@@ -1,7 +1,7 @@
 // What the page shows after it changed the files itself: a saved text and uploaded files
 // show as they are on the server, without waiting for a reload.
 import { test, expect, type Page } from "@playwright/test";
-import { mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer, type RunningServer } from "../support/server.js";
@@ -72,6 +72,42 @@ test("uploaded files join the list in sort order as each one lands, before the p
     await expect(page.locator("#alert-upload")).toHaveCount(1);
     const names = page.locator("#contentFiles .dataview_item .name_text");
     await expect(names.filter({ hasText: /^[amz]-/ })).toHaveText(["a-first.txt", "m-middle.txt", "z-last.txt"]);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("a folder opened while the list reads an upload's changes ends that read quietly", async ({ page }) => {
+  const dir = await mkdtemp(join(tmpdir(), "quindle-fresh-src-"));
+  try {
+    await mkdir(join(server.root, "elsewhere"), { recursive: true });
+    await writeFile(join(dir, "held.txt"), "held");
+    const errors: string[] = [];
+    page.on("console", (msg) => {
+      if (msg.type() === "error") errors.push(msg.text());
+    });
+    await page.goto(`${server.origin}/files/`);
+    await expect(card(page, "elsewhere")).toBeVisible();
+    // The read of the top folder's changes after the upload is held until the user has gone on.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const reading = new Promise<void>((resolve) => (asked = resolve));
+    await page.route("**/api/files/list?path=%2Ffiles%2F", async (route) => {
+      asked();
+      await held;
+      await route.fallback().catch(() => {});
+    });
+    await page.evaluate(() => window.createDialogUpload());
+    await page.locator("#dialog-upload input[type=file]:not([webkitdirectory])").setInputFiles([join(dir, "held.txt")]);
+    await page.click("#upload-start");
+    await reading;
+    await page.locator("#alert-upload .alert-btn-ok").click();
+    await card(page, "elsewhere").click();
+    // The held read is ended by the folder's load, before that load's own answer is drawn.
+    await expect(page.locator("#breadcrumb-view .b-item.active")).toHaveText("elsewhere");
+    release();
+    expect(errors.filter((text) => text.includes("Reading the folder's changes failed"))).toEqual([]);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
