@@ -73,14 +73,22 @@ export function compressedListing<T extends Pieces>(req: FastifyRequest, reply: 
   if (coding === null) return text;
   let forms = compressed.get(text);
   if (!forms) compressed.set(text, (forms = new Map<Coding, Promise<Pieces>>()));
+  return marked(
+    reply,
+    coding,
+    madeOnce(forms, coding, () => compressPieces(text, coding)),
+  );
+}
+
+/** The form of `coding` kept in `forms`, made by `make` at its first request; a failed one is not kept, so the next request tries anew. */
+function madeOnce<T>(forms: Map<Coding, Promise<T>>, coding: Coding, make: () => Promise<T>): Promise<T> {
   let form = forms.get(coding);
   if (!form) {
-    form = compressPieces(text, coding);
-    // a failed compression is not kept: the next request tries anew
+    form = make();
     form.catch(() => forms.delete(coding));
     forms.set(coding, form);
   }
-  return marked(reply, coding, form);
+  return form;
 }
 
 const brotliText = promisify(brotliCompress);
@@ -107,15 +115,9 @@ export async function compressedPage(req: FastifyRequest, reply: FastifyReply, t
   const coding = chooseCoding(req.headers["accept-encoding"], CODINGS);
   if (coding === null) return text;
   if (pageForms?.text !== text) pageForms = { text, forms: new Map() };
-  const { forms } = pageForms;
-  let form = forms.get(coding);
-  if (!form) {
-    form =
-      coding === "br"
-        ? brotliText(text, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
-        : gzipText(text, { level: 9 });
-    form.catch(() => forms.delete(coding));
-    forms.set(coding, form);
-  }
-  return marked(reply, coding, form);
+  const best = () =>
+    coding === "br"
+      ? brotliText(text, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
+      : gzipText(text, { level: 9 });
+  return marked(reply, coding, madeOnce(pageForms.forms, coding, best));
 }
